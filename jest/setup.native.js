@@ -1,0 +1,11 @@
+// Native modules that jest-expo leaves empty are backed here by working in-memory or Node
+// implementations, so tests of keys, hashes and stored values prove something.
+require('react-native-gesture-handler/jestSetup');
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-secure-store', () => require('./mocks/secureStore'));
+jest.mock('expo-crypto', () => require('./mocks/expoCrypto'));

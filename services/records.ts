@@ -1,0 +1,232 @@
+/**
+ * Shapes of the records the backend sends and the app keeps in memory. Records are plain data:
+ * the app never validates them, and copies keep fields it does not know.
+ */
+
+/** The backend's ids are opaque to the app: passed back and used as list keys only. */
+export type OpaqueId = string | number;
+
+export interface User {
+  id: OpaqueId;
+  name: string;
+  phone: string;
+}
+
+export interface ChatPeer {
+  id: OpaqueId;
+  name: string;
+  phone: string;
+}
+
+export type MessageStatus = 'queued' | 'sent_mesh' | 'delivered' | 'read' | (string & {});
+export type MessageType = 'plaintext' | 'nacl-box' | 'mesh' | (string & {});
+
+export interface ChatMessage {
+  /** The backend's id, "local-{client_id}" while sending, "mesh-{cid}" for mesh-only messages. */
+  id: string;
+  from_phone: string;
+  to_phone: string;
+  text: string;
+  /** ISO 8601; app-made times are UTC with milliseconds and "Z". */
+  ts: string;
+  status?: MessageStatus;
+  client_id?: string;
+  type?: MessageType;
+  route?: string;
+  ciphertext_b64?: string;
+  nonce_b64?: string;
+  attachment_url?: string;
+  [extra: string]: unknown;
+}
+
+export interface ChatSummary {
+  peer: ChatPeer;
+  last_message: ChatMessage | null;
+  unread: number;
+}
+
+export interface NearbyUser {
+  id: OpaqueId;
+  name: string;
+  phone: string;
+}
+
+export type StatusKind = 'text' | 'image' | 'video';
+export type CommentsPrivacy = 'public' | 'private';
+
+export interface StatusAuthor {
+  name: string;
+  phone: string;
+}
+
+export interface StatusPost {
+  id: string;
+  kind: StatusKind;
+  text?: string;
+  background?: string;
+  /** A path under API_BASE, or a full URL beginning with "http" or "data:". */
+  media_url?: string;
+  author: StatusAuthor;
+  ts: string;
+  views: number;
+  is_own: boolean;
+  comments_privacy: CommentsPrivacy;
+  comment_count?: number;
+  boosted_tier?: number;
+}
+
+export interface StatusComment {
+  id: string;
+  author: { name: string; [extra: string]: unknown };
+  text: string;
+}
+
+export type HostTier = 'free' | '5k' | '10k' | '50k' | '100k';
+
+export interface HostState {
+  active: boolean;
+  tier: HostTier | (string & {}) | null;
+  guests_now: number;
+  guests_cap: number;
+  renews_at: string | null;
+}
+
+export const EMPTY_HOST_STATE: HostState = {
+  active: false,
+  tier: null,
+  guests_now: 0,
+  guests_cap: 0,
+  renews_at: null,
+};
+
+/** One element of a rejected-input `detail` list. */
+export interface ValidationIssue {
+  msg: string;
+  [extra: string]: unknown;
+}
+
+/** The JSON body of a failed request. */
+export interface ErrorBody {
+  detail?: string | ValidationIssue[];
+  [extra: string]: unknown;
+}
+
+/** Answer of sign-in and of a token refresh. */
+export interface LoginResponse {
+  token: string;
+  refresh_token: string;
+  user: User;
+}
+
+export interface RefreshResponse {
+  token: string;
+  refresh_token: string;
+}
+
+/** The sealed form of one message text. */
+export interface SealedText {
+  ciphertext_b64: string;
+  nonce_b64: string;
+  type: 'nacl-box';
+}
+
+/** Body of POST /api/messages. */
+export interface SendMessageBody {
+  to_phone: string;
+  text?: string;
+  ciphertext_b64?: string;
+  nonce_b64?: string;
+  type?: 'nacl-box';
+  client_id: string;
+}
+
+export interface PrekeysResponse {
+  identity_public_key?: string | null;
+  [extra: string]: unknown;
+}
+
+export interface IdentityPublication {
+  identity_public_key: string;
+  algorithm: 'nacl-box-x25519';
+  signed_prekey: null;
+  one_time_prekeys: string[];
+}
+
+export interface RegisterPushBody {
+  user_id: OpaqueId;
+  device_token: string;
+  platform: 'android';
+}
+
+export interface BoostSessionResponse {
+  tx_ref: string;
+}
+
+export interface HostCheckoutResponse {
+  link: string;
+  tx_ref: string;
+}
+
+/** Realtime frames, one JSON object per WebSocket text frame. */
+export type RealtimeEvent =
+  | { type: 'ping' }
+  | { type: 'typing'; to_phone: string }
+  | { type: 'typing'; from_phone: string }
+  | { type: 'message'; message: ChatMessage }
+  | { type: 'read_receipt'; by_phone: string }
+  | { type: string; [field: string]: unknown };
+
+/** A message waiting in the outbox to be posted. */
+export interface OutboxItem {
+  client_id: string;
+  to_phone: string;
+  text?: string;
+  ciphertext_b64?: string;
+  nonce_b64?: string;
+  type?: 'nacl-box';
+  attempts: number;
+  created_at: number;
+}
+
+export type MeshPeerStatus = 'requesting' | 'pending' | 'connected';
+
+export interface MeshPeer {
+  phone: string;
+  name: string;
+  endpointId: string;
+  status: MeshPeerStatus | (string & {});
+  lastSeen: number;
+}
+
+/** The JSON text exchanged between phones of the mesh. */
+export interface MeshEnvelope {
+  v: 1;
+  type: 'chat';
+  cid: string;
+  text?: string;
+  ciphertext_b64?: string;
+  nonce_b64?: string;
+  ts: number;
+  from_phone: string;
+  to_phone: string;
+  ttl: number;
+  [extra: string]: unknown;
+}
+
+export interface MeshInboxEntry {
+  cid: string;
+  from_phone: string;
+  to_phone: string;
+  text: string;
+  ts: number;
+  direction: 'in' | 'out';
+}
+
+export interface KnownMeshPeer {
+  name: string;
+  lastSeen: number;
+}
+
+export type KnownMeshPeers = Record<string, KnownMeshPeer>;
+
+export type Reachability = 'direct' | 'relay' | 'none';
