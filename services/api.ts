@@ -1,0 +1,311 @@
+/**
+ * The backend client: one configured HTTP client (`api`) that sends JSON, injects the bearer
+ * token, and renews an expired access token once for every request that needs it, plus one
+ * operation per endpoint.
+ */
+import axios, { AxiosError, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
+import { Platform } from 'react-native';
+
+import { API_BASE } from './config';
+import type {
+  BoostSessionResponse,
+  ChatMessage,
+  ChatSummary,
+  CommentsPrivacy,
+  LoginResponse,
+  NearbyUser,
+  OpaqueId,
+  RefreshResponse,
+  SendMessageBody,
+  StatusComment,
+  StatusKind,
+  StatusPost,
+  User,
+} from './records';
+import { storage } from './storage';
+
+export { API_BASE } from './config';
+
+export const ACCESS_KEY = 'jwt';
+export const REFRESH_KEY = 'jwt_refresh';
+
+/** Longest wait for one request sent through `api`. */
+export const REQUEST_TIMEOUT_MS = 20000;
+/** The refresh runs outside `api`; it gets its own bound so a waiting request never hangs. */
+export const REFRESH_TIMEOUT_MS = 15000;
+/** Media files are large and phones are slow: uploads get two minutes. */
+export const UPLOAD_TIMEOUT_MS = 120000;
+
+/** A failed request: the message, and when the backend answered, its status and decoded body. */
+export class ApiError extends Error {
+  readonly status?: number;
+  readonly body?: unknown;
+
+  constructor(message: string, status?: number, body?: unknown) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.body = body;
+  }
+}
+
+interface RetriableConfig extends InternalAxiosRequestConfig {
+  _retry?: boolean;
+}
+
+const http = axios.create({
+  baseURL: API_BASE,
+  timeout: REQUEST_TIMEOUT_MS,
+  headers: { 'Content-Type': 'application/json' },
+});
+
+async function readToken(key: string): Promise<string> {
+  const value = await storage.secureGet<unknown>(key, '');
+  return typeof value === 'string' ? value : '';
+}
+
+http.interceptors.request.use(async (config) => {
+  const token = await readToken(ACCESS_KEY);
+  if (token) config.headers.set('Authorization', `Bearer ${token}`);
+  else config.headers.delete('Authorization');
+  return config;
+});
+
+let refreshInFlight: Promise<string | null> | null = null;
+
+async function runRefresh(): Promise<string | null> {
+  const refreshToken = await readToken(REFRESH_KEY);
+  if (!refreshToken) return null;
+  try {
+    const res = await axios.post<RefreshResponse>(
+      `${API_BASE}/api/auth/refresh`,
+      { refresh_token: refreshToken },
+      { timeout: REFRESH_TIMEOUT_MS, headers: { 'Content-Type': 'application/json' } },
+    );
+    await storage.secureSet(ACCESS_KEY, res.data.token);
+    await storage.secureSet(REFRESH_KEY, res.data.refresh_token);
+    return typeof res.data.token === 'string' && res.data.token ? res.data.token : null;
+  } catch {
+    await storage.secureRemove(ACCESS_KEY);
+    await storage.secureRemove(REFRESH_KEY);
+    return null;
+  }
+}
+
+/** The single refresh in flight: every request that meets a 401 while it runs waits for it. */
+function refreshAccessToken(): Promise<string | null> {
+  if (!refreshInFlight) {
+    refreshInFlight = runRefresh().finally(() => {
+      refreshInFlight = null;
+    });
+  }
+  return refreshInFlight;
+}
+
+function clientMessage(error: AxiosError): string {
+  if (error.response) return `Request failed with status ${error.response.status}`;
+  if (error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT) {
+    return 'The server took too long to answer';
+  }
+  if (error.code === AxiosError.ERR_CANCELED) return 'Request cancelled';
+  return 'Network error: the server could not be reached';
+}
+
+function toApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  if (axios.isAxiosError(error)) {
+    return new ApiError(clientMessage(error), error.response?.status, error.response?.data);
+  }
+  return new ApiError(error instanceof Error ? error.message : 'Request failed');
+}
+
+function isRenewable(error: AxiosError, config: RetriableConfig | undefined): boolean {
+  if (!config || error.response?.status !== 401 || config._retry) return false;
+  const path = config.url ?? '';
+  return !path.includes('/api/auth/refresh') && !path.includes('/api/auth/login');
+}
+
+http.interceptors.response.use(undefined, async (error: unknown) => {
+  if (!axios.isAxiosError(error)) throw toApiError(error);
+  const config = error.config as RetriableConfig | undefined;
+  if (!config || !isRenewable(error, config)) throw toApiError(error);
+  config._retry = true;
+  const token = await refreshAccessToken();
+  if (!token) throw toApiError(error);
+  config.headers.set('Authorization', `Bearer ${token}`);
+  return http.request(config);
+});
+
+export interface ApiClient {
+  get<T = unknown>(path: string, config?: AxiosRequestConfig): Promise<T>;
+  post<T = unknown>(path: string, body?: unknown, config?: AxiosRequestConfig): Promise<T>;
+}
+
+/** The configured client; `get` and `post` yield the decoded answer body. */
+export const api: ApiClient = {
+  get: async <T>(path: string, config?: AxiosRequestConfig) =>
+    (await http.get<T>(path, config)).data,
+  post: async <T>(path: string, body?: unknown, config?: AxiosRequestConfig) =>
+    (await http.post<T>(path, body, config)).data,
+};
+
+/** A phone number or status id as one path segment ("+" travels as %2B, "/" cannot escape). */
+export function pathSegment(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+export async function apiLogin(name: string, phone: string): Promise<User> {
+  const res = await api.post<LoginResponse>('/api/auth/login', { name, phone });
+  await storage.secureSet(ACCESS_KEY, res.token);
+  await storage.secureSet(REFRESH_KEY, res.refresh_token);
+  return res.user;
+}
+
+export async function apiMe(): Promise<User | null> {
+  try {
+    return await api.get<User>('/api/auth/me');
+  } catch {
+    return null;
+  }
+}
+
+export async function apiLogout(): Promise<void> {
+  await storage.secureRemove(ACCESS_KEY);
+  await storage.secureRemove(REFRESH_KEY);
+}
+
+export function apiGetToken(): Promise<string> {
+  return readToken(ACCESS_KEY);
+}
+
+export function apiListChats(): Promise<ChatSummary[]> {
+  return api.get<ChatSummary[]>('/api/chats');
+}
+
+export function apiChatMessages(phone: string): Promise<ChatMessage[]> {
+  return api.get<ChatMessage[]>(`/api/chats/${pathSegment(phone)}/messages`);
+}
+
+export async function apiMarkRead(phone: string): Promise<void> {
+  await api.post(`/api/chats/${pathSegment(phone)}/read`);
+}
+
+export function apiSendMessage(message: SendMessageBody): Promise<ChatMessage> {
+  return api.post<ChatMessage>('/api/messages', message);
+}
+
+export function apiDiscoverContacts(hashes: string[]): Promise<User[]> {
+  return api.post<User[]>('/api/contacts/discover', { hashes });
+}
+
+export function apiNearby(): Promise<NearbyUser[]> {
+  return api.get<NearbyUser[]>('/api/nearby');
+}
+
+export function apiListStatuses(): Promise<StatusPost[]> {
+  return api.get<StatusPost[]>('/api/statuses');
+}
+
+export async function apiViewStatus(id: string): Promise<void> {
+  await api.post(`/api/statuses/${pathSegment(id)}/view`);
+}
+
+export function apiListComments(id: string): Promise<StatusComment[]> {
+  return api.get<StatusComment[]>(`/api/statuses/${pathSegment(id)}/comments`);
+}
+
+export function apiAddComment(id: string, text: string): Promise<StatusComment> {
+  return api.post<StatusComment>(`/api/statuses/${pathSegment(id)}/comments`, { text });
+}
+
+export function apiBoostSession(
+  status_id: string,
+  tier: number,
+  email?: string,
+): Promise<BoostSessionResponse> {
+  return api.post<BoostSessionResponse>('/api/payments/boost/session', { status_id, tier, email });
+}
+
+export async function apiBoostConfirm(tx_ref: string): Promise<void> {
+  await api.post('/api/payments/boost/confirm', { tx_ref });
+}
+
+export async function apiRegisterPush(
+  user_id: OpaqueId,
+  device_token: string,
+  platform: 'android',
+): Promise<void> {
+  await api.post('/api/register-push', { user_id, device_token, platform });
+}
+
+export interface CreateStatusInput {
+  kind: StatusKind;
+  text?: string;
+  background?: string;
+  comments_privacy?: CommentsPrivacy;
+  fileUri?: string;
+  fileType?: string;
+  fileName?: string;
+}
+
+function nonEmpty(value: string | undefined): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function uploadDetail(bodyText: string): string {
+  try {
+    const body = JSON.parse(bodyText) as { detail?: unknown } | null;
+    if (body && typeof body === 'object' && body.detail !== undefined && body.detail !== null) {
+      return typeof body.detail === 'string' ? body.detail : JSON.stringify(body.detail);
+    }
+  } catch {
+    // Not JSON: the whole text is the detail.
+  }
+  return bodyText;
+}
+
+async function filePart(uri: string, type: string, name: string): Promise<Blob> {
+  if (Platform.OS === 'web') {
+    const blob = await (await fetch(uri)).blob();
+    return blob.type ? blob : new Blob([blob], { type });
+  }
+  // React Native's FormData sends a file given by its uri.
+  return { uri, type, name } as unknown as Blob;
+}
+
+export async function apiCreateStatus(input: CreateStatusInput): Promise<StatusPost> {
+  const token = await apiGetToken();
+  if (!input.fileUri) {
+    const body: Record<string, string> = { text: input.text ?? '' };
+    if (nonEmpty(input.background)) body.background = input.background;
+    if (nonEmpty(input.comments_privacy)) body.comments_privacy = input.comments_privacy;
+    return api.post<StatusPost>('/api/statuses/text', body);
+  }
+
+  const type = input.fileType || (input.kind === 'video' ? 'video/mp4' : 'image/jpeg');
+  const form = new FormData();
+  const fileName = input.fileUri.split(/[/?#]/).filter(Boolean).pop() ?? 'upload';
+  const file = await filePart(input.fileUri, type, fileName);
+  if (Platform.OS === 'web') form.append('file', file, fileName);
+  else form.append('file', file);
+  form.append('kind', input.kind);
+  if (nonEmpty(input.text)) form.append('text', input.text);
+  if (nonEmpty(input.background)) form.append('background', input.background);
+  if (nonEmpty(input.comments_privacy)) form.append('comments_privacy', input.comments_privacy);
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS);
+  try {
+    const res = await fetch(`${API_BASE}/api/statuses`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+      signal: controller.signal,
+    });
+    const text = await res.text();
+    if (res.status >= 200 && res.status <= 299) return JSON.parse(text) as StatusPost;
+    throw new Error(`upload failed (${res.status}): ${uploadDetail(text) || 'unknown'}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,17 @@
+/**
+ * The phone's store that is encrypted at rest (Android Keystore through expo-secure-store).
+ * The web build has its own implementation beside this file.
+ */
+import * as SecureStore from 'expo-secure-store';
+
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export const secureStore: KeyValueStore = {
+  getItem: (key) => SecureStore.getItemAsync(key),
+  setItem: (key, value) => SecureStore.setItemAsync(key, value),
+  removeItem: (key) => SecureStore.deleteItemAsync(key),
+};
