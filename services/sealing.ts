@@ -1,0 +1,169 @@
+/**
+ * NaCl box sealing of message text, free of platform imports so it can be measured on its own.
+ * The X25519 step is the costly part of a box, so the shared key of a (secret key, peer public
+ * key) pair is computed once and kept; every further seal or open of that pair is cheap.
+ */
+import nacl from 'tweetnacl';
+
+import type { SealedText } from './records';
+
+const B64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const B64_INDEX: Record<string, number> = {};
+for (let i = 0; i < B64_ALPHABET.length; i += 1) B64_INDEX[B64_ALPHABET[i]] = i;
+
+/** Standard Base64 with "=" padding. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out +=
+      B64_ALPHABET[n >> 18] +
+      B64_ALPHABET[(n >> 12) & 63] +
+      B64_ALPHABET[(n >> 6) & 63] +
+      B64_ALPHABET[n & 63];
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i] << 16;
+    out += B64_ALPHABET[n >> 18] + B64_ALPHABET[(n >> 12) & 63] + '==';
+  } else if (rest === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    out += B64_ALPHABET[n >> 18] + B64_ALPHABET[(n >> 12) & 63] + B64_ALPHABET[(n >> 6) & 63] + '=';
+  }
+  return out;
+}
+
+/** Strict standard Base64; anything else throws. */
+export function decodeBase64(text: string): Uint8Array {
+  if (typeof text !== 'string' || !B64_PATTERN.test(text)) throw new Error('invalid Base64');
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const n =
+      (B64_INDEX[text[i]] << 18) |
+      (B64_INDEX[text[i + 1]] << 12) |
+      ((B64_INDEX[text[i + 2]] ?? 0) << 6) |
+      (B64_INDEX[text[i + 3]] ?? 0);
+    if (o < out.length) out[o++] = (n >> 16) & 255;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}
+
+export function encodeUtf8(text: string): Uint8Array {
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i += 1) {
+    let c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        i += 1;
+      }
+    }
+    if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd; // lone surrogate
+    if (c < 0x80) bytes.push(c);
+    else if (c < 0x800) bytes.push(0xc0 | (c >> 6), 0x80 | (c & 63));
+    else if (c < 0x10000) bytes.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+    else
+      bytes.push(
+        0xf0 | (c >> 18),
+        0x80 | ((c >> 12) & 63),
+        0x80 | ((c >> 6) & 63),
+        0x80 | (c & 63),
+      );
+  }
+  return Uint8Array.from(bytes);
+}
+
+/** Strict UTF-8 decoding: malformed, overlong or surrogate sequences throw. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length;) {
+    const b = bytes[i];
+    let c: number;
+    let extra: number;
+    let min: number;
+    if (b < 0x80) {
+      out += String.fromCharCode(b);
+      i += 1;
+      continue;
+    } else if (b >= 0xc2 && b <= 0xdf) [c, extra, min] = [b & 0x1f, 1, 0x80];
+    else if (b >= 0xe0 && b <= 0xef) [c, extra, min] = [b & 0x0f, 2, 0x800];
+    else if (b >= 0xf0 && b <= 0xf4) [c, extra, min] = [b & 0x07, 3, 0x10000];
+    else throw new Error('invalid UTF-8');
+    if (i + extra >= bytes.length) throw new Error('invalid UTF-8');
+    for (let k = 1; k <= extra; k += 1) {
+      const next = bytes[i + k];
+      if ((next & 0xc0) !== 0x80) throw new Error('invalid UTF-8');
+      c = (c << 6) | (next & 0x3f);
+    }
+    if (c < min || c > 0x10ffff || (c >= 0xd800 && c <= 0xdfff)) throw new Error('invalid UTF-8');
+    out += String.fromCodePoint(c);
+    i += extra + 1;
+  }
+  return out;
+}
+
+const SHARED_KEY_LIMIT = 256;
+const sharedKeys = new Map<string, Uint8Array>();
+
+function secretTag(secretKey: Uint8Array): string {
+  // The cache is keyed by a digest of the secret, never by the secret itself.
+  return encodeBase64(nacl.hash(secretKey).subarray(0, 16));
+}
+
+/** The box shared key of a pair, computed once per (secret, peer key) and kept. */
+export function sharedKeyFor(peerPublicKey: Uint8Array, secretKey: Uint8Array): Uint8Array {
+  const id = `${secretTag(secretKey)}|${encodeBase64(peerPublicKey)}`;
+  const known = sharedKeys.get(id);
+  if (known) {
+    sharedKeys.delete(id);
+    sharedKeys.set(id, known);
+    return known;
+  }
+  const key = nacl.box.before(peerPublicKey, secretKey);
+  sharedKeys.set(id, key);
+  if (sharedKeys.size > SHARED_KEY_LIMIT) {
+    const oldest = sharedKeys.keys().next().value;
+    if (oldest !== undefined) sharedKeys.delete(oldest);
+  }
+  return key;
+}
+
+export function forgetSharedKeys(): void {
+  sharedKeys.clear();
+}
+
+/** Seals a text; a fresh nonce from the installed random source every call. */
+export function sealText(
+  text: string,
+  peerPublicKey: Uint8Array,
+  secretKey: Uint8Array,
+): SealedText {
+  const nonce = nacl.randomBytes(nacl.box.nonceLength);
+  const box = nacl.box.after(encodeUtf8(text), nonce, sharedKeyFor(peerPublicKey, secretKey));
+  return { ciphertext_b64: encodeBase64(box), nonce_b64: encodeBase64(nonce), type: 'nacl-box' };
+}
+
+/** Opens a sealed text; null when it does not open or is malformed in any way. */
+export function openText(
+  ciphertextB64: string,
+  nonceB64: string,
+  peerPublicKey: Uint8Array,
+  secretKey: Uint8Array,
+): string | null {
+  try {
+    const box = decodeBase64(ciphertextB64);
+    const nonce = decodeBase64(nonceB64);
+    if (nonce.length !== nacl.box.nonceLength || box.length < nacl.box.overheadLength) return null;
+    const plain = nacl.box.open.after(box, nonce, sharedKeyFor(peerPublicKey, secretKey));
+    return plain ? decodeUtf8(plain) : null;
+  } catch {
+    return null;
+  }
+}
