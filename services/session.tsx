@@ -1,0 +1,76 @@
+/**
+ * The signed-in session: who is signed in, whether the first restore has finished, and sign-in
+ * and sign-out. Restores the user with the stored access token at creation and publishes the
+ * identity key before reporting itself ready.
+ */
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+
+import { apiLogin, apiLogout, apiMe } from './api';
+import { publishIdentity, resetIdentity } from './identity';
+import type { User } from './records';
+
+export interface AuthValue {
+  ready: boolean;
+  user: User | null;
+  login: (name: string, phone: string) => Promise<User>;
+  logout: () => Promise<void>;
+  refreshMe: () => Promise<void>;
+}
+
+export const AuthContext = createContext<AuthValue | null>(null);
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [ready, setReady] = useState(false);
+  const [user, setUser] = useState<User | null>(null);
+
+  const refreshMe = useCallback(async () => {
+    const me = await apiMe();
+    setUser(me);
+    if (me) await publishIdentity(me.phone);
+  }, []);
+
+  const login = useCallback(async (name: string, phone: string) => {
+    const signedIn = await apiLogin(name, phone);
+    setUser(signedIn);
+    await publishIdentity(signedIn.phone);
+    return signedIn;
+  }, []);
+
+  const logout = useCallback(async () => {
+    await apiLogout();
+    await resetIdentity();
+    setUser(null);
+  }, []);
+
+  const restored = useRef(false);
+  useEffect(() => {
+    if (restored.current) return;
+    restored.current = true;
+    // Every failure of the restore leaves the user signed out; the app must always get past
+    // the boot screen.
+    refreshMe()
+      .catch(() => undefined)
+      .finally(() => setReady(true));
+  }, [refreshMe]);
+
+  const value = useMemo<AuthValue>(
+    () => ({ ready, user, login, logout, refreshMe }),
+    [ready, user, login, logout, refreshMe],
+  );
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useAuth must be used inside AuthProvider');
+  return value;
+}
