@@ -266,8 +266,9 @@ function uploadDetail(bodyText: string): string {
 
 async function filePart(uri: string, type: string, name: string): Promise<Blob> {
   if (Platform.OS === 'web') {
+    // The part carries the caller's type, whatever type the fetched file came with.
     const blob = await (await fetch(uri)).blob();
-    return blob.type ? blob : new Blob([blob], { type });
+    return new Blob([blob], { type });
   }
   // React Native's FormData sends a file given by its uri.
   return { uri, type, name } as unknown as Blob;
