@@ -1,0 +1,363 @@
+/**
+ * Identity keys and sealing against a small in-memory backend that keeps published keys. Each
+ * test loads the modules afresh, so no peer key or shared key survives from an earlier test.
+ */
+/* eslint-disable @typescript-eslint/no-require-imports -- modules are loaded afresh per test */
+import nacl from 'tweetnacl';
+
+type Identity = typeof import('../identity');
+
+interface Call {
+  method: 'GET' | 'POST';
+  path: string;
+  body?: unknown;
+}
+
+const mockBackend = {
+  /** What GET /api/users/{phone}/prekeys answers, by phone without spaces; an Error fails it. */
+  prekeys: new Map<string, unknown>(),
+  calls: [] as Call[],
+  failPosts: false,
+};
+
+jest.mock('../api', () => {
+  const actual = jest.requireActual('../api');
+  const phoneOf = (path: string): string => {
+    const match = /^\/api\/users\/([^/]+)\/prekeys$/.exec(path);
+    if (!match) throw new Error(`unexpected path ${path}`);
+    return decodeURIComponent(match[1]).replace(/\s/g, '');
+  };
+  return {
+    ...actual,
+    api: {
+      get: async (path: string) => {
+        mockBackend.calls.push({ method: 'GET', path });
+        const reply = mockBackend.prekeys.get(phoneOf(path));
+        if (reply instanceof Error) throw reply;
+        return reply ?? {};
+      },
+      post: async (path: string, body: unknown) => {
+        mockBackend.calls.push({ method: 'POST', path, body });
+        if (mockBackend.failPosts) throw new Error('network down');
+        mockBackend.prekeys.set(phoneOf(path), body);
+        return {};
+      },
+    },
+  };
+});
+
+const PEER = '+15550100002';
+const ME = '+15550100001';
+
+let identity: Identity;
+let store: Map<string, string>;
+let peer: nacl.BoxKeyPair;
+
+const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
+const bytesOf = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'base64'));
+const utf8 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'utf8'));
+
+function publish(phone: string, key: Uint8Array): void {
+  mockBackend.prekeys.set(phone, { identity_public_key: b64(key) });
+}
+
+function storedPair(): { secretKey: Uint8Array; publicKey: Uint8Array } {
+  const priv = store.get('e2e.priv');
+  const pub = store.get('e2e.pub');
+  if (priv === undefined || pub === undefined) throw new Error('no stored pair');
+  return {
+    secretKey: bytesOf(JSON.parse(priv) as string),
+    publicKey: bytesOf(JSON.parse(pub) as string),
+  };
+}
+
+function storePair(pair: { secretKey: Uint8Array; publicKey: Uint8Array }): void {
+  store.set('e2e.priv', JSON.stringify(b64(pair.secretKey)));
+  store.set('e2e.pub', JSON.stringify(b64(pair.publicKey)));
+}
+
+function expectConsistentPair(): { secretKey: Uint8Array; publicKey: Uint8Array } {
+  const pair = storedPair();
+  expect(pair.secretKey).toHaveLength(32);
+  expect(b64(nacl.box.keyPair.fromSecretKey(pair.secretKey).publicKey)).toBe(b64(pair.publicKey));
+  return pair;
+}
+
+/** What the peer's phone sees when it opens a box that this phone sealed. */
+function peerOpens(ciphertext: string, nonce: string, mine: Uint8Array): string | null {
+  const plain = nacl.box.open(bytesOf(ciphertext), bytesOf(nonce), mine, peer.secretKey);
+  return plain ? Buffer.from(plain).toString('utf8') : null;
+}
+
+/** A box the peer's phone seals for the given public key. */
+function peerSeals(text: string, to: Uint8Array): [string, string] {
+  const nonce = nacl.randomBytes(24);
+  return [b64(nacl.box(utf8(text), nonce, to, peer.secretKey)), b64(nonce)];
+}
+
+const gets = (phone: string): Call[] =>
+  mockBackend.calls.filter((c) => c.method === 'GET' && c.path.includes(encodeURIComponent(phone)));
+
+beforeEach(() => {
+  jest.resetModules();
+  identity = require('../identity') as Identity;
+  store = (require('expo-secure-store') as { __store: Map<string, string> }).__store;
+  mockBackend.prekeys.clear();
+  mockBackend.calls = [];
+  mockBackend.failPosts = false;
+  peer = nacl.box.keyPair();
+  publish(PEER, peer.publicKey);
+});
+
+describe('sealing and opening', () => {
+  it.each([
+    ['plain ASCII', 'See you at 8?'],
+    ['accents and CJK', 'Grüße aus Köln — 日本語のテキスト'],
+    ['emoji with modifiers and joiners', '👋🏽 family: 👨‍👩‍👧 🎉'],
+    ['control characters', 'line1\nline2\t\u0000end'],
+  ])('%s: the peer opens it, and so does this phone', async (_label, text) => {
+    const sealed = await identity.seal(PEER, text);
+    expect(sealed).not.toBeNull();
+    const { ciphertext_b64, nonce_b64, type } = sealed!;
+    expect(Object.keys(sealed!)).toEqual(['ciphertext_b64', 'nonce_b64', 'type']);
+    expect(type).toBe('nacl-box');
+    expect(nonce_b64).toHaveLength(32);
+    expect(bytesOf(ciphertext_b64)).toHaveLength(Buffer.byteLength(text, 'utf8') + 16);
+
+    const mine = expectConsistentPair();
+    expect(peerOpens(ciphertext_b64, nonce_b64, mine.publicKey)).toBe(text);
+    expect(await identity.unseal(PEER, ciphertext_b64, nonce_b64)).toBe(text);
+
+    const [ct, nonce] = peerSeals(text, mine.publicKey);
+    expect(await identity.unseal(PEER, ct, nonce)).toBe(text);
+  });
+
+  it('seals the empty text to the authenticator alone', async () => {
+    const sealed = (await identity.seal(PEER, ''))!;
+    expect(sealed.ciphertext_b64).toHaveLength(24);
+    expect(await identity.unseal(PEER, sealed.ciphertext_b64, sealed.nonce_b64)).toBe('');
+  });
+
+  it('draws a fresh nonce every time', async () => {
+    const a = (await identity.seal(PEER, 'same words'))!;
+    const b = (await identity.seal(PEER, 'same words'))!;
+    expect(a.nonce_b64).not.toBe(b.nonce_b64);
+    expect(a.ciphertext_b64).not.toBe(b.ciphertext_b64);
+  });
+
+  const OTHER = '+15550100003';
+  it.each<[string, (ct: Uint8Array, nonce: Uint8Array) => [string, string, string]]>([
+    ['one byte changed', (ct, n) => [PEER, b64(ct.map((x, i) => (i === 20 ? x ^ 1 : x))), b64(n)]],
+    ['the tag changed', (ct, n) => [PEER, b64(ct.map((x, i) => (i === 0 ? x ^ 0x80 : x))), b64(n)]],
+    ['another nonce', (ct) => [PEER, b64(ct), b64(nacl.randomBytes(24))]],
+    ['the key of another peer', (ct, n) => [OTHER, b64(ct), b64(n)]],
+    ['a truncated box', (ct, n) => [PEER, b64(ct.subarray(0, 15)), b64(n)]],
+    ['a short nonce', (ct, n) => [PEER, b64(ct), b64(n.subarray(0, 23))]],
+    ['a box that is not Base64', (_ct, n) => [PEER, 'not base64!', b64(n)]],
+    ['a nonce that is not Base64', (ct) => [PEER, b64(ct), '%%%%']],
+  ])('%s gives null', async (_label, tamper) => {
+    publish(OTHER, nacl.box.keyPair().publicKey);
+    const sealed = (await identity.seal(PEER, 'meet at the station'))!;
+    const [phone, ct, nonce] = tamper(bytesOf(sealed.ciphertext_b64), bytesOf(sealed.nonce_b64));
+    expect(await identity.unseal(phone, ct, nonce)).toBeNull();
+  });
+
+  it('gives null for a box holding bytes that are not UTF-8', async () => {
+    await identity.seal(PEER, 'x');
+    const mine = expectConsistentPair();
+    const nonce = nacl.randomBytes(24);
+    const box = nacl.box(Uint8Array.from([0xc3, 0x28]), nonce, mine.publicKey, peer.secretKey);
+    expect(await identity.unseal(PEER, b64(box), b64(nonce))).toBeNull();
+  });
+});
+
+describe('peer keys', () => {
+  const NOBODY = '+15550100009';
+  it.each<[string, unknown]>([
+    ['no field', {}],
+    ['a null key', { identity_public_key: null }],
+    ['an empty key', { identity_public_key: '' }],
+    ['a key that is not Base64', { identity_public_key: 'ab$d' }],
+    ['a failing request', new Error('HTTP 500')],
+  ])(
+    '%s: seal and unseal give null, nothing is cached, the next call asks again',
+    async (_label, reply) => {
+      mockBackend.prekeys.set(NOBODY, reply);
+      expect(await identity.seal(NOBODY, 'hello')).toBeNull();
+      expect(await identity.unseal(NOBODY, 'AAAA', 'AAAA')).toBeNull();
+      expect(gets(NOBODY)).toHaveLength(2);
+
+      const late = nacl.box.keyPair();
+      publish(NOBODY, late.publicKey);
+      const sealed = (await identity.seal(NOBODY, 'now it works'))!;
+      expect(sealed).not.toBeNull();
+      expect(gets(NOBODY)).toHaveLength(3);
+    },
+  );
+
+  it('does not create an own pair when the peer has no key', async () => {
+    expect(await identity.seal(NOBODY, 'hello')).toBeNull();
+    expect(store.size).toBe(0);
+  });
+
+  it('asks once per phone text exactly as given', async () => {
+    await identity.seal(PEER, 'a');
+    await identity.seal(PEER, 'b');
+    const sealed = (await identity.seal(PEER, 'c'))!;
+    await identity.unseal(PEER, sealed.ciphertext_b64, sealed.nonce_b64);
+    expect(mockBackend.calls.map((c) => c.path)).toEqual(['/api/users/%2B15550100002/prekeys']);
+
+    await identity.seal('+1 555 010 0002', 'd');
+    await identity.seal('+1 555 010 0002', 'e');
+    expect(mockBackend.calls.map((c) => c.path)).toEqual([
+      '/api/users/%2B15550100002/prekeys',
+      '/api/users/%2B1%20555%20010%200002/prekeys',
+    ]);
+  });
+});
+
+describe('the own key pair', () => {
+  it('concurrent first uses end with one consistent pair that all of them used', async () => {
+    const [fingerprint, sealed] = await Promise.all([
+      identity.e2eFingerprint(),
+      identity.seal(PEER, 'first words'),
+      identity.publishIdentity(ME),
+      identity.e2eFingerprint(),
+    ]);
+    const mine = expectConsistentPair();
+    const pubText = b64(mine.publicKey);
+    expect(fingerprint).toBe(
+      pubText
+        .replace(/[^A-Za-z0-9]/g, '')
+        .slice(0, 12)
+        .toUpperCase(),
+    );
+    expect(peerOpens(sealed!.ciphertext_b64, sealed!.nonce_b64, mine.publicKey)).toBe(
+      'first words',
+    );
+    const posted = mockBackend.calls.find((c) => c.method === 'POST')!;
+    expect((posted.body as { identity_public_key: string }).identity_public_key).toBe(pubText);
+  });
+
+  it('keeps a stored pair and takes the public key as stored', async () => {
+    const pubText = 'a+b/c+d/e0f1g2h3' + 'A'.repeat(27) + '=';
+    const privText = b64(nacl.randomBytes(32));
+    store.set('e2e.priv', JSON.stringify(privText));
+    store.set('e2e.pub', JSON.stringify(pubText));
+    expect(await identity.e2eFingerprint()).toBe('ABCDE0F1G2H3');
+    await identity.publishIdentity(ME);
+    expect((mockBackend.calls[0].body as { identity_public_key: string }).identity_public_key).toBe(
+      pubText,
+    );
+    expect(store.get('e2e.priv')).toBe(JSON.stringify(privText));
+    expect(store.get('e2e.pub')).toBe(JSON.stringify(pubText));
+  });
+
+  it.each<[string, (pair: nacl.BoxKeyPair) => void]>([
+    ['only "e2e.priv"', (p) => store.set('e2e.priv', JSON.stringify(b64(p.secretKey)))],
+    ['only "e2e.pub"', (p) => store.set('e2e.pub', JSON.stringify(b64(p.publicKey)))],
+    [
+      'a secret that is not Base64',
+      (p) => {
+        storePair(p);
+        store.set('e2e.priv', JSON.stringify('this is not base64'));
+      },
+    ],
+    [
+      'a public key of the wrong length',
+      (p) => {
+        storePair(p);
+        store.set('e2e.pub', JSON.stringify('AAAA'));
+      },
+    ],
+    [
+      'halves that are not text',
+      () => {
+        store.set('e2e.priv', '12345');
+        store.set('e2e.pub', '{"k":1}');
+      },
+    ],
+    ['text that is not JSON', () => store.set('e2e.priv', 'raw').set('e2e.pub', 'raw')],
+  ])('%s is replaced by a new pair, which is then published', async (_label, seed) => {
+    const old = nacl.box.keyPair();
+    seed(old);
+    await identity.publishIdentity(ME);
+    const mine = expectConsistentPair();
+    expect(b64(mine.secretKey)).not.toBe(b64(old.secretKey));
+    expect(b64(mine.publicKey)).not.toBe(b64(old.publicKey));
+    const posted = mockBackend.calls.filter((c) => c.method === 'POST');
+    expect(posted).toHaveLength(1);
+    expect((posted[0].body as { identity_public_key: string }).identity_public_key).toBe(
+      b64(mine.publicKey),
+    );
+  });
+
+  it('gives a 12-character safety number of upper-case letters and digits', async () => {
+    for (let i = 0; i < 25; i += 1) {
+      expect(await identity.e2eFingerprint()).toMatch(/^[A-Z0-9]{12}$/);
+      await identity.resetIdentity();
+    }
+  });
+
+  it('reset forgets peers and removes both keys, and the next use makes a new pair', async () => {
+    const before = await identity.e2eFingerprint();
+    await identity.seal(PEER, 'hi');
+    expect(gets(PEER)).toHaveLength(1);
+    store.set('unrelated', '"kept"');
+
+    await identity.resetIdentity();
+    expect([...store.keys()]).toEqual(['unrelated']);
+
+    await identity.seal(PEER, 'hi again');
+    expect(gets(PEER)).toHaveLength(2);
+    expect(await identity.e2eFingerprint()).not.toBe(before);
+  });
+
+  it('never opens with a shared key of a replaced pair', async () => {
+    const first = (await identity.seal(PEER, 'to A'))!;
+    const pairA = expectConsistentPair();
+    expect(await identity.unseal(PEER, first.ciphertext_b64, first.nonce_b64)).toBe('to A');
+
+    const pairB = nacl.box.keyPair();
+    storePair(pairB);
+    const [toB, nonceB] = peerSeals('to B', pairB.publicKey);
+    const [toA, nonceA] = peerSeals('to A again', pairA.publicKey);
+    expect(await identity.unseal(PEER, toB, nonceB)).toBe('to B');
+    expect(await identity.unseal(PEER, toA, nonceA)).toBeNull();
+
+    const sealed = (await identity.seal(PEER, 'from B'))!;
+    expect(peerOpens(sealed.ciphertext_b64, sealed.nonce_b64, pairB.publicKey)).toBe('from B');
+  });
+});
+
+describe('publishing', () => {
+  it('posts exactly the identity publication to the encoded prekeys path', async () => {
+    await identity.publishIdentity(ME);
+    const mine = expectConsistentPair();
+    expect(mockBackend.calls).toHaveLength(1);
+    const [call] = mockBackend.calls;
+    expect(call.method).toBe('POST');
+    expect(call.path).toBe('/api/users/%2B15550100001/prekeys');
+    expect(JSON.stringify(call.body)).toBe(
+      JSON.stringify({
+        identity_public_key: b64(mine.publicKey),
+        algorithm: 'nacl-box-x25519',
+        signed_prekey: null,
+        one_time_prekeys: [],
+      }),
+    );
+  });
+
+  it('swallows a failing request and keeps the pair', async () => {
+    mockBackend.failPosts = true;
+    await expect(identity.publishIdentity(ME)).resolves.toBeUndefined();
+    const mine = expectConsistentPair();
+    mockBackend.failPosts = false;
+    await identity.publishIdentity(ME);
+    const bodies = mockBackend.calls.map((c) => c.body as { identity_public_key: string });
+    expect(bodies.map((b) => b.identity_public_key)).toEqual([
+      b64(mine.publicKey),
+      b64(mine.publicKey),
+    ]);
+  });
+});
