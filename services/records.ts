@@ -167,14 +167,53 @@ export interface HostCheckoutResponse {
   tx_ref: string;
 }
 
-/** Realtime frames, one JSON object per WebSocket text frame. */
+/** Keep-alive, app to backend. */
+export interface RealtimePingEvent {
+  type: 'ping';
+}
+
+/** App to backend: the user is typing to `to_phone`. */
+export interface RealtimeTypingToEvent {
+  type: 'typing';
+  to_phone: string;
+}
+
+/** Backend to app: `from_phone` is typing. */
+export interface RealtimeTypingFromEvent {
+  type: 'typing';
+  from_phone: string;
+}
+
+/** Backend to app: a message sent or received by the user. */
+export interface RealtimeMessageEvent {
+  type: 'message';
+  message: ChatMessage;
+}
+
+/** Backend to app: `by_phone` has read the user's messages. */
+export interface RealtimeReadReceiptEvent {
+  type: 'read_receipt';
+  by_phone: string;
+}
+
+/** Any other frame; handed to listeners like the rest. */
+export interface RealtimeOtherEvent {
+  type: string;
+  [field: string]: unknown;
+}
+
+/**
+ * Realtime frames, one JSON object per WebSocket text frame. Because of the open last member,
+ * comparing `type` does not narrow this union; received events are narrowed with
+ * `asInboundEvent` (services/realtime).
+ */
 export type RealtimeEvent =
-  | { type: 'ping' }
-  | { type: 'typing'; to_phone: string }
-  | { type: 'typing'; from_phone: string }
-  | { type: 'message'; message: ChatMessage }
-  | { type: 'read_receipt'; by_phone: string }
-  | { type: string; [field: string]: unknown };
+  | RealtimePingEvent
+  | RealtimeTypingToEvent
+  | RealtimeTypingFromEvent
+  | RealtimeMessageEvent
+  | RealtimeReadReceiptEvent
+  | RealtimeOtherEvent;
 
 /** A message waiting in the outbox to be posted. */
 export interface OutboxItem {

@@ -1,0 +1,149 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { type ReactElement } from 'react';
+import { AppState, type AppStateStatus, Text } from 'react-native';
+
+import { useWs, WsProvider } from '../realtime';
+import type { RealtimeChannelOptions, SocketLike } from '../realtimeChannel';
+import type { User } from '../records';
+import { AuthContext, type AuthValue } from '../session';
+
+jest.mock('../api', () => ({ API_BASE: 'http://backend.test', apiGetToken: jest.fn() }));
+
+class FakeSocket implements SocketLike {
+  static made: FakeSocket[] = [];
+  readyState = 0;
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onerror: SocketLike['onerror'] = null;
+  onclose: SocketLike['onclose'] = null;
+  readonly sent: string[] = [];
+
+  constructor(readonly url: string) {
+    FakeSocket.made.push(this);
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  send(data: string): void {
+    this.sent.push(data);
+  }
+
+  close(): void {
+    this.readyState = 3;
+  }
+}
+
+const options: Partial<RealtimeChannelOptions> = {
+  WebSocketImpl: FakeSocket,
+  getToken: async () => 'tok',
+  onForeground: () => () => undefined,
+};
+
+function auth(user: User | null): AuthValue {
+  return {
+    ready: true,
+    user,
+    login: jest.fn(),
+    logout: jest.fn(),
+    refreshMe: jest.fn(),
+  };
+}
+
+function Probe() {
+  const { connected } = useWs();
+  return <Text testID="state">{connected ? 'connected' : 'disconnected'}</Text>;
+}
+
+function tree(user: User | null): ReactElement {
+  return (
+    <AuthContext.Provider value={auth(user)}>
+      <WsProvider options={options}>
+        <Probe />
+      </WsProvider>
+    </AuthContext.Provider>
+  );
+}
+
+const ada: User = { id: 1, name: 'Ada', phone: '+15550100001' };
+
+beforeEach(() => {
+  FakeSocket.made = [];
+});
+
+describe('WsProvider', () => {
+  it('publishes connected and follows every change of the signed-in user', async () => {
+    const view = render(tree(ada));
+    await waitFor(() => expect(FakeSocket.made).toHaveLength(1));
+    expect(FakeSocket.made[0].url).toBe('ws://backend.test/api/ws?token=tok');
+    expect(screen.getByTestId('state')).toHaveTextContent('disconnected');
+    act(() => FakeSocket.made[0].open());
+    expect(screen.getByTestId('state')).toHaveTextContent('connected');
+
+    // The same person as a new record starts a new run on a new socket.
+    view.rerender(tree({ ...ada }));
+    expect(screen.getByTestId('state')).toHaveTextContent('disconnected');
+    await waitFor(() => expect(FakeSocket.made).toHaveLength(2));
+    expect(FakeSocket.made[0].readyState).toBe(3);
+    act(() => FakeSocket.made[1].open());
+    expect(screen.getByTestId('state')).toHaveTextContent('connected');
+
+    view.rerender(tree(null));
+    expect(screen.getByTestId('state')).toHaveTextContent('disconnected');
+    expect(FakeSocket.made[1].readyState).toBe(3);
+  });
+
+  it('connects when the app comes to the foreground after finding no token', async () => {
+    let onChange: ((state: AppStateStatus) => void) | undefined;
+    const remove = jest.fn();
+    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+      onChange = handler;
+      return { remove };
+    });
+    let token = '';
+    const view = render(
+      <AuthContext.Provider value={auth(ada)}>
+        <WsProvider options={{ WebSocketImpl: FakeSocket, getToken: async () => token }}>
+          <Probe />
+        </WsProvider>
+      </AuthContext.Provider>,
+    );
+    await act(async () => undefined);
+    expect(FakeSocket.made).toHaveLength(0);
+    token = 'tok';
+    await act(async () => onChange?.('background'));
+    expect(FakeSocket.made).toHaveLength(0);
+    await act(async () => onChange?.('active'));
+    expect(FakeSocket.made).toHaveLength(1);
+    view.unmount();
+    expect(remove).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+  });
+
+  it('makes no socket while nobody is signed in', async () => {
+    render(tree(null));
+    await act(async () => undefined);
+    expect(FakeSocket.made).toHaveLength(0);
+    expect(screen.getByTestId('state')).toHaveTextContent('disconnected');
+  });
+});
+
+describe('useWs outside a WsProvider', () => {
+  it('is inert: never connected, send does nothing, listeners are never called', () => {
+    let value: ReturnType<typeof useWs> | undefined;
+    function Grab() {
+      value = useWs();
+      return null;
+    }
+    render(<Grab />);
+    const listener = jest.fn();
+    expect(value?.connected).toBe(false);
+    expect(() => value?.send({ type: 'ping' })).not.toThrow();
+    const remove = value?.subscribe(listener);
+    expect(typeof remove).toBe('function');
+    expect(() => remove?.()).not.toThrow();
+    expect(listener).not.toHaveBeenCalled();
+  });
+});

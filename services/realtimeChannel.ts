@@ -1,0 +1,339 @@
+/**
+ * The realtime channel without React: while a run is going it keeps one WebSocket to the backend,
+ * pings it while it is open, reconnects with a capped back-off after every close, and hands every
+ * decoded event to the listeners.
+ *
+ * Every socket callback, timer and token read is tied to the run that started it (and to the
+ * socket it belongs to), so that nothing left over from a stopped run — a late close, a pending
+ * reconnection, a token that arrives after a restart — can act on a later run.
+ */
+import type {
+  ChatMessage,
+  RealtimeEvent,
+  RealtimeMessageEvent,
+  RealtimeReadReceiptEvent,
+  RealtimeTypingFromEvent,
+} from './records';
+
+export const PING_INTERVAL_MS = 25000;
+export const FIRST_BACKOFF_MS = 1000;
+export const MAX_BACKOFF_MS = 30000;
+
+const OPEN = 1;
+const PING_TEXT = JSON.stringify({ type: 'ping' });
+
+/** Handler types are checked loosely so that both React Native's and `ws`'s sockets fit. */
+type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
+
+/** The part of a WebSocket the channel uses. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onerror: Handler<unknown> | null;
+  onclose: Handler<unknown> | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface TimerFunctions {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export type RealtimeListener = (event: RealtimeEvent) => void;
+
+export interface RealtimeChannelOptions {
+  /** The backend's base URL; empty means there is no backend to reach. */
+  apiBase: string;
+  /** The stored access token, or "" when there is none. */
+  getToken: () => Promise<string>;
+  /** The socket class; defaults to the platform's global `WebSocket`. */
+  WebSocketImpl?: SocketConstructor;
+  /** Calls the listener whenever the app comes to the foreground; returns a remover. */
+  onForeground?: (listener: () => void) => () => void;
+  timers?: TimerFunctions;
+}
+
+const globalTimers: TimerFunctions = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** The socket address for a base URL and token, or null when either is missing. */
+export function socketAddress(apiBase: string, token: string): string | null {
+  if (!apiBase || !token) return null;
+  return `${apiBase.replace(/^http/, 'ws')}/api/ws?token=${encodeURIComponent(token)}`;
+}
+
+/** The event carried by one frame, or null when the frame is not a JSON object with a type. */
+export function decodeFrame(data: unknown): RealtimeEvent | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(typeof data === 'string' ? data : String(data));
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const type = (value as { type?: unknown }).type;
+  return typeof type === 'string' ? (value as RealtimeEvent) : null;
+}
+
+/** The events the backend sends, checked field by field. */
+export type InboundRealtimeEvent =
+  RealtimeTypingFromEvent | RealtimeMessageEvent | RealtimeReadReceiptEvent;
+
+/**
+ * Narrows a received event to one the app acts on, or null when it is of another type or lacks
+ * the field its type needs. Screens switch on the result's `type`.
+ */
+export function asInboundEvent(event: RealtimeEvent): InboundRealtimeEvent | null {
+  const fields = event as { type: string; [field: string]: unknown };
+  switch (fields.type) {
+    case 'typing':
+      return typeof fields.from_phone === 'string'
+        ? { type: 'typing', from_phone: fields.from_phone }
+        : null;
+    case 'read_receipt':
+      return typeof fields.by_phone === 'string'
+        ? { type: 'read_receipt', by_phone: fields.by_phone }
+        : null;
+    case 'message': {
+      const message = fields.message;
+      return typeof message === 'object' && message !== null && !Array.isArray(message)
+        ? { type: 'message', message: message as ChatMessage }
+        : null;
+    }
+    default:
+      return null;
+  }
+}
+
+interface Connection {
+  socket: SocketLike;
+  ping: unknown;
+}
+
+interface Run {
+  stopped: boolean;
+  /** The last socket made in this run; it stays after it closed. */
+  current: Connection | null;
+  /** True while a connect waits for the token. */
+  connecting: boolean;
+  retry: unknown;
+  removeForeground: (() => void) | null;
+}
+
+export class RealtimeChannel {
+  private readonly listeners = new Set<RealtimeListener>();
+  private readonly connectedWatchers = new Set<() => void>();
+  private readonly timers: TimerFunctions;
+  private isConnected = false;
+  private backoff = FIRST_BACKOFF_MS;
+  private run: Run | null = null;
+
+  constructor(private readonly options: RealtimeChannelOptions) {
+    this.timers = options.timers ?? globalTimers;
+  }
+
+  get connected(): boolean {
+    return this.isConnected;
+  }
+
+  /** Calls the watcher after every change of `connected`; returns a remover. */
+  readonly watchConnected = (watcher: () => void): (() => void) => {
+    this.connectedWatchers.add(watcher);
+    return () => {
+      this.connectedWatchers.delete(watcher);
+    };
+  };
+
+  /** Sends on the open socket: a text unchanged, anything else as JSON. Otherwise drops it. */
+  readonly send = (event: RealtimeEvent | string): void => {
+    const run = this.run;
+    const socket = run && !run.stopped ? run.current?.socket : undefined;
+    if (!socket || socket.readyState !== OPEN) return;
+    let text: string | undefined;
+    try {
+      text = typeof event === 'string' ? event : JSON.stringify(event);
+    } catch {
+      return;
+    }
+    if (typeof text !== 'string') return;
+    try {
+      socket.send(text);
+    } catch {
+      // A socket that fails to send is about to close; the close does the work.
+    }
+  };
+
+  /** Adds a listener for every received event; returns a remover. */
+  readonly subscribe = (listener: RealtimeListener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Ends any run going and starts a new one. */
+  start(): void {
+    this.stop();
+    const run: Run = {
+      stopped: false,
+      current: null,
+      connecting: false,
+      retry: null,
+      removeForeground: null,
+    };
+    this.run = run;
+    void this.connect(run);
+    run.removeForeground = this.options.onForeground?.(() => this.foreground(run)) ?? null;
+  }
+
+  /** Ends the run: no reconnection, the socket closed and forgotten, `connected` false at once. */
+  stop(): void {
+    const run = this.run;
+    this.run = null;
+    if (run) {
+      run.stopped = true;
+      run.removeForeground?.();
+      run.removeForeground = null;
+      this.cancelRetry(run);
+      const connection = run.current;
+      run.current = null;
+      if (connection) this.drop(connection);
+    }
+    this.setConnected(false);
+  }
+
+  private async connect(run: Run): Promise<void> {
+    if (run.stopped || run.connecting) return;
+    this.cancelRetry(run);
+    run.connecting = true;
+    let address: string | null;
+    try {
+      address = socketAddress(this.options.apiBase, await this.options.getToken());
+    } catch {
+      address = null;
+    }
+    run.connecting = false;
+    // The run may have ended while the token was read; a later run makes its own socket.
+    if (run.stopped || !address) return;
+
+    let socket: SocketLike;
+    try {
+      const Impl =
+        this.options.WebSocketImpl ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
+      if (!Impl) throw new Error('no WebSocket');
+      socket = new Impl(address);
+    } catch {
+      this.scheduleRetry(run);
+      return;
+    }
+    if (run.current) this.drop(run.current);
+    const connection: Connection = { socket, ping: null };
+    run.current = connection;
+    socket.onopen = () => this.opened(run, connection);
+    socket.onmessage = (event) => this.received(run, connection, event?.data);
+    // An error is always followed by a close, which does the work.
+    socket.onerror = () => undefined;
+    socket.onclose = () => this.closed(run, connection);
+  }
+
+  private isCurrent(run: Run, connection: Connection): boolean {
+    return this.run === run && !run.stopped && run.current === connection;
+  }
+
+  private opened(run: Run, connection: Connection): void {
+    if (!this.isCurrent(run, connection)) {
+      this.drop(connection);
+      return;
+    }
+    this.backoff = FIRST_BACKOFF_MS;
+    this.stopPing(connection);
+    connection.ping = this.timers.setInterval(() => {
+      try {
+        connection.socket.send(PING_TEXT);
+      } catch {
+        // A ping that cannot be sent is dropped.
+      }
+    }, PING_INTERVAL_MS);
+    this.setConnected(true);
+  }
+
+  private received(run: Run, connection: Connection, data: unknown): void {
+    if (!this.isCurrent(run, connection)) return;
+    const event = decodeFrame(data);
+    if (!event) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A failing listener ends the delivery of this event.
+        break;
+      }
+    }
+  }
+
+  private closed(run: Run, connection: Connection): void {
+    this.stopPing(connection);
+    if (!this.isCurrent(run, connection)) return;
+    this.setConnected(false);
+    this.scheduleRetry(run);
+  }
+
+  private foreground(run: Run): void {
+    if (this.run !== run || run.stopped || run.current) return;
+    void this.connect(run);
+  }
+
+  private scheduleRetry(run: Run): void {
+    if (run.stopped) return;
+    this.cancelRetry(run);
+    const wait = Math.min(this.backoff, MAX_BACKOFF_MS);
+    this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
+    run.retry = this.timers.setTimeout(() => {
+      run.retry = null;
+      if (this.run === run) void this.connect(run);
+    }, wait);
+  }
+
+  private cancelRetry(run: Run): void {
+    if (run.retry === null) return;
+    this.timers.clearTimeout(run.retry);
+    run.retry = null;
+  }
+
+  private stopPing(connection: Connection): void {
+    if (connection.ping === null) return;
+    this.timers.clearInterval(connection.ping);
+    connection.ping = null;
+  }
+
+  private drop(connection: Connection): void {
+    this.stopPing(connection);
+    try {
+      connection.socket.close();
+    } catch {
+      // Closing a socket that is already gone needs nothing more.
+    }
+  }
+
+  private setConnected(value: boolean): void {
+    if (this.isConnected === value) return;
+    this.isConnected = value;
+    for (const watcher of [...this.connectedWatchers]) {
+      try {
+        watcher();
+      } catch {
+        // A watcher's failure is its own.
+      }
+    }
+  }
+}
