@@ -82,9 +82,19 @@ async function runRefresh(): Promise<string | null> {
       { refresh_token: refreshToken },
       { timeout: REFRESH_TIMEOUT_MS, headers: { 'Content-Type': 'application/json' } },
     );
-    await storage.secureSet(ACCESS_KEY, res.data.token);
-    await storage.secureSet(REFRESH_KEY, res.data.refresh_token);
-    return typeof res.data.token === 'string' && res.data.token ? res.data.token : null;
+    const { token, refresh_token } = res.data ?? {};
+    // An answer without both tokens is a failed refresh: the old refresh token is spent.
+    if (
+      typeof token !== 'string' ||
+      !token ||
+      typeof refresh_token !== 'string' ||
+      !refresh_token
+    ) {
+      throw new Error('refresh answer without tokens');
+    }
+    await storage.secureSet(ACCESS_KEY, token);
+    await storage.secureSet(REFRESH_KEY, refresh_token);
+    return token;
   } catch {
     await storage.secureRemove(ACCESS_KEY);
     await storage.secureRemove(REFRESH_KEY);

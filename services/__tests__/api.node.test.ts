@@ -251,16 +251,28 @@ describe('renewal on 401', () => {
     },
   );
 
-  it('a refresh answer without a token fails every waiter with its own 401 and sends no retry', async () => {
-    storeToken('jwt', 'A1');
-    storeToken('jwt_refresh', 'R1');
-    tokenBackend({ valid: 'A2', refresh: () => ({ status: 200, json: {} }) });
-    const [a, b] = await Promise.all([failure(mod.apiListChats()), failure(mod.apiListStatuses())]);
-    expect([a.status, a.body]).toEqual([401, { detail: 'expired at /api/chats' }]);
-    expect([b.status, b.body]).toEqual([401, { detail: 'expired at /api/statuses' }]);
-    expect(requestsTo('/api/auth/refresh')).toHaveLength(1);
-    expect(requestsTo('/api/chats')).toHaveLength(1);
-  });
+  it.each<[string, object]>([
+    ['no tokens', {}],
+    ['no refresh token', { token: 'A2' }],
+    ['an empty access token', { token: '', refresh_token: 'R2' }],
+  ])(
+    'a refresh answer with %s counts as failed: waiters get their own 401, both tokens go',
+    async (_label, json) => {
+      storeToken('jwt', 'A1');
+      storeToken('jwt_refresh', 'R1');
+      tokenBackend({ valid: 'A2', refresh: () => ({ status: 200, json }) });
+      const [a, b] = await Promise.all([
+        failure(mod.apiListChats()),
+        failure(mod.apiListStatuses()),
+      ]);
+      expect([a.status, a.body]).toEqual([401, { detail: 'expired at /api/chats' }]);
+      expect([b.status, b.body]).toEqual([401, { detail: 'expired at /api/statuses' }]);
+      expect(requestsTo('/api/auth/refresh')).toHaveLength(1);
+      expect(requestsTo('/api/chats')).toHaveLength(1);
+      expect(secure.__store.has('jwt')).toBe(false);
+      expect(secure.__store.has('jwt_refresh')).toBe(false);
+    },
+  );
 
   it('gives back a second 401 after the retry without refreshing again', async () => {
     storeToken('jwt', 'A1');
