@@ -1,0 +1,248 @@
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+
+import { WebSocket, WebSocketServer } from 'ws';
+
+import {
+  createBrowserRadio,
+  type RadioSocketConstructor,
+} from '../../services/nearby/browserRadio';
+import type { PayloadTextEvent } from '../../services/nearby/types';
+import { createRadioRelay, type RadioRelay, type RadioRelayOptions } from '../src/radioRelay';
+
+type Frame = Record<string, unknown>;
+
+interface Raw {
+  ws: WebSocket;
+  id: string;
+  frames: Frame[];
+  send(frame: Frame | string | Buffer): void;
+  next(match: (f: Frame) => boolean, what?: string): Promise<Frame>;
+}
+
+let relay: RadioRelay;
+let wss: WebSocketServer;
+let port: number;
+const clients: WebSocket[] = [];
+const closers: (() => void)[] = [];
+
+async function startRelay(options?: RadioRelayOptions) {
+  relay = createRadioRelay(options);
+  wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await once(wss, 'listening');
+  wss.on('connection', (socket, req) =>
+    relay.attach(socket, new URL(req.url ?? '/', 'http://relay').searchParams.get('room') ?? ''),
+  );
+  port = (wss.address() as AddressInfo).port;
+}
+
+const urlOf = (room: string) => `ws://127.0.0.1:${port}/api/radio?room=${encodeURIComponent(room)}`;
+
+async function until<T>(probe: () => T | null | undefined | false, what: string): Promise<T> {
+  const deadline = Date.now() + 3000;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A bare socket speaking the relay's frames directly. */
+async function raw(room = 'lobby'): Promise<Raw> {
+  const ws = new WebSocket(urlOf(room));
+  clients.push(ws);
+  const frames: Frame[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Frame));
+  const welcome = await until(() => frames.find((f) => f.t === 'welcome'), 'welcome');
+  return {
+    ws,
+    id: welcome.id as string,
+    frames,
+    send: (frame) =>
+      ws.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame)),
+    next: (match, what = 'frame') => until(() => frames.find(match), what),
+  };
+}
+
+/** Waits until the socket is closed and gives its close code. */
+async function closedCode(ws: WebSocket): Promise<number> {
+  if (ws.readyState === WebSocket.CLOSED) return -1;
+  const [code] = (await once(ws, 'close')) as [number];
+  return code;
+}
+
+/** Two browser radios in one room, connected; returns them with each one's id for the other. */
+async function connectedRadios(room = 'lobby') {
+  const make = () => {
+    const radio = createBrowserRadio({
+      url: urlOf(room),
+      WebSocket: WebSocket as unknown as RadioSocketConstructor,
+      ackTimeoutMs: 2000,
+    });
+    closers.push(() => radio.close());
+    const texts: PayloadTextEvent[] = [];
+    const gone: string[] = [];
+    radio.addListener('payloadText', (e) => texts.push(e));
+    radio.addListener('disconnected', (e) => gone.push(e.endpointId));
+    return { radio, texts, gone };
+  };
+  const a = make();
+  const b = make();
+  const initiated: string[] = [];
+  b.radio.addListener('connectionInitiated', (e) => initiated.push(e.endpointId));
+  const found: string[] = [];
+  a.radio.addListener('endpointFound', (e) => found.push(e.endpointId));
+  await b.radio.startAdvertising('b');
+  await a.radio.startDiscovery();
+  const bId = await until(() => found[0], 'found');
+  await a.radio.requestConnection(bId, 'a');
+  const aId = await until(() => initiated[0], 'initiated');
+  const connected: string[] = [];
+  a.radio.addListener('connected', (e) => connected.push(e.endpointId));
+  await a.radio.acceptConnection(bId);
+  await b.radio.acceptConnection(aId);
+  await until(() => connected[0], 'connected');
+  return { a, b, aId, bId };
+}
+
+beforeEach(async () => {
+  await startRelay();
+});
+
+afterEach(async () => {
+  closers.splice(0).forEach((close) => close());
+  clients.splice(0).forEach((ws) => ws.terminate());
+  relay.close();
+  await new Promise((resolve) => wss.close(resolve));
+});
+
+describe('radio relay', () => {
+  it('gives each socket its own id and tells discoverers about advertisers and departures', async () => {
+    const adv = await raw();
+    adv.send({ t: 'advertise', name: 'early' });
+    const viewer = await raw();
+    expect(viewer.id).not.toBe(adv.id);
+    viewer.send({ t: 'discover', on: true });
+    await viewer.next((f) => f.t === 'found' && f.name === 'early', 'existing advertiser');
+    adv.send({ t: 'advertise', name: 'renamed' });
+    await viewer.next((f) => f.t === 'found' && f.name === 'renamed', 'rename');
+    adv.send({ t: 'advertise', name: null });
+    await viewer.next((f) => f.t === 'lost' && f.id === adv.id, 'lost');
+    const late = await raw();
+    late.send({ t: 'advertise', name: 'late' });
+    await viewer.next((f) => f.t === 'found' && f.name === 'late', 'later advertiser');
+    late.ws.close();
+    await viewer.next((f) => f.t === 'gone' && f.id === late.id, 'gone');
+    expect(adv.frames.filter((f) => f.t === 'found')).toEqual([]);
+  });
+
+  it('forwards frames within a room with the sender’s real id, never a claimed one', async () => {
+    const [alice, bob, carol] = [await raw(), await raw(), await raw()];
+    alice.send({ t: 'to', to: bob.id, from: carol.id, ref: 7, data: { k: 'text', text: 'hi' } });
+    const got = await bob.next((f) => f.t === 'from', 'forwarded');
+    expect(got).toEqual({ t: 'from', from: alice.id, ref: 7, data: { k: 'text', text: 'hi' } });
+    expect(carol.frames.filter((f) => f.t === 'from')).toEqual([]);
+  });
+
+  it('keeps a link between radios when a third socket forges a goodbye from one of them', async () => {
+    const { a, b, aId, bId } = await connectedRadios();
+    const mallory = await raw();
+    mallory.send({ t: 'to', to: bId, from: aId, data: { k: 'bye' } });
+    mallory.send({ t: 'to', to: bId, from: aId, data: { k: 'text', text: 'forged' } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(b.gone).toEqual([]);
+    await a.radio.sendText(bId, 'genuine');
+    await until(() => b.texts.length > 0, 'text');
+    expect(b.texts.map((t) => t.text)).toEqual(['genuine']);
+  });
+
+  it('isolates rooms: no finds and no frames across them', async () => {
+    const here = await raw('here');
+    const there = await raw('there');
+    there.send({ t: 'advertise', name: 'over there' });
+    here.send({ t: 'discover', on: true });
+    here.send({ t: 'to', to: there.id, ref: 1, data: { k: 'text', text: 'hello?' } });
+    expect(await here.next((f) => f.t === 'undeliverable', 'undeliverable')).toEqual({
+      t: 'undeliverable',
+      to: there.id,
+      ref: 1,
+    });
+    expect(here.frames.some((f) => f.t === 'found')).toBe(false);
+    expect(there.frames.some((f) => f.t === 'from')).toBe(false);
+  });
+
+  it('drops malformed and oversized frames and keeps every socket attached', async () => {
+    const { a, b, bId } = await connectedRadios();
+    const noisy = await raw();
+    const peer = await raw();
+    for (const bad of [
+      'not json',
+      '[1,2,3]',
+      'null',
+      '{"t":"to"}',
+      JSON.stringify({ t: 'to', to: peer.id, data: 'not an object' }),
+      JSON.stringify({ t: 'to', to: peer.id, ref: 1.5, data: {} }),
+      JSON.stringify({ t: 'advertise', name: 'x'.repeat(257) }),
+      JSON.stringify({ t: 'discover', on: 'yes' }),
+      JSON.stringify({ t: 'nonsense' }),
+      Buffer.from([1, 2, 3]),
+    ]) {
+      noisy.send(bad);
+    }
+    noisy.send({ t: 'to', to: peer.id, data: { blob: 'x'.repeat(300 * 1024) } });
+    await noisy.next((f) => f.t === 'error' && f.message === 'Frame too large', 'size error');
+    noisy.send({ t: 'to', to: peer.id, data: { k: 'after' } });
+    expect(await peer.next((f) => f.t === 'from', 'frame after the noise')).toEqual({
+      t: 'from',
+      from: noisy.id,
+      data: { k: 'after' },
+    });
+    expect(peer.frames.filter((f) => f.t === 'from')).toHaveLength(1);
+    expect(noisy.ws.readyState).toBe(WebSocket.OPEN);
+    await a.radio.sendText(bId, 'unbothered');
+    await until(() => b.texts.length > 0, 'text');
+  });
+
+  it.each<[string, RadioRelayOptions, string[], string, number]>([
+    ['a full room', { maxMembersPerRoom: 2 }, ['r', 'r', 'r'], 'Room is full', 1013],
+    ['too many rooms', { maxRooms: 2 }, ['r1', 'r2', 'r3'], 'Too many rooms', 1013],
+    ['a control character in the room name', {}, ['bad\u0001room'], 'Bad room', 1008],
+    ['an empty room name', {}, [''], 'Bad room', 1008],
+    ['a room name over 64 characters', {}, ['x'.repeat(65)], 'Bad room', 1008],
+  ])('refuses a socket for %s', async (_, options, rooms, message, code) => {
+    relay.close();
+    await new Promise((resolve) => wss.close(resolve));
+    await startRelay(options);
+    for (const room of rooms.slice(0, -1)) await raw(room);
+    const last = new WebSocket(urlOf(rooms[rooms.length - 1]));
+    clients.push(last);
+    const frames: Frame[] = [];
+    last.on('message', (d) => frames.push(JSON.parse(String(d)) as Frame));
+    expect(await closedCode(last)).toBe(code);
+    expect(frames).toEqual([{ t: 'error', message }]);
+  });
+
+  it('makes room again when members leave', async () => {
+    relay.close();
+    await new Promise((resolve) => wss.close(resolve));
+    await startRelay({ maxMembersPerRoom: 1, maxRooms: 1 });
+    const first = await raw('r');
+    first.ws.close();
+    await closedCode(first.ws);
+    // The relay hears of the close a moment after the client does.
+    await new Promise((r) => setTimeout(r, 50));
+    await expect(raw('other')).resolves.toMatchObject({ id: expect.any(String) });
+  });
+
+  it('closes every socket when it closes, and refuses new ones after', async () => {
+    const one = await raw();
+    const two = await raw('elsewhere');
+    const closing = Promise.all([closedCode(one.ws), closedCode(two.ws)]);
+    relay.close();
+    expect(await closing).toEqual([1001, 1001]);
+    const late = new WebSocket(urlOf('lobby'));
+    clients.push(late);
+    expect(await closedCode(late)).toBe(1001);
+  });
+});
