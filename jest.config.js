@@ -1,7 +1,7 @@
 /** Two projects: the app under the Android preset, and plain Node for the backend and for
  * client code that talks to real sockets on 127.0.0.1 (files named *.node.test.ts). */
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@gorhom/.*|tweetnacl|libphonenumber-js))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@gorhom/.*|tweetnacl|libphonenumber-js|standard-navigation))',
 ];
 
 module.exports = {
@@ -12,7 +12,10 @@ module.exports = {
       preset: 'jest-expo/android',
       setupFiles: ['<rootDir>/jest/setup.native.js'],
       setupFilesAfterEnv: ['<rootDir>/jest/afterEnv.ts'],
-      testMatch: ['<rootDir>/{app,services,ui}/**/__tests__/**/*.test.{ts,tsx}'],
+      testMatch: [
+        '<rootDir>/{app,services,ui}/**/__tests__/**/*.test.{ts,tsx}',
+        '<rootDir>/app-tests/**/*.test.{ts,tsx}',
+      ],
       testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$', '/node_modules/'],
       transformIgnorePatterns,
     },

@@ -1,5 +1,79 @@
-import { Stack } from 'expo-router';
+// Load order matters: the key pair's random source first, then the dark scheme, then the
+// notification presentation, all before the first screen is drawn.
+import '../services/identity';
+import '../ui/theme';
+import '../services/push';
+
+import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import { Stack, usePathname } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import type { ReactNode } from 'react';
+import { LogBox, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { installNaclPRNG } from '../services/identity';
+import { usePushDeepLink, usePushRegistration } from '../services/push';
+import { AuthProvider, useAuth } from '../services/session';
+import { colors } from '../ui';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
+
+installNaclPRNG();
+LogBox.ignoreAllLogs();
+
+// Places of the realtime channel and the mesh session; they pass their children through until
+// those services are wired in.
+function RealtimePlace({ children }: { children: ReactNode }) {
+  return children;
+}
+
+function MeshPlace({ children }: { children: ReactNode }) {
+  return children;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.surface },
+});
+
+function AppShell() {
+  const { ready, user } = useAuth();
+  const pathname = usePathname();
+  usePushRegistration(user);
+  // A tapped notification opens once the boot screen has handed over to its target, so that
+  // the boot screen's replace cannot swallow the opened screen.
+  usePushDeepLink(ready && pathname !== '/');
+  return (
+    <>
+      <StatusBar style="light" />
+      <Stack
+        screenOptions={{
+          headerShown: false,
+          contentStyle: { backgroundColor: colors.surface },
+          animation: 'fade',
+        }}
+      />
+    </>
+  );
+}
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return (
+    <ErrorBoundary>
+      <GestureHandlerRootView style={styles.fill}>
+        <SafeAreaProvider>
+          <BottomSheetModalProvider>
+            <AuthProvider>
+              <RealtimePlace>
+                <MeshPlace>
+                  <View style={styles.fill}>
+                    <AppShell />
+                  </View>
+                </MeshPlace>
+              </RealtimePlace>
+            </AuthProvider>
+          </BottomSheetModalProvider>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </ErrorBoundary>
+  );
 }

@@ -1,0 +1,122 @@
+import './support/fakeBackend';
+
+import { render } from '@testing-library/react-native';
+import { screen, waitFor } from 'expo-router/testing-library';
+import nacl from 'tweetnacl';
+
+import { ACCESS_KEY, REFRESH_KEY } from '../services/api';
+import { PRIVATE_KEY_KEY, PUBLIC_KEY_KEY } from '../services/identity';
+import { decodeBase64 } from '../services/sealing';
+import { useAuth } from '../services/session';
+import { storage } from '../services/storage';
+import { renderApp } from './support/app';
+import { backend, deferred, type FakeReply } from './support/fakeBackend';
+import { resetNotifications } from './support/notifications';
+
+jest.mock('expo-notifications', () => jest.requireActual('./support/notifications'));
+
+const ADA = { name: 'Ada Flame', phone: '+15550100001' };
+
+beforeEach(() => {
+  backend.reset();
+  resetNotifications();
+});
+
+async function storeTokens(access: string, refresh: string) {
+  await storage.secureSet(ACCESS_KEY, access);
+  await storage.secureSet(REFRESH_KEY, refresh);
+}
+
+describe('start-up', () => {
+  it('shows the splash, then the login screen when nothing is stored, publishing no key', async () => {
+    const app = renderApp('/');
+    expect(screen.getByTestId('boot-splash')).toBeTruthy();
+    expect(screen.getByText('Orvanta Wifi Chat')).toBeTruthy();
+    expect(screen.getByTestId('flame-mark')).toBeTruthy();
+
+    await waitFor(() => expect(app.getPathname()).toBe('/login'));
+    expect(screen.getByTestId('login-submit-button')).toBeTruthy();
+    expect(screen.queryByTestId('boot-splash')).toBeNull();
+    expect(backend.calls('POST', /\/prekeys$/)).toHaveLength(0);
+    expect(await storage.secureGet(PUBLIC_KEY_KEY, null)).toBeNull();
+    expect(backend.calls('POST', '/api/register-push')).toHaveLength(0);
+  });
+
+  it('keeps the splash until the key is published, then opens the Wi-Fi Connect tab', async () => {
+    const { user, token, refreshToken } = backend.signIn(ADA.name, ADA.phone);
+    await storeTokens(token, refreshToken);
+    const publication = deferred<FakeReply>();
+    backend.on('POST', /\/prekeys$/, () => publication.promise);
+
+    const app = renderApp('/');
+    await waitFor(() => expect(backend.calls('POST', /\/prekeys$/)).toHaveLength(1));
+    // The user is known and push registration has started, but the boot is not over.
+    await waitFor(() => expect(backend.calls('POST', '/api/register-push')).toHaveLength(1));
+    expect(screen.getByTestId('boot-splash')).toBeTruthy();
+    expect(app.getPathname()).toBe('/');
+
+    publication.resolve({ status: 200, body: {} });
+    await waitFor(() => expect(app.getPathname()).toBe('/connect'));
+    expect(screen.getByTestId('route-connect')).toBeTruthy();
+    expect(screen.getByTestId('tab-connect')).toBeTruthy();
+    expect(screen.queryByTestId('boot-splash')).toBeNull();
+    expect(backend.calls('POST', /\/prekeys$/)[0]).toMatchObject({
+      path: `/api/users/${user.phone}/prekeys`,
+      token,
+    });
+  });
+
+  it('restores the user after one refresh of an expired access token', async () => {
+    const { user, refreshToken } = backend.signIn(ADA.name, ADA.phone);
+    await storeTokens('expired-access-token', refreshToken);
+
+    const app = renderApp('/');
+    await waitFor(() => expect(app.getPathname()).toBe('/connect'));
+
+    expect(backend.calls('POST', '/api/auth/refresh')).toHaveLength(1);
+    const me = backend.calls('GET', '/api/auth/me');
+    expect(me.map((r) => r.token)).toEqual(['expired-access-token', expect.any(String)]);
+    const renewed = await storage.secureGet<string>(ACCESS_KEY, '');
+    expect(renewed).toBe(me[1].token);
+    expect(backend.access.get(renewed)).toEqual(user);
+    expect(backend.published.map((p) => p.phone)).toEqual([user.phone]);
+  });
+
+  it('boots and publishes a fresh key when the stored key pair cannot be decoded', async () => {
+    const { token, refreshToken } = backend.signIn(ADA.name, ADA.phone);
+    await storeTokens(token, refreshToken);
+    await storage.secureSet(PRIVATE_KEY_KEY, 'not a key');
+    await storage.secureSet(PUBLIC_KEY_KEY, '%%%');
+
+    const app = renderApp('/');
+    await waitFor(() => expect(app.getPathname()).toBe('/connect'));
+
+    expect(backend.published).toHaveLength(1);
+    const published = backend.published[0].key;
+    expect(decodeBase64(published)).toHaveLength(nacl.box.publicKeyLength);
+    expect(await storage.secureGet(PUBLIC_KEY_KEY, '')).toBe(published);
+  });
+
+  it('shows the login screen when the backend cannot be reached, keeping the tokens', async () => {
+    await storeTokens('some-access', 'some-refresh');
+    backend.on('GET', /^\/api\/auth\/me$/, () => ({ networkError: true }));
+
+    const app = renderApp('/');
+    await waitFor(() => expect(app.getPathname()).toBe('/login'));
+    expect(await storage.secureGet(ACCESS_KEY, '')).toBe('some-access');
+    expect(await storage.secureGet(REFRESH_KEY, '')).toBe('some-refresh');
+  });
+});
+
+it('refuses useAuth outside the session provider', () => {
+  function Probe() {
+    useAuth();
+    return null;
+  }
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    expect(() => render(<Probe />)).toThrow('useAuth must be used inside AuthProvider');
+  } finally {
+    quiet.mockRestore();
+  }
+});
