@@ -1,0 +1,138 @@
+import { PHONES, type Session, startServer, type TestServer } from './harness';
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startServer();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+type Detail = { detail: { loc: string[]; msg: string }[] };
+
+describe('sign-in', () => {
+  it.each([
+    ['an empty name', { name: '   ', phone: PHONES[0] }, 'Name is required'],
+    ['a missing name', { phone: PHONES[0] }, 'Name is required'],
+    ['a name of 65 characters', { name: 'x'.repeat(65), phone: PHONES[0] }, 'at most 64'],
+    ['a phone without plus', { name: 'Ann', phone: '15550100001' }, 'E.164'],
+    ['a phone starting with +0', { name: 'Ann', phone: '+05550100001' }, 'E.164'],
+    ['a phone that is too short', { name: 'Ann', phone: '+1555010' }, 'E.164'],
+    ['a phone with a dash', { name: 'Ann', phone: '+1555-0100001' }, 'E.164'],
+    ['a missing phone', { name: 'Ann' }, 'Phone is required'],
+    ['a number as name', { name: 5, phone: PHONES[0] }, 'must be a text'],
+    ['an unknown field', { name: 'Ann', phone: PHONES[0], admin: true }, 'Unknown field'],
+  ])('rejects %s with 422 and a readable msg', async (_case, body, text) => {
+    const res = await server.request<Detail>('POST', '/api/auth/login', { body });
+    expect(res.status).toBe(422);
+    expect(res.body.detail[0].msg).toContain(text);
+  });
+
+  it('accepts a name of exactly 64 characters after trimming', async () => {
+    const name = 'n'.repeat(64);
+    const res = await server.request<Session>('POST', '/api/auth/login', {
+      body: { name: `  ${name}  `, phone: PHONES[0] },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.user.name).toBe(name);
+  });
+
+  it('signs the same phone in as the same user and updates the name', async () => {
+    const first = await server.login('Ann', PHONES[0]);
+    const second = await server.login('Annie', PHONES[0]);
+    expect(second.user).toEqual({ id: first.user.id, name: 'Annie', phone: PHONES[0] });
+    const me = await server.request('GET', '/api/auth/me', { token: first.token });
+    expect(me.body).toEqual(second.user);
+    const other = await server.login('Bob', PHONES[1]);
+    expect(other.user.id).not.toBe(first.user.id);
+  });
+});
+
+describe('access tokens', () => {
+  it('expire after about fifteen minutes', async () => {
+    const { token } = await server.login('Ann', PHONES[0]);
+    server.clock.advance(14 * 60 * 1000);
+    expect((await server.request('GET', '/api/auth/me', { token })).status).toBe(200);
+    server.clock.advance(60 * 1000);
+    const res = await server.request<{ detail: string }>('GET', '/api/auth/me', { token });
+    expect(res.status).toBe(401);
+    expect(res.body.detail).toBe('Token expired');
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['garbage', 'Bearer nonsense'],
+    ['a forged signature', 'forge'],
+    ['a changed payload', 'tamper'],
+    ['another scheme', 'basic'],
+  ])('answers 401 with a detail for %s', async (_case, kind) => {
+    const { token } = await server.login('Ann', PHONES[0]);
+    const [v, payload, sig] = token.split('.');
+    const other = Buffer.from(JSON.stringify({ u: 'x', s: 'y', e: 9e15 })).toString('base64url');
+    const header =
+      kind === 'forge'
+        ? `Bearer ${v}.${payload}.${'A'.repeat(sig.length)}`
+        : kind === 'tamper'
+          ? `Bearer ${v}.${other}.${sig}`
+          : kind === 'basic'
+            ? `Basic ${token}`
+            : kind;
+    const res = await server.request<{ detail: string }>('GET', '/api/auth/me', {
+      headers: header ? { authorization: header } : {},
+    });
+    expect(res.status).toBe(401);
+    expect(typeof res.body.detail).toBe('string');
+    expect(res.headers.get('www-authenticate')).toBe('Bearer');
+  });
+});
+
+describe('refresh', () => {
+  const refresh = (token: string) =>
+    server.request<{ token: string; refresh_token: string; detail?: string }>(
+      'POST',
+      '/api/auth/refresh',
+      { body: { refresh_token: token } },
+    );
+
+  it('rotates: each answer carries a new pair that works and rotates again', async () => {
+    const login = await server.login('Ann', PHONES[0]);
+    const first = await refresh(login.refresh_token);
+    expect(first.status).toBe(200);
+    expect(first.body.refresh_token).not.toBe(login.refresh_token);
+    expect((await server.request('GET', '/api/auth/me', { token: first.body.token })).status).toBe(
+      200,
+    );
+    const second = await refresh(first.body.refresh_token);
+    expect(second.status).toBe(200);
+  });
+
+  it('revokes the whole login when a rotated token comes back', async () => {
+    const login = await server.login('Ann', PHONES[0]);
+    const other = await server.login('Ann', PHONES[0]);
+    const rotated = await refresh(login.refresh_token);
+
+    const reuse = await refresh(login.refresh_token);
+    expect(reuse.status).toBe(401);
+
+    // Every token of that login is dead: the newest refresh token and its access token too.
+    expect((await refresh(rotated.body.refresh_token)).status).toBe(401);
+    const me = await server.request('GET', '/api/auth/me', { token: rotated.body.token });
+    expect(me.status).toBe(401);
+    expect((await server.request('GET', '/api/auth/me', { token: login.token })).status).toBe(401);
+
+    // Another login of the same user is untouched.
+    expect((await server.request('GET', '/api/auth/me', { token: other.token })).status).toBe(200);
+    expect((await refresh(other.refresh_token)).status).toBe(200);
+  });
+
+  it('refuses unknown and expired refresh tokens', async () => {
+    const login = await server.login('Ann', PHONES[0]);
+    expect((await refresh('not-a-token')).status).toBe(401);
+    server.clock.advance(31 * 24 * 60 * 60 * 1000);
+    const expired = await refresh(login.refresh_token);
+    expect(expired.status).toBe(401);
+    expect(expired.body.detail).toBe('Refresh token expired');
+  });
+});

@@ -1,0 +1,183 @@
+/**
+ * A real server on 127.0.0.1 (port 0, fresh data directory, manual clock) and small clients
+ * for HTTP and WebSocket, shared by the backend tests.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import { WebSocket } from 'ws';
+
+import { type BuildConfig,buildServer } from '../src/app';
+import { ManualClock } from '../src/clock';
+
+export interface Answer<T = unknown> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface Session {
+  token: string;
+  refresh_token: string;
+  user: { id: string; name: string; phone: string };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  base: string;
+  dataDir: string;
+  clock: ManualClock;
+  request<T = unknown>(
+    method: string,
+    url: string,
+    options?: { token?: string; body?: unknown; raw?: BodyInit; headers?: Record<string, string> },
+  ): Promise<Answer<T>>;
+  login(name: string, phone: string): Promise<Session>;
+  socket(token: string): Promise<TestSocket>;
+  /** Stops the server; with `keepData`, the data directory stays for a restart. */
+  close(keepData?: boolean): Promise<void>;
+}
+
+export async function startServer(
+  config: Partial<BuildConfig> = {},
+  dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-server-')),
+): Promise<TestServer> {
+  const clock = config.clock instanceof ManualClock ? config.clock : new ManualClock();
+  const app = buildServer({ heartbeatMs: 0, ...config, clock, dataDir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const base = `http://127.0.0.1:${port}`;
+  const sockets = new Set<TestSocket>();
+
+  const server: TestServer = {
+    app,
+    base,
+    dataDir,
+    clock,
+    async request(method, url, options = {}) {
+      const headers: Record<string, string> = { ...options.headers };
+      if (options.token) headers.authorization = `Bearer ${options.token}`;
+      let body: BodyInit | undefined = options.raw;
+      if (options.body !== undefined) {
+        headers['content-type'] ??= 'application/json';
+        body = JSON.stringify(options.body);
+      }
+      const res = await fetch(base + url, { method, headers, body });
+      const text = await res.text();
+      let parsed: unknown = text;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        // Not JSON: keep the text.
+      }
+      return { status: res.status, body: parsed as never, headers: res.headers };
+    },
+    async login(name, phone) {
+      const res = await server.request<Session>('POST', '/api/auth/login', {
+        body: { name, phone },
+      });
+      if (res.status !== 200) throw new Error(`login failed: ${res.status}`);
+      return res.body;
+    },
+    async socket(token) {
+      const socket = await openSocket(`${base.replace('http', 'ws')}/api/ws?token=${token}`);
+      sockets.add(socket);
+      return socket;
+    },
+    async close(keepData = false) {
+      for (const socket of sockets) socket.ws.terminate();
+      await app.close();
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+/** A WebSocket client that keeps every frame it receives, for waiting on them. */
+export class TestSocket {
+  readonly frames: Record<string, unknown>[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private waiters: (() => void)[] = [];
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      try {
+        this.frames.push(JSON.parse(data.toString()) as Record<string, unknown>);
+      } catch {
+        this.frames.push({ unparsed: data.toString() });
+      }
+      this.wake();
+    });
+    this.closed = new Promise((resolve) => {
+      ws.on('close', (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        this.wake();
+      });
+    });
+  }
+
+  send(value: unknown): void {
+    this.ws.send(typeof value === 'string' ? value : JSON.stringify(value));
+  }
+
+  /** The first frame (seen or to come) for which `match` holds. */
+  async next(
+    match: (frame: Record<string, unknown>) => boolean,
+    timeoutMs = 2000,
+  ): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.frames.find(match);
+      if (found) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching frame; got ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Sends a ping and waits for its pong: everything sent before it has been handled. */
+  async roundTrip(): Promise<void> {
+    const pongs = this.frames.filter((f) => f.type === 'pong').length;
+    this.send({ type: 'ping' });
+    await this.next(() => this.frames.filter((f) => f.type === 'pong').length > pongs);
+  }
+
+  ofType(type: string): Record<string, unknown>[] {
+    return this.frames.filter((f) => f.type === type);
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const wake of waiters) wake();
+  }
+}
+
+export function openSocket(url: string): Promise<TestSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    const socket = new TestSocket(ws);
+    ws.once('open', () => resolve(socket));
+    ws.once('error', reject);
+  });
+}
+
+/** A socket that the server is expected to close: resolves with its close code. */
+export function closeCodeOf(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('close', (code) => resolve(code));
+    ws.once('error', reject);
+  });
+}
+
+export const PHONES = ['+15550100001', '+15550100002', '+15550100003', '+15550100004'];

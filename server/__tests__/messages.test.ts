@@ -1,0 +1,180 @@
+import { PHONES, type Session, startServer, type TestServer } from './harness';
+
+type Message = Record<string, unknown> & { id: string; ts: string; text: string };
+
+let server: TestServer;
+let ann: Session;
+let bob: Session;
+let cat: Session;
+
+const NONCE = Buffer.alloc(24, 7).toString('base64');
+const BOX = Buffer.alloc(40, 9).toString('base64');
+
+beforeEach(async () => {
+  server = await startServer();
+  ann = await server.login('Ann', PHONES[0]);
+  bob = await server.login('Bob', PHONES[1]);
+  cat = await server.login('Cat', PHONES[2]);
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+const send = (from: Session, body: Record<string, unknown>) =>
+  server.request<Message>('POST', '/api/messages', { token: from.token, body });
+
+describe('sending', () => {
+  it('stores a clear message with a string id, UTC ts with milliseconds and status sent', async () => {
+    const res = await send(ann, { to_phone: bob.user.phone, text: 'hi', client_id: '1-abc' });
+    expect(res.status).toBe(201);
+    expect(res.body).toEqual({
+      id: expect.any(String),
+      from_phone: ann.user.phone,
+      to_phone: bob.user.phone,
+      text: 'hi',
+      ts: new Date(server.clock.now()).toISOString(),
+      status: 'sent',
+      type: 'plaintext',
+      client_id: '1-abc',
+    });
+    expect(res.body.ts).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('stores a sealed message as given, with empty text', async () => {
+    const res = await send(ann, {
+      to_phone: bob.user.phone,
+      text: 'should not be kept',
+      ciphertext_b64: BOX,
+      nonce_b64: NONCE,
+      type: 'nacl-box',
+      client_id: '2-abc',
+    });
+    expect(res.status).toBe(201);
+    expect(res.body).toMatchObject({
+      text: '',
+      ciphertext_b64: BOX,
+      nonce_b64: NONCE,
+      type: 'nacl-box',
+    });
+    const history = await server.request<Message[]>('GET', `/api/chats/%2B15550100001/messages`, {
+      token: bob.token,
+    });
+    expect(history.body[0]).toMatchObject({ text: '', ciphertext_b64: BOX, nonce_b64: NONCE });
+  });
+
+  it('answers a retried post with the stored message and stores it once', async () => {
+    const body = { to_phone: bob.user.phone, text: 'once', client_id: '3-abc' };
+    const first = await send(ann, body);
+    server.clock.advance(5000);
+    const again = await send(ann, { ...body, text: 'changed on retry' });
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(first.body);
+    const history = await server.request<Message[]>('GET', `/api/chats/%2B15550100002/messages`, {
+      token: ann.token,
+    });
+    expect(history.body).toHaveLength(1);
+    // Client ids belong to their sender: another sender may use the same one.
+    expect((await send(bob, { ...body, to_phone: ann.user.phone })).status).toBe(201);
+  });
+
+  it.each([
+    ['an unknown recipient', { to_phone: '+15559999999', text: 'x' }, 404],
+    ['oneself', { to_phone: PHONES[0], text: 'x' }, 422],
+    ['a bad phone', { to_phone: '555', text: 'x' }, 422],
+    ['an empty text', { to_phone: PHONES[1], text: '  ' }, 422],
+    ['no text at all', { to_phone: PHONES[1] }, 422],
+    [
+      'a sealed box without nonce',
+      { to_phone: PHONES[1], ciphertext_b64: BOX, type: 'nacl-box' },
+      422,
+    ],
+    [
+      'a nonce of the wrong size',
+      { to_phone: PHONES[1], ciphertext_b64: BOX, nonce_b64: BOX, type: 'nacl-box' },
+      422,
+    ],
+    [
+      'a box that is not Base64',
+      { to_phone: PHONES[1], ciphertext_b64: '!!!!', nonce_b64: NONCE, type: 'nacl-box' },
+      422,
+    ],
+    [
+      'a sealed box typed plaintext',
+      { to_phone: PHONES[1], ciphertext_b64: BOX, nonce_b64: NONCE, type: 'plaintext' },
+      422,
+    ],
+    ['a text that is too long', { to_phone: PHONES[1], text: 'x'.repeat(4001) }, 422],
+    ['a wrong type of field', { to_phone: PHONES[1], text: 7 }, 422],
+    ['an unknown field', { to_phone: PHONES[1], text: 'x', from_phone: PHONES[2] }, 422],
+  ])('refuses %s and stores nothing', async (_case, body, status) => {
+    const res = await send(ann, body);
+    expect(res.status).toBe(status);
+    expect(res.body).toHaveProperty('detail');
+    const chats = await server.request<unknown[]>('GET', '/api/chats', { token: ann.token });
+    expect(chats.body).toEqual([]);
+  });
+});
+
+describe('history and chat list', () => {
+  it('gives the conversation oldest first, only between the two users', async () => {
+    await send(ann, { to_phone: bob.user.phone, text: 'one' });
+    server.clock.advance(1);
+    await send(bob, { to_phone: ann.user.phone, text: 'two' });
+    await send(cat, { to_phone: ann.user.phone, text: 'other chat' });
+    server.clock.advance(1);
+    await send(ann, { to_phone: bob.user.phone, text: 'three' });
+    const res = await server.request<Message[]>('GET', '/api/chats/%2B15550100002/messages', {
+      token: ann.token,
+    });
+    expect(res.body.map((m) => m.text)).toEqual(['one', 'two', 'three']);
+  });
+
+  it('lists one summary per conversation, newest first, with unread counts', async () => {
+    await send(bob, { to_phone: ann.user.phone, text: 'b1' });
+    await send(bob, { to_phone: ann.user.phone, text: 'b2' });
+    server.clock.advance(10);
+    await send(cat, { to_phone: ann.user.phone, text: 'c1' });
+    server.clock.advance(10);
+    await send(ann, { to_phone: bob.user.phone, text: 'a1' });
+
+    const res = await server.request<
+      { peer: { phone: string; name: string }; last_message: Message; unread: number }[]
+    >('GET', '/api/chats', { token: ann.token });
+    expect(res.body.map((c) => [c.peer.phone, c.last_message.text, c.unread])).toEqual([
+      [bob.user.phone, 'a1', 2],
+      [cat.user.phone, 'c1', 1],
+    ]);
+    expect(res.body[0].peer).toEqual({ id: bob.user.id, name: 'Bob', phone: bob.user.phone });
+  });
+
+  it('marks the peer’s messages read, not one’s own', async () => {
+    await send(bob, { to_phone: ann.user.phone, text: 'to ann' });
+    await send(ann, { to_phone: bob.user.phone, text: 'to bob' });
+    const read = await server.request('POST', '/api/chats/%2B15550100002/read', {
+      token: ann.token,
+    });
+    expect(read.status).toBe(200);
+    const history = await server.request<Message[]>('GET', '/api/chats/%2B15550100002/messages', {
+      token: ann.token,
+    });
+    expect(history.body.map((m) => [m.text, m.status])).toEqual([
+      ['to ann', 'read'],
+      ['to bob', 'sent'],
+    ]);
+    const chats = await server.request<{ unread: number }[]>('GET', '/api/chats', {
+      token: ann.token,
+    });
+    expect(chats.body[0].unread).toBe(0);
+  });
+
+  it.each([
+    ['GET', '/api/chats/15550100002/messages', 422],
+    ['GET', '/api/chats/%2B15559999999/messages', 404],
+    ['POST', '/api/chats/%252B15550100002/read', 422],
+    ['POST', '/api/chats/%2B15550100001/read', 422],
+  ])('%s %s answers %i', async (method, url, status) => {
+    const res = await server.request(method, url, { token: ann.token });
+    expect(res.status).toBe(status);
+  });
+});

@@ -1,0 +1,142 @@
+import { PHONES, type Session, startServer, type TestServer } from './harness';
+
+type HostState = {
+  active: boolean;
+  tier: string | null;
+  guests_now: number;
+  guests_cap: number;
+  renews_at: string | null;
+};
+
+const DAY = 24 * 60 * 60 * 1000;
+
+let server: TestServer;
+let ann: Session;
+
+beforeEach(async () => {
+  server = await startServer({ accessTokenTtlMs: 365 * DAY });
+  ann = await server.login('Ann', PHONES[0]);
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+const post = <T = Record<string, unknown>>(path: string, body: unknown) =>
+  server.request<T>('POST', path, { token: ann.token, body });
+const hostState = async () =>
+  (await server.request<HostState>('GET', '/api/host/me', { token: ann.token })).body;
+
+describe('boost', () => {
+  async function status(): Promise<string> {
+    return (await post<{ id: string }>('/api/statuses/text', { text: 'boost me' })).body.id;
+  }
+
+  it('sets the status’s boosted tier once the session is confirmed', async () => {
+    const id = await status();
+    const session = await post<{ tx_ref: string }>('/api/payments/boost/session', {
+      status_id: id,
+      tier: 5000,
+    });
+    expect(session.status).toBe(200);
+    expect(session.body.tx_ref).toEqual(expect.any(String));
+
+    const before = await server.request<{ boosted_tier: number }[]>('GET', '/api/statuses', {
+      token: ann.token,
+    });
+    expect(before.body[0].boosted_tier).toBe(0);
+
+    const confirm = await post('/api/payments/boost/confirm', { tx_ref: session.body.tx_ref });
+    expect(confirm.status).toBe(200);
+    const after = await server.request<{ boosted_tier: number }[]>('GET', '/api/statuses', {
+      token: ann.token,
+    });
+    expect(after.body[0].boosted_tier).toBe(5000);
+    // Confirming again changes nothing and still succeeds.
+    expect(
+      (await post('/api/payments/boost/confirm', { tx_ref: session.body.tx_ref })).status,
+    ).toBe(200);
+  });
+
+  it.each([
+    ['a tier that is not offered', { tier: 2000 }, 422],
+    ['a tier as text', { tier: '1000' }, 422],
+    ['a status that does not exist', { status_id: 'nope', tier: 1000 }, 404],
+    ['an e-mail that is not one', { tier: 1000, email: 'not-an-email' }, 422],
+  ])('refuses %s', async (_case, fields, code) => {
+    const id = await status();
+    const res = await post('/api/payments/boost/session', { status_id: id, ...fields });
+    expect(res.status).toBe(code);
+  });
+
+  it.each([
+    ['an unknown reference', 'boost_nothing', 404],
+    ['a host checkout reference', 'host', 422],
+  ])('refuses to confirm %s', async (_case, ref, code) => {
+    const txRef =
+      ref === 'host'
+        ? (await post<{ tx_ref: string }>('/api/host/checkout', { tier: '5k' })).body.tx_ref
+        : ref;
+    expect((await post('/api/payments/boost/confirm', { tx_ref: txRef })).status).toBe(code);
+  });
+});
+
+describe('host plans', () => {
+  it('starts inactive and activates the free plan without payment', async () => {
+    expect(await hostState()).toEqual({
+      active: false,
+      tier: null,
+      guests_now: 0,
+      guests_cap: 0,
+      renews_at: null,
+    });
+    expect((await post('/api/host/subscribe', { tier: 'free' })).status).toBe(200);
+    expect(await hostState()).toEqual({
+      active: true,
+      tier: 'free',
+      guests_now: 0,
+      guests_cap: 50,
+      renews_at: null,
+    });
+  });
+
+  it('activates a paid plan through a mock checkout, for a month', async () => {
+    const checkout = await post<{ link: string; tx_ref: string }>('/api/host/checkout', {
+      tier: '50k',
+    });
+    expect(checkout.status).toBe(200);
+    expect(checkout.body.link).toContain('mock=1');
+    expect(new URL(checkout.body.link).searchParams.get('tx_ref')).toBe(checkout.body.tx_ref);
+    expect((await hostState()).active).toBe(false);
+
+    expect(
+      (await post('/api/host/checkout/confirm', { tx_ref: checkout.body.tx_ref })).status,
+    ).toBe(200);
+    const renews = new Date(server.clock.now() + 30 * DAY).toISOString();
+    expect(await hostState()).toEqual({
+      active: true,
+      tier: '50k',
+      guests_now: 0,
+      guests_cap: 50000,
+      renews_at: renews,
+    });
+
+    // Confirming the same payment again does not extend the plan.
+    await post('/api/host/checkout/confirm', { tx_ref: checkout.body.tx_ref });
+    expect((await hostState()).renews_at).toBe(renews);
+
+    server.clock.advance(30 * DAY);
+    expect((await hostState()).active).toBe(false);
+  });
+
+  it.each([
+    ['subscribe to a paid plan', '/api/host/subscribe', { tier: '5k' }, 402],
+    ['check out the free plan', '/api/host/checkout', { tier: 'free' }, 422],
+    ['check out an unknown plan', '/api/host/checkout', { tier: '1m' }, 422],
+    ['subscribe without a tier', '/api/host/subscribe', {}, 422],
+  ])('refuses to %s', async (_case, path, body, code) => {
+    const res = await post(path, body);
+    expect(res.status).toBe(code);
+    expect((await hostState()).active).toBe(false);
+  });
+});

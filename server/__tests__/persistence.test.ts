@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { loadConfig, loadOrCreateSecret } from '../src/config';
+import { MIGRATIONS } from '../src/store/migrations';
+import { migrate, SqliteStore } from '../src/store/sqlite';
+import { PHONES, startServer } from './harness';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'orvanta-data-'));
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('restart', () => {
+  it('keeps users, messages, statuses, plans and valid tokens', async () => {
+    const first = await startServer({}, dir);
+    const ann = await first.login('Ann', PHONES[0]);
+    const bob = await first.login('Bob', PHONES[1]);
+    await first.request('POST', '/api/messages', {
+      token: ann.token,
+      body: { to_phone: PHONES[1], text: 'kept', client_id: 'c-1' },
+    });
+    await first.request('POST', '/api/statuses/text', {
+      token: ann.token,
+      body: { text: 'still here' },
+    });
+    await first.request('POST', '/api/host/subscribe', {
+      token: ann.token,
+      body: { tier: 'free' },
+    });
+    await first.close(true);
+
+    const second = await startServer({ clock: first.clock }, dir);
+    try {
+      // Same secret from the data directory: tokens issued before the restart still work.
+      const me = await second.request('GET', '/api/auth/me', { token: bob.token });
+      expect(me.body).toEqual(bob.user);
+      const history = await second.request<{ text: string }[]>(
+        'GET',
+        '/api/chats/%2B15550100001/messages',
+        { token: bob.token },
+      );
+      expect(history.body.map((m) => m.text)).toEqual(['kept']);
+      const retry = await second.request('POST', '/api/messages', {
+        token: ann.token,
+        body: { to_phone: PHONES[1], text: 'kept', client_id: 'c-1' },
+      });
+      expect(retry.status).toBe(200);
+      const statuses = await second.request<{ text: string }[]>('GET', '/api/statuses', {
+        token: bob.token,
+      });
+      expect(statuses.body.map((s) => s.text)).toEqual(['still here']);
+      const host = await second.request<{ tier: string }>('GET', '/api/host/me', {
+        token: ann.token,
+      });
+      expect(host.body.tier).toBe('free');
+      const refreshed = await second.request('POST', '/api/auth/refresh', {
+        body: { refresh_token: ann.refresh_token },
+      });
+      expect(refreshed.status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('migrations', () => {
+  it('records every migration once and reopens without reapplying', async () => {
+    const file = path.join(dir, 'db.sqlite');
+    const store = new SqliteStore(file);
+    const versions = MIGRATIONS.map((m) => m.version);
+    expect(store.schemaVersions()).toEqual(versions);
+    await store.close();
+    const again = new SqliteStore(file);
+    expect(again.schemaVersions()).toEqual(versions);
+    await again.close();
+  });
+
+  it('applies only the migrations that are new', () => {
+    const db = new Database(path.join(dir, 'db.sqlite'));
+    migrate(db, MIGRATIONS.slice(0, 1));
+    migrate(db, MIGRATIONS);
+    const rows = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
+    expect(rows).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+    db.close();
+  });
+
+  it('refuses a database made by a newer server', () => {
+    const file = path.join(dir, 'db.sqlite');
+    const db = new Database(file);
+    migrate(db);
+    db.prepare("INSERT INTO schema_migrations VALUES (999, 'future', 'x')").run();
+    db.close();
+    expect(() => new SqliteStore(file)).toThrow(/newer than this server/);
+  });
+
+  it('rolls a failing migration back whole', () => {
+    const db = new Database(path.join(dir, 'db.sqlite'));
+    const broken = {
+      version: 99,
+      name: 'broken',
+      sql: 'CREATE TABLE t (a); INSERT INTO nowhere VALUES (1);',
+    };
+    expect(() => migrate(db, [...MIGRATIONS, broken])).toThrow();
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE name = 't'").all();
+    expect(tables).toEqual([]);
+    expect(db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({
+      v: MIGRATIONS[MIGRATIONS.length - 1].version,
+    });
+    db.close();
+  });
+});
+
+describe('settings', () => {
+  it('has safe defaults and keeps a generated secret in a 0600 file', () => {
+    const config = loadConfig({}, dir);
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.join(dir, 'data'),
+      corsOrigins: [],
+      paymentMode: 'mock',
+      webDir: null,
+    });
+    expect(config.tokenSecret).toMatch(/^[0-9a-f]{64}$/);
+    const file = path.join(dir, 'data', 'token_secret');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadOrCreateSecret(path.join(dir, 'data'))).toBe(config.tokenSecret);
+  });
+
+  it('reads the environment', () => {
+    const config = loadConfig(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DATA_DIR: '/tmp/x-data',
+        TOKEN_SECRET: 'from-env',
+        CORS_ORIGINS: 'http://a.test, https://b.test/',
+        PAYMENT_MODE: 'mock',
+      },
+      dir,
+    );
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/tmp/x-data',
+      tokenSecret: 'from-env',
+      corsOrigins: ['http://a.test', 'https://b.test'],
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PAYMENT_MODE: 'flutterwave' }, /not supported/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig({ ...env, TOKEN_SECRET: 's' }, dir)).toThrow(message);
+  });
+});

@@ -1,0 +1,165 @@
+import { WebSocket } from 'ws';
+
+import { closeCodeOf, PHONES, type Session, startServer, type TestServer } from './harness';
+
+let server: TestServer;
+let ann: Session;
+let bob: Session;
+let cat: Session;
+
+beforeEach(async () => {
+  server = await startServer();
+  ann = await server.login('Ann', PHONES[0]);
+  bob = await server.login('Bob', PHONES[1]);
+  cat = await server.login('Cat', PHONES[2]);
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+const wsUrl = (token: string) => `${server.base.replace('http', 'ws')}/api/ws?token=${token}`;
+
+describe('events', () => {
+  it('pushes a new message to every socket of sender and recipient, once, and to no one else', async () => {
+    const annPhone = await server.socket(ann.token);
+    const annWeb = await server.socket(ann.token);
+    const bobPhone = await server.socket(bob.token);
+    const catPhone = await server.socket(cat.token);
+
+    const body = { to_phone: bob.user.phone, text: 'hello', client_id: '9-xyz' };
+    const sent = await server.request('POST', '/api/messages', { token: ann.token, body });
+    await server.request('POST', '/api/messages', { token: ann.token, body }); // a retry
+
+    for (const socket of [annPhone, annWeb, bobPhone]) {
+      const frame = await socket.next((f) => f.type === 'message');
+      expect(frame.message).toEqual(sent.body);
+    }
+    for (const socket of [annPhone, annWeb, bobPhone, catPhone]) await socket.roundTrip();
+    expect([annPhone, annWeb, bobPhone, catPhone].map((s) => s.ofType('message').length)).toEqual([
+      1, 1, 1, 0,
+    ]);
+  });
+
+  it('forwards typing to the peer only, naming the typist', async () => {
+    const annSocket = await server.socket(ann.token);
+    const bobSocket = await server.socket(bob.token);
+    const catSocket = await server.socket(cat.token);
+    annSocket.send({ type: 'typing', to_phone: bob.user.phone });
+    expect(await bobSocket.next((f) => f.type === 'typing')).toEqual({
+      type: 'typing',
+      from_phone: ann.user.phone,
+    });
+    await catSocket.roundTrip();
+    await annSocket.roundTrip();
+    expect(catSocket.ofType('typing')).toEqual([]);
+    expect(annSocket.ofType('typing')).toEqual([]);
+  });
+
+  it('sends a read receipt to the peer when their messages are read', async () => {
+    await server.request('POST', '/api/messages', {
+      token: bob.token,
+      body: { to_phone: ann.user.phone, text: 'read me' },
+    });
+    const annSocket = await server.socket(ann.token);
+    const bobSocket = await server.socket(bob.token);
+    const catSocket = await server.socket(cat.token);
+    await server.request('POST', '/api/chats/%2B15550100002/read', { token: ann.token });
+    expect(await bobSocket.next((f) => f.type === 'read_receipt')).toEqual({
+      type: 'read_receipt',
+      by_phone: ann.user.phone,
+    });
+    await Promise.all([annSocket.roundTrip(), catSocket.roundTrip()]);
+    expect([...annSocket.ofType('read_receipt'), ...catSocket.ofType('read_receipt')]).toEqual([]);
+  });
+
+  it('answers ping with pong', async () => {
+    const socket = await server.socket(ann.token);
+    socket.send({ type: 'ping' });
+    expect(await socket.next((f) => f.type === 'pong')).toEqual({ type: 'pong' });
+  });
+});
+
+describe('sign-in of sockets', () => {
+  it.each([
+    ['no token', () => `${server.base.replace('http', 'ws')}/api/ws`],
+    ['a garbage token', () => wsUrl('garbage')],
+    [
+      'an expired token',
+      () => {
+        const url = wsUrl(ann.token);
+        server.clock.advance(16 * 60 * 1000);
+        return url;
+      },
+    ],
+  ])('closes a socket with %s at once (4401)', async (_case, url) => {
+    expect(await closeCodeOf(url())).toBe(4401);
+  });
+
+  it('closes the open sockets of a login revoked for refresh-token reuse', async () => {
+    const socket = await server.socket(ann.token);
+    const refresh = (token: string) =>
+      server.request('POST', '/api/auth/refresh', { body: { refresh_token: token } });
+    await refresh(ann.refresh_token);
+    await refresh(ann.refresh_token);
+    expect((await socket.closed).code).toBe(4401);
+  });
+});
+
+describe('bad frames', () => {
+  it.each([
+    ['text that is not JSON', 'not json {'],
+    ['a JSON array', '[1,2,3]'],
+    ['a JSON string', '"typing"'],
+    ['null', 'null'],
+    ['an unknown type', JSON.stringify({ type: 'explode' })],
+    ['typing without a phone', JSON.stringify({ type: 'typing' })],
+    [
+      'a frame over 16 KB',
+      JSON.stringify({ type: 'typing', to_phone: PHONES[1], pad: 'x'.repeat(17000) }),
+    ],
+  ])('drops %s and keeps everyone connected', async (_case, frame) => {
+    const annSocket = await server.socket(ann.token);
+    const bobSocket = await server.socket(bob.token);
+    annSocket.send(frame);
+    annSocket.ws.send(Buffer.from([0xff, 0x00]), { binary: true });
+    await annSocket.roundTrip();
+    await bobSocket.roundTrip();
+    expect(bobSocket.ofType('typing')).toEqual([]);
+
+    annSocket.send({ type: 'typing', to_phone: bob.user.phone });
+    expect(await bobSocket.next((f) => f.type === 'typing')).toEqual({
+      type: 'typing',
+      from_phone: ann.user.phone,
+    });
+    expect(annSocket.ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('nearby', () => {
+  it('lists users with an open socket, without the caller', async () => {
+    const annSocket = await server.socket(ann.token);
+    await server.socket(bob.token);
+    await server.socket(bob.token);
+    const res = await server.request<{ id: string; name: string; phone: string }[]>(
+      'GET',
+      '/api/nearby',
+      { token: ann.token },
+    );
+    expect(res.body).toEqual([{ id: bob.user.id, name: 'Bob', phone: bob.user.phone }]);
+
+    annSocket.ws.close();
+    await annSocket.closed;
+    const forBob = await server.request<{ phone: string }[]>('GET', '/api/nearby', {
+      token: bob.token,
+    });
+    // The server may see the close a moment after the client does.
+    for (let i = 0; i < 50 && forBob.body.length > 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      forBob.body = (
+        await server.request<{ phone: string }[]>('GET', '/api/nearby', { token: bob.token })
+      ).body;
+    }
+    expect(forBob.body).toEqual([]);
+  });
+});

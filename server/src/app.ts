@@ -1,0 +1,188 @@
+/**
+ * The server factory: `buildServer(config)` wires the store, tokens, realtime hub, payment
+ * provider and routes into one Fastify instance, which the caller starts with `listen`.
+ * Closing the instance closes the sockets and the store.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+
+import { requireCaller } from './auth';
+import { type Clock, systemClock } from './clock';
+import { loadOrCreateSecret, type PaymentMode } from './config';
+import { installErrorHandler } from './errors';
+import { loggerOptions, type LogSettings } from './logging';
+import { MediaStore } from './media';
+import { createPaymentProvider, type PaymentProvider } from './payments';
+import { createRadioRelay, type RadioRelay } from './radioRelay';
+import { type RateLimit, RateLimiter } from './rateLimit';
+import { RealtimeHub } from './realtime';
+import { authRoutes } from './routes/auth';
+import type { RouteDeps } from './routes/deps';
+import { messageRoutes } from './routes/messages';
+import { paymentRoutes } from './routes/payments';
+import { peopleRoutes } from './routes/people';
+import { prekeyRoutes } from './routes/prekeys';
+import { pushRoutes } from './routes/push';
+import { radioRoutes } from './routes/radio';
+import { realtimeRoutes } from './routes/realtime';
+import { statusRoutes } from './routes/statuses';
+import { mediaRoutes, spaFallback, webAppRoutes } from './routes/web';
+import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/store';
+import { ACCESS_TOKEN_TTL_MS, TokenSigner } from './tokens';
+
+export interface BuildConfig {
+  dataDir: string;
+  /** Generated and kept in the data directory when absent. */
+  tokenSecret?: string;
+  corsOrigins?: string[];
+  paymentMode?: PaymentMode;
+  webDir?: string | null;
+  /** Logging settings; false for none. */
+  log?: LogSettings | false;
+  clock?: Clock;
+  accessTokenTtlMs?: number;
+  discoverLimit?: RateLimit;
+  maxUploadBytes?: number;
+  /** How often sockets are pinged, and dropped when they did not answer the last ping. */
+  heartbeatMs?: number;
+  store?: Store;
+  payments?: PaymentProvider;
+  radioRelay?: RadioRelay;
+}
+
+export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+/** A few contact lookups at once, then one every 15 seconds. */
+export const DEFAULT_DISCOVER_LIMIT: RateLimit = { capacity: 4, refillMs: 15000 };
+/** Largest WebSocket message of any socket (the radio carries small files). */
+const WS_MAX_PAYLOAD = 1024 * 1024;
+
+function sameOrigin(request: FastifyRequest, origin: string): boolean {
+  return origin === `${request.protocol}://${request.host}`;
+}
+
+export function buildServer(config: BuildConfig): FastifyInstance {
+  const dataDir = path.resolve(config.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const clock = config.clock ?? systemClock;
+  const store = config.store ?? new SqliteStore(path.join(dataDir, 'orvanta.db'));
+  const signer = new TokenSigner(
+    config.tokenSecret || loadOrCreateSecret(dataDir),
+    clock,
+    config.accessTokenTtlMs ?? ACCESS_TOKEN_TTL_MS,
+  );
+  const hub = new RealtimeHub(config.heartbeatMs ?? 30000);
+  const relay = config.radioRelay ?? createRadioRelay();
+  const maxUploadBytes = config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  const corsOrigins = new Set(config.corsOrigins ?? []);
+  const fallback = spaFallback(config.webDir ?? null);
+
+  const app = Fastify({
+    logger: config.log === false || config.log === undefined ? false : loggerOptions(config.log),
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ajv: {
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        allowUnionTypes: true,
+        verbose: true,
+      },
+    },
+  });
+  app.decorateRequest('caller', null);
+  installErrorHandler(app);
+
+  // Bodies are JSON (or multipart uploads); an empty JSON body is no body, since clients often
+  // name JSON on POSTs that carry nothing.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else json(request, body as string, done);
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+
+  app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const allowed =
+        typeof origin === 'string' &&
+        (corsOrigins.has(origin) || sameOrigin(request as FastifyRequest, origin));
+      callback(null, {
+        origin: allowed,
+        methods: ['GET', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+      });
+    },
+  });
+  app.register(multipart, {
+    throwFileSizeLimit: true,
+    limits: { fileSize: maxUploadBytes, files: 1, fields: 8, fieldSize: 4096, parts: 10 },
+  });
+  app.register(websocket, {
+    options: { maxPayload: WS_MAX_PAYLOAD },
+    // Broken or oversized frames from one client end that client's socket, quietly.
+    errorHandler: (error, socket, request) => {
+      request.log.info({ reason: error.message }, 'socket dropped');
+      socket.terminate();
+    },
+  });
+
+  const media = new MediaStore(dataDir);
+  const deps: RouteDeps = {
+    store,
+    signer,
+    hub,
+    clock,
+    media,
+    payments: config.payments ?? createPaymentProvider(config.paymentMode ?? 'mock'),
+    discoverLimiter: new RateLimiter(config.discoverLimit ?? DEFAULT_DISCOVER_LIMIT, clock),
+    maxUploadBytes,
+    authenticated: requireCaller(signer, store),
+  };
+
+  app.register(async (api) => {
+    await authRoutes(api, deps);
+    await prekeyRoutes(api, deps);
+    await messageRoutes(api, deps);
+    await realtimeRoutes(api, deps);
+    await peopleRoutes(api, deps);
+    await statusRoutes(api, deps);
+    await paymentRoutes(api, deps);
+    await pushRoutes(api, deps);
+    await radioRoutes(api, relay);
+  });
+  mediaRoutes(app, media.dir);
+  if (config.webDir) webAppRoutes(app, config.webDir);
+
+  app.setNotFoundHandler((request, reply) => {
+    const page = fallback(request.url, request.method);
+    if (page) {
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .sendFile(page);
+    }
+    return reply.code(404).send({ detail: 'Not found' });
+  });
+
+  app.addHook('preClose', async () => {
+    hub.close();
+    relay.close();
+  });
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+  return app;
+}

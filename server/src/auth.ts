@@ -1,0 +1,61 @@
+/** Who is calling: bearer access tokens checked on every route that needs a user. */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { unauthorized } from './errors';
+import type { Store, UserRecord } from './store/store';
+import type { TokenSigner } from './tokens';
+
+export interface Caller {
+  user: UserRecord;
+  sessionId: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}
+
+export type TokenCheck = { ok: true; caller: Caller } | { ok: false; detail: string };
+
+/** Checks an access token: signature, expiry, a login not revoked, a user that exists. */
+export async function checkAccessToken(
+  token: string,
+  signer: TokenSigner,
+  store: Store,
+): Promise<TokenCheck> {
+  if (!token) return { ok: false, detail: 'Not authenticated' };
+  const check = signer.verify(token);
+  if (!check.ok) {
+    return { ok: false, detail: check.reason === 'expired' ? 'Token expired' : 'Invalid token' };
+  }
+  const { userId, sessionId } = check.claims;
+  if (!(await store.isSessionActive(sessionId))) {
+    return { ok: false, detail: 'Session has been signed out' };
+  }
+  const user = await store.getUser(userId);
+  if (!user) return { ok: false, detail: 'Invalid token' };
+  return { ok: true, caller: { user, sessionId } };
+}
+
+export function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return '';
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : '';
+}
+
+/** An onRequest hook that answers 401 unless the request carries a valid access token. */
+export function requireCaller(signer: TokenSigner, store: Store) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const result = await checkAccessToken(bearerToken(request), signer, store);
+    if (!result.ok) throw unauthorized(result.detail);
+    request.caller = result.caller;
+  };
+}
+
+/** The caller of a route behind `requireCaller`. */
+export function callerOf(request: FastifyRequest): Caller {
+  if (!request.caller) throw unauthorized('Not authenticated');
+  return request.caller;
+}

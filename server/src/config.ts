@@ -1,0 +1,98 @@
+/**
+ * Settings of the backend, read from the environment with safe defaults. The token signing
+ * secret comes from TOKEN_SECRET or, when that is not set, from a file of the data directory
+ * that is made on first start with fresh random bytes and mode 0600.
+ */
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const PAYMENT_MODES = ['mock'] as const;
+export type PaymentMode = (typeof PAYMENT_MODES)[number];
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Database, media and the generated secret live here. */
+  dataDir: string;
+  tokenSecret: string;
+  /** Web origins allowed to call the API from a browser; the server's own is always allowed. */
+  corsOrigins: string[];
+  paymentMode: PaymentMode;
+  /** The app's web export served at "/", or null to serve the API only. */
+  webDir: string | null;
+}
+
+export const SECRET_FILE = 'token_secret';
+
+function parsePort(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}"`);
+  }
+  return port;
+}
+
+export function parseOrigins(value: string | undefined): string[] {
+  if (!value) return [];
+  return value
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter((origin) => origin !== '');
+}
+
+export function parsePaymentMode(value: string | undefined): PaymentMode {
+  const mode = (value ?? '').trim() || 'mock';
+  if (!(PAYMENT_MODES as readonly string[]).includes(mode)) {
+    throw new Error(
+      `PAYMENT_MODE "${mode}" is not supported; supported: ${PAYMENT_MODES.join(', ')}`,
+    );
+  }
+  return mode as PaymentMode;
+}
+
+/**
+ * The secret kept in the data directory: read when present (and its mode tightened to 0600),
+ * else made from 32 random bytes. Never logged.
+ */
+export function loadOrCreateSecret(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, SECRET_FILE);
+  try {
+    const secret = readFileSync(file, 'utf8').trim();
+    if (secret) {
+      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+      return secret;
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const secret = randomBytes(32).toString('hex');
+  try {
+    writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another process made it first: use theirs.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadOrCreateSecret(dataDir);
+    throw error;
+  }
+  return secret;
+}
+
+/** Reads the settings from an environment (process.env by default). */
+export function loadConfig(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  cwd: string = process.cwd(),
+): ServerConfig {
+  const dataDir = path.resolve(cwd, env.DATA_DIR?.trim() || './data');
+  const webDirSetting = env.WEB_DIR?.trim();
+  return {
+    port: parsePort(env.PORT, 8080),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir,
+    tokenSecret: env.TOKEN_SECRET?.trim() || loadOrCreateSecret(dataDir),
+    corsOrigins: parseOrigins(env.CORS_ORIGINS),
+    paymentMode: parsePaymentMode(env.PAYMENT_MODE),
+    webDir: webDirSetting ? path.resolve(cwd, webDirSetting) : null,
+  };
+}

@@ -1,0 +1,55 @@
+/**
+ * Logger settings: structured JSON lines. Request lines carry the method, the path and the
+ * query with credentials blanked out, never headers or bodies.
+ */
+import type { FastifyRequest } from 'fastify';
+
+const SECRET_QUERY_KEYS = new Set(['token', 'access_token', 'refresh_token', 'tx_ref']);
+
+/** The URL with the values of credential-bearing query parameters replaced. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const query = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const key = eq < 0 ? pair : pair.slice(0, eq);
+      let name = key;
+      try {
+        name = decodeURIComponent(key);
+      } catch {
+        // Undecodable key: judged as written.
+      }
+      return SECRET_QUERY_KEYS.has(name.toLowerCase()) ? `${key}=[redacted]` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, q)}?${query}`;
+}
+
+export interface LogSettings {
+  level?: string;
+  /** Where the JSON lines go; stdout by default. */
+  stream?: { write(line: string): void };
+}
+
+export function loggerOptions(settings: LogSettings) {
+  return {
+    level: settings.level ?? 'info',
+    ...(settings.stream ? { stream: settings.stream } : {}),
+    redact: {
+      paths: ['req.headers.authorization', 'headers.authorization', '*.token', '*.refresh_token'],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req(request: FastifyRequest) {
+        return {
+          method: request.method,
+          url: redactUrl(request.url),
+          remoteAddress: request.ip,
+        };
+      },
+    },
+  };
+}

@@ -1,0 +1,38 @@
+/**
+ * Starts the backend with settings from the environment:
+ *   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), TOKEN_SECRET (generated into DATA_DIR),
+ *   CORS_ORIGINS (comma-separated), PAYMENT_MODE (mock), WEB_DIR (the app's web export, if any),
+ *   LOG_LEVEL (info).
+ */
+import { buildServer } from './app';
+import { loadConfig } from './config';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const app = buildServer({ ...config, log: { level: process.env.LOG_LEVEL || 'info' } });
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+  app.log.info({ dataDir: config.dataDir, web: config.webDir !== null }, 'ready');
+  process.stdout.write(`Orvanta Wifi Chat backend: http://${shownHost}:${port}/\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,23 @@
+/** What the route modules are given by the server factory. */
+import type { onRequestAsyncHookHandler } from 'fastify';
+
+import type { Clock } from '../clock';
+import type { MediaStore } from '../media';
+import type { PaymentProvider } from '../payments';
+import type { RateLimiter } from '../rateLimit';
+import type { RealtimeHub } from '../realtime';
+import type { Store } from '../store/store';
+import type { TokenSigner } from '../tokens';
+
+export interface RouteDeps {
+  store: Store;
+  signer: TokenSigner;
+  hub: RealtimeHub;
+  clock: Clock;
+  media: MediaStore;
+  payments: PaymentProvider;
+  discoverLimiter: RateLimiter;
+  maxUploadBytes: number;
+  /** The onRequest hook that requires a signed-in caller. */
+  authenticated: onRequestAsyncHookHandler;
+}

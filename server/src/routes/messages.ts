@@ -1,0 +1,146 @@
+/** One-to-one messages: sending (idempotent by client id), history, chat list, read marks. */
+import type { FastifyInstance } from 'fastify';
+
+import { callerOf } from '../auth';
+import { invalid, notFound } from '../errors';
+import { isE164, PHONE_FORMAT_MESSAGE } from '../phone';
+import type { MessageType, UserRecord } from '../store/store';
+import { toChatMessage, toChatSummary } from '../wire';
+import type { RouteDeps } from './deps';
+import { phoneParam } from './params';
+
+export const MESSAGE_TEXT_MAX = 4000;
+export const HISTORY_LIMIT = 500;
+const SEALED_MAX = 32768;
+
+const sendSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['to_phone'],
+    properties: {
+      to_phone: { type: 'string', maxLength: 32 },
+      text: { type: 'string', maxLength: MESSAGE_TEXT_MAX },
+      ciphertext_b64: { type: 'string', maxLength: SEALED_MAX },
+      nonce_b64: { type: 'string', maxLength: 64 },
+      type: { type: 'string', enum: ['plaintext', 'nacl-box'] },
+      client_id: {
+        type: 'string',
+        minLength: 1,
+        maxLength: 100,
+        pattern: '^[\\x21-\\x7E]+$',
+        description: 'must be printable ASCII without spaces',
+      },
+    },
+  },
+};
+
+interface SendBody {
+  to_phone: string;
+  text?: string;
+  ciphertext_b64?: string;
+  nonce_b64?: string;
+  type?: MessageType;
+  client_id?: string;
+}
+
+function base64Bytes(value: string): number | null {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(value) || value.length % 4 !== 0) return null;
+  return Buffer.from(value, 'base64').length;
+}
+
+/** What gets stored: plain text, or a sealed box the server never opens (with empty text). */
+interface StoredContent {
+  type: MessageType;
+  text: string;
+  ciphertextB64: string | null;
+  nonceB64: string | null;
+}
+
+function content(body: SendBody): StoredContent {
+  const sealed =
+    body.type === 'nacl-box' || body.ciphertext_b64 !== undefined || body.nonce_b64 !== undefined;
+  if (!sealed) {
+    const text = body.text ?? '';
+    if (text.trim() === '') throw invalid('text', 'Message text is empty');
+    return { type: 'plaintext', text, ciphertextB64: null, nonceB64: null };
+  }
+  if (body.type !== 'nacl-box') {
+    throw invalid('type', 'A sealed message must have type "nacl-box"');
+  }
+  const cipherBytes = body.ciphertext_b64 === undefined ? null : base64Bytes(body.ciphertext_b64);
+  // A box holds at least its 16-byte authenticator.
+  if (cipherBytes === null || cipherBytes < 17) {
+    throw invalid('ciphertext_b64', 'ciphertext_b64 must be Base64 of a sealed box');
+  }
+  if (body.nonce_b64 === undefined || base64Bytes(body.nonce_b64) !== 24) {
+    throw invalid('nonce_b64', 'nonce_b64 must be Base64 of 24 bytes');
+  }
+  return {
+    type: 'nacl-box',
+    text: '',
+    ciphertextB64: body.ciphertext_b64 as string,
+    nonceB64: body.nonce_b64,
+  };
+}
+
+export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { store, hub, clock } = deps;
+
+  async function peerOf(me: UserRecord, phone: string): Promise<UserRecord> {
+    if (phone === me.phone) throw invalid('phone', 'That is your own number', 'path');
+    const peer = await store.getUserByPhone(phone);
+    if (!peer) throw notFound('User not found');
+    return peer;
+  }
+
+  app.post(
+    '/api/messages',
+    { schema: sendSchema, onRequest: deps.authenticated },
+    async (request, reply) => {
+      const { user: me } = callerOf(request);
+      const body = request.body as SendBody;
+      if (!isE164(body.to_phone)) throw invalid('to_phone', PHONE_FORMAT_MESSAGE);
+      if (body.to_phone === me.phone) throw invalid('to_phone', 'You cannot message yourself');
+      const parts = content(body);
+      const peer = await store.getUserByPhone(body.to_phone);
+      if (!peer) throw notFound('Recipient is not registered');
+      const { message, created } = await store.insertMessage({
+        fromUserId: me.id,
+        toUserId: peer.id,
+        text: parts.text,
+        type: parts.type,
+        ciphertextB64: parts.ciphertextB64,
+        nonceB64: parts.nonceB64,
+        clientId: body.client_id ?? null,
+        createdAt: clock.now(),
+      });
+      const wire = toChatMessage(message);
+      if (created) {
+        const event = { type: 'message', message: wire };
+        hub.sendToUser(me.id, event);
+        hub.sendToUser(peer.id, event);
+      }
+      return reply.code(created ? 201 : 200).send(wire);
+    },
+  );
+
+  app.get('/api/chats', { onRequest: deps.authenticated }, async (request) => {
+    const { user: me } = callerOf(request);
+    return (await store.listChats(me.id)).map(toChatSummary);
+  });
+
+  app.get('/api/chats/:phone/messages', { onRequest: deps.authenticated }, async (request) => {
+    const { user: me } = callerOf(request);
+    const peer = await peerOf(me, phoneParam(request.params));
+    return (await store.listConversation(me.id, peer.id, HISTORY_LIMIT)).map(toChatMessage);
+  });
+
+  app.post('/api/chats/:phone/read', { onRequest: deps.authenticated }, async (request) => {
+    const { user: me } = callerOf(request);
+    const peer = await peerOf(me, phoneParam(request.params));
+    const marked = await store.markRead(me.id, peer.id, clock.now());
+    if (marked > 0) hub.sendToUser(peer.id, { type: 'read_receipt', by_phone: me.phone });
+    return { ok: true, marked };
+  });
+}

@@ -1,0 +1,222 @@
+/**
+ * Paid features: status boosts and host plans. A checkout opens a payment session with the
+ * provider; its confirmation grants the purchase only after the provider has verified the
+ * transaction, and only once.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { callerOf } from '../auth';
+import { forbidden, HttpError, invalid, notFound } from '../errors';
+import type { PaymentProvider } from '../payments';
+import {
+  BOOST_PRICE_NGN,
+  BOOST_TIERS,
+  type BoostTier,
+  HOST_PERIOD_MS,
+  HOST_PLAN_KEYS,
+  hostPlan,
+} from '../plans';
+import type { PaymentPurpose, PaymentSession, Store, UserRecord } from '../store/store';
+import { newId } from '../tokens';
+import { toHostState } from '../wire';
+import type { RouteDeps } from './deps';
+import { STATUS_WINDOW_MS } from './statuses';
+
+const CURRENCY = 'NGN';
+
+const txRefBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['tx_ref'],
+  properties: { tx_ref: { type: 'string', minLength: 1, maxLength: 100 } },
+};
+
+const boostSessionSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['status_id', 'tier'],
+    properties: {
+      status_id: { type: 'string', minLength: 1, maxLength: 64 },
+      tier: { type: 'integer', enum: [...BOOST_TIERS] },
+      email: {
+        type: 'string',
+        maxLength: 254,
+        pattern: '^[^\\s@]+@[^\\s@]+$',
+        description: 'must be an e-mail address',
+      },
+    },
+  },
+};
+
+const tierSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['tier'],
+    properties: { tier: { type: 'string', enum: HOST_PLAN_KEYS } },
+  },
+};
+
+/** The address this request reached the server by, for links back to it. */
+function originOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/** A session of the caller's, of the given purpose, verified with the provider. */
+async function verifiedSession(
+  store: Store,
+  payments: PaymentProvider,
+  me: UserRecord,
+  txRef: string,
+  purpose: PaymentPurpose,
+): Promise<PaymentSession> {
+  const session = await store.getPaymentSession(txRef);
+  if (!session) throw notFound('Payment session not found');
+  if (session.userId !== me.id) throw forbidden('This payment session is not yours');
+  if (session.purpose !== purpose) throw invalid('tx_ref', `Not a ${purpose} payment`);
+  if (session.confirmedAt === null) {
+    const check = await payments.verify(txRef, {
+      amount: session.amount,
+      currency: session.currency,
+    });
+    if (!check.ok) throw new HttpError(402, `Payment was not verified: ${check.reason}`);
+  }
+  return session;
+}
+
+export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { store, clock, payments } = deps;
+
+  app.post(
+    '/api/payments/boost/session',
+    { schema: boostSessionSchema, onRequest: deps.authenticated },
+    async (request) => {
+      const { user: me } = callerOf(request);
+      const body = request.body as { status_id: string; tier: BoostTier; email?: string };
+      const status = await store.getStatus(body.status_id);
+      if (!status || status.createdAt < clock.now() - STATUS_WINDOW_MS) {
+        throw notFound('Status not found');
+      }
+      if (status.userId !== me.id) throw forbidden('You can only boost your own status');
+      const txRef = `boost_${newId(12)}`;
+      const amount = BOOST_PRICE_NGN[body.tier];
+      await store.createPaymentSession({
+        txRef,
+        userId: me.id,
+        purpose: 'boost',
+        statusId: status.id,
+        boostTier: body.tier,
+        hostTier: null,
+        amount,
+        currency: CURRENCY,
+        email: body.email ?? null,
+        createdAt: clock.now(),
+        confirmedAt: null,
+      });
+      const { link } = await payments.createCheckout({
+        txRef,
+        amount,
+        currency: CURRENCY,
+        description: `Boost a status to ${body.tier} viewers`,
+        email: body.email ?? null,
+        returnUrl: `${originOf(request)}/boost/callback?status=successful`,
+      });
+      return { tx_ref: txRef, link };
+    },
+  );
+
+  app.post(
+    '/api/payments/boost/confirm',
+    { schema: { body: txRefBody }, onRequest: deps.authenticated },
+    async (request) => {
+      const { user: me } = callerOf(request);
+      const { tx_ref: txRef } = request.body as { tx_ref: string };
+      const session = await verifiedSession(store, payments, me, txRef, 'boost');
+      const statusId = session.statusId as string;
+      const tier = session.boostTier as number;
+      await store.confirmPaymentSession(txRef, clock.now(), { kind: 'boost', statusId, tier });
+      const status = await store.getStatus(statusId);
+      return { ok: true, status_id: statusId, boosted_tier: status?.boostedTier ?? tier };
+    },
+  );
+
+  app.get('/api/host/me', { onRequest: deps.authenticated }, async (request) => {
+    const { user: me } = callerOf(request);
+    return toHostState(await store.getHostPlan(me.id), clock.now());
+  });
+
+  app.post(
+    '/api/host/subscribe',
+    { schema: tierSchema, onRequest: deps.authenticated },
+    async (request) => {
+      const { user: me } = callerOf(request);
+      const { tier } = request.body as { tier: string };
+      if (hostPlan(tier)?.amountNGN !== 0) {
+        throw new HttpError(402, 'Paid plans are activated through checkout');
+      }
+      const now = clock.now();
+      await store.setHostPlan({ userId: me.id, tier, activatedAt: now, renewsAt: null });
+      return toHostState(await store.getHostPlan(me.id), now);
+    },
+  );
+
+  app.post(
+    '/api/host/checkout',
+    { schema: tierSchema, onRequest: deps.authenticated },
+    async (request) => {
+      const { user: me } = callerOf(request);
+      const { tier } = request.body as { tier: string };
+      const plan = hostPlan(tier);
+      if (!plan || plan.amountNGN === 0) {
+        throw invalid('tier', 'The free plan needs no checkout');
+      }
+      const txRef = `host_${newId(12)}`;
+      await store.createPaymentSession({
+        txRef,
+        userId: me.id,
+        purpose: 'host',
+        statusId: null,
+        boostTier: null,
+        hostTier: tier,
+        amount: plan.amountNGN,
+        currency: CURRENCY,
+        email: null,
+        createdAt: clock.now(),
+        confirmedAt: null,
+      });
+      const { link } = await payments.createCheckout({
+        txRef,
+        amount: plan.amountNGN,
+        currency: CURRENCY,
+        description: `Host plan ${tier}, one month`,
+        email: null,
+        returnUrl: `${originOf(request)}/host`,
+      });
+      return { link, tx_ref: txRef };
+    },
+  );
+
+  app.post(
+    '/api/host/checkout/confirm',
+    { schema: { body: txRefBody }, onRequest: deps.authenticated },
+    async (request) => {
+      const { user: me } = callerOf(request);
+      const { tx_ref: txRef } = request.body as { tx_ref: string };
+      const session = await verifiedSession(store, payments, me, txRef, 'host');
+      const now = clock.now();
+      const tier = session.hostTier as string;
+      const current = await store.getHostPlan(me.id);
+      // Paying again for the plan one already has extends it from its renewal date.
+      const from =
+        current && current.tier === tier && current.renewsAt !== null && current.renewsAt > now
+          ? current.renewsAt
+          : now;
+      await store.confirmPaymentSession(txRef, now, {
+        kind: 'host',
+        plan: { userId: me.id, tier, activatedAt: now, renewsAt: from + HOST_PERIOD_MS },
+      });
+      return toHostState(await store.getHostPlan(me.id), now);
+    },
+  );
+}

@@ -1,0 +1,58 @@
+/** Finding people: who is live now, and which contacts (by hashed number) are registered. */
+import type { FastifyInstance } from 'fastify';
+
+import { callerOf } from '../auth';
+import { HttpError } from '../errors';
+import { toNearbyUser, toUser } from '../wire';
+import type { RouteDeps } from './deps';
+
+export const DISCOVER_MAX_HASHES = 5000;
+
+const discoverSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['hashes'],
+    properties: {
+      hashes: {
+        type: 'array',
+        maxItems: DISCOVER_MAX_HASHES,
+        items: {
+          type: 'string',
+          pattern: '^[0-9a-f]{64}$',
+          description: 'must be a lower-case SHA-256 hex digest (64 characters)',
+        },
+      },
+    },
+  },
+};
+
+export async function peopleRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { store, hub, discoverLimiter } = deps;
+
+  app.get('/api/nearby', { onRequest: deps.authenticated }, async (request) => {
+    const { user: me } = callerOf(request);
+    const ids = hub.liveUserIds().filter((id) => id !== me.id);
+    const users = await store.getUsers(ids);
+    return users
+      .sort((a, b) => a.name.localeCompare(b.name) || a.phone.localeCompare(b.phone))
+      .map(toNearbyUser);
+  });
+
+  app.post(
+    '/api/contacts/discover',
+    { schema: discoverSchema, onRequest: deps.authenticated },
+    async (request, reply) => {
+      const { user: me } = callerOf(request);
+      // Digests of phone numbers are easy to reverse: the bucket keeps harvesting slow.
+      if (!discoverLimiter.take(me.id)) {
+        const seconds = Math.ceil(discoverLimiter.retryAfterMs(me.id) / 1000);
+        reply.header('Retry-After', String(seconds));
+        throw new HttpError(429, `Too many contact lookups; try again in ${seconds} s`);
+      }
+      const { hashes } = request.body as { hashes: string[] };
+      const users = await store.findUsersByPhoneHash(hashes);
+      return users.filter((user) => user.id !== me.id).map(toUser);
+    },
+  );
+}

@@ -1,0 +1,24 @@
+/**
+ * The browser radio at /api/radio?room=<name>: no sign-in, since sharing a room stands for
+ * being near each other. The relay itself carries the frames.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
+
+export interface RadioMount {
+  attach(socket: WebSocket, room: string): void;
+}
+
+export const ROOM_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+export async function radioRoutes(app: FastifyInstance, relay: RadioMount): Promise<void> {
+  app.get('/api/radio', { websocket: true }, (socket: WebSocket, request) => {
+    const { room } = request.query as { room?: unknown };
+    const name = room === undefined ? 'default' : room;
+    if (typeof name !== 'string' || !ROOM_PATTERN.test(name)) {
+      socket.close(1008, 'Bad room name');
+      return;
+    }
+    relay.attach(socket, name);
+  });
+}

@@ -1,0 +1,91 @@
+/**
+ * The realtime socket at /api/ws?token=…: a bad token closes it at once (4401); frames are
+ * small JSON objects ("ping", "typing"), anything else is dropped without harm to others.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+
+import { checkAccessToken } from '../auth';
+import { isE164 } from '../phone';
+import type { RealtimeConnection } from '../realtime';
+import type { RouteDeps } from './deps';
+
+/** Largest chat frame accepted; larger ones are dropped. */
+export const MAX_FRAME_BYTES = 16 * 1024;
+export const CLOSE_UNAUTHORIZED = 4401;
+
+function frameBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+function decode(data: RawData): Record<string, unknown> | null {
+  const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { hub, signer, store } = deps;
+
+  function onFrame(connection: RealtimeConnection, data: RawData, isBinary: boolean): void {
+    connection.alive = true;
+    if (isBinary || frameBytes(data) > MAX_FRAME_BYTES) return;
+    const event = decode(data);
+    if (!event) return;
+    switch (event.type) {
+      case 'ping':
+        hub.send(connection, { type: 'pong' });
+        return;
+      case 'typing':
+        if (isE164(event.to_phone) && event.to_phone !== connection.phone) {
+          hub.sendToPhone(event.to_phone, { type: 'typing', from_phone: connection.phone });
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  app.get('/api/ws', { websocket: true }, (socket: WebSocket, request) => {
+    const query = request.query as { token?: unknown };
+    const token = typeof query.token === 'string' ? query.token : '';
+    // Frames that arrive while the token is checked wait for the check, in order.
+    const ready = checkAccessToken(token, signer, store).then(
+      (result): RealtimeConnection | null => {
+        if (!result.ok) {
+          socket.close(CLOSE_UNAUTHORIZED, result.detail);
+          return null;
+        }
+        if (socket.readyState !== socket.OPEN) return null;
+        const connection: RealtimeConnection = {
+          socket,
+          userId: result.caller.user.id,
+          phone: result.caller.user.phone,
+          sessionId: result.caller.sessionId,
+          alive: true,
+        };
+        hub.add(connection);
+        socket.once('close', () => hub.remove(connection));
+        return connection;
+      },
+      (error: unknown) => {
+        request.log.error({ err: error }, 'realtime sign-in check failed');
+        socket.close(1011, 'Server error');
+        return null;
+      },
+    );
+    socket.on('message', (data, isBinary) => {
+      void ready.then((connection) => {
+        if (connection) onFrame(connection, data, isBinary);
+      });
+    });
+  });
+}

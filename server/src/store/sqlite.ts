@@ -1,0 +1,634 @@
+/**
+ * The embedded store: one SQLite file in the data directory, schema kept by numbered
+ * migrations recorded in `schema_migrations`. better-sqlite3 is synchronous; the methods answer
+ * promises so that callers see the same interface as with a networked database.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+
+import Database from 'better-sqlite3';
+
+import { type Migration, MIGRATIONS } from './migrations';
+import type {
+  ChatRecord,
+  CommentRecord,
+  CommentsPrivacy,
+  HostPlan,
+  MessageRecord,
+  MessageType,
+  NewMessage,
+  NewStatus,
+  PaymentGrant,
+  PaymentPurpose,
+  PaymentSession,
+  PrekeyBundle,
+  PushRegistration,
+  RotateResult,
+  StatusKind,
+  StatusRecord,
+  StatusView,
+  Store,
+  UserRecord,
+} from './store';
+
+type Row = Record<string, unknown>;
+
+function phoneHash(phone: string): string {
+  return createHash('sha256').update(phone, 'utf8').digest('hex');
+}
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? value : String(value ?? '');
+}
+
+function strOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function numOrNull(value: unknown): number | null {
+  return typeof value === 'number' ? value : value == null ? null : Number(value);
+}
+
+function userFrom(row: Row, prefix = ''): UserRecord {
+  return {
+    id: str(row[`${prefix}id`]),
+    name: str(row[`${prefix}name`]),
+    phone: str(row[`${prefix}phone`]),
+    createdAt: Number(row[`${prefix}created_at`]),
+  };
+}
+
+const MESSAGE_COLUMNS = `m.id, m.from_user, m.to_user, m.text, m.type, m.ciphertext_b64, m.nonce_b64,
+  m.client_id, m.created_at, m.read_at, fu.phone AS from_phone, tu.phone AS to_phone`;
+const MESSAGE_JOINS = `JOIN users fu ON fu.id = m.from_user JOIN users tu ON tu.id = m.to_user`;
+
+function messageFrom(row: Row): MessageRecord {
+  return {
+    id: str(row.id),
+    fromUserId: str(row.from_user),
+    toUserId: str(row.to_user),
+    fromPhone: str(row.from_phone),
+    toPhone: str(row.to_phone),
+    text: str(row.text),
+    type: str(row.type) as MessageType,
+    ciphertextB64: strOrNull(row.ciphertext_b64),
+    nonceB64: strOrNull(row.nonce_b64),
+    clientId: strOrNull(row.client_id),
+    createdAt: Number(row.created_at),
+    readAt: numOrNull(row.read_at),
+  };
+}
+
+const STATUS_COLUMNS = `s.id, s.user_id, s.kind, s.text, s.background, s.media_file,
+  s.comments_privacy, s.boosted_tier, s.created_at, u.name AS author_name, u.phone AS author_phone`;
+
+function statusFrom(row: Row): StatusRecord {
+  return {
+    id: str(row.id),
+    userId: str(row.user_id),
+    authorName: str(row.author_name),
+    authorPhone: str(row.author_phone),
+    kind: str(row.kind) as StatusKind,
+    text: strOrNull(row.text),
+    background: strOrNull(row.background),
+    mediaFile: strOrNull(row.media_file),
+    commentsPrivacy: str(row.comments_privacy) as CommentsPrivacy,
+    boostedTier: Number(row.boosted_tier ?? 0),
+    createdAt: Number(row.created_at),
+  };
+}
+
+function statusViewFrom(row: Row): StatusView {
+  return { ...statusFrom(row), views: Number(row.views), commentCount: Number(row.comment_count) };
+}
+
+/** Views by others than the poster; comments the viewer (@viewer) may read. */
+const STATUS_COUNTS = `
+  (SELECT COUNT(*) FROM status_views v WHERE v.status_id = s.id AND v.viewer_id <> s.user_id)
+    AS views,
+  (SELECT COUNT(*) FROM status_comments c WHERE c.status_id = s.id
+    AND (s.comments_privacy = 'public' OR s.user_id = @viewer OR c.user_id = @viewer))
+    AS comment_count`;
+
+function commentFrom(row: Row): CommentRecord {
+  return {
+    id: str(row.id),
+    statusId: str(row.status_id),
+    userId: str(row.user_id),
+    authorName: str(row.author_name),
+    authorPhone: str(row.author_phone),
+    text: str(row.text),
+    createdAt: Number(row.created_at),
+  };
+}
+
+function paymentFrom(row: Row): PaymentSession {
+  return {
+    txRef: str(row.tx_ref),
+    userId: str(row.user_id),
+    purpose: str(row.purpose) as PaymentPurpose,
+    statusId: strOrNull(row.status_id),
+    boostTier: numOrNull(row.boost_tier),
+    hostTier: strOrNull(row.host_tier),
+    amount: Number(row.amount),
+    currency: str(row.currency),
+    email: strOrNull(row.email),
+    createdAt: Number(row.created_at),
+    confirmedAt: numOrNull(row.confirmed_at),
+  };
+}
+
+function parseJson<T>(text: unknown, fallback: T): T {
+  if (typeof text !== 'string') return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Applies the migrations not yet recorded, each in its own transaction. */
+export function migrate(
+  db: Database.Database,
+  migrations: readonly Migration[] = MIGRATIONS,
+): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as Row[]).map((r) =>
+      Number(r.version),
+    ),
+  );
+  const newest = Math.max(0, ...migrations.map((m) => m.version));
+  const unknown = [...applied].filter((v) => v > newest);
+  if (unknown.length > 0) {
+    throw new Error(
+      `The database has schema version ${Math.max(...unknown)}, newer than this server knows (${newest})`,
+    );
+  }
+  const record = db.prepare(
+    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+  );
+  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (applied.has(migration.version)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.version, migration.name, new Date().toISOString());
+    })();
+  }
+}
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private closed = false;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db);
+  }
+
+  /** The schema versions applied, oldest first. */
+  schemaVersions(): number[] {
+    return (
+      this.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as Row[]
+    ).map((r) => Number(r.version));
+  }
+
+  async upsertUser(phone: string, name: string, now: number): Promise<UserRecord> {
+    const row = this.db
+      .prepare(
+        `INSERT INTO users (id, phone, phone_hash, name, created_at, updated_at)
+         VALUES (@id, @phone, @hash, @name, @now, @now)
+         ON CONFLICT (phone) DO UPDATE SET name = excluded.name, updated_at = excluded.updated_at
+         RETURNING id, name, phone, created_at`,
+      )
+      .get({ id: randomUUID(), phone, hash: phoneHash(phone), name, now }) as Row;
+    return userFrom(row);
+  }
+
+  async getUser(id: string): Promise<UserRecord | null> {
+    const row = this.db
+      .prepare('SELECT id, name, phone, created_at FROM users WHERE id = ?')
+      .get(id) as Row | undefined;
+    return row ? userFrom(row) : null;
+  }
+
+  async getUserByPhone(phone: string): Promise<UserRecord | null> {
+    const row = this.db
+      .prepare('SELECT id, name, phone, created_at FROM users WHERE phone = ?')
+      .get(phone) as Row | undefined;
+    return row ? userFrom(row) : null;
+  }
+
+  async getUsers(ids: readonly string[]): Promise<UserRecord[]> {
+    return this.inChunks(
+      ids,
+      (chunk) =>
+        this.db
+          .prepare(
+            `SELECT id, name, phone, created_at FROM users
+           WHERE id IN (${chunk.map(() => '?').join(',')})`,
+          )
+          .all(...chunk) as Row[],
+    ).map((row) => userFrom(row));
+  }
+
+  async findUsersByPhoneHash(hashes: readonly string[]): Promise<UserRecord[]> {
+    return this.inChunks(
+      [...new Set(hashes)],
+      (chunk) =>
+        this.db
+          .prepare(
+            `SELECT id, name, phone, created_at FROM users
+           WHERE phone_hash IN (${chunk.map(() => '?').join(',')})`,
+          )
+          .all(...chunk) as Row[],
+    ).map((row) => userFrom(row));
+  }
+
+  async createSession(
+    userId: string,
+    refreshHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<string> {
+    const sessionId = randomUUID();
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO auth_sessions (id, user_id, created_at) VALUES (?, ?, ?)')
+        .run(sessionId, userId, now);
+      this.db
+        .prepare(
+          `INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at)
+           VALUES (?, ?, ?, ?)`,
+        )
+        .run(refreshHash, sessionId, now, expiresAt);
+    })();
+    return sessionId;
+  }
+
+  async isSessionActive(sessionId: string): Promise<boolean> {
+    const row = this.db
+      .prepare('SELECT revoked_at FROM auth_sessions WHERE id = ?')
+      .get(sessionId) as Row | undefined;
+    return row !== undefined && row.revoked_at === null;
+  }
+
+  async rotateRefreshToken(
+    oldHash: string,
+    newHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<RotateResult> {
+    return this.db.transaction((): RotateResult => {
+      const row = this.db
+        .prepare(
+          `SELECT t.session_id, t.expires_at, t.rotated_at, s.user_id, s.revoked_at
+           FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id
+           WHERE t.token_hash = ?`,
+        )
+        .get(oldHash) as Row | undefined;
+      if (!row) return { kind: 'unknown' };
+      const sessionId = str(row.session_id);
+      if (row.revoked_at !== null) return { kind: 'revoked' };
+      if (row.rotated_at !== null) {
+        this.revokeNow(sessionId, now);
+        return { kind: 'reused', sessionId };
+      }
+      if (Number(row.expires_at) <= now) return { kind: 'expired' };
+      this.db
+        .prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?')
+        .run(now, oldHash);
+      this.db
+        .prepare(
+          `INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at)
+           VALUES (?, ?, ?, ?)`,
+        )
+        .run(newHash, sessionId, now, expiresAt);
+      return { kind: 'rotated', userId: str(row.user_id), sessionId };
+    })();
+  }
+
+  async revokeSession(sessionId: string, now: number): Promise<void> {
+    this.revokeNow(sessionId, now);
+  }
+
+  private revokeNow(sessionId: string, now: number): void {
+    this.db
+      .prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+      .run(now, sessionId);
+  }
+
+  async putPrekeys(userId: string, bundle: PrekeyBundle): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO prekeys (user_id, identity_public_key, algorithm, signed_prekey,
+           one_time_prekeys, updated_at)
+         VALUES (@userId, @key, @algorithm, @signed, @oneTime, @updatedAt)
+         ON CONFLICT (user_id) DO UPDATE SET identity_public_key = excluded.identity_public_key,
+           algorithm = excluded.algorithm, signed_prekey = excluded.signed_prekey,
+           one_time_prekeys = excluded.one_time_prekeys, updated_at = excluded.updated_at`,
+      )
+      .run({
+        userId,
+        key: bundle.identityPublicKey,
+        algorithm: bundle.algorithm,
+        signed: JSON.stringify(bundle.signedPrekey ?? null),
+        oneTime: JSON.stringify(bundle.oneTimePrekeys),
+        updatedAt: bundle.updatedAt,
+      });
+  }
+
+  async getPrekeys(userId: string): Promise<PrekeyBundle | null> {
+    const row = this.db.prepare('SELECT * FROM prekeys WHERE user_id = ?').get(userId) as
+      Row | undefined;
+    if (!row) return null;
+    const oneTime = parseJson<unknown>(row.one_time_prekeys, []);
+    return {
+      identityPublicKey: str(row.identity_public_key),
+      algorithm: str(row.algorithm),
+      signedPrekey: parseJson<unknown>(row.signed_prekey, null),
+      oneTimePrekeys: Array.isArray(oneTime) ? oneTime.filter((k) => typeof k === 'string') : [],
+      updatedAt: Number(row.updated_at),
+    };
+  }
+
+  async insertMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
+    return this.db.transaction(() => {
+      if (message.clientId !== null) {
+        const existing = this.db
+          .prepare(
+            `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
+             WHERE m.from_user = ? AND m.client_id = ?`,
+          )
+          .get(message.fromUserId, message.clientId) as Row | undefined;
+        if (existing) return { message: messageFrom(existing), created: false };
+      }
+      const id = randomUUID();
+      this.db
+        .prepare(
+          `INSERT INTO messages (id, from_user, to_user, text, type, ciphertext_b64, nonce_b64,
+             client_id, created_at)
+           VALUES (@id, @fromUserId, @toUserId, @text, @type, @ciphertextB64, @nonceB64,
+             @clientId, @createdAt)`,
+        )
+        .run({ id, ...message });
+      const row = this.db
+        .prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS} WHERE m.id = ?`)
+        .get(id) as Row;
+      return { message: messageFrom(row), created: true };
+    })();
+  }
+
+  async listConversation(userId: string, peerId: string, limit: number): Promise<MessageRecord[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM (
+           SELECT m.seq, ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
+           WHERE (m.from_user = @a AND m.to_user = @b) OR (m.from_user = @b AND m.to_user = @a)
+           ORDER BY m.seq DESC LIMIT @limit
+         ) ORDER BY seq ASC`,
+      )
+      .all({ a: userId, b: peerId, limit }) as Row[];
+    return rows.map(messageFrom);
+  }
+
+  async listChats(userId: string): Promise<ChatRecord[]> {
+    const rows = this.db
+      .prepare(
+        `WITH mine AS (
+           SELECT seq, to_user AS peer FROM messages WHERE from_user = @me
+           UNION ALL
+           SELECT seq, from_user AS peer FROM messages WHERE to_user = @me
+         ), last AS (
+           SELECT peer, MAX(seq) AS last_seq FROM mine GROUP BY peer
+         )
+         SELECT ${MESSAGE_COLUMNS}, m.seq,
+           p.id AS peer_id, p.name AS peer_name, p.phone AS peer_phone,
+           p.created_at AS peer_created_at,
+           (SELECT COUNT(*) FROM messages x
+             WHERE x.to_user = @me AND x.from_user = last.peer AND x.read_at IS NULL) AS unread
+         FROM last
+         JOIN messages m ON m.seq = last.last_seq
+         ${MESSAGE_JOINS}
+         JOIN users p ON p.id = last.peer
+         ORDER BY m.created_at DESC, m.seq DESC`,
+      )
+      .all({ me: userId }) as Row[];
+    return rows.map((row) => ({
+      peer: userFrom(row, 'peer_'),
+      last: messageFrom(row),
+      unread: Number(row.unread),
+    }));
+  }
+
+  async markRead(userId: string, peerId: string, now: number): Promise<number> {
+    return this.db
+      .prepare(
+        `UPDATE messages SET read_at = ?
+         WHERE to_user = ? AND from_user = ? AND read_at IS NULL`,
+      )
+      .run(now, userId, peerId).changes;
+  }
+
+  async createStatus(status: NewStatus): Promise<StatusRecord> {
+    const id = randomUUID();
+    this.db
+      .prepare(
+        `INSERT INTO statuses (id, user_id, kind, text, background, media_file, comments_privacy,
+           created_at)
+         VALUES (@id, @userId, @kind, @text, @background, @mediaFile, @commentsPrivacy,
+           @createdAt)`,
+      )
+      .run({ id, ...status });
+    return (await this.getStatus(id)) as StatusRecord;
+  }
+
+  async getStatus(id: string): Promise<StatusRecord | null> {
+    const row = this.db
+      .prepare(
+        `SELECT ${STATUS_COLUMNS} FROM statuses s JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
+      )
+      .get(id) as Row | undefined;
+    return row ? statusFrom(row) : null;
+  }
+
+  async listStatuses(viewerId: string, since: number, limit: number): Promise<StatusView[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT ${STATUS_COLUMNS}, ${STATUS_COUNTS}
+         FROM statuses s JOIN users u ON u.id = s.user_id
+         WHERE s.created_at >= @since
+         ORDER BY s.created_at DESC, s.rowid DESC
+         LIMIT @limit`,
+      )
+      .all({ viewer: viewerId, since, limit }) as Row[];
+    return rows.map(statusViewFrom);
+  }
+
+  async getStatusView(id: string, viewerId: string): Promise<StatusView | null> {
+    const row = this.db
+      .prepare(
+        `SELECT ${STATUS_COLUMNS}, ${STATUS_COUNTS}
+         FROM statuses s JOIN users u ON u.id = s.user_id WHERE s.id = @id`,
+      )
+      .get({ id, viewer: viewerId }) as Row | undefined;
+    return row ? statusViewFrom(row) : null;
+  }
+
+  async addView(statusId: string, viewerId: string, now: number): Promise<boolean> {
+    return (
+      this.db
+        .prepare(
+          `INSERT INTO status_views (status_id, viewer_id, viewed_at) VALUES (?, ?, ?)
+           ON CONFLICT DO NOTHING`,
+        )
+        .run(statusId, viewerId, now).changes > 0
+    );
+  }
+
+  async addComment(
+    statusId: string,
+    userId: string,
+    text: string,
+    now: number,
+  ): Promise<CommentRecord> {
+    const id = randomUUID();
+    this.db
+      .prepare(
+        `INSERT INTO status_comments (id, status_id, user_id, text, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(id, statusId, userId, text, now);
+    const row = this.db
+      .prepare(
+        `SELECT c.*, u.name AS author_name, u.phone AS author_phone
+         FROM status_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ?`,
+      )
+      .get(id) as Row;
+    return commentFrom(row);
+  }
+
+  async listComments(
+    statusId: string,
+    onlyUserId: string | null,
+    limit: number,
+  ): Promise<CommentRecord[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM (
+           SELECT c.*, u.name AS author_name, u.phone AS author_phone
+           FROM status_comments c JOIN users u ON u.id = c.user_id
+           WHERE c.status_id = @statusId AND (@only IS NULL OR c.user_id = @only)
+           ORDER BY c.seq DESC LIMIT @limit
+         ) ORDER BY seq ASC`,
+      )
+      .all({ statusId, only: onlyUserId, limit }) as Row[];
+    return rows.map(commentFrom);
+  }
+
+  async createPaymentSession(session: PaymentSession): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO payment_sessions (tx_ref, user_id, purpose, status_id, boost_tier, host_tier,
+           amount, currency, email, created_at, confirmed_at)
+         VALUES (@txRef, @userId, @purpose, @statusId, @boostTier, @hostTier, @amount, @currency,
+           @email, @createdAt, @confirmedAt)`,
+      )
+      .run(session);
+  }
+
+  async getPaymentSession(txRef: string): Promise<PaymentSession | null> {
+    const row = this.db.prepare('SELECT * FROM payment_sessions WHERE tx_ref = ?').get(txRef) as
+      Row | undefined;
+    return row ? paymentFrom(row) : null;
+  }
+
+  async confirmPaymentSession(txRef: string, now: number, grant: PaymentGrant): Promise<boolean> {
+    return this.db.transaction(() => {
+      const changed = this.db
+        .prepare(
+          'UPDATE payment_sessions SET confirmed_at = ? WHERE tx_ref = ? AND confirmed_at IS NULL',
+        )
+        .run(now, txRef).changes;
+      if (changed === 0) return false;
+      if (grant.kind === 'boost') {
+        this.db
+          .prepare('UPDATE statuses SET boosted_tier = MAX(boosted_tier, ?) WHERE id = ?')
+          .run(grant.tier, grant.statusId);
+      } else {
+        this.writeHostPlan(grant.plan);
+      }
+      return true;
+    })();
+  }
+
+  async getHostPlan(userId: string): Promise<HostPlan | null> {
+    const row = this.db.prepare('SELECT * FROM host_plans WHERE user_id = ?').get(userId) as
+      Row | undefined;
+    if (!row) return null;
+    return {
+      userId: str(row.user_id),
+      tier: str(row.tier),
+      activatedAt: Number(row.activated_at),
+      renewsAt: numOrNull(row.renews_at),
+    };
+  }
+
+  async setHostPlan(plan: HostPlan): Promise<void> {
+    this.writeHostPlan(plan);
+  }
+
+  private writeHostPlan(plan: HostPlan): void {
+    this.db
+      .prepare(
+        `INSERT INTO host_plans (user_id, tier, activated_at, renews_at)
+         VALUES (@userId, @tier, @activatedAt, @renewsAt)
+         ON CONFLICT (user_id) DO UPDATE SET tier = excluded.tier,
+           activated_at = excluded.activated_at, renews_at = excluded.renews_at`,
+      )
+      .run(plan);
+  }
+
+  async putPushRegistration(registration: PushRegistration): Promise<void> {
+    // A device token belongs to one user: signing in as someone else moves it.
+    this.db
+      .prepare(
+        `INSERT INTO push_registrations (device_token, user_id, platform, updated_at)
+         VALUES (@deviceToken, @userId, @platform, @updatedAt)
+         ON CONFLICT (device_token) DO UPDATE SET user_id = excluded.user_id,
+           platform = excluded.platform, updated_at = excluded.updated_at`,
+      )
+      .run(registration);
+  }
+
+  async listPushRegistrations(userId: string): Promise<PushRegistration[]> {
+    const rows = this.db
+      .prepare('SELECT * FROM push_registrations WHERE user_id = ? ORDER BY updated_at')
+      .all(userId) as Row[];
+    return rows.map((row) => ({
+      userId: str(row.user_id),
+      deviceToken: str(row.device_token),
+      platform: str(row.platform),
+      updatedAt: Number(row.updated_at),
+    }));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+  }
+
+  private inChunks(values: readonly string[], query: (chunk: string[]) => Row[]): Row[] {
+    const out: Row[] = [];
+    for (let i = 0; i < values.length; i += 500) out.push(...query(values.slice(i, i + 500)));
+    return out;
+  }
+}

@@ -1,0 +1,209 @@
+/**
+ * The storage interface of the backend. Routes speak only to this; the embedded SQLite store
+ * implements it, and another database can join by implementing it too. Every operation is
+ * asynchronous, times are milliseconds since the epoch, ids are opaque text.
+ */
+
+export interface UserRecord {
+  id: string;
+  name: string;
+  phone: string;
+  createdAt: number;
+}
+
+export type RotateResult =
+  | { kind: 'rotated'; userId: string; sessionId: string }
+  /** The presented token was already rotated: its whole login has now been revoked. */
+  | { kind: 'reused'; sessionId: string }
+  | { kind: 'unknown' }
+  | { kind: 'expired' }
+  | { kind: 'revoked' };
+
+export interface PrekeyBundle {
+  identityPublicKey: string;
+  algorithm: string;
+  signedPrekey: unknown;
+  oneTimePrekeys: string[];
+  updatedAt: number;
+}
+
+export type MessageType = 'plaintext' | 'nacl-box';
+
+export interface MessageRecord {
+  id: string;
+  fromUserId: string;
+  toUserId: string;
+  fromPhone: string;
+  toPhone: string;
+  text: string;
+  type: MessageType;
+  ciphertextB64: string | null;
+  nonceB64: string | null;
+  clientId: string | null;
+  createdAt: number;
+  readAt: number | null;
+}
+
+export interface NewMessage {
+  fromUserId: string;
+  toUserId: string;
+  text: string;
+  type: MessageType;
+  ciphertextB64: string | null;
+  nonceB64: string | null;
+  clientId: string | null;
+  createdAt: number;
+}
+
+export interface ChatRecord {
+  peer: UserRecord;
+  last: MessageRecord;
+  unread: number;
+}
+
+export type StatusKind = 'text' | 'image' | 'video';
+export type CommentsPrivacy = 'public' | 'private';
+
+export interface NewStatus {
+  userId: string;
+  kind: StatusKind;
+  text: string | null;
+  background: string | null;
+  mediaFile: string | null;
+  commentsPrivacy: CommentsPrivacy;
+  createdAt: number;
+}
+
+export interface StatusRecord {
+  id: string;
+  userId: string;
+  authorName: string;
+  authorPhone: string;
+  kind: StatusKind;
+  text: string | null;
+  background: string | null;
+  mediaFile: string | null;
+  commentsPrivacy: CommentsPrivacy;
+  boostedTier: number;
+  createdAt: number;
+}
+
+/** A status as one viewer sees it: counts worked out for that viewer. */
+export interface StatusView extends StatusRecord {
+  views: number;
+  /** Comments this viewer may read (all of them, unless the comments are private). */
+  commentCount: number;
+}
+
+export interface CommentRecord {
+  id: string;
+  statusId: string;
+  userId: string;
+  authorName: string;
+  authorPhone: string;
+  text: string;
+  createdAt: number;
+}
+
+export type PaymentPurpose = 'boost' | 'host';
+
+export interface PaymentSession {
+  txRef: string;
+  userId: string;
+  purpose: PaymentPurpose;
+  statusId: string | null;
+  boostTier: number | null;
+  hostTier: string | null;
+  amount: number;
+  currency: string;
+  email: string | null;
+  createdAt: number;
+  confirmedAt: number | null;
+}
+
+export type PaymentGrant =
+  { kind: 'boost'; statusId: string; tier: number } | { kind: 'host'; plan: HostPlan };
+
+export interface HostPlan {
+  userId: string;
+  tier: string;
+  activatedAt: number;
+  renewsAt: number | null;
+}
+
+export interface PushRegistration {
+  userId: string;
+  deviceToken: string;
+  platform: string;
+  updatedAt: number;
+}
+
+export interface Store {
+  /** Signs a phone in: the same phone is the same user, whose name is updated. */
+  upsertUser(phone: string, name: string, now: number): Promise<UserRecord>;
+  getUser(id: string): Promise<UserRecord | null>;
+  getUserByPhone(phone: string): Promise<UserRecord | null>;
+  getUsers(ids: readonly string[]): Promise<UserRecord[]>;
+  /** Users whose phone's SHA-256 hex digest is one of `hashes`. */
+  findUsersByPhoneHash(hashes: readonly string[]): Promise<UserRecord[]>;
+
+  /** Starts a login (a refresh-token family) with its first refresh token. */
+  createSession(
+    userId: string,
+    refreshHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<string>;
+  isSessionActive(sessionId: string): Promise<boolean>;
+  /** Swaps a refresh token for a new one of the same family; a reused token revokes it. */
+  rotateRefreshToken(
+    oldHash: string,
+    newHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<RotateResult>;
+  revokeSession(sessionId: string, now: number): Promise<void>;
+
+  putPrekeys(userId: string, bundle: PrekeyBundle): Promise<void>;
+  getPrekeys(userId: string): Promise<PrekeyBundle | null>;
+
+  /** Stores a message unless its sender already stored one with the same client id. */
+  insertMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }>;
+  /** The newest `limit` messages between two users, oldest first. */
+  listConversation(userId: string, peerId: string, limit: number): Promise<MessageRecord[]>;
+  /** One row per conversation, newest first. */
+  listChats(userId: string): Promise<ChatRecord[]>;
+  /** Marks the peer's messages to the user read; answers how many changed. */
+  markRead(userId: string, peerId: string, now: number): Promise<number>;
+
+  createStatus(status: NewStatus): Promise<StatusRecord>;
+  getStatus(id: string): Promise<StatusRecord | null>;
+  /** Statuses made at or after `since`, newest first, with counts as `viewerId` sees them. */
+  listStatuses(viewerId: string, since: number, limit: number): Promise<StatusView[]>;
+  getStatusView(id: string, viewerId: string): Promise<StatusView | null>;
+  /** Counts a view once per viewer; answers whether it was new. */
+  addView(statusId: string, viewerId: string, now: number): Promise<boolean>;
+  addComment(statusId: string, userId: string, text: string, now: number): Promise<CommentRecord>;
+  /** Comments oldest first; with `onlyUserId`, only that user's. */
+  listComments(
+    statusId: string,
+    onlyUserId: string | null,
+    limit: number,
+  ): Promise<CommentRecord[]>;
+
+  createPaymentSession(session: PaymentSession): Promise<void>;
+  getPaymentSession(txRef: string): Promise<PaymentSession | null>;
+  /**
+   * Marks a session confirmed and grants what it paid for, in one step; false (and nothing
+   * granted) when it was confirmed before.
+   */
+  confirmPaymentSession(txRef: string, now: number, grant: PaymentGrant): Promise<boolean>;
+
+  getHostPlan(userId: string): Promise<HostPlan | null>;
+  setHostPlan(plan: HostPlan): Promise<void>;
+
+  putPushRegistration(registration: PushRegistration): Promise<void>;
+  listPushRegistrations(userId: string): Promise<PushRegistration[]>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,107 @@
+/** Records as the phones receive them (the shapes of services/records.ts). */
+import type {
+  ChatMessage,
+  ChatSummary,
+  HostState,
+  NearbyUser,
+  StatusComment,
+  StatusPost,
+  User,
+} from '../../services/records';
+import { isoTime } from './clock';
+import { hostPlan } from './plans';
+import type {
+  ChatRecord,
+  CommentRecord,
+  HostPlan,
+  MessageRecord,
+  StatusView,
+  UserRecord,
+} from './store/store';
+
+export interface WireUser extends User {
+  id: string;
+}
+
+export function toUser(user: UserRecord): WireUser {
+  return { id: user.id, name: user.name, phone: user.phone };
+}
+
+export function toNearbyUser(user: UserRecord): NearbyUser {
+  return { id: user.id, name: user.name, phone: user.phone };
+}
+
+export function toChatMessage(message: MessageRecord): ChatMessage {
+  const out: ChatMessage = {
+    id: message.id,
+    from_phone: message.fromPhone,
+    to_phone: message.toPhone,
+    text: message.text,
+    ts: isoTime(message.createdAt),
+    status: message.readAt === null ? 'sent' : 'read',
+    type: message.type,
+  };
+  if (message.clientId !== null) out.client_id = message.clientId;
+  if (message.ciphertextB64 !== null) out.ciphertext_b64 = message.ciphertextB64;
+  if (message.nonceB64 !== null) out.nonce_b64 = message.nonceB64;
+  return out;
+}
+
+export function toChatSummary(chat: ChatRecord): ChatSummary {
+  return {
+    peer: { id: chat.peer.id, name: chat.peer.name, phone: chat.peer.phone },
+    last_message: toChatMessage(chat.last),
+    unread: chat.unread,
+  };
+}
+
+export function mediaUrl(file: string): string {
+  return `/media/${file}`;
+}
+
+export function toStatusPost(status: StatusView, viewerId: string): StatusPost {
+  const out: StatusPost = {
+    id: status.id,
+    kind: status.kind,
+    author: { name: status.authorName, phone: status.authorPhone },
+    ts: isoTime(status.createdAt),
+    views: status.views,
+    is_own: status.userId === viewerId,
+    comments_privacy: status.commentsPrivacy,
+    comment_count: status.commentCount,
+    boosted_tier: status.boostedTier,
+  };
+  if (status.text !== null) out.text = status.text;
+  if (status.background !== null) out.background = status.background;
+  if (status.mediaFile !== null) out.media_url = mediaUrl(status.mediaFile);
+  return out;
+}
+
+export interface WireComment extends StatusComment {
+  author: { name: string; phone: string };
+  ts: string;
+}
+
+export function toStatusComment(comment: CommentRecord): WireComment {
+  return {
+    id: comment.id,
+    author: { name: comment.authorName, phone: comment.authorPhone },
+    text: comment.text,
+    ts: isoTime(comment.createdAt),
+  };
+}
+
+/** A plan counts as active until its renewal date passes without a new payment. */
+export function toHostState(plan: HostPlan | null, now: number): HostState {
+  const spec = plan ? hostPlan(plan.tier) : undefined;
+  if (!plan || !spec || (plan.renewsAt !== null && plan.renewsAt <= now)) {
+    return { active: false, tier: null, guests_now: 0, guests_cap: 0, renews_at: null };
+  }
+  return {
+    active: true,
+    tier: plan.tier,
+    guests_now: 0,
+    guests_cap: spec.guestsCap,
+    renews_at: plan.renewsAt === null ? null : isoTime(plan.renewsAt),
+  };
+}
