@@ -49,8 +49,8 @@ async function until<T>(probe: () => T | null | undefined | false, what: string)
 }
 
 /** A bare socket speaking the relay's frames directly. */
-async function raw(room = 'lobby'): Promise<Raw> {
-  const ws = new WebSocket(urlOf(room));
+async function raw(room = 'lobby', options?: { autoPong: boolean }): Promise<Raw> {
+  const ws = new WebSocket(urlOf(room), options);
   clients.push(ws);
   const frames: Frame[] = [];
   ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Frame));
@@ -233,6 +233,17 @@ describe('radio relay', () => {
     // The relay hears of the close a moment after the client does.
     await new Promise((r) => setTimeout(r, 50));
     await expect(raw('other')).resolves.toMatchObject({ id: expect.any(String) });
+  });
+
+  it('drops a socket that stops answering pings and frees its place', async () => {
+    relay.close();
+    await new Promise((resolve) => wss.close(resolve));
+    await startRelay({ heartbeatMs: 40, maxMembersPerRoom: 2 });
+    const alive = await raw('r');
+    const dead = await raw('r', { autoPong: false });
+    await alive.next((f) => f.t === 'gone' && f.id === dead.id, 'gone');
+    await expect(raw('r')).resolves.toMatchObject({ id: expect.any(String) });
+    expect(alive.ws.readyState).toBe(WebSocket.OPEN);
   });
 
   it('closes every socket when it closes, and refuses new ones after', async () => {

@@ -16,7 +16,8 @@
  *   {"t":"from","from":id,"ref"?:int,"data":{}}  a forwarded frame; `from` is set by the relay
  *   {"t":"undeliverable","to":id,"ref"?:int} the addressee is not in the room or is not keeping up
  *   {"t":"error","message":string}           a refused frame or socket
- * Malformed frames are dropped; the socket that sent them stays attached.
+ * Malformed frames are dropped; the socket that sent them stays attached. Sockets are pinged
+ * now and then, and one that stops answering is dropped like one that left.
  */
 import { randomBytes } from 'node:crypto';
 
@@ -36,6 +37,8 @@ export interface RadioRelayOptions {
   maxNameLength?: number;
   /** A radio with more than this many bytes waiting to be sent gets no more forwarded frames. */
   maxBufferedBytes?: number;
+  /** Every this many ms each socket is pinged; one that missed the last ping is dropped. */
+  heartbeatMs?: number;
 }
 
 export const RADIO_LIMITS = {
@@ -44,6 +47,7 @@ export const RADIO_LIMITS = {
   maxRooms: 1000,
   maxNameLength: 256,
   maxBufferedBytes: 4 * 1024 * 1024,
+  heartbeatMs: 30000,
 } as const;
 
 const MAX_ROOM_LENGTH = 64;
@@ -68,6 +72,8 @@ interface Member {
   advertising: string | null;
   discovering: boolean;
   left: boolean;
+  /** Answered the latest ping. */
+  alive: boolean;
 }
 
 type Frame = Record<string, unknown>;
@@ -122,6 +128,32 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
   const limits = { ...RADIO_LIMITS, ...options };
   const rooms = new Map<string, Map<string, Member>>();
   let closed = false;
+  let heartbeat: ReturnType<typeof setInterval> | null = null;
+
+  /** Dead connections (a tab killed without a close) would otherwise hold their room slot. */
+  function beat(): void {
+    for (const members of rooms.values()) {
+      for (const m of [...members.values()]) {
+        if (!m.alive) {
+          m.socket.terminate();
+          leave(m);
+          continue;
+        }
+        m.alive = false;
+        try {
+          m.socket.ping();
+        } catch {
+          // The close that follows removes it.
+        }
+      }
+    }
+  }
+
+  function startHeartbeat(): void {
+    if (heartbeat || limits.heartbeatMs <= 0) return;
+    heartbeat = setInterval(beat, limits.heartbeatMs);
+    heartbeat.unref?.();
+  }
 
   function newId(room: Map<string, Member>): string {
     for (;;) {
@@ -232,8 +264,13 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
         advertising: null,
         discovering: false,
         left: false,
+        alive: true,
       };
       members.set(member.id, member);
+      startHeartbeat();
+      socket.on('pong', () => {
+        member.alive = true;
+      });
       socket.on('message', (data: unknown, isBinary: boolean) => {
         try {
           onFrame(member, data, isBinary);
@@ -247,6 +284,8 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
     },
     close() {
       closed = true;
+      if (heartbeat) clearInterval(heartbeat);
+      heartbeat = null;
       for (const members of rooms.values()) {
         for (const m of members.values()) {
           m.left = true;

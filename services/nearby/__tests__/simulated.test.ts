@@ -116,6 +116,22 @@ describe('simulated air: discovery', () => {
     expect(found[1].endpointId).not.toBe(first);
   });
 
+  it('shows a phone that advertises again under another name under the same id', async () => {
+    const air = createSimulatedAir();
+    const a = air.addPhone();
+    const b = air.addPhone();
+    const log = record(a);
+    air.fullMesh([a, b]);
+    await b.nearby.startAdvertising('ORVC|+15550100002|Bea');
+    await a.nearby.startDiscovery();
+    await b.nearby.startAdvertising('Bea');
+    await air.settle();
+    const found = ofKind(log, 'endpointFound');
+    expect(found.map((e) => e.endpointName)).toEqual(['ORVC|+15550100002|Bea', 'Bea']);
+    expect(found[1].endpointId).toBe(found[0].endpointId);
+    expect(ofKind(log, 'endpointLost')).toEqual([]);
+  });
+
   it('gives every listener every event, and a removed one none', async () => {
     const air = createSimulatedAir();
     const a = air.addPhone();
