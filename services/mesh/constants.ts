@@ -1,0 +1,25 @@
+/** Fixed values of the mesh: naming, hop budget, duplicate suppression and input bounds. */
+
+/** First field of every mesh endpoint name. */
+export const ENDPOINT_PREFIX = 'ORVC';
+
+/** Hops left on every envelope this phone originates. */
+export const MESH_TTL = 5;
+
+/** Number of message ids beyond which the seen set is pruned. */
+export const SEEN_CAPACITY = 500;
+
+/** Ids removed at each pruning, oldest first. */
+export const SEEN_PRUNE_COUNT = 100;
+
+/** Key of the known-peers record in the plain store. */
+export const KNOWN_PEERS_KEY = 'mesh.peers.v1';
+
+/** Longest envelope text accepted from a peer (characters); longer frames are dropped unread. */
+export const MAX_ENVELOPE_CHARS = 64 * 1024;
+
+/** Longest message id accepted from a peer. */
+export const MAX_CID_LENGTH = 128;
+
+/** Longest phone field accepted from a peer. */
+export const MAX_PHONE_LENGTH = 64;

@@ -1,0 +1,484 @@
+/**
+ * The mesh session without any UI: keeps the signed-in phone in a mesh of nearby phones of the
+ * app, connects to each one by itself, delivers the envelopes addressed to this phone, relays the
+ * others until their hop budget runs out, and handles every message id once.
+ *
+ * It owns the peer map, the endpoint index, the seen set and the inbound listeners, and publishes
+ * a new `MeshState` on every visible change. Its operations are bound once and stay the same for
+ * the life of the object. All its dependencies are given to it, so it runs in plain Node as well.
+ */
+import type {
+  ConnectedEvent,
+  ConnectionInitiatedEvent,
+  DisconnectedEvent,
+  EndpointFoundEvent,
+  EndpointLostEvent,
+  NearbyConnections,
+  NearbyErrorEvent,
+  NearbySubscription,
+  PayloadTextEvent,
+} from '../nearby/types';
+import type { KnownMeshPeers, MeshPeer, Reachability } from '../records';
+import { endpointName, parseEndpointName } from './endpointName';
+import {
+  buildEnvelope,
+  parseEnvelope,
+  type ReceivedEnvelope,
+  relayText,
+  serialiseEnvelope,
+} from './envelope';
+import { SeenSet } from './seen';
+import type { MeshListener, MeshSealedInput, MeshSession, MeshState } from './types';
+
+export const LOCKED_TEXT = '🔒 encrypted';
+
+export interface MeshUser {
+  phone: string;
+  name: string;
+}
+
+export interface KnownPeersWriter {
+  /** Writes these entries over the stored ones of the same phones. */
+  merge(entries: KnownMeshPeers): Promise<void>;
+  /** Sets when a phone was last seen, keeping its stored name (empty when none is stored). */
+  touch(phone: string, lastSeen: number): Promise<void>;
+}
+
+export interface MeshSessionDeps {
+  nearby: NearbyConnections;
+  /** The signed-in user of the moment, or null. */
+  getUser: () => MeshUser | null;
+  unseal: (phone: string, ciphertext_b64: string, nonce_b64: string) => Promise<string | null>;
+  knownPeers: KnownPeersWriter;
+  /** Asks for the platform's permissions; may fail, which reaches the caller of `start`. */
+  requestPermissions: () => Promise<boolean>;
+  now?: () => number;
+  seen?: SeenSet;
+}
+
+interface Run {
+  cancelled: boolean;
+}
+
+interface ListenerEntry {
+  listener: MeshListener;
+}
+
+function messageOf(cause: unknown, fallback: string): string {
+  if (cause && typeof cause === 'object') {
+    const message = (cause as { message?: unknown }).message;
+    if (typeof message === 'string' && message) return message;
+  }
+  if (typeof cause === 'string' && cause) return cause;
+  return fallback;
+}
+
+/** Runs a service call so that a synchronous throw becomes a rejection. */
+function attempt(call: () => Promise<void>): Promise<void> {
+  try {
+    return Promise.resolve(call());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+function endpointIdOf(event: unknown): string | null {
+  const id = (event as { endpointId?: unknown } | null)?.endpointId;
+  return typeof id === 'string' && id ? id : null;
+}
+
+export class MeshSessionCore implements MeshSession {
+  readonly available: boolean;
+  readonly seen: SeenSet;
+
+  private readonly nearby: NearbyConnections;
+  private readonly deps: MeshSessionDeps;
+  private readonly now: () => number;
+
+  private activeFlag = false;
+  private errorText: string | null = null;
+  private readonly peerMap = new Map<string, MeshPeer>();
+  private readonly endpointPhones = new Map<string, string>();
+  private readonly listeners: ListenerEntry[] = [];
+  private readonly stateListeners = new Set<() => void>();
+  private state: MeshState = { active: false, error: null, peers: [] };
+  private subscriptions: NearbySubscription[] = [];
+
+  private followed: string | null = null;
+  private run: Run | null = null;
+  /** The previous automatic start; the next one begins only after it has settled. */
+  private lastAutoStart: Promise<void> = Promise.resolve();
+
+  constructor(deps: MeshSessionDeps) {
+    this.deps = deps;
+    this.nearby = deps.nearby;
+    this.available = deps.nearby.isNearbyAvailable === true;
+    this.now = deps.now ?? Date.now;
+    this.seen = deps.seen ?? new SeenSet();
+  }
+
+  // ---- published state -------------------------------------------------------------------
+
+  get active(): boolean {
+    return this.activeFlag;
+  }
+
+  get error(): string | null {
+    return this.errorText;
+  }
+
+  get peers(): MeshPeer[] {
+    return this.state.peers;
+  }
+
+  getState = (): MeshState => this.state;
+
+  /** Calls `onChange` after every visible change; returns its remover. */
+  subscribeState = (onChange: () => void): (() => void) => {
+    this.stateListeners.add(onChange);
+    return () => void this.stateListeners.delete(onChange);
+  };
+
+  private publish(): void {
+    this.state = {
+      active: this.activeFlag,
+      error: this.errorText,
+      peers: [...this.peerMap.values()],
+    };
+    for (const onChange of [...this.stateListeners]) {
+      try {
+        onChange();
+      } catch {
+        // One failing observer must not keep the others from the change.
+      }
+    }
+  }
+
+  private setError(text: string): void {
+    if (this.errorText === text) return;
+    this.errorText = text;
+    this.publish();
+  }
+
+  // ---- service events --------------------------------------------------------------------
+
+  /** Starts listening to the service's events; does nothing when it is missing or listened to. */
+  attach = (): void => {
+    if (!this.available || this.subscriptions.length > 0) return;
+    const n = this.nearby;
+    this.subscriptions = [
+      n.addListener('endpointFound', this.onEndpointFound),
+      n.addListener('endpointLost', this.onEndpointLost),
+      n.addListener('connectionInitiated', this.onConnectionInitiated),
+      n.addListener('connected', this.onConnected),
+      n.addListener('disconnected', this.onDisconnected),
+      n.addListener('payloadText', this.onPayloadText),
+      n.addListener('error', this.onError),
+    ];
+  };
+
+  /** Stops listening to the service's events. */
+  detach = (): void => {
+    for (const subscription of this.subscriptions) {
+      try {
+        subscription.remove();
+      } catch {
+        // Already gone.
+      }
+    }
+    this.subscriptions = [];
+  };
+
+  /** Ends the session for good: the current run stops and the events are no longer heard. */
+  dispose = (): void => {
+    this.followPhone(null);
+    this.detach();
+  };
+
+  private ownEndpointName(): string {
+    return endpointName(this.deps.getUser());
+  }
+
+  private onEndpointFound = (event: EndpointFoundEvent): void => {
+    const endpointId = endpointIdOf(event);
+    const identity = parseEndpointName(event?.endpointName);
+    if (!endpointId || !identity) return;
+    this.rememberPeer({
+      phone: identity.phone,
+      name: identity.name,
+      endpointId,
+      status: 'requesting',
+      lastSeen: this.now(),
+    });
+    attempt(() => this.nearby.requestConnection(endpointId, this.ownEndpointName())).catch(
+      (error: unknown) => this.setError(messageOf(error, 'requestConnection failed')),
+    );
+  };
+
+  private onEndpointLost = (event: EndpointLostEvent): void => {
+    const endpointId = endpointIdOf(event);
+    if (endpointId) this.forgetEndpoint(endpointId);
+  };
+
+  private onConnectionInitiated = (event: ConnectionInitiatedEvent): void => {
+    const endpointId = endpointIdOf(event);
+    if (!endpointId) return;
+    const identity = parseEndpointName(event.endpointName);
+    if (identity) {
+      this.rememberPeer({
+        phone: identity.phone,
+        name: identity.name,
+        endpointId,
+        status: 'pending',
+        lastSeen: this.now(),
+      });
+    }
+    // Every initiated connection is accepted, also one whose name is not a mesh name: the
+    // direct session shares the service and relies on it.
+    attempt(() => this.nearby.acceptConnection(endpointId)).catch((error: unknown) =>
+      this.setError(messageOf(error, 'acceptConnection failed')),
+    );
+  };
+
+  private onConnected = (event: ConnectedEvent): void => {
+    const endpointId = endpointIdOf(event);
+    const phone = endpointId ? this.endpointPhones.get(endpointId) : undefined;
+    if (!phone) return;
+    const now = this.now();
+    const record = this.peerMap.get(phone);
+    if (record) {
+      this.peerMap.set(phone, { ...record, status: 'connected', lastSeen: now });
+      this.peersChanged();
+    } else {
+      this.deps.knownPeers.touch(phone, now).catch(() => undefined);
+    }
+  };
+
+  private onDisconnected = (event: DisconnectedEvent): void => {
+    const endpointId = endpointIdOf(event);
+    if (endpointId) this.forgetEndpoint(endpointId);
+  };
+
+  private onPayloadText = (event: PayloadTextEvent): void => {
+    const endpointId = endpointIdOf(event);
+    if (endpointId) this.receive(endpointId, event.text);
+  };
+
+  private onError = (event: NearbyErrorEvent): void => {
+    const message = event?.message;
+    if (typeof message === 'string') this.setError(message);
+  };
+
+  // ---- peer map --------------------------------------------------------------------------
+
+  private rememberPeer(peer: MeshPeer): void {
+    // Map.set on an existing key keeps its place; a phone that was removed comes back last.
+    this.peerMap.set(peer.phone, peer);
+    this.endpointPhones.set(peer.endpointId, peer.phone);
+    this.peersChanged();
+  }
+
+  private forgetEndpoint(endpointId: string): void {
+    const phone = this.endpointPhones.get(endpointId);
+    this.endpointPhones.delete(endpointId);
+    if (phone !== undefined && this.peerMap.delete(phone)) this.peersChanged();
+  }
+
+  private peersChanged(): void {
+    this.publish();
+    if (this.peerMap.size === 0) return;
+    const entries: KnownMeshPeers = {};
+    for (const peer of this.peerMap.values()) {
+      entries[peer.phone] = { name: peer.name, lastSeen: peer.lastSeen };
+    }
+    this.deps.knownPeers.merge(entries).catch(() => undefined);
+  }
+
+  private connectedPeers(): MeshPeer[] {
+    return [...this.peerMap.values()].filter((peer) => peer.status === 'connected');
+  }
+
+  // ---- receiving and relaying ------------------------------------------------------------
+
+  /**
+   * Handles one received text. Everything up to marking the id seen runs without waiting, so a
+   * second copy that arrives while the first is being opened is already dropped.
+   */
+  private receive(fromEndpoint: string, text: unknown): void {
+    const envelope = parseEnvelope(text);
+    if (!envelope) return;
+    const me = this.deps.getUser()?.phone ?? '';
+    const addressee = envelope.to_phone ?? me;
+    if (!this.seen.markSeen(envelope.cid)) return;
+    if (addressee === me) {
+      this.deliver(envelope, me).catch(() => undefined);
+      return;
+    }
+    if (envelope.ttl !== undefined && envelope.ttl > 0) {
+      this.relayEnvelope(envelope, fromEndpoint).catch(() => undefined);
+    }
+  }
+
+  private async deliver(envelope: ReceivedEnvelope, me: string): Promise<void> {
+    let text = envelope.text ?? '';
+    if (envelope.sealed) {
+      try {
+        const opened = await this.deps.unseal(
+          envelope.from_phone,
+          envelope.sealed.ciphertext_b64,
+          envelope.sealed.nonce_b64,
+        );
+        text = opened ?? LOCKED_TEXT;
+      } catch {
+        // The id is already spent; a failed opening still shows that a message came.
+        text = LOCKED_TEXT;
+      }
+    }
+    const entry = {
+      cid: envelope.cid,
+      from_phone: envelope.from_phone,
+      to_phone: me,
+      text,
+      ts: envelope.ts || this.now(),
+      direction: 'in' as const,
+    };
+    for (const { listener } of [...this.listeners]) {
+      try {
+        listener(entry);
+      } catch {
+        // A failing listener does not keep the later ones from the message.
+      }
+    }
+  }
+
+  /** Sends the envelope on, one hop less, to every connected peer but where it came from. */
+  relayEnvelope = async (envelope: ReceivedEnvelope, fromEndpoint: string): Promise<void> => {
+    if (envelope.ttl === undefined || envelope.ttl <= 0) return;
+    const copy = relayText(envelope, envelope.ttl - 1);
+    const targets = this.connectedPeers().filter(
+      (peer) => peer.endpointId !== fromEndpoint && peer.phone !== envelope.from_phone,
+    );
+    await Promise.allSettled(
+      targets.map((peer) => attempt(() => this.nearby.sendText(peer.endpointId, copy))),
+    );
+  };
+
+  // ---- operations ------------------------------------------------------------------------
+
+  start = async (): Promise<boolean> => {
+    if (!this.available || !this.deps.getUser()) return false;
+    if (!(await this.deps.requestPermissions())) {
+      this.setError('Nearby permissions denied');
+      return false;
+    }
+    try {
+      await attempt(() => this.nearby.startAdvertising(this.ownEndpointName()));
+      await attempt(() => this.nearby.startDiscovery());
+    } catch (error) {
+      this.setError(messageOf(error, 'Failed to start mesh'));
+      return false;
+    }
+    this.activeFlag = true;
+    this.errorText = null;
+    this.publish();
+    return true;
+  };
+
+  stop = (): void => {
+    if (!this.available) return;
+    attempt(() => this.nearby.stopAdvertising()).catch(() => undefined);
+    attempt(() => this.nearby.stopDiscovery()).catch(() => undefined);
+    attempt(() => this.nearby.stopAllEndpoints()).catch(() => undefined);
+    const changed = this.activeFlag || this.peerMap.size > 0;
+    this.endpointPhones.clear();
+    this.peerMap.clear();
+    this.activeFlag = false;
+    if (changed) this.publish();
+  };
+
+  /**
+   * Follows the signed-in phone: a change ends the previous phone's run (marked cancelled and
+   * stopped) and starts a run for the new phone. A run's start waits for the previous start to
+   * settle, so a late start of an old run can never stop the new one; a start that succeeds after
+   * its run was cancelled is stopped again. Returns when this run's start has settled.
+   */
+  followPhone = (phone: string | null): Promise<void> => {
+    const next = phone || null;
+    if (next === this.followed) return this.lastAutoStart;
+    this.followed = next;
+    if (this.run) {
+      this.run.cancelled = true;
+      this.run = null;
+      this.stop();
+    }
+    if (!next || !this.available) return this.lastAutoStart;
+    const run: Run = { cancelled: false };
+    this.run = run;
+    this.lastAutoStart = this.lastAutoStart.then(async () => {
+      if (run.cancelled) return;
+      try {
+        if ((await this.start()) && run.cancelled) this.stop();
+      } catch {
+        // A failed automatic start leaves only its text in `error`.
+      }
+    });
+    return this.lastAutoStart;
+  };
+
+  sendMeshText = async (
+    toPhone: string,
+    cid: string,
+    text: string,
+    sealed?: MeshSealedInput | null,
+  ): Promise<boolean> => {
+    this.seen.markSeen(cid);
+    const wire = serialiseEnvelope(
+      buildEnvelope({
+        cid,
+        text,
+        sealed,
+        ts: this.now(),
+        from_phone: this.deps.getUser()?.phone ?? '',
+        to_phone: toPhone,
+      }),
+    );
+    const direct = this.peerMap.get(toPhone);
+    if (direct?.status === 'connected') {
+      try {
+        await attempt(() => this.nearby.sendText(direct.endpointId, wire));
+        return true;
+      } catch {
+        // Fall back to every other connected peer.
+      }
+    }
+    const targets = this.connectedPeers().filter((peer) => peer.phone !== toPhone);
+    if (targets.length === 0) return false;
+    const results = await Promise.allSettled(
+      targets.map((peer) => attempt(() => this.nearby.sendText(peer.endpointId, wire))),
+    );
+    return results.some((result) => result.status === 'fulfilled');
+  };
+
+  subscribe = (listener: MeshListener): (() => void) => {
+    const entry: ListenerEntry = { listener };
+    this.listeners.push(entry);
+    return () => {
+      const index = this.listeners.indexOf(entry);
+      if (index >= 0) this.listeners.splice(index, 1);
+    };
+  };
+
+  // ---- queries: always the newest peer map -----------------------------------------------
+
+  peerByPhone = (phone: string): MeshPeer | undefined => this.peerMap.get(phone);
+
+  isPeerConnected = (phone: string): boolean => this.peerMap.get(phone)?.status === 'connected';
+
+  isReachable = (phone: string): boolean =>
+    this.isPeerConnected(phone) || this.connectedPeers().length > 0;
+
+  reachability = (phone: string): Reachability => {
+    if (this.isPeerConnected(phone)) return 'direct';
+    return this.connectedPeers().length > 0 ? 'relay' : 'none';
+  };
+}
