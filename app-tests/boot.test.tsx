@@ -97,6 +97,19 @@ describe('start-up', () => {
     expect(await storage.secureGet(PUBLIC_KEY_KEY, '')).toBe(published);
   });
 
+  it.each([
+    ['an HTML page', '<!doctype html><html></html>'],
+    ['an empty body', ''],
+    ['a record without a phone', { id: 1, name: 'Ada' }],
+  ])('treats %s from the backend as nobody signed in', async (_case, body) => {
+    await storeTokens('some-access', 'some-refresh');
+    backend.on('GET', /^\/api\/auth\/me$/, () => ({ status: 200, body }));
+
+    const app = renderApp('/');
+    await waitFor(() => expect(app.getPathname()).toBe('/login'));
+    expect(backend.calls('POST', /\/prekeys$/)).toHaveLength(0);
+  });
+
   it('shows the login screen when the backend cannot be reached, keeping the tokens', async () => {
     await storeTokens('some-access', 'some-refresh');
     backend.on('GET', /^\/api\/auth\/me$/, () => ({ networkError: true }));

@@ -146,6 +146,19 @@ describe('sign-in', () => {
     await waitFor(() => expect(loginCalls()).toHaveLength(2));
   });
 
+  it('refuses an answer without a user and stays signed out', async () => {
+    backend.on('POST', /^\/api\/auth\/login$/, () => ({
+      status: 200,
+      body: { token: 't', refresh_token: 'r' },
+    }));
+    const app = await openLogin();
+    fill('Ada', '+15550100001');
+    submit();
+    expect(await screen.findByText('Login failed')).toBeTruthy();
+    expect(app.getPathname()).toBe('/login');
+    expect(backend.published).toHaveLength(0);
+  });
+
   it.each([
     ['a failure without a message', { status: 500 }],
     ['a failure with an empty message', new Error('')],

@@ -28,18 +28,32 @@ export interface AuthValue {
 
 export const AuthContext = createContext<AuthValue | null>(null);
 
+/** An answer that can stand for the signed-in user: an object with a phone number as text. */
+function isUser(value: unknown): value is User {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { phone?: unknown }).phone === 'string' &&
+    (value as { phone: string }).phone !== ''
+  );
+}
+
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);
   const [user, setUser] = useState<User | null>(null);
 
   const refreshMe = useCallback(async () => {
-    const me = await apiMe();
+    const answer = await apiMe();
+    // Anything but a user record (an HTML page from a misrouted address, an empty body) means
+    // nobody is signed in.
+    const me = isUser(answer) ? answer : null;
     setUser(me);
     if (me) await publishIdentity(me.phone);
   }, []);
 
   const login = useCallback(async (name: string, phone: string) => {
-    const signedIn = await apiLogin(name, phone);
+    const signedIn: unknown = await apiLogin(name, phone);
+    if (!isUser(signedIn)) throw new Error('Login failed');
     setUser(signedIn);
     await publishIdentity(signedIn.phone);
     return signedIn;
