@@ -1,0 +1,151 @@
+/**
+ * The mesh session as a service: `NearbyProvider` runs one `MeshSessionCore` on the app's nearby
+ * connections service for the whole life of the app, follows the signed-in phone (a stop and a
+ * fresh start on every change of it) and publishes `MeshSession`; screens reach it through
+ * `useNearbySession`. Beside it the module keeps the mesh inbox and the known-peers record.
+ */
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { type Permission, PermissionsAndroid, Platform } from 'react-native';
+
+import { unseal } from './identity';
+import { MeshSessionCore } from './mesh/core';
+import { KnownPeersStore } from './mesh/knownPeers';
+import { allGranted, meshPermissions } from './mesh/permissions';
+import { SeenSet } from './mesh/seen';
+import type { MeshSession } from './mesh/types';
+import { getNearbyConnections, type NearbyConnections } from './nearby';
+import type { KnownMeshPeers, User } from './records';
+import { useAuth } from './session';
+import { storage } from './storage';
+
+export {
+  ENDPOINT_PREFIX,
+  KNOWN_PEERS_KEY,
+  MESH_TTL,
+  SEEN_CAPACITY,
+  SEEN_PRUNE_COUNT,
+} from './mesh/constants';
+export { LOCKED_TEXT } from './mesh/core';
+export { endpointName, parseEndpointName } from './mesh/endpointName';
+export { pushMeshInbox, readMeshInbox } from './mesh/inbox';
+export type { MeshListener, MeshSealedInput, MeshSession } from './mesh/types';
+
+const knownPeers = new KnownPeersStore(storage);
+
+/** The ids already handled live as long as the process, across sign-outs and restarts. */
+const seenIds = new SeenSet();
+
+/** The known-peers record, or an empty object when none is stored or reading fails. */
+export function readKnownMeshPeers(): Promise<KnownMeshPeers> {
+  return knownPeers.read();
+}
+
+/**
+ * Asks for the permissions the mesh needs at the platform's API level; true when every one was
+ * granted. Outside Android (the web build) there is nothing to ask.
+ */
+export async function requestRuntimePermissions(): Promise<boolean> {
+  if (Platform.OS !== 'android') return true;
+  const asked = meshPermissions(Platform.Version);
+  if (asked.length === 0) return true;
+  const answers = await PermissionsAndroid.requestMultiple(asked as Permission[]);
+  return allGranted(asked, answers);
+}
+
+/** What `useNearbySession` gives outside a `NearbyProvider`: nothing connected, no-op operations. */
+export const INERT_MESH_SESSION: MeshSession = Object.freeze({
+  available: false,
+  active: false,
+  peers: Object.freeze([]) as unknown as MeshSession['peers'],
+  error: null,
+  start: async () => false,
+  stop: () => undefined,
+  peerByPhone: () => undefined,
+  isPeerConnected: () => false,
+  isReachable: () => false,
+  reachability: () => 'none' as const,
+  sendMeshText: async () => false,
+  subscribe: () => () => undefined,
+});
+
+/** Exported so that screens can be drawn in tests with a session of the test's making. */
+export const NearbySessionContext = createContext<MeshSession>(INERT_MESH_SESSION);
+
+export interface NearbyProviderProps {
+  children: ReactNode;
+  /** The service to run on; the app's one instance by default. */
+  nearby?: NearbyConnections;
+  /** Replaces the platform permission request. */
+  requestPermissions?: () => Promise<boolean>;
+}
+
+export function NearbyProvider({ children, nearby, requestPermissions }: NearbyProviderProps) {
+  const { user } = useAuth();
+  const userRef = useRef<User | null>(user);
+
+  const [core] = useState(
+    () =>
+      new MeshSessionCore({
+        nearby: nearby ?? getNearbyConnections(),
+        getUser: () => userRef.current,
+        unseal,
+        knownPeers,
+        requestPermissions: requestPermissions ?? requestRuntimePermissions,
+        seen: seenIds,
+      }),
+  );
+
+  // Declared first, so the handlers already see the new user when the phone effect runs.
+  useEffect(() => {
+    userRef.current = user;
+  }, [user]);
+
+  useEffect(() => {
+    core.attach();
+    return () => {
+      // The app closes: the running phone's session ends with it.
+      void core.followPhone(null);
+      core.detach();
+    };
+  }, [core]);
+
+  const phone = user?.phone || null;
+  useEffect(() => {
+    void core.followPhone(phone);
+  }, [core, phone]);
+
+  const state = useSyncExternalStore(core.subscribeState, core.getState, core.getState);
+
+  const value = useMemo<MeshSession>(
+    () => ({
+      available: core.available,
+      active: state.active,
+      peers: state.peers,
+      error: state.error,
+      start: core.start,
+      stop: core.stop,
+      peerByPhone: core.peerByPhone,
+      isPeerConnected: core.isPeerConnected,
+      isReachable: core.isReachable,
+      reachability: core.reachability,
+      sendMeshText: core.sendMeshText,
+      subscribe: core.subscribe,
+    }),
+    [core, state],
+  );
+
+  return <NearbySessionContext.Provider value={value}>{children}</NearbySessionContext.Provider>;
+}
+
+export function useNearbySession(): MeshSession {
+  return useContext(NearbySessionContext);
+}
