@@ -7,29 +7,20 @@ import '../services/push';
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import type { ReactNode } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installNaclPRNG } from '../services/identity';
+import { NearbyProvider } from '../services/mesh';
 import { usePushDeepLink, usePushRegistration } from '../services/push';
+import { WsProvider } from '../services/realtime';
 import { AuthProvider, useAuth } from '../services/session';
 import { colors } from '../ui';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 
 installNaclPRNG();
 LogBox.ignoreAllLogs();
-
-// Places of the realtime channel and the mesh session; they pass their children through until
-// those services are wired in.
-function RealtimePlace({ children }: { children: ReactNode }) {
-  return children;
-}
-
-function MeshPlace({ children }: { children: ReactNode }) {
-  return children;
-}
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.surface },
@@ -63,13 +54,13 @@ export default function RootLayout() {
         <SafeAreaProvider>
           <BottomSheetModalProvider>
             <AuthProvider>
-              <RealtimePlace>
-                <MeshPlace>
+              <WsProvider>
+                <NearbyProvider>
                   <View style={styles.fill}>
                     <AppShell />
                   </View>
-                </MeshPlace>
-              </RealtimePlace>
+                </NearbyProvider>
+              </WsProvider>
             </AuthProvider>
           </BottomSheetModalProvider>
         </SafeAreaProvider>
