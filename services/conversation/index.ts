@@ -1,0 +1,5 @@
+export * from './ids';
+export * from './messages';
+export * from './opening';
+export * from './presence';
+export * from './sender';
