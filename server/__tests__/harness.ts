@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 
-import { type BuildConfig,buildServer } from '../src/app';
+import { type BuildConfig, buildServer } from '../src/app';
 import { ManualClock } from '../src/clock';
 
 export interface Answer<T = unknown> {

@@ -27,9 +27,14 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const reachable = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const url = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}/`;
   app.log.info({ dataDir: config.dataDir, web: config.webDir !== null }, 'ready');
-  process.stdout.write(`Orvanta Wifi Chat backend: http://${shownHost}:${port}/\n`);
+  process.stdout.write(
+    config.webDir
+      ? `\nOrvanta Wifi Chat is running: open ${url} (app and API on one port)\n\n`
+      : `\nOrvanta Wifi Chat backend (API only) at ${url}\n\n`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -182,6 +182,8 @@ export function migrate(
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
+  /** Prepared statements by SQL text: compiling a statement costs more than running it. */
+  private readonly statements = new Map<string, Database.Statement>();
   private closed = false;
 
   constructor(file: string) {
@@ -195,34 +197,31 @@ export class SqliteStore implements Store {
 
   /** The schema versions applied, oldest first. */
   schemaVersions(): number[] {
-    return (
-      this.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as Row[]
-    ).map((r) => Number(r.version));
+    return (this.stmt('SELECT version FROM schema_migrations ORDER BY version').all() as Row[]).map(
+      (r) => Number(r.version),
+    );
   }
 
   async upsertUser(phone: string, name: string, now: number): Promise<UserRecord> {
-    const row = this.db
-      .prepare(
-        `INSERT INTO users (id, phone, phone_hash, name, created_at, updated_at)
+    const row = this.stmt(
+      `INSERT INTO users (id, phone, phone_hash, name, created_at, updated_at)
          VALUES (@id, @phone, @hash, @name, @now, @now)
          ON CONFLICT (phone) DO UPDATE SET name = excluded.name, updated_at = excluded.updated_at
          RETURNING id, name, phone, created_at`,
-      )
-      .get({ id: randomUUID(), phone, hash: phoneHash(phone), name, now }) as Row;
+    ).get({ id: randomUUID(), phone, hash: phoneHash(phone), name, now }) as Row;
     return userFrom(row);
   }
 
   async getUser(id: string): Promise<UserRecord | null> {
-    const row = this.db
-      .prepare('SELECT id, name, phone, created_at FROM users WHERE id = ?')
-      .get(id) as Row | undefined;
+    const row = this.stmt('SELECT id, name, phone, created_at FROM users WHERE id = ?').get(id) as
+      Row | undefined;
     return row ? userFrom(row) : null;
   }
 
   async getUserByPhone(phone: string): Promise<UserRecord | null> {
-    const row = this.db
-      .prepare('SELECT id, name, phone, created_at FROM users WHERE phone = ?')
-      .get(phone) as Row | undefined;
+    const row = this.stmt('SELECT id, name, phone, created_at FROM users WHERE phone = ?').get(
+      phone,
+    ) as Row | undefined;
     return row ? userFrom(row) : null;
   }
 
@@ -230,12 +229,10 @@ export class SqliteStore implements Store {
     return this.inChunks(
       ids,
       (chunk) =>
-        this.db
-          .prepare(
-            `SELECT id, name, phone, created_at FROM users
+        this.stmt(
+          `SELECT id, name, phone, created_at FROM users
            WHERE id IN (${chunk.map(() => '?').join(',')})`,
-          )
-          .all(...chunk) as Row[],
+        ).all(...chunk) as Row[],
     ).map((row) => userFrom(row));
   }
 
@@ -243,12 +240,10 @@ export class SqliteStore implements Store {
     return this.inChunks(
       [...new Set(hashes)],
       (chunk) =>
-        this.db
-          .prepare(
-            `SELECT id, name, phone, created_at FROM users
+        this.stmt(
+          `SELECT id, name, phone, created_at FROM users
            WHERE phone_hash IN (${chunk.map(() => '?').join(',')})`,
-          )
-          .all(...chunk) as Row[],
+        ).all(...chunk) as Row[],
     ).map((row) => userFrom(row));
   }
 
@@ -260,23 +255,22 @@ export class SqliteStore implements Store {
   ): Promise<string> {
     const sessionId = randomUUID();
     this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO auth_sessions (id, user_id, created_at) VALUES (?, ?, ?)')
-        .run(sessionId, userId, now);
-      this.db
-        .prepare(
-          `INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at)
+      this.stmt('INSERT INTO auth_sessions (id, user_id, created_at) VALUES (?, ?, ?)').run(
+        sessionId,
+        userId,
+        now,
+      );
+      this.stmt(
+        `INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at)
            VALUES (?, ?, ?, ?)`,
-        )
-        .run(refreshHash, sessionId, now, expiresAt);
+      ).run(refreshHash, sessionId, now, expiresAt);
     })();
     return sessionId;
   }
 
   async isSessionActive(sessionId: string): Promise<boolean> {
-    const row = this.db
-      .prepare('SELECT revoked_at FROM auth_sessions WHERE id = ?')
-      .get(sessionId) as Row | undefined;
+    const row = this.stmt('SELECT revoked_at FROM auth_sessions WHERE id = ?').get(sessionId) as
+      Row | undefined;
     return row !== undefined && row.revoked_at === null;
   }
 
@@ -287,13 +281,11 @@ export class SqliteStore implements Store {
     expiresAt: number,
   ): Promise<RotateResult> {
     return this.db.transaction((): RotateResult => {
-      const row = this.db
-        .prepare(
-          `SELECT t.session_id, t.expires_at, t.rotated_at, s.user_id, s.revoked_at
+      const row = this.stmt(
+        `SELECT t.session_id, t.expires_at, t.rotated_at, s.user_id, s.revoked_at
            FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id
            WHERE t.token_hash = ?`,
-        )
-        .get(oldHash) as Row | undefined;
+      ).get(oldHash) as Row | undefined;
       if (!row) return { kind: 'unknown' };
       const sessionId = str(row.session_id);
       if (row.revoked_at !== null) return { kind: 'revoked' };
@@ -302,15 +294,11 @@ export class SqliteStore implements Store {
         return { kind: 'reused', sessionId };
       }
       if (Number(row.expires_at) <= now) return { kind: 'expired' };
-      this.db
-        .prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?')
-        .run(now, oldHash);
-      this.db
-        .prepare(
-          `INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at)
+      this.stmt('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(now, oldHash);
+      this.stmt(
+        `INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at)
            VALUES (?, ?, ?, ?)`,
-        )
-        .run(newHash, sessionId, now, expiresAt);
+      ).run(newHash, sessionId, now, expiresAt);
       return { kind: 'rotated', userId: str(row.user_id), sessionId };
     })();
   }
@@ -320,34 +308,32 @@ export class SqliteStore implements Store {
   }
 
   private revokeNow(sessionId: string, now: number): void {
-    this.db
-      .prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-      .run(now, sessionId);
+    this.stmt('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
+      now,
+      sessionId,
+    );
   }
 
   async putPrekeys(userId: string, bundle: PrekeyBundle): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO prekeys (user_id, identity_public_key, algorithm, signed_prekey,
+    this.stmt(
+      `INSERT INTO prekeys (user_id, identity_public_key, algorithm, signed_prekey,
            one_time_prekeys, updated_at)
          VALUES (@userId, @key, @algorithm, @signed, @oneTime, @updatedAt)
          ON CONFLICT (user_id) DO UPDATE SET identity_public_key = excluded.identity_public_key,
            algorithm = excluded.algorithm, signed_prekey = excluded.signed_prekey,
            one_time_prekeys = excluded.one_time_prekeys, updated_at = excluded.updated_at`,
-      )
-      .run({
-        userId,
-        key: bundle.identityPublicKey,
-        algorithm: bundle.algorithm,
-        signed: JSON.stringify(bundle.signedPrekey ?? null),
-        oneTime: JSON.stringify(bundle.oneTimePrekeys),
-        updatedAt: bundle.updatedAt,
-      });
+    ).run({
+      userId,
+      key: bundle.identityPublicKey,
+      algorithm: bundle.algorithm,
+      signed: JSON.stringify(bundle.signedPrekey ?? null),
+      oneTime: JSON.stringify(bundle.oneTimePrekeys),
+      updatedAt: bundle.updatedAt,
+    });
   }
 
   async getPrekeys(userId: string): Promise<PrekeyBundle | null> {
-    const row = this.db.prepare('SELECT * FROM prekeys WHERE user_id = ?').get(userId) as
-      Row | undefined;
+    const row = this.stmt('SELECT * FROM prekeys WHERE user_id = ?').get(userId) as Row | undefined;
     if (!row) return null;
     const oneTime = parseJson<unknown>(row.one_time_prekeys, []);
     return {
@@ -362,47 +348,40 @@ export class SqliteStore implements Store {
   async insertMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
     return this.db.transaction(() => {
       if (message.clientId !== null) {
-        const existing = this.db
-          .prepare(
-            `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
+        const existing = this.stmt(
+          `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
              WHERE m.from_user = ? AND m.client_id = ?`,
-          )
-          .get(message.fromUserId, message.clientId) as Row | undefined;
+        ).get(message.fromUserId, message.clientId) as Row | undefined;
         if (existing) return { message: messageFrom(existing), created: false };
       }
       const id = randomUUID();
-      this.db
-        .prepare(
-          `INSERT INTO messages (id, from_user, to_user, text, type, ciphertext_b64, nonce_b64,
+      this.stmt(
+        `INSERT INTO messages (id, from_user, to_user, text, type, ciphertext_b64, nonce_b64,
              client_id, created_at)
            VALUES (@id, @fromUserId, @toUserId, @text, @type, @ciphertextB64, @nonceB64,
              @clientId, @createdAt)`,
-        )
-        .run({ id, ...message });
-      const row = this.db
-        .prepare(`SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS} WHERE m.id = ?`)
-        .get(id) as Row;
+      ).run({ id, ...message });
+      const row = this.stmt(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS} WHERE m.id = ?`,
+      ).get(id) as Row;
       return { message: messageFrom(row), created: true };
     })();
   }
 
   async listConversation(userId: string, peerId: string, limit: number): Promise<MessageRecord[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM (
+    const rows = this.stmt(
+      `SELECT * FROM (
            SELECT m.seq, ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
            WHERE (m.from_user = @a AND m.to_user = @b) OR (m.from_user = @b AND m.to_user = @a)
            ORDER BY m.seq DESC LIMIT @limit
          ) ORDER BY seq ASC`,
-      )
-      .all({ a: userId, b: peerId, limit }) as Row[];
+    ).all({ a: userId, b: peerId, limit }) as Row[];
     return rows.map(messageFrom);
   }
 
   async listChats(userId: string): Promise<ChatRecord[]> {
-    const rows = this.db
-      .prepare(
-        `WITH mine AS (
+    const rows = this.stmt(
+      `WITH mine AS (
            SELECT seq, to_user AS peer FROM messages WHERE from_user = @me
            UNION ALL
            SELECT seq, from_user AS peer FROM messages WHERE to_user = @me
@@ -419,8 +398,7 @@ export class SqliteStore implements Store {
          ${MESSAGE_JOINS}
          JOIN users p ON p.id = last.peer
          ORDER BY m.created_at DESC, m.seq DESC`,
-      )
-      .all({ me: userId }) as Row[];
+    ).all({ me: userId }) as Row[];
     return rows.map((row) => ({
       peer: userFrom(row, 'peer_'),
       last: messageFrom(row),
@@ -429,67 +407,55 @@ export class SqliteStore implements Store {
   }
 
   async markRead(userId: string, peerId: string, now: number): Promise<number> {
-    return this.db
-      .prepare(
-        `UPDATE messages SET read_at = ?
+    return this.stmt(
+      `UPDATE messages SET read_at = ?
          WHERE to_user = ? AND from_user = ? AND read_at IS NULL`,
-      )
-      .run(now, userId, peerId).changes;
+    ).run(now, userId, peerId).changes;
   }
 
   async createStatus(status: NewStatus): Promise<StatusRecord> {
     const id = randomUUID();
-    this.db
-      .prepare(
-        `INSERT INTO statuses (id, user_id, kind, text, background, media_file, comments_privacy,
+    this.stmt(
+      `INSERT INTO statuses (id, user_id, kind, text, background, media_file, comments_privacy,
            created_at)
          VALUES (@id, @userId, @kind, @text, @background, @mediaFile, @commentsPrivacy,
            @createdAt)`,
-      )
-      .run({ id, ...status });
+    ).run({ id, ...status });
     return (await this.getStatus(id)) as StatusRecord;
   }
 
   async getStatus(id: string): Promise<StatusRecord | null> {
-    const row = this.db
-      .prepare(
-        `SELECT ${STATUS_COLUMNS} FROM statuses s JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
-      )
-      .get(id) as Row | undefined;
+    const row = this.stmt(
+      `SELECT ${STATUS_COLUMNS} FROM statuses s JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
+    ).get(id) as Row | undefined;
     return row ? statusFrom(row) : null;
   }
 
   async listStatuses(viewerId: string, since: number, limit: number): Promise<StatusView[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT ${STATUS_COLUMNS}, ${STATUS_COUNTS}
+    const rows = this.stmt(
+      `SELECT ${STATUS_COLUMNS}, ${STATUS_COUNTS}
          FROM statuses s JOIN users u ON u.id = s.user_id
          WHERE s.created_at >= @since
          ORDER BY s.created_at DESC, s.rowid DESC
          LIMIT @limit`,
-      )
-      .all({ viewer: viewerId, since, limit }) as Row[];
+    ).all({ viewer: viewerId, since, limit }) as Row[];
     return rows.map(statusViewFrom);
   }
 
   async getStatusView(id: string, viewerId: string): Promise<StatusView | null> {
-    const row = this.db
-      .prepare(
-        `SELECT ${STATUS_COLUMNS}, ${STATUS_COUNTS}
+    const row = this.stmt(
+      `SELECT ${STATUS_COLUMNS}, ${STATUS_COUNTS}
          FROM statuses s JOIN users u ON u.id = s.user_id WHERE s.id = @id`,
-      )
-      .get({ id, viewer: viewerId }) as Row | undefined;
+    ).get({ id, viewer: viewerId }) as Row | undefined;
     return row ? statusViewFrom(row) : null;
   }
 
   async addView(statusId: string, viewerId: string, now: number): Promise<boolean> {
     return (
-      this.db
-        .prepare(
-          `INSERT INTO status_views (status_id, viewer_id, viewed_at) VALUES (?, ?, ?)
+      this.stmt(
+        `INSERT INTO status_views (status_id, viewer_id, viewed_at) VALUES (?, ?, ?)
            ON CONFLICT DO NOTHING`,
-        )
-        .run(statusId, viewerId, now).changes > 0
+      ).run(statusId, viewerId, now).changes > 0
     );
   }
 
@@ -500,18 +466,14 @@ export class SqliteStore implements Store {
     now: number,
   ): Promise<CommentRecord> {
     const id = randomUUID();
-    this.db
-      .prepare(
-        `INSERT INTO status_comments (id, status_id, user_id, text, created_at)
+    this.stmt(
+      `INSERT INTO status_comments (id, status_id, user_id, text, created_at)
          VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(id, statusId, userId, text, now);
-    const row = this.db
-      .prepare(
-        `SELECT c.*, u.name AS author_name, u.phone AS author_phone
+    ).run(id, statusId, userId, text, now);
+    const row = this.stmt(
+      `SELECT c.*, u.name AS author_name, u.phone AS author_phone
          FROM status_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ?`,
-      )
-      .get(id) as Row;
+    ).get(id) as Row;
     return commentFrom(row);
   }
 
@@ -520,48 +482,43 @@ export class SqliteStore implements Store {
     onlyUserId: string | null,
     limit: number,
   ): Promise<CommentRecord[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM (
+    const rows = this.stmt(
+      `SELECT * FROM (
            SELECT c.*, u.name AS author_name, u.phone AS author_phone
            FROM status_comments c JOIN users u ON u.id = c.user_id
            WHERE c.status_id = @statusId AND (@only IS NULL OR c.user_id = @only)
            ORDER BY c.seq DESC LIMIT @limit
          ) ORDER BY seq ASC`,
-      )
-      .all({ statusId, only: onlyUserId, limit }) as Row[];
+    ).all({ statusId, only: onlyUserId, limit }) as Row[];
     return rows.map(commentFrom);
   }
 
   async createPaymentSession(session: PaymentSession): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO payment_sessions (tx_ref, user_id, purpose, status_id, boost_tier, host_tier,
+    this.stmt(
+      `INSERT INTO payment_sessions (tx_ref, user_id, purpose, status_id, boost_tier, host_tier,
            amount, currency, email, created_at, confirmed_at)
          VALUES (@txRef, @userId, @purpose, @statusId, @boostTier, @hostTier, @amount, @currency,
            @email, @createdAt, @confirmedAt)`,
-      )
-      .run(session);
+    ).run(session);
   }
 
   async getPaymentSession(txRef: string): Promise<PaymentSession | null> {
-    const row = this.db.prepare('SELECT * FROM payment_sessions WHERE tx_ref = ?').get(txRef) as
+    const row = this.stmt('SELECT * FROM payment_sessions WHERE tx_ref = ?').get(txRef) as
       Row | undefined;
     return row ? paymentFrom(row) : null;
   }
 
   async confirmPaymentSession(txRef: string, now: number, grant: PaymentGrant): Promise<boolean> {
     return this.db.transaction(() => {
-      const changed = this.db
-        .prepare(
-          'UPDATE payment_sessions SET confirmed_at = ? WHERE tx_ref = ? AND confirmed_at IS NULL',
-        )
-        .run(now, txRef).changes;
+      const changed = this.stmt(
+        'UPDATE payment_sessions SET confirmed_at = ? WHERE tx_ref = ? AND confirmed_at IS NULL',
+      ).run(now, txRef).changes;
       if (changed === 0) return false;
       if (grant.kind === 'boost') {
-        this.db
-          .prepare('UPDATE statuses SET boosted_tier = MAX(boosted_tier, ?) WHERE id = ?')
-          .run(grant.tier, grant.statusId);
+        this.stmt('UPDATE statuses SET boosted_tier = MAX(boosted_tier, ?) WHERE id = ?').run(
+          grant.tier,
+          grant.statusId,
+        );
       } else {
         this.writeHostPlan(grant.plan);
       }
@@ -570,7 +527,7 @@ export class SqliteStore implements Store {
   }
 
   async getHostPlan(userId: string): Promise<HostPlan | null> {
-    const row = this.db.prepare('SELECT * FROM host_plans WHERE user_id = ?').get(userId) as
+    const row = this.stmt('SELECT * FROM host_plans WHERE user_id = ?').get(userId) as
       Row | undefined;
     if (!row) return null;
     return {
@@ -586,32 +543,28 @@ export class SqliteStore implements Store {
   }
 
   private writeHostPlan(plan: HostPlan): void {
-    this.db
-      .prepare(
-        `INSERT INTO host_plans (user_id, tier, activated_at, renews_at)
+    this.stmt(
+      `INSERT INTO host_plans (user_id, tier, activated_at, renews_at)
          VALUES (@userId, @tier, @activatedAt, @renewsAt)
          ON CONFLICT (user_id) DO UPDATE SET tier = excluded.tier,
            activated_at = excluded.activated_at, renews_at = excluded.renews_at`,
-      )
-      .run(plan);
+    ).run(plan);
   }
 
   async putPushRegistration(registration: PushRegistration): Promise<void> {
     // A device token belongs to one user: signing in as someone else moves it.
-    this.db
-      .prepare(
-        `INSERT INTO push_registrations (device_token, user_id, platform, updated_at)
+    this.stmt(
+      `INSERT INTO push_registrations (device_token, user_id, platform, updated_at)
          VALUES (@deviceToken, @userId, @platform, @updatedAt)
          ON CONFLICT (device_token) DO UPDATE SET user_id = excluded.user_id,
            platform = excluded.platform, updated_at = excluded.updated_at`,
-      )
-      .run(registration);
+    ).run(registration);
   }
 
   async listPushRegistrations(userId: string): Promise<PushRegistration[]> {
-    const rows = this.db
-      .prepare('SELECT * FROM push_registrations WHERE user_id = ? ORDER BY updated_at')
-      .all(userId) as Row[];
+    const rows = this.stmt(
+      'SELECT * FROM push_registrations WHERE user_id = ? ORDER BY updated_at',
+    ).all(userId) as Row[];
     return rows.map((row) => ({
       userId: str(row.user_id),
       deviceToken: str(row.device_token),
@@ -624,6 +577,15 @@ export class SqliteStore implements Store {
     if (this.closed) return;
     this.closed = true;
     this.db.close();
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
   private inChunks(values: readonly string[], query: (chunk: string[]) => Row[]): Row[] {
