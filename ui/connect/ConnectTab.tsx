@@ -1,0 +1,225 @@
+/**
+ * The Wi-Fi Connect tab: starts and stops the mesh session, shows its state, its last error and
+ * its peers, and leads to the Internet tab and the host plans. It owns nothing of the session.
+ */
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useRouter } from 'expo-router';
+import { type ReactNode, useCallback, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useNearbySession } from '../../services/mesh';
+import type { MeshPeer } from '../../services/records';
+import { FlameMark } from '../FlameMark';
+import { PrimaryButton } from '../PrimaryButton';
+import { makeStyles, useTheme } from '../theme';
+import { PeerRow } from './PeerRow';
+
+export function connectSubtitle(active: boolean, connected: number): string {
+  if (!active) return 'Turn on Wi-Fi Connect to find phones nearby';
+  if (connected === 0) return 'Searching for phones around you…';
+  return `${connected} peer${connected === 1 ? '' : 's'} connected · no internet needed`;
+}
+
+const useStyles = makeStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.surface },
+  header: {
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 14,
+    backgroundColor: c.surfaceSecondary,
+    borderBottomWidth: 1,
+    borderBottomColor: c.border,
+  },
+  title: { color: c.onSurface, fontSize: 24, fontWeight: '800' },
+  subtitle: { color: c.muted, fontSize: 14, marginTop: 4 },
+  listContent: { paddingBottom: 24 },
+  card: {
+    marginHorizontal: 16,
+    marginTop: 14,
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: c.surfaceSecondary,
+    borderWidth: 1,
+    borderColor: c.border,
+  },
+  cardPressed: { opacity: 0.85 },
+  icons: { flexDirection: 'row', gap: 12, marginBottom: 12 },
+  cardTitle: { color: c.onSurface, fontSize: 17, fontWeight: '700' },
+  cardText: { color: c.muted, fontSize: 14, lineHeight: 20, marginTop: 6 },
+  button: { marginTop: 16 },
+  error: { color: c.error, fontSize: 13, marginTop: 10 },
+  linkCard: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  linkBody: { flex: 1 },
+  chevron: { color: c.muted, fontSize: 28, fontWeight: '300' },
+  section: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingTop: 22,
+    paddingBottom: 8,
+  },
+  sectionTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  sectionText: { color: c.muted, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  live: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 999,
+    backgroundColor: c.brandTertiary,
+  },
+  liveText: { color: c.success, fontSize: 12, fontWeight: '700' },
+  separator: { height: 1, marginLeft: 72, backgroundColor: c.divider },
+  empty: { alignItems: 'center', paddingHorizontal: 32, paddingTop: 28, gap: 14 },
+  emptyText: { color: c.muted, fontSize: 14, textAlign: 'center', lineHeight: 20 },
+}));
+
+type Styles = ReturnType<typeof useStyles>;
+
+function LinkCard(props: {
+  testID: string;
+  icon: ReactNode;
+  title: string;
+  text: string;
+  onPress: () => void;
+  styles: Styles;
+}) {
+  const { styles } = props;
+  return (
+    <Pressable
+      testID={props.testID}
+      onPress={props.onPress}
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.card, styles.linkCard, pressed && styles.cardPressed]}
+    >
+      {props.icon}
+      <View style={styles.linkBody}>
+        <Text style={styles.cardTitle}>{props.title}</Text>
+        <Text style={styles.cardText}>{props.text}</Text>
+      </View>
+      <Text style={styles.chevron}>›</Text>
+    </Pressable>
+  );
+}
+
+function Separator() {
+  const styles = useStyles();
+  return <View style={styles.separator} />;
+}
+
+export function ConnectTab() {
+  const styles = useStyles();
+  const router = useRouter();
+  const { active, peers, error, start, stop } = useNearbySession();
+  const [refreshing, setRefreshing] = useState(false);
+
+  const { colors } = useTheme();
+
+  const connected = peers.filter((peer) => peer.status === 'connected').length;
+
+  const toggle = useCallback(() => {
+    if (active) stop();
+    // The outcome shows through the session's own state and error.
+    else start().catch(() => undefined);
+  }, [active, start, stop]);
+
+  const restart = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      if (active) stop();
+      await start();
+    } catch {
+      // A failed restart leaves its text in the session's error.
+    } finally {
+      setRefreshing(false);
+    }
+  }, [active, start, stop]);
+
+  const header = (
+    <View>
+      <View style={styles.card}>
+        <View style={styles.icons}>
+          <Ionicons name="bluetooth" size={22} color={colors.brandPrimary} />
+          <Ionicons name="wifi" size={22} color={colors.brandPrimary} />
+          <Ionicons name="people" size={22} color={colors.brandPrimary} />
+        </View>
+        <Text style={styles.cardTitle}>Direct phone-to-phone</Text>
+        <Text style={styles.cardText}>
+          No internet. No SIM. Two phones, up to ~30 m apart — chat and share files instantly over
+          Bluetooth + Wi-Fi Direct.
+        </Text>
+        <PrimaryButton
+          testID={active ? 'connect-stop' : 'connect-start'}
+          title={active ? 'Stop Wi-Fi Connect' : 'Start Wi-Fi Connect'}
+          onPress={toggle}
+          style={styles.button}
+        />
+        {error ? <Text style={styles.error}>{error}</Text> : null}
+      </View>
+      <LinkCard
+        testID="alt-internet"
+        styles={styles}
+        icon={<Ionicons name="cloud-outline" size={28} color={colors.brandPrimary} />}
+        title="Connect via internet data"
+        text="Chat over Wi-Fi / 4G / 5G with anyone in the world, no range limit — messages sync when they come online."
+        onPress={() => router.push('/(tabs)/chats')}
+      />
+      <LinkCard
+        testID="host-cta"
+        styles={styles}
+        icon={
+          <MaterialCommunityIcons name="router-wireless" size={28} color={colors.brandPrimary} />
+        }
+        title="Become an Internet Host"
+        text="Share your data plan with up to 50 friends free, or serve thousands from ₦5,000 / month."
+        onPress={() => router.push('/host')}
+      />
+      <View style={styles.section}>
+        <View style={styles.sectionTitle}>
+          <Ionicons name="radio-outline" size={16} color={colors.muted} />
+          <Text style={styles.sectionText}>
+            {(peers.length > 0 ? `Peers · ${peers.length}` : 'No peers yet').toUpperCase()}
+          </Text>
+        </View>
+        {connected > 0 ? (
+          <View style={styles.live}>
+            <Ionicons name="flash" size={12} color={colors.success} />
+            <Text style={styles.liveText}>Live</Text>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+
+  const empty = active ? (
+    <View style={styles.empty}>
+      <FlameMark size={40} />
+      <Text style={styles.emptyText}>
+        Hold the other Orvanta phone close and open this screen too.
+      </Text>
+    </View>
+  ) : null;
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <View style={styles.header}>
+        <Text style={styles.title}>Wi-Fi Connect</Text>
+        <Text style={styles.subtitle}>{connectSubtitle(active, connected)}</Text>
+      </View>
+      <FlatList<MeshPeer>
+        data={peers}
+        keyExtractor={(peer) => peer.phone}
+        renderItem={({ item }) => <PeerRow peer={item} />}
+        ItemSeparatorComponent={Separator}
+        ListHeaderComponent={header}
+        ListEmptyComponent={empty}
+        contentContainerStyle={styles.listContent}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={restart} />}
+      />
+    </SafeAreaView>
+  );
+}
