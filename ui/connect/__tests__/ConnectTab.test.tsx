@@ -1,16 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { ScriptedRadio } from '../../../services/mesh/__tests__/harness';
 import {
   INERT_MESH_SESSION,
   type MeshSession,
   NearbyProvider,
   NearbySessionContext,
 } from '../../../services/mesh';
+import { ScriptedRadio } from '../../../services/mesh/__tests__/harness';
 import type { MeshPeer, User } from '../../../services/records';
 import { AuthContext, type AuthValue } from '../../../services/session';
-import { ConnectTab, connectSubtitle } from '../ConnectTab';
+import { connectSubtitle, ConnectTab } from '../ConnectTab';
 import { peerStatusLine } from '../PeerRow';
 
 const mockPush = jest.fn();
