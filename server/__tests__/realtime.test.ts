@@ -163,3 +163,30 @@ describe('nearby', () => {
     expect(forBob.body).toEqual([]);
   });
 });
+
+describe('heartbeat', () => {
+  it('drops a socket that stops answering pings, and keeps the ones that answer', async () => {
+    const quick = await startServer({ heartbeatMs: 50 });
+    try {
+      const a = await quick.login('Ann', PHONES[0]);
+      const b = await quick.login('Bob', PHONES[1]);
+      const live = await quick.socket(a.token);
+      const silent = new WebSocket(`${quick.base.replace('http', 'ws')}/api/ws?token=${b.token}`, {
+        autoPong: false,
+      });
+      const silentClosed = new Promise<number>((resolve) => silent.once('close', resolve));
+      await new Promise((resolve) => silent.once('open', resolve));
+
+      expect(await silentClosed).toBe(1006);
+      // The silent user is no longer live for anyone.
+      const nearby = await quick.request<{ phone: string }[]>('GET', '/api/nearby', {
+        token: a.token,
+      });
+      expect(nearby.body).toEqual([]);
+      await live.roundTrip();
+      expect(live.ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      await quick.close();
+    }
+  });
+});
