@@ -1,5 +1,3 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+import { ConnectTab } from '../../ui/connect/ConnectTab';
 
-export default function ConnectTab() {
-  return <ScreenPlaceholder title="Wi-Fi Connect" />;
-}
+export default ConnectTab;
