@@ -1,7 +1,7 @@
 import './support/fakeBackend';
 
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { ActivityIndicator, Pressable, Text } from 'react-native';
+import { ActivityIndicator, Pressable, Text, TextInput } from 'react-native';
 
 import * as api from '../services/api';
 import { ACCESS_KEY, REFRESH_KEY } from '../services/api';
@@ -192,6 +192,14 @@ describe('sign-in', () => {
     });
     await waitFor(() => expect(app.getPathname()).toBe('/connect'));
     expect(loginCalls()).toHaveLength(1);
+  });
+
+  it("moves on to the phone field from the name keyboard's next key", async () => {
+    await openLogin();
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    fireEvent(screen.getByTestId('login-name-input'), 'submitEditing');
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(loginCalls()).toHaveLength(0);
   });
 
   it('runs Continue from the phone keyboard key', async () => {

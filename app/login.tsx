@@ -1,6 +1,13 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, Text, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  Text,
+  type TextInput,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '../services/session';
@@ -73,6 +80,7 @@ export default function LoginScreen() {
   const { login } = useAuth();
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('+1');
+  const phoneInput = useRef<TextInput>(null);
   const [loading, setLoading] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
   const [phoneError, setPhoneError] = useState<string | null>(null);
@@ -129,8 +137,11 @@ export default function LoginScreen() {
               autoCapitalize="words"
               autoComplete="name"
               returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => phoneInput.current?.focus()}
             />
             <TextField
+              ref={phoneInput}
               testID="login-phone-input"
               label="Phone number (E.164)"
               placeholder="+15550100001"

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { Text, TextInput, type TextInputProps, View } from 'react-native';
 
 import { makeStyles, useTheme } from './theme';
@@ -7,6 +8,8 @@ export interface TextFieldProps extends TextInputProps {
   label?: string;
   /** Shown under the input, and turns the ring red, when non-empty. */
   error?: string;
+  /** The inner input, e.g. to move focus to it. */
+  ref?: Ref<TextInput>;
 }
 
 const useStyles = makeStyles((c) => ({
