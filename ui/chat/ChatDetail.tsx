@@ -1,0 +1,148 @@
+/** The conversation screen with one peer: header, message list and composer. */
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  type ListRenderItem,
+  Platform,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { presenceLine } from '../../services/conversation';
+import type { ChatMessage } from '../../services/records';
+import { makeStyles } from '../theme';
+import { ChatHeader } from './ChatHeader';
+import { Composer } from './Composer';
+import { MessageBubble, TypingBubble } from './MessageBubble';
+import { useConversation } from './useConversation';
+
+export const TYPING_ROW_ID = 'typing-indicator';
+const SCROLL_DELAY_MS = 100;
+
+/** The extra row drawn after the messages while the peer types; it is not a message. */
+interface TypingRow {
+  id: typeof TYPING_ROW_ID;
+}
+
+type Row = ChatMessage | TypingRow;
+
+const TYPING_ROW: TypingRow = Object.freeze({ id: TYPING_ROW_ID });
+
+const keyOf = (row: Row) => String(row.id);
+
+const useStyles = makeStyles((c) => ({
+  safe: { flex: 1, backgroundColor: c.surface },
+  flex: { flex: 1 },
+  listContent: { flexGrow: 1, paddingVertical: 8 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  emptyTitle: { color: c.onSurface, fontSize: 18, fontWeight: '700' },
+  emptyDetail: { color: c.muted, fontSize: 13, marginTop: 6, textAlign: 'center' },
+}));
+
+function EmptyConversation() {
+  const styles = useStyles();
+  return (
+    <View testID="chat-empty" style={styles.empty}>
+      <Text style={styles.emptyTitle}>Say hi 👋</Text>
+      <Text style={styles.emptyDetail}>
+        Messages route through cloud now; native builds unlock Wi-Fi Connect + E2E.
+      </Text>
+    </View>
+  );
+}
+
+export interface ChatDetailProps {
+  /** The peer's phone from the route; without it the screen shows an empty, inert chat. */
+  phone?: string;
+}
+
+export function ChatDetail({ phone }: ChatDetailProps) {
+  const styles = useStyles();
+  const router = useRouter();
+  const chat = useConversation(phone);
+  const { messages, myPhone, peerTyping } = chat;
+  const listRef = useRef<FlatList<Row>>(null);
+
+  const rows = useMemo<readonly Row[]>(
+    () => (peerTyping ? [...messages, TYPING_ROW] : messages),
+    [messages, peerTyping],
+  );
+
+  const renderItem = useCallback<ListRenderItem<Row>>(
+    ({ item, index }) =>
+      item === TYPING_ROW ? (
+        <TypingBubble index={index} />
+      ) : (
+        <MessageBubble
+          message={item as ChatMessage}
+          mine={(item as ChatMessage).from_phone === myPhone}
+          index={index}
+        />
+      ),
+    [myPhone],
+  );
+
+  const count = messages.length;
+  useEffect(() => {
+    const timer = setTimeout(
+      () => listRef.current?.scrollToEnd({ animated: true }),
+      SCROLL_DELAY_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [count]);
+
+  const onContentSizeChange = useCallback(() => {
+    listRef.current?.scrollToEnd({ animated: false });
+  }, []);
+
+  const onBack = useCallback(() => router.back(), [router]);
+
+  const presence = presenceLine({
+    peerTyping,
+    reachability: chat.reachability,
+    meshInList: chat.marks.mesh,
+    connected: chat.connected,
+  });
+  const sendDisabled = chat.sending || chat.draft.trim() === '';
+
+  return (
+    <SafeAreaView style={styles.safe} edges={['top', 'bottom']}>
+      <KeyboardAvoidingView
+        style={styles.flex}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      >
+        <ChatHeader
+          peerPhone={chat.peerPhone}
+          sealed={chat.marks.sealed}
+          presence={presence}
+          onBack={onBack}
+        />
+        <FlatList<Row>
+          ref={listRef}
+          testID="chat-messages"
+          style={styles.flex}
+          contentContainerStyle={styles.listContent}
+          data={rows}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          ListEmptyComponent={EmptyConversation}
+          onContentSizeChange={onContentSizeChange}
+          initialNumToRender={20}
+          maxToRenderPerBatch={20}
+          windowSize={11}
+          removeClippedSubviews={Platform.OS === 'android'}
+          keyboardShouldPersistTaps="handled"
+        />
+        <Composer
+          draft={chat.draft}
+          onChangeText={chat.onTyping}
+          onSend={chat.onSend}
+          disabled={sendDisabled}
+        />
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}

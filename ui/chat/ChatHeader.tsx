@@ -1,0 +1,75 @@
+/** The conversation's header: back, the peer, the lock mark and the presence line. */
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { Avatar } from '../Avatar';
+import { colors, makeStyles } from '../theme';
+
+const useStyles = makeStyles((c) => ({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: c.divider,
+    backgroundColor: c.surfaceSecondary,
+  },
+  back: { padding: 6 },
+  titles: { flex: 1, minWidth: 0 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  name: { color: c.onSurface, fontSize: 16, fontWeight: '700', flexShrink: 1 },
+  presence: { color: c.muted, fontSize: 12, marginTop: 2 },
+}));
+
+export interface ChatHeaderProps {
+  peerPhone: string | undefined;
+  sealed: boolean;
+  presence: string;
+  onBack: () => void;
+}
+
+export const ChatHeader = memo(function ChatHeader({
+  peerPhone,
+  sealed,
+  presence,
+  onBack,
+}: ChatHeaderProps) {
+  const styles = useStyles();
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        testID="chat-back"
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={onBack}
+        hitSlop={8}
+        style={styles.back}
+      >
+        <Ionicons name="chevron-back" size={24} color={colors.onSurface} />
+      </Pressable>
+      <Avatar name={peerPhone} size={40} />
+      <View style={styles.titles}>
+        <View style={styles.nameRow}>
+          <Text style={styles.name} numberOfLines={1}>
+            {peerPhone || '—'}
+          </Text>
+          {sealed ? (
+            <Ionicons
+              testID="chat-e2e-lock"
+              name="lock-closed"
+              size={14}
+              color={colors.brandPrimary}
+              accessibilityLabel="End-to-end encrypted"
+            />
+          ) : null}
+        </View>
+        <Text testID="chat-presence" style={styles.presence} numberOfLines={1}>
+          {presence}
+        </Text>
+      </View>
+    </View>
+  );
+});

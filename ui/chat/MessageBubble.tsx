@@ -1,0 +1,116 @@
+/** One row of the conversation: a message bubble, or the peer's typing row. */
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo, useEffect, useState } from 'react';
+import { Animated, Text, View } from 'react-native';
+
+import { clockTime } from '../../services/conversation';
+import type { ChatMessage } from '../../services/records';
+import { type ColorRole, colors, makeStyles } from '../theme';
+
+export interface StatusMark {
+  icon: 'checkmark-done' | 'checkmark';
+  color: ColorRole;
+}
+
+/** The tick after the time of my own messages. */
+export function statusMark(status: unknown): StatusMark {
+  if (status === 'read') return { icon: 'checkmark-done', color: 'info' };
+  if (status === 'delivered') return { icon: 'checkmark-done', color: 'onBrandPrimary' };
+  return { icon: 'checkmark', color: 'onBrandPrimary' };
+}
+
+const APPEAR_MS = 220;
+const APPEAR_STEP_MS = 8;
+const APPEAR_MAX_DELAY_MS = 120;
+const APPEAR_SLIDE = 8;
+
+/** The delay before a row fades in: 8 ms per position, at most 120 ms. */
+export function appearDelay(index: number): number {
+  return Math.min(Math.max(index, 0) * APPEAR_STEP_MS, APPEAR_MAX_DELAY_MS);
+}
+
+/** Fades the row in with a short upward slide, once, when it is first drawn. */
+function useAppear(index: number) {
+  const [progress] = useState(() => new Animated.Value(0));
+  const [delay] = useState(() => appearDelay(index));
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: 1,
+      duration: APPEAR_MS,
+      delay,
+      useNativeDriver: true,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [progress, delay]);
+  return {
+    opacity: progress,
+    transform: [
+      { translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [APPEAR_SLIDE, 0] }) },
+    ],
+  };
+}
+
+const useStyles = makeStyles((c) => ({
+  row: { paddingHorizontal: 12, paddingVertical: 3, flexDirection: 'row' },
+  rowMine: { justifyContent: 'flex-end' },
+  rowPeer: { justifyContent: 'flex-start' },
+  bubble: { maxWidth: '80%', borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8 },
+  mine: { backgroundColor: c.brandPrimary, borderBottomRightRadius: 4 },
+  peer: { backgroundColor: c.surfaceTertiary, borderBottomLeftRadius: 4 },
+  textMine: { color: c.onBrandPrimary, fontSize: 15, lineHeight: 20 },
+  textPeer: { color: c.onSurface, fontSize: 15, lineHeight: 20 },
+  meta: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-end',
+    gap: 4,
+    marginTop: 2,
+  },
+  timeMine: { color: c.onBrandPrimary, opacity: 0.7, fontSize: 11 },
+  timePeer: { color: c.muted, fontSize: 11 },
+  typing: { color: c.onSurface, fontSize: 15, letterSpacing: 2 },
+}));
+
+export interface MessageBubbleProps {
+  message: ChatMessage;
+  mine: boolean;
+  /** Position in the drawn list; sets the fade-in delay when the row first appears. */
+  index: number;
+}
+
+function MessageBubbleView({ message, mine, index }: MessageBubbleProps) {
+  const styles = useStyles();
+  const appear = useAppear(index);
+  const text = typeof message.text === 'string' ? message.text : '';
+  const mark = mine ? statusMark(message.status) : null;
+  return (
+    <Animated.View
+      testID={`bubble-${message.id}`}
+      style={[styles.row, mine ? styles.rowMine : styles.rowPeer, appear]}
+    >
+      <View style={[styles.bubble, mine ? styles.mine : styles.peer]}>
+        {text !== '' ? <Text style={mine ? styles.textMine : styles.textPeer}>{text}</Text> : null}
+        <View style={styles.meta}>
+          <Text style={mine ? styles.timeMine : styles.timePeer}>{clockTime(message.ts)}</Text>
+          {mark ? <Ionicons name={mark.icon} size={14} color={colors[mark.color]} /> : null}
+        </View>
+      </View>
+    </Animated.View>
+  );
+}
+
+export const MessageBubble = memo(MessageBubbleView);
+
+/** The peer is typing: a left-aligned bubble with "..." and nothing else. */
+export const TypingBubble = memo(function TypingBubble({ index }: { index: number }) {
+  const styles = useStyles();
+  const appear = useAppear(index);
+  return (
+    <Animated.View style={[styles.row, styles.rowPeer, appear]}>
+      <View style={[styles.bubble, styles.peer]}>
+        <Text style={styles.typing}>...</Text>
+      </View>
+    </Animated.View>
+  );
+});

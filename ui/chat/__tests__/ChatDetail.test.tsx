@@ -1,0 +1,477 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import * as api from '../../../services/api';
+import * as identity from '../../../services/identity';
+import { INERT_MESH_SESSION, type MeshSession, NearbySessionContext } from '../../../services/mesh';
+import * as mesh from '../../../services/mesh';
+import * as outbox from '../../../services/outbox';
+import type { WsValue } from '../../../services/realtime';
+import type {
+  ChatMessage,
+  MeshInboxEntry,
+  Reachability,
+  RealtimeEvent,
+} from '../../../services/records';
+import { AuthContext, type AuthValue } from '../../../services/session';
+import { colors } from '../../theme';
+import { ChatDetail } from '../ChatDetail';
+
+const ME = '+15550100001';
+const PEER = '+15550100002';
+const OTHER = '+15550100003';
+
+const mockBack = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ back: mockBack }) }));
+
+jest.mock('../../../services/api', () => ({
+  apiChatMessages: jest.fn(),
+  apiMarkRead: jest.fn(),
+  apiSendMessage: jest.fn(),
+}));
+
+jest.mock('../../../services/identity', () => ({ seal: jest.fn(), unseal: jest.fn() }));
+
+const mockOutboxListeners = new Set<() => void>();
+jest.mock('../../../services/outbox', () => ({
+  addToOutbox: jest.fn(async () => undefined),
+  drainOutbox: jest.fn(async () => ({ sent: 0, failed: 0 })),
+  subscribeOutbox: jest.fn((listener: () => void) => {
+    mockOutboxListeners.add(listener);
+    return () => mockOutboxListeners.delete(listener);
+  }),
+}));
+
+jest.mock('../../../services/mesh', () => ({
+  ...jest.requireActual('../../../services/mesh'),
+  pushMeshInbox: jest.fn(),
+  readMeshInbox: jest.fn(() => []),
+}));
+
+let mockWs: WsValue;
+jest.mock('../../../services/realtime', () => ({
+  ...jest.requireActual('../../../services/realtime'),
+  useWs: () => mockWs,
+}));
+
+const apiMock = api as jest.Mocked<typeof api>;
+const identityMock = identity as jest.Mocked<typeof identity>;
+const outboxMock = outbox as jest.Mocked<typeof outbox>;
+const meshMock = mesh as jest.Mocked<typeof mesh>;
+
+function listenerSet<T>() {
+  const listeners = new Set<(value: T) => void>();
+  return {
+    listeners,
+    subscribe: jest.fn((listener: (value: T) => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    }),
+    emit: (value: T) =>
+      act(async () => {
+        listeners.forEach((listener) => listener(value));
+      }),
+  };
+}
+
+let realtime: ReturnType<typeof listenerSet<RealtimeEvent>>;
+let meshEvents: ReturnType<typeof listenerSet<MeshInboxEntry>>;
+let reach: Reachability;
+let meshSession: MeshSession;
+
+const auth: AuthValue = {
+  ready: true,
+  user: { id: 1, name: 'Me', phone: ME },
+  login: jest.fn(),
+  logout: jest.fn(),
+  refreshMe: jest.fn(),
+};
+
+function makeWs(connected: boolean): WsValue {
+  return { connected, send: mockWs?.send ?? jest.fn(), subscribe: realtime.subscribe };
+}
+
+function tree(phone: string | undefined): ReactElement {
+  return (
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <AuthContext.Provider value={auth}>
+        <NearbySessionContext.Provider value={meshSession}>
+          <ChatDetail phone={phone} />
+        </NearbySessionContext.Provider>
+      </AuthContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Lets pending promise continuations run. */
+const settle = () => act(async () => undefined);
+
+async function open(phone: string | undefined) {
+  const view = render(tree(phone));
+  await settle();
+  return {
+    ...view,
+    rerenderWith: async (change: () => void) => {
+      change();
+      meshSession = { ...meshSession };
+      view.rerender(tree(phone));
+      await settle();
+    },
+  };
+}
+
+function message(id: string, fields: Partial<ChatMessage> = {}): ChatMessage {
+  return {
+    id,
+    from_phone: PEER,
+    to_phone: ME,
+    text: `text of ${id}`,
+    ts: '2030-01-01T10:00:00.000Z',
+    status: 'delivered',
+    type: 'plaintext',
+    ...fields,
+  };
+}
+
+function meshEntry(cid: string, fields: Partial<MeshInboxEntry> = {}): MeshInboxEntry {
+  return {
+    cid,
+    from_phone: PEER,
+    to_phone: ME,
+    text: `mesh ${cid}`,
+    ts: Date.UTC(2030, 0, 1, 9, 0),
+    direction: 'in',
+    ...fields,
+  };
+}
+
+const bubbleIds = () =>
+  screen
+    .queryAllByTestId(/^bubble-/)
+    .map((node) => node.props.testID as string)
+    .map((id) => id.slice('bubble-'.length));
+
+const tickOf = (id: string) =>
+  within(screen.getByTestId(`bubble-${id}`)).UNSAFE_queryByType(Ionicons)?.props as
+    { name: string; color: string } | undefined;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockOutboxListeners.clear();
+  realtime = listenerSet<RealtimeEvent>();
+  meshEvents = listenerSet<MeshInboxEntry>();
+  reach = 'none';
+  meshSession = {
+    ...INERT_MESH_SESSION,
+    reachability: jest.fn(() => reach),
+    subscribe: meshEvents.subscribe,
+    sendMeshText: jest.fn(async () => true),
+  };
+  mockWs = { connected: false, send: jest.fn(), subscribe: realtime.subscribe };
+  apiMock.apiChatMessages.mockResolvedValue([]);
+  apiMock.apiMarkRead.mockResolvedValue(undefined);
+  apiMock.apiSendMessage.mockRejectedValue(new Error('offline'));
+  identityMock.seal.mockResolvedValue(null);
+  identityMock.unseal.mockResolvedValue(null);
+  meshMock.readMeshInbox.mockReturnValue([]);
+});
+
+describe('ChatDetail: history', () => {
+  it('opens sealed history, falls back for what does not open, then marks read', async () => {
+    identityMock.unseal.mockImplementation(async (_phone, ciphertext) =>
+      ciphertext === 'b3Blbg==' ? 'opened text' : null,
+    );
+    const sealed = { type: 'nacl-box', nonce_b64: 'bm9uY2U=' };
+    apiMock.apiChatMessages.mockResolvedValue([
+      message('1', { ...sealed, ciphertext_b64: 'b3Blbg==', text: '' }),
+      message('2', { ...sealed, ciphertext_b64: 'bG9zdA==', text: '' }),
+      message('3', { ...sealed, ciphertext_b64: 'bG9zdA==', text: undefined }),
+      message('4', { from_phone: ME, to_phone: PEER, text: 'plain' }),
+    ]);
+    await open(PEER);
+
+    expect(apiMock.apiChatMessages).toHaveBeenCalledWith(PEER);
+    expect(identityMock.unseal).toHaveBeenCalledWith(PEER, 'b3Blbg==', 'bm9uY2U=');
+    expect(bubbleIds()).toEqual(['1', '2', '3', '4']);
+    expect(within(screen.getByTestId('bubble-1')).getByText('opened text')).toBeTruthy();
+    // Empty text that does not open: the time alone.
+    expect(within(screen.getByTestId('bubble-2')).queryAllByText(/./)).toHaveLength(1);
+    expect(within(screen.getByTestId('bubble-3')).getByText('🔒 encrypted')).toBeTruthy();
+    expect(screen.getByTestId('chat-e2e-lock')).toBeTruthy();
+    expect(apiMock.apiMarkRead).toHaveBeenCalledWith(PEER);
+    expect(screen.queryByTestId('chat-empty')).toBeNull();
+  });
+
+  it('shows the empty state and no lock when there is nothing, and keeps it on a failed load', async () => {
+    apiMock.apiChatMessages.mockRejectedValue(new Error('Network Error'));
+    await open(PEER);
+    expect(screen.getByTestId('chat-empty')).toBeTruthy();
+    expect(screen.getByText('Say hi 👋')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Messages route through cloud now; native builds unlock Wi-Fi Connect + E2E.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('chat-e2e-lock')).toBeNull();
+    expect(apiMock.apiMarkRead).not.toHaveBeenCalled();
+  });
+
+  it('merges the mesh inbox at opening and keeps it across the history answer', async () => {
+    meshMock.readMeshInbox.mockReturnValue([
+      meshEntry('late', { ts: Date.UTC(2030, 0, 1, 11, 0) }),
+      meshEntry('early', { ts: Date.UTC(2030, 0, 1, 9, 0) }),
+      meshEntry('sent', { direction: 'out', from_phone: ME, to_phone: PEER }),
+    ]);
+    apiMock.apiChatMessages.mockResolvedValue([message('h1')]);
+    await open(PEER);
+    expect(meshMock.readMeshInbox).toHaveBeenCalledWith(PEER);
+    expect(bubbleIds()).toEqual(['mesh-early', 'h1', 'mesh-late']);
+    expect(screen.getByTestId('chat-presence').props.children).toBe('Wi-Fi Connect · online');
+  });
+});
+
+describe('ChatDetail: mesh messages', () => {
+  it('records, appends and marks read entries from the peer only', async () => {
+    apiMock.apiChatMessages.mockResolvedValue([message('srv-1', { client_id: 'known' })]);
+    await open(PEER);
+    apiMock.apiMarkRead.mockClear();
+
+    await meshEvents.emit(meshEntry('new'));
+    await meshEvents.emit(meshEntry('known'));
+    await meshEvents.emit(meshEntry('stranger', { from_phone: OTHER }));
+
+    expect(bubbleIds()).toEqual(['srv-1', 'mesh-new']);
+    expect(meshMock.pushMeshInbox.mock.calls.map(([entry]) => entry.cid)).toEqual(['new', 'known']);
+    expect(apiMock.apiMarkRead).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('ChatDetail: realtime events', () => {
+  it('adds messages of this conversation once, opening sealed ones', async () => {
+    apiMock.apiChatMessages.mockResolvedValue([message('1')]);
+    identityMock.unseal.mockResolvedValue(null);
+    await open(PEER);
+    apiMock.apiMarkRead.mockClear();
+
+    await realtime.emit({ type: 'message', message: message('1', { text: 'again' }) });
+    await realtime.emit({ type: 'message', message: message('2', { from_phone: OTHER }) });
+    await realtime.emit({
+      type: 'message',
+      message: message('3', {
+        type: 'nacl-box',
+        ciphertext_b64: 'eA==',
+        nonce_b64: 'eQ==',
+        text: 'x',
+      }),
+    });
+    await realtime.emit({
+      type: 'message',
+      message: message('4', { from_phone: ME, to_phone: PEER, text: 'from my other phone' }),
+    });
+    await realtime.emit({ type: 'message', message: 'garbage' } as unknown as RealtimeEvent);
+    await settle();
+
+    expect(bubbleIds()).toEqual(['1', '3', '4']);
+    expect(within(screen.getByTestId('bubble-1')).getByText('text of 1')).toBeTruthy();
+    expect(within(screen.getByTestId('bubble-3')).getByText('🔒 encrypted')).toBeTruthy();
+    // Every message from the peer marks read, also one already held; my own does not.
+    expect(apiMock.apiMarkRead).toHaveBeenCalledTimes(2);
+  });
+
+  it('marks my messages read on the peer’s receipt only', async () => {
+    apiMock.apiChatMessages.mockResolvedValue([
+      message('mine', { from_phone: ME, to_phone: PEER, status: 'delivered' }),
+      message('theirs'),
+    ]);
+    await open(PEER);
+    expect(tickOf('mine')).toMatchObject({ name: 'checkmark-done', color: colors.onBrandPrimary });
+    expect(tickOf('theirs')).toBeUndefined();
+
+    await realtime.emit({ type: 'read_receipt', by_phone: OTHER });
+    expect(tickOf('mine')?.color).toBe(colors.onBrandPrimary);
+    await realtime.emit({ type: 'read_receipt', by_phone: PEER });
+    expect(tickOf('mine')).toMatchObject({ name: 'checkmark-done', color: colors.info });
+  });
+
+  it('shows the peer typing for 2500 ms after the last event', async () => {
+    jest.useFakeTimers();
+    try {
+      await open(PEER);
+      const presence = () => screen.getByTestId('chat-presence').props.children;
+      expect(screen.getByTestId('chat-empty')).toBeTruthy();
+
+      await realtime.emit({ type: 'typing', from_phone: OTHER });
+      expect(presence()).toBe('offline');
+
+      await realtime.emit({ type: 'typing', from_phone: PEER });
+      expect(presence()).toBe('typing...');
+      expect(screen.getByText('...')).toBeTruthy();
+      expect(screen.queryByTestId('chat-empty')).toBeNull();
+
+      for (let i = 0; i < 3; i += 1) {
+        act(() => jest.advanceTimersByTime(1000));
+        await realtime.emit({ type: 'typing', from_phone: PEER });
+        expect(presence()).toBe('typing...');
+      }
+      act(() => jest.advanceTimersByTime(2499));
+      expect(presence()).toBe('typing...');
+      act(() => jest.advanceTimersByTime(1));
+      expect(presence()).toBe('offline');
+      expect(screen.queryByText('...')).toBeNull();
+      expect(screen.getByTestId('chat-empty')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('ChatDetail: presence', () => {
+  it.each([
+    ['direct', true, 'Wi-Fi Connect · direct'],
+    ['relay', false, 'Wi-Fi Connect · via relay'],
+    ['none', true, 'cloud · online'],
+    ['none', false, 'offline'],
+  ] as const)('reachability %s, connected %s: %s', async (reachability, connected, line) => {
+    reach = reachability;
+    mockWs = makeWs(connected);
+    await open(PEER);
+    expect(meshSession.reachability).toHaveBeenCalledWith(PEER);
+    expect(screen.getByTestId('chat-presence').props.children).toBe(line);
+  });
+});
+
+describe('ChatDetail: outbox', () => {
+  it('drains when the channel connects, then reloads the history', async () => {
+    const view = await open(PEER);
+    expect(outboxMock.drainOutbox).not.toHaveBeenCalled();
+    expect(apiMock.apiChatMessages).toHaveBeenCalledTimes(1);
+
+    await view.rerenderWith(() => (mockWs = makeWs(true)));
+    expect(outboxMock.drainOutbox).toHaveBeenCalledTimes(1);
+    expect(apiMock.apiChatMessages).toHaveBeenCalledTimes(2);
+
+    // Staying connected drains nothing more; a new connection drains again.
+    await view.rerenderWith(() => undefined);
+    await view.rerenderWith(() => (mockWs = makeWs(false)));
+    expect(outboxMock.drainOutbox).toHaveBeenCalledTimes(1);
+    outboxMock.drainOutbox.mockRejectedValueOnce(new Error('store broken'));
+    await view.rerenderWith(() => (mockWs = makeWs(true)));
+    expect(outboxMock.drainOutbox).toHaveBeenCalledTimes(2);
+    // A failed drain does not reload.
+    expect(apiMock.apiChatMessages).toHaveBeenCalledTimes(2);
+  });
+
+  it('drains at opening when connected and on every outbox change', async () => {
+    mockWs = makeWs(true);
+    const view = await open(PEER);
+    expect(outboxMock.drainOutbox).toHaveBeenCalledTimes(1);
+    await act(async () => mockOutboxListeners.forEach((listener) => listener()));
+    expect(outboxMock.drainOutbox).toHaveBeenCalledTimes(2);
+
+    view.unmount();
+    expect(mockOutboxListeners.size).toBe(0);
+    expect(realtime.listeners.size).toBe(0);
+    expect(meshEvents.listeners.size).toBe(0);
+  });
+
+  it('keeps a queued and a mesh message when the history reloads after a drain', async () => {
+    meshMock.readMeshInbox.mockReturnValue([meshEntry('m1', { ts: Date.UTC(2020, 0, 1) })]);
+    const view = await open(PEER);
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'still waiting');
+    await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
+    await settle();
+    const queuedId = bubbleIds().find((id) => id.startsWith('local-'));
+    expect(queuedId).toBeDefined();
+
+    apiMock.apiChatMessages.mockResolvedValue([
+      message('srv-9', { ts: '2031-01-01T00:00:00.000Z' }),
+    ]);
+    await view.rerenderWith(() => (mockWs = makeWs(true)));
+    expect(apiMock.apiChatMessages).toHaveBeenCalledTimes(2);
+    expect(bubbleIds()).toEqual(['mesh-m1', queuedId, 'srv-9']);
+  });
+});
+
+describe('ChatDetail: composer and sending', () => {
+  it('sends typing events while connected, sends and shows the stored record', async () => {
+    mockWs = makeWs(true);
+    let answer: (record: ChatMessage) => void = () => undefined;
+    apiMock.apiSendMessage.mockImplementation(
+      () => new Promise<ChatMessage>((resolve) => (answer = resolve)),
+    );
+    await open(PEER);
+    const send = screen.getByTestId('chat-send');
+    expect(send.props.accessibilityState.disabled).toBe(true);
+
+    fireEvent.changeText(screen.getByTestId('chat-input'), ' \n ');
+    expect(screen.getByTestId('chat-send').props.accessibilityState.disabled).toBe(true);
+    fireEvent.changeText(screen.getByTestId('chat-input'), '  hi there ');
+    fireEvent.changeText(screen.getByTestId('chat-input'), '');
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'hi there ');
+    expect(mockWs.send).toHaveBeenCalledTimes(3);
+    expect(mockWs.send).toHaveBeenCalledWith({ type: 'typing', to_phone: PEER });
+    expect(screen.getByTestId('chat-send').props.accessibilityState.disabled).toBe(false);
+
+    await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
+    const [localId] = bubbleIds();
+    expect(localId).toMatch(/^local-\d+-[0-9a-z]{6}$/);
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(tickOf(localId)?.name).toBe('checkmark');
+    expect(within(screen.getByTestId(`bubble-${localId}`)).getByText('hi there')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'next one');
+    // Still sending: the button stays disabled and half transparent.
+    const busy = screen.getByTestId('chat-send');
+    expect(busy.props.accessibilityState.disabled).toBe(true);
+    expect(StyleSheet.flatten(busy.props.style)).toMatchObject({ opacity: 0.5 });
+
+    const body = apiMock.apiSendMessage.mock.calls[0][0];
+    expect(body).toEqual({ to_phone: PEER, text: 'hi there', client_id: localId.slice(6) });
+    await act(async () =>
+      answer(
+        message('srv-7', {
+          from_phone: ME,
+          to_phone: PEER,
+          text: 'hi there',
+          client_id: body.client_id,
+        }),
+      ),
+    );
+    expect(bubbleIds()).toEqual(['srv-7']);
+    expect(screen.getByTestId('chat-send').props.accessibilityState.disabled).toBe(false);
+  });
+
+  it('goes back with the back button', async () => {
+    await open(PEER);
+    fireEvent.press(screen.getByTestId('chat-back'));
+    expect(mockBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ChatDetail: a route without phone', () => {
+  it('loads nothing, listens to nothing and sends nothing', async () => {
+    mockWs = makeWs(true);
+    await open(undefined);
+    expect(apiMock.apiChatMessages).not.toHaveBeenCalled();
+    expect(meshEvents.subscribe).not.toHaveBeenCalled();
+    expect(realtime.subscribe).not.toHaveBeenCalled();
+    expect(meshSession.reachability).not.toHaveBeenCalled();
+    expect(screen.getByTestId('chat-presence').props.children).toBe('cloud · online');
+
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'hello');
+    await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
+    expect(apiMock.apiSendMessage).not.toHaveBeenCalled();
+    expect(identityMock.seal).not.toHaveBeenCalled();
+    expect(mockWs.send).not.toHaveBeenCalled();
+    expect(screen.getByTestId('chat-input').props.value).toBe('hello');
+    expect(bubbleIds()).toEqual([]);
+  });
+});

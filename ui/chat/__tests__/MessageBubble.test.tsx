@@ -1,0 +1,71 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text, type ViewStyle } from 'react-native';
+
+import type { ChatMessage } from '../../../services/records';
+import { colors } from '../../theme';
+import { appearDelay, MessageBubble, statusMark } from '../MessageBubble';
+
+const at = new Date(2030, 0, 2, 7, 5).toISOString();
+
+function bubble(fields: Partial<ChatMessage>, mine: boolean) {
+  const message: ChatMessage = {
+    id: 'm1',
+    from_phone: 'a',
+    to_phone: 'b',
+    text: 'hello',
+    ts: at,
+    ...fields,
+  };
+  render(<MessageBubble message={message} mine={mine} index={0} />);
+  const row = screen.getByTestId('bubble-m1');
+  return {
+    row: StyleSheet.flatten(row.props.style),
+    body: StyleSheet.flatten((row.props.children as { props: { style: ViewStyle } }).props.style),
+    texts: screen.UNSAFE_getAllByType(Text).map((node) => node.props.children as unknown),
+    tick: screen.UNSAFE_queryByType(Ionicons)?.props as { name: string; color: string } | undefined,
+  };
+}
+
+describe('statusMark', () => {
+  it.each([
+    ['read', 'checkmark-done', 'info'],
+    ['delivered', 'checkmark-done', 'onBrandPrimary'],
+    ['queued', 'checkmark', 'onBrandPrimary'],
+    ['sent_mesh', 'checkmark', 'onBrandPrimary'],
+    [undefined, 'checkmark', 'onBrandPrimary'],
+  ])('%p gives %s in %s', (status, icon, color) => {
+    expect(statusMark(status)).toEqual({ icon, color });
+  });
+});
+
+describe('MessageBubble', () => {
+  it('draws mine on the right in the brand colour with a tick', () => {
+    const { row, body, texts, tick } = bubble({ status: 'read' }, true);
+    expect(row.justifyContent).toBe('flex-end');
+    expect(body.backgroundColor).toBe(colors.brandPrimary);
+    expect(texts).toEqual(['hello', '07:05']);
+    expect(tick).toMatchObject({ name: 'checkmark-done', color: colors.info });
+  });
+
+  it('draws the peer’s on the left, without a tick', () => {
+    const { row, body, tick } = bubble({}, false);
+    expect(row.justifyContent).toBe('flex-start');
+    expect(body.backgroundColor).toBe(colors.surfaceTertiary);
+    expect(tick).toBeUndefined();
+  });
+
+  it.each([[''], [undefined], [null]])('with text %p draws the time only', (text) => {
+    const { texts } = bubble({ text: text as string }, false);
+    expect(texts).toEqual(['07:05']);
+  });
+
+  it.each([
+    [0, 0],
+    [3, 24],
+    [15, 120],
+    [400, 120],
+  ])('row %i fades in after %i ms', (index, delay) => {
+    expect(appearDelay(index)).toBe(delay);
+  });
+});
