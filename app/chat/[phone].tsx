@@ -1,8 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+import { ChatDetail } from '../../ui/chat/ChatDetail';
 
-export default function ChatDetail() {
-  const { phone } = useLocalSearchParams<{ phone: string }>();
-  return <ScreenPlaceholder title="Chat" detail={phone} />;
+export default function ChatRoute() {
+  const { phone } = useLocalSearchParams<{ phone?: string | string[] }>();
+  const peer = Array.isArray(phone) ? phone[0] : phone;
+  return <ChatDetail phone={peer || undefined} />;
 }
