@@ -1,0 +1,3 @@
+export * from './newChat';
+export * from './rows';
+export * from './texts';

@@ -1,0 +1,27 @@
+/** Checks of the phone number typed into the new-chat sheet. */
+
+/** A "+", a digit from 1 to 9, then 7 to 14 digits. */
+export const E164 = /^\+[1-9]\d{7,14}$/;
+
+export const NEW_CHAT_START = '+1';
+export const E164_ERROR = 'Use E.164 format, e.g. +15550100002';
+export const SELF_CHAT_ERROR = 'You cannot chat with yourself';
+
+/** The number as typed, without white space and dashes. */
+export function cleanPhone(typed: string): string {
+  return typed.replace(/[\s-]/g, '');
+}
+
+export function isE164(phone: string): boolean {
+  return E164.test(phone);
+}
+
+export type NewChatCheck = { ok: true; phone: string } | { ok: false; error: string };
+
+/** The phone to open a chat with, or the error to show under the input. */
+export function checkNewChatPhone(typed: string, myPhone: string | null | undefined): NewChatCheck {
+  const phone = cleanPhone(typed);
+  if (!isE164(phone)) return { ok: false, error: E164_ERROR };
+  if (myPhone && phone === myPhone) return { ok: false, error: SELF_CHAT_ERROR };
+  return { ok: true, phone };
+}

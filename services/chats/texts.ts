@@ -1,0 +1,57 @@
+/** The texts a chat-list row and the list header show. */
+import { LOCKED_TEXT } from '../conversation/opening';
+import type { ChatMessage, ChatSummary } from '../records';
+import { readMessageTime } from './rows';
+
+export const ATTACHMENT_PREVIEW = '📷 Attachment';
+export const NEW_CHAT_PREVIEW = 'New chat';
+export const IDLE_SUBTITLE = 'Wi-Fi Connect + cloud';
+
+/** Age of the last message as "{n}s", "{n}m", "{n}h" or "{n}d"; "" without one. */
+export function formatAge(row: ChatSummary, now: number): string {
+  const time = readMessageTime(row);
+  // No last message, or one whose time cannot be read: no age to show.
+  if (time === null) return '';
+  const s = Math.max(1, Math.floor((now - time) / 1000));
+  if (s < 60) return `${s}s`;
+  const m = Math.floor(s / 60);
+  if (m < 60) return `${m}m`;
+  const h = Math.floor(m / 60);
+  if (h < 24) return `${h}h`;
+  return `${Math.floor(h / 24)}d`;
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** True for a message whose text travels sealed. */
+export function hasSealedText(message: ChatMessage): boolean {
+  return nonEmpty(message.ciphertext_b64) && nonEmpty(message.nonce_b64);
+}
+
+/**
+ * The preview line: the last message's text, or for a sealed one the text it opened to
+ * (`opened`; the locked text while it is not open), else "📷 Attachment" for an attachment,
+ * else "New chat".
+ */
+export function previewText(row: ChatSummary, opened?: string | null): string {
+  const last = row.last_message;
+  if (!last) return NEW_CHAT_PREVIEW;
+  if (nonEmpty(last.text)) return last.text;
+  const sealed = hasSealedText(last);
+  if (sealed && nonEmpty(opened)) return opened;
+  if (nonEmpty(last.attachment_url)) return ATTACHMENT_PREVIEW;
+  if (sealed && opened == null) return LOCKED_TEXT;
+  return NEW_CHAT_PREVIEW;
+}
+
+/** "{n} unread message(s)" over the cloud chats, or "Wi-Fi Connect + cloud" when none. */
+export function unreadSubtitle(chats: readonly ChatSummary[]): string {
+  let total = 0;
+  for (const chat of chats) {
+    if (typeof chat.unread === 'number' && Number.isFinite(chat.unread)) total += chat.unread;
+  }
+  if (total > 0) return `${total} unread ${total === 1 ? 'message' : 'messages'}`;
+  return IDLE_SUBTITLE;
+}
