@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import * as api from '../../../services/api';
+import * as conversation from '../../../services/conversation';
 import * as identity from '../../../services/identity';
 import { INERT_MESH_SESSION, type MeshSession, NearbySessionContext } from '../../../services/mesh';
 import * as mesh from '../../../services/mesh';
@@ -50,6 +51,12 @@ jest.mock('../../../services/mesh', () => ({
   pushMeshInbox: jest.fn(),
   readMeshInbox: jest.fn(() => []),
 }));
+
+jest.mock('../../../services/conversation', () => {
+  const actual = jest.requireActual('../../../services/conversation');
+  // Each drawn bubble formats its time once, so the calls count bubble renders.
+  return { ...actual, clockTime: jest.fn(actual.clockTime) };
+});
 
 let mockWs: WsValue;
 jest.mock('../../../services/realtime', () => ({
@@ -473,5 +480,28 @@ describe('ChatDetail: a route without phone', () => {
     expect(mockWs.send).not.toHaveBeenCalled();
     expect(screen.getByTestId('chat-input').props.value).toBe('hello');
     expect(bubbleIds()).toEqual([]);
+  });
+});
+
+describe('ChatDetail: long conversations', () => {
+  it('draws a window of rows and redraws no old row on new messages or typing', async () => {
+    const clockTime = conversation.clockTime as jest.Mock;
+    apiMock.apiChatMessages.mockResolvedValue(
+      Array.from({ length: 3000 }, (_, i) =>
+        message(`h${i}`, { ts: new Date(Date.UTC(2030, 0, 1) + i * 1000).toISOString() }),
+      ),
+    );
+    await open(PEER);
+    const drawn = bubbleIds().length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(200);
+
+    clockTime.mockClear();
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'typing along');
+    await realtime.emit({ type: 'read_receipt', by_phone: PEER });
+    expect(clockTime).not.toHaveBeenCalled();
+
+    await realtime.emit({ type: 'message', message: message('h3000', { ts: '2031-01-01' }) });
+    expect(clockTime.mock.calls.length).toBeLessThanOrEqual(1);
   });
 });
