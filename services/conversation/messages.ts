@@ -99,10 +99,9 @@ export function applyMeshEntry(
 
 /** Orders by `ts` compared as text with the phone's collation, earliest first; stable. */
 export function orderByTs(list: readonly ChatMessage[]): ChatMessage[] {
-  const collator = new Intl.Collator();
   return list
     .map((message, index) => ({ message, index, ts: String(message.ts ?? '') }))
-    .sort((a, b) => collator.compare(a.ts, b.ts) || a.index - b.index)
+    .sort((a, b) => a.ts.localeCompare(b.ts) || a.index - b.index)
     .map((row) => row.message);
 }
 
