@@ -1,7 +1,7 @@
 /** One row of the conversation: a message bubble, or the peer's typing row. */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo, useEffect, useState } from 'react';
-import { Animated, Text, View } from 'react-native';
+import { Animated, Platform, Text, View } from 'react-native';
 
 import { clockTime } from '../../services/conversation';
 import type { ChatMessage } from '../../services/records';
@@ -38,7 +38,8 @@ function useAppear(index: number) {
       toValue: 1,
       duration: APPEAR_MS,
       delay,
-      useNativeDriver: true,
+      // The web has no native animation driver.
+      useNativeDriver: Platform.OS !== 'web',
     });
     animation.start();
     return () => animation.stop();
