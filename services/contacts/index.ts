@@ -1,0 +1,4 @@
+export * from './digest';
+export * from './matches';
+export * from './numbers';
+export * from './scan';
