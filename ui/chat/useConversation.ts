@@ -165,19 +165,21 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     });
   }, [wsSubscribe, peer, myPhone]);
 
+  // The outbox holds messages of every conversation, so draining does not need a peer.
   useEffect(() => {
-    if (!peer || !connected) return;
+    if (!connected) return;
     drainOutbox()
       .then(() => (alive.current ? loadHistory() : undefined))
       .catch(ignore);
   }, [connected, peer, loadHistory]);
 
-  useEffect(() => {
-    if (!peer) return undefined;
-    return subscribeOutbox(() => {
-      drainOutbox().catch(ignore);
-    });
-  }, [peer]);
+  useEffect(
+    () =>
+      subscribeOutbox(() => {
+        drainOutbox().catch(ignore);
+      }),
+    [],
+  );
 
   const reachability: Reachability = peer ? mesh.reachability(peer) : 'none';
   const marks = useMemo(() => listMarks(messages), [messages]);

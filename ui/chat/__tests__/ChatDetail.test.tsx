@@ -464,9 +464,12 @@ describe('ChatDetail: composer and sending', () => {
 });
 
 describe('ChatDetail: a route without phone', () => {
-  it('loads nothing, listens to nothing and sends nothing', async () => {
+  it('loads nothing, listens to nothing and sends nothing, but still drains the outbox', async () => {
     mockWs = makeWs(true);
     await open(undefined);
+    expect(outboxMock.drainOutbox).toHaveBeenCalledTimes(1);
+    await act(async () => mockOutboxListeners.forEach((listener) => listener()));
+    expect(outboxMock.drainOutbox).toHaveBeenCalledTimes(2);
     expect(apiMock.apiChatMessages).not.toHaveBeenCalled();
     expect(meshEvents.subscribe).not.toHaveBeenCalled();
     expect(realtime.subscribe).not.toHaveBeenCalled();
