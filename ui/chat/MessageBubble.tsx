@@ -10,13 +10,21 @@ import { type ColorRole, colors, makeStyles } from '../theme';
 export interface StatusMark {
   icon: 'checkmark-done' | 'checkmark';
   color: ColorRole;
+  /** What a screen reader says for the tick. */
+  label: string;
 }
 
 /** The tick after the time of my own messages. */
 export function statusMark(status: unknown): StatusMark {
-  if (status === 'read') return { icon: 'checkmark-done', color: 'info' };
-  if (status === 'delivered') return { icon: 'checkmark-done', color: 'onBrandPrimary' };
-  return { icon: 'checkmark', color: 'onBrandPrimary' };
+  if (status === 'read') return { icon: 'checkmark-done', color: 'info', label: 'Read' };
+  if (status === 'delivered') {
+    return { icon: 'checkmark-done', color: 'onBrandPrimary', label: 'Delivered' };
+  }
+  if (status === 'queued') return { icon: 'checkmark', color: 'onBrandPrimary', label: 'Waiting' };
+  if (status === 'sent_mesh') {
+    return { icon: 'checkmark', color: 'onBrandPrimary', label: 'Sent over Wi-Fi Connect' };
+  }
+  return { icon: 'checkmark', color: 'onBrandPrimary', label: 'Sent' };
 }
 
 const APPEAR_MS = 220;
@@ -94,7 +102,14 @@ function MessageBubbleView({ message, mine, index }: MessageBubbleProps) {
         {text !== '' ? <Text style={mine ? styles.textMine : styles.textPeer}>{text}</Text> : null}
         <View style={styles.meta}>
           <Text style={mine ? styles.timeMine : styles.timePeer}>{clockTime(message.ts)}</Text>
-          {mark ? <Ionicons name={mark.icon} size={14} color={colors[mark.color]} /> : null}
+          {mark ? (
+            <Ionicons
+              name={mark.icon}
+              size={14}
+              color={colors[mark.color]}
+              accessibilityLabel={mark.label}
+            />
+          ) : null}
         </View>
       </View>
     </Animated.View>

@@ -29,13 +29,14 @@ function bubble(fields: Partial<ChatMessage>, mine: boolean) {
 
 describe('statusMark', () => {
   it.each([
-    ['read', 'checkmark-done', 'info'],
-    ['delivered', 'checkmark-done', 'onBrandPrimary'],
-    ['queued', 'checkmark', 'onBrandPrimary'],
-    ['sent_mesh', 'checkmark', 'onBrandPrimary'],
-    [undefined, 'checkmark', 'onBrandPrimary'],
-  ])('%p gives %s in %s', (status, icon, color) => {
-    expect(statusMark(status)).toEqual({ icon, color });
+    ['read', 'checkmark-done', 'info', 'Read'],
+    ['delivered', 'checkmark-done', 'onBrandPrimary', 'Delivered'],
+    ['queued', 'checkmark', 'onBrandPrimary', 'Waiting'],
+    ['sent_mesh', 'checkmark', 'onBrandPrimary', 'Sent over Wi-Fi Connect'],
+    ['sent', 'checkmark', 'onBrandPrimary', 'Sent'],
+    [undefined, 'checkmark', 'onBrandPrimary', 'Sent'],
+  ])('%p gives %s in %s, read out as %s', (status, icon, color, label) => {
+    expect(statusMark(status)).toEqual({ icon, color, label });
   });
 });
 
