@@ -400,9 +400,10 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
         return reply(from, ref);
       }
       case 'accept':
-        if (!link || link.state === 'requesting') {
-          return reply(from, ref, { error: 'No pending connection' });
-        }
+        // An accept can overtake the answer to our own request (frames that arrive together
+        // are handled before that answer's continuation runs); it is kept until both sides
+        // have accepted.
+        if (!link) return reply(from, ref, { error: 'No pending connection' });
         link.remoteAccepted = true;
         maybeConnect(from, link);
         return reply(from, ref);
