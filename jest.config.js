@@ -1,5 +1,6 @@
-/** Two projects: the app under the Android preset, and plain Node for the backend and for
- * client code that talks to real sockets on 127.0.0.1 (files named *.node.test.ts). */
+/** Three projects: the app under the Android preset; plain Node for the backend and for client
+ * code that talks to real sockets on 127.0.0.1 (files named *.node.test.ts); and the end-to-end
+ * tests, which drive the web build in headless Chromium against the real backend. */
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@gorhom/.*|tweetnacl|libphonenumber-js|standard-navigation))',
 ];
@@ -28,6 +29,13 @@ module.exports = {
         '<rootDir>/server/**/__tests__/**/*.test.ts',
         '<rootDir>/{services,ui,app}/**/__tests__/**/*.node.test.{ts,tsx}',
       ],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns,
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/__tests__/**/*.e2e.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
     },
