@@ -1,0 +1,291 @@
+/**
+ * The Internet tab: the backend's conversations merged with the phones the mesh sees, the users
+ * live now, and a sheet to start a chat by phone number. It reloads on creation, on focus, on
+ * every realtime message or read receipt and on pull-to-refresh, and merges again on every
+ * incoming mesh message.
+ */
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { BottomSheetModal } from '@gorhom/bottom-sheet';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { apiListChats, apiNearby } from '../../services/api';
+import {
+  asChatSummaries,
+  asNearbyUsers,
+  checkNewChatPhone,
+  formatAge,
+  mergeChatRows,
+  NEW_CHAT_START,
+  previewText,
+  unreadSubtitle,
+} from '../../services/chats';
+import { unseal } from '../../services/identity';
+import { readMeshInbox, useNearbySession } from '../../services/mesh';
+import { useWs } from '../../services/realtime';
+import type { ChatSummary, NearbyUser } from '../../services/records';
+import { useAuth } from '../../services/session';
+import { PrimaryButton } from '../PrimaryButton';
+import { makeStyles, useTheme } from '../theme';
+import { ChatRow } from './ChatRow';
+import { LiveStrip } from './LiveStrip';
+import { NewChatSheet } from './NewChatSheet';
+import { useOpenedPreviews } from './useOpenedPreviews';
+
+const useStyles = makeStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.surface },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 14,
+    backgroundColor: c.surfaceSecondary,
+    borderBottomWidth: 1,
+    borderBottomColor: c.border,
+  },
+  headerText: { flex: 1, minWidth: 0 },
+  title: { color: c.onSurface, fontSize: 24, fontWeight: '800' },
+  subtitle: { color: c.muted, fontSize: 14, marginTop: 4 },
+  actions: { flexDirection: 'row', gap: 4 },
+  action: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  actionPressed: { backgroundColor: c.surfaceTertiary },
+  listContent: { flexGrow: 1, paddingBottom: 96 },
+  separator: { height: 1, marginLeft: 76, backgroundColor: c.divider },
+  empty: { flex: 1, alignItems: 'center', paddingHorizontal: 32, paddingTop: 64, gap: 12 },
+  emptyTitle: { color: c.onSurface, fontSize: 18, fontWeight: '700' },
+  emptyText: { color: c.muted, fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  emptyButton: { alignSelf: 'stretch', marginTop: 8 },
+  fab: {
+    position: 'absolute',
+    right: 20,
+    bottom: 24,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: c.brandPrimary,
+    elevation: 6,
+  },
+  fabPressed: { opacity: 0.85 },
+}));
+
+function HeaderButton(props: {
+  testID: string;
+  label: string;
+  onPress: () => void;
+  icon: ReactNode;
+}) {
+  const styles = useStyles();
+  return (
+    <Pressable
+      testID={props.testID}
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      hitSlop={6}
+      style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
+    >
+      {props.icon}
+    </Pressable>
+  );
+}
+
+function Separator() {
+  const styles = useStyles();
+  return <View style={styles.separator} />;
+}
+
+function EmptyState({ onStart }: { onStart: () => void }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  return (
+    <View testID="chats-empty" style={styles.empty}>
+      <Ionicons name="flame" size={48} color={colors.brandPrimary} />
+      <Text style={styles.emptyTitle}>No chats yet</Text>
+      <Text style={styles.emptyText}>Start a conversation by tapping the compose icon above.</Text>
+      <PrimaryButton
+        testID="empty-start-chat"
+        title="Start a chat"
+        onPress={onStart}
+        style={styles.emptyButton}
+      />
+    </View>
+  );
+}
+
+export function ChatsTab() {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  const router = useRouter();
+  const { user } = useAuth();
+  const myPhone = user?.phone || null;
+  const { subscribe: subscribeRealtime } = useWs();
+  const { peers, subscribe: subscribeMesh } = useNearbySession();
+
+  const [chats, setChats] = useState<ChatSummary[]>([]);
+  const [liveUsers, setLiveUsers] = useState<NearbyUser[]>([]);
+  const [firstLoadPending, setFirstLoadPending] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  // Raised on every incoming mesh message; each change merges the rows again.
+  const [, setMeshEvents] = useState(0);
+  const [newChatPhone, setNewChatPhone] = useState(NEW_CHAT_START);
+  const [newChatError, setNewChatError] = useState<string | undefined>(undefined);
+  const sheetRef = useRef<BottomSheetModal>(null);
+
+  const loadChats = useCallback(async () => {
+    // Either list that cannot be loaded is empty until a later load succeeds.
+    const [chatList, liveList] = await Promise.all([
+      apiListChats().then(asChatSummaries, () => []),
+      apiNearby().then(asNearbyUsers, () => []),
+    ]);
+    setChats(chatList);
+    setLiveUsers(liveList);
+    setFirstLoadPending(false);
+    setRefreshing(false);
+  }, []);
+
+  useEffect(() => {
+    void loadChats();
+  }, [loadChats]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void loadChats();
+    }, [loadChats]),
+  );
+
+  useEffect(
+    () =>
+      subscribeRealtime((event) => {
+        if (event.type === 'message' || event.type === 'read_receipt') void loadChats();
+      }),
+    [subscribeRealtime, loadChats],
+  );
+
+  useEffect(() => subscribeMesh(() => setMeshEvents((count) => count + 1)), [subscribeMesh]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await loadChats();
+  }, [loadChats]);
+
+  const openChat = useCallback(
+    (phone: string) => router.push({ pathname: '/chat/[phone]', params: { phone } }),
+    [router],
+  );
+
+  const openNewChat = useCallback(() => {
+    setNewChatPhone(NEW_CHAT_START);
+    setNewChatError(undefined);
+    sheetRef.current?.present();
+  }, []);
+
+  const onStartChat = useCallback(() => {
+    const check = checkNewChatPhone(newChatPhone, myPhone);
+    if (!check.ok) {
+      setNewChatError(check.error);
+      return;
+    }
+    sheetRef.current?.dismiss();
+    openChat(check.phone);
+  }, [newChatPhone, myPhone, openChat]);
+
+  const opened = useOpenedPreviews(chats, myPhone, unseal);
+  // Merged on every render, so that the mesh inbox is read again after each mesh message.
+  const rows = mergeChatRows(chats, peers, myPhone, readMeshInbox);
+  const now = Date.now();
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <View style={styles.header}>
+        <View style={styles.headerText}>
+          <Text style={styles.title}>Chats</Text>
+          <Text style={styles.subtitle} numberOfLines={1}>
+            {unreadSubtitle(chats)}
+          </Text>
+        </View>
+        <View style={styles.actions}>
+          <HeaderButton
+            testID="nearby-button"
+            label="Nearby"
+            onPress={() => router.push('/nearby')}
+            icon={<Ionicons name="radio-outline" size={22} color={colors.brandPrimary} />}
+          />
+          <HeaderButton
+            testID="contacts-button"
+            label="Find friends"
+            onPress={() => router.push('/contacts')}
+            icon={<Ionicons name="person-add-outline" size={22} color={colors.brandPrimary} />}
+          />
+          <HeaderButton
+            testID="new-chat-button"
+            label="New chat"
+            onPress={openNewChat}
+            icon={
+              <MaterialCommunityIcons
+                name="chat-plus-outline"
+                size={23}
+                color={colors.brandPrimary}
+              />
+            }
+          />
+        </View>
+      </View>
+      <FlatList<ChatSummary>
+        testID="chats-list"
+        data={rows}
+        keyExtractor={(row) => row.peer.phone}
+        renderItem={({ item }) => (
+          <ChatRow
+            row={item}
+            age={formatAge(item, now)}
+            preview={previewText(item, item.last_message ? opened.get(item.last_message.id) : null)}
+            onOpen={openChat}
+          />
+        )}
+        ItemSeparatorComponent={Separator}
+        ListHeaderComponent={
+          liveUsers.length > 0 ? <LiveStrip users={liveUsers} onOpen={openChat} /> : null
+        }
+        ListEmptyComponent={firstLoadPending ? null : <EmptyState onStart={openNewChat} />}
+        contentContainerStyle={styles.listContent}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={colors.brandPrimary}
+            colors={[colors.brandPrimary]}
+            progressBackgroundColor={colors.surfaceSecondary}
+          />
+        }
+      />
+      <Pressable
+        testID="chats-fab"
+        onPress={openNewChat}
+        accessibilityRole="button"
+        accessibilityLabel="New chat"
+        style={({ pressed }) => [styles.fab, pressed && styles.fabPressed]}
+      >
+        <Ionicons name="add" size={30} color={colors.onBrandPrimary} />
+      </Pressable>
+      <NewChatSheet
+        sheetRef={sheetRef}
+        phone={newChatPhone}
+        error={newChatError}
+        onChangePhone={setNewChatPhone}
+        onStart={onStartChat}
+      />
+    </SafeAreaView>
+  );
+}

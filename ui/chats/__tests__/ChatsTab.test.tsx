@@ -1,0 +1,344 @@
+import { BottomSheetModal } from '@gorhom/bottom-sheet';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import * as api from '../../../services/api';
+import * as identity from '../../../services/identity';
+import {
+  INERT_MESH_SESSION,
+  type MeshListener,
+  type MeshSession,
+  NearbySessionContext,
+} from '../../../services/mesh';
+import * as mesh from '../../../services/mesh';
+import type { RealtimeListener, WsValue } from '../../../services/realtime';
+import type {
+  ChatSummary,
+  MeshInboxEntry,
+  MeshPeer,
+  NearbyUser,
+  User,
+} from '../../../services/records';
+import { AuthContext, type AuthValue } from '../../../services/session';
+import { ChatsTab } from '../ChatsTab';
+
+const ME = '+15550100001';
+const BO = '+15550100002';
+const CY = '+15550100003';
+const DI = '+15550100004';
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return {
+    useRouter: () => ({ push: mockPush, replace: jest.fn(), back: jest.fn() }),
+    // The tab is focused once, right after it is created.
+    useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
+  };
+});
+
+jest.mock('../../../services/api', () => ({
+  apiListChats: jest.fn(),
+  apiNearby: jest.fn(),
+}));
+
+jest.mock('../../../services/identity', () => ({ unseal: jest.fn() }));
+
+jest.mock('../../../services/mesh', () => ({
+  ...jest.requireActual('../../../services/mesh'),
+  readMeshInbox: jest.fn(() => []),
+}));
+
+const realtimeListeners = new Set<RealtimeListener>();
+const mockWs: WsValue = {
+  connected: true,
+  send: () => undefined,
+  subscribe: (listener) => {
+    realtimeListeners.add(listener);
+    return () => realtimeListeners.delete(listener);
+  },
+};
+jest.mock('../../../services/realtime', () => ({
+  ...jest.requireActual('../../../services/realtime'),
+  useWs: () => mockWs,
+}));
+
+const apiMock = api as jest.Mocked<typeof api>;
+const unsealMock = identity.unseal as jest.MockedFunction<typeof identity.unseal>;
+const readInboxMock = mesh.readMeshInbox as jest.MockedFunction<typeof mesh.readMeshInbox>;
+
+const ME_USER: User = { id: 1, name: 'Me', phone: ME };
+
+function auth(user: User | null = ME_USER): AuthValue {
+  return {
+    ready: true,
+    user,
+    login: async () => ME_USER,
+    logout: async () => undefined,
+    refreshMe: async () => undefined,
+  };
+}
+
+function chat(phone: string, name: string, minutesAgo: number | null, unread = 0): ChatSummary {
+  return {
+    peer: { id: `u${phone}`, name, phone },
+    last_message:
+      minutesAgo === null
+        ? null
+        : {
+            id: `m${phone}`,
+            from_phone: phone,
+            to_phone: ME,
+            text: `msg ${phone.slice(-1)}`,
+            ts: new Date(Date.now() - minutesAgo * 60000).toISOString(),
+          },
+    unread,
+  };
+}
+
+function peer(phone: string, name: string): MeshPeer {
+  return { phone, name, endpointId: `ep${phone}`, status: 'connected', lastSeen: 1 };
+}
+
+const meshListeners = new Set<MeshListener>();
+function meshSession(peers: MeshPeer[] = []): MeshSession {
+  return {
+    ...INERT_MESH_SESSION,
+    peers,
+    subscribe: (listener) => {
+      meshListeners.add(listener);
+      return () => meshListeners.delete(listener);
+    },
+  };
+}
+
+async function show({ user = ME_USER as User | null, peers = [] as MeshPeer[] } = {}) {
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <AuthContext.Provider value={auth(user)}>
+        <NearbySessionContext.Provider value={meshSession(peers)}>
+          <ChatsTab />
+        </NearbySessionContext.Provider>
+      </AuthContext.Provider>
+    </SafeAreaProvider>,
+  );
+  // Loads and the icon font settle.
+  await act(async () => undefined);
+}
+
+function rowPhones(): string[] {
+  return screen
+    .getAllByTestId(/^chat-row-/)
+    .map((row) => String(row.props.testID).slice('chat-row-'.length));
+}
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  mockPush.mockReset();
+  realtimeListeners.clear();
+  meshListeners.clear();
+  apiMock.apiListChats.mockReset().mockResolvedValue([]);
+  apiMock.apiNearby.mockReset().mockResolvedValue([]);
+  unsealMock.mockReset().mockResolvedValue(null);
+  readInboxMock.mockReset().mockReturnValue([]);
+});
+
+describe('ChatsTab', () => {
+  it('lists cloud and mesh rows newest first with age, preview, badge and the unread subtitle', async () => {
+    apiMock.apiListChats.mockResolvedValue([chat(BO, 'Bo', 90, 2), chat(CY, '', 5, 1)]);
+    await show({ peers: [peer(CY, 'Cy mesh'), peer(DI, 'Di'), peer(ME, 'Me')] });
+
+    expect(apiMock.apiListChats).toHaveBeenCalledTimes(2);
+    expect(apiMock.apiNearby).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('3 unread messages')).toBeTruthy();
+    expect(rowPhones()).toEqual([CY, BO, DI]);
+
+    const cy = within(screen.getByTestId(`chat-row-${CY}`));
+    expect(cy.getByText('Cy mesh')).toBeTruthy();
+    expect(cy.getByText('5m')).toBeTruthy();
+    expect(cy.getByText('msg 3')).toBeTruthy();
+    const bo = within(screen.getByTestId(`chat-row-${BO}`));
+    expect(bo.getByText('1h')).toBeTruthy();
+    expect(bo.getByText('2')).toBeTruthy();
+    const di = within(screen.getByTestId(`chat-row-${DI}`));
+    expect(di.getByText('New chat')).toBeTruthy();
+    expect(screen.queryByTestId(`chat-unread-${DI}`)).toBeNull();
+
+    fireEvent.press(screen.getByTestId(`chat-row-${DI}`));
+    expect(mockPush).toHaveBeenCalledWith({ pathname: '/chat/[phone]', params: { phone: DI } });
+    expect(screen.queryByTestId('chats-empty')).toBeNull();
+  });
+
+  it('shows the live strip only when users are live, each opening its chat', async () => {
+    const live: NearbyUser[] = [
+      { id: 7, name: 'Bo Brown', phone: BO },
+      { id: 8, name: 'Cy', phone: CY },
+    ];
+    apiMock.apiNearby.mockResolvedValue(live);
+    await show();
+    expect(within(screen.getByTestId('nearby-strip')).getByText('Live now · 2')).toBeTruthy();
+    expect(within(screen.getByTestId(`nearby-${BO}`)).getByText('BB')).toBeTruthy();
+    fireEvent.press(screen.getByTestId(`nearby-${CY}`));
+    expect(mockPush).toHaveBeenCalledWith({ pathname: '/chat/[phone]', params: { phone: CY } });
+
+    apiMock.apiNearby.mockResolvedValue([]);
+    await act(async () => {
+      await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    expect(screen.queryByTestId('nearby-strip')).toBeNull();
+  });
+
+  it('shows the empty state only after the first load ended', async () => {
+    const chats = deferred<ChatSummary[]>();
+    apiMock.apiListChats.mockReturnValue(chats.promise);
+    await show();
+    expect(screen.queryByTestId('chats-empty')).toBeNull();
+    await act(async () => chats.resolve([]));
+    expect(screen.getByTestId('chats-empty')).toBeTruthy();
+    expect(screen.getByText('Wi-Fi Connect + cloud')).toBeTruthy();
+  });
+
+  it('shows only mesh rows while the backend fails, and none without a signed-in user', async () => {
+    apiMock.apiListChats.mockRejectedValue(new Error('Network error'));
+    apiMock.apiNearby.mockRejectedValue(new Error('Network error'));
+    await show({ peers: [peer(DI, 'Di')] });
+    expect(rowPhones()).toEqual([DI]);
+    screen.unmount();
+
+    apiMock.apiListChats.mockResolvedValue([chat(BO, 'Bo', 1)]);
+    await show({ user: null, peers: [peer(DI, 'Di')] });
+    expect(rowPhones()).toEqual([BO]);
+  });
+
+  it.each<[string, number, object]>([
+    ['a message', 1, { type: 'message', message: { id: 'x' } }],
+    ['a read receipt', 1, { type: 'read_receipt', by_phone: BO }],
+    ['a typing event', 0, { type: 'typing', from_phone: BO }],
+  ])('on %s reloads the list %i times', async (_, reloads, event) => {
+    await show();
+    const before = apiMock.apiListChats.mock.calls.length;
+    apiMock.apiListChats.mockResolvedValue([chat(BO, 'Bo', 0, 1)]);
+    await act(async () => realtimeListeners.forEach((listener) => listener(event as never)));
+    expect(apiMock.apiListChats.mock.calls.length - before).toBe(reloads);
+    expect(apiMock.apiNearby.mock.calls.length - before).toBe(reloads);
+    expect(screen.queryAllByTestId(`chat-row-${BO}`)).toHaveLength(reloads);
+  });
+
+  it('merges again on a mesh message, taking the newest inbox entry', async () => {
+    await show({ peers: [peer(DI, 'Di')] });
+    expect(within(screen.getByTestId(`chat-row-${DI}`)).getByText('New chat')).toBeTruthy();
+    const entry: MeshInboxEntry = {
+      cid: 'c1',
+      from_phone: DI,
+      to_phone: ME,
+      text: 'over the air',
+      ts: Date.now() - 3000,
+      direction: 'in',
+    };
+    readInboxMock.mockImplementation((phone) => (phone === DI ? [entry] : []));
+    act(() => meshListeners.forEach((listener) => listener(entry)));
+    const di = within(screen.getByTestId(`chat-row-${DI}`));
+    expect(di.getByText('over the air')).toBeTruthy();
+    expect(di.getByText('3s')).toBeTruthy();
+    expect(apiMock.apiListChats).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens the sealed last message of a row for its preview', async () => {
+    const sealed = chat(BO, 'Bo', 1);
+    sealed.last_message = {
+      ...sealed.last_message!,
+      text: '',
+      type: 'nacl-box',
+      ciphertext_b64: 'Y3Q=',
+      nonce_b64: 'bm9uY2U=',
+    };
+    unsealMock.mockResolvedValue('the opened words');
+    apiMock.apiListChats.mockResolvedValue([sealed]);
+    await show();
+    expect(unsealMock).toHaveBeenCalledWith(BO, 'Y3Q=', 'bm9uY2U=');
+    expect(within(screen.getByTestId(`chat-row-${BO}`)).getByText('the opened words')).toBeTruthy();
+  });
+
+  it('ends refreshing when the pulled reload ends', async () => {
+    await show();
+    const chats = deferred<ChatSummary[]>();
+    apiMock.apiListChats.mockReturnValue(chats.promise);
+    let done: Promise<void> = Promise.resolve();
+    act(() => {
+      done = screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    await act(async () => {
+      chats.resolve([chat(BO, 'Bo', 2)]);
+      await done;
+    });
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    expect(rowPhones()).toEqual([BO]);
+  });
+
+  it.each<[string, string]>([
+    ['nearby-button', '/nearby'],
+    ['contacts-button', '/contacts'],
+  ])('%s opens %s', async (testID, route) => {
+    await show();
+    fireEvent.press(screen.getByTestId(testID));
+    expect(mockPush).toHaveBeenCalledWith(route);
+  });
+});
+
+describe('new-chat sheet', () => {
+  let present: jest.SpyInstance;
+  let dismiss: jest.SpyInstance;
+  beforeEach(() => {
+    present = jest.spyOn(BottomSheetModal.prototype, 'present');
+    dismiss = jest.spyOn(BottomSheetModal.prototype, 'dismiss');
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const input = () => screen.getByTestId('new-chat-phone-input');
+
+  it.each(['new-chat-button', 'chats-fab', 'empty-start-chat'])(
+    '%s opens the sheet with "+1"',
+    async (testID) => {
+      await show();
+      fireEvent.press(screen.getByTestId(testID));
+      expect(present).toHaveBeenCalledTimes(1);
+      expect(input().props.value).toBe('+1');
+      expect(screen.getByText('Start a new chat')).toBeTruthy();
+    },
+  );
+
+  it('shows the errors, reopens clean, and closes the sheet before opening the chat', async () => {
+    await show();
+    fireEvent.press(screen.getByTestId('new-chat-button'));
+    fireEvent.changeText(input(), '5550100002');
+    fireEvent.press(screen.getByTestId('new-chat-start'));
+    expect(screen.getByText('Use E.164 format, e.g. +15550100002')).toBeTruthy();
+
+    fireEvent.changeText(input(), '+1 555 010-0001');
+    fireEvent.press(screen.getByTestId('new-chat-start'));
+    expect(screen.getByText('You cannot chat with yourself')).toBeTruthy();
+    expect(screen.queryByText('Use E.164 format, e.g. +15550100002')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('new-chat-button'));
+    expect(input().props.value).toBe('+1');
+    expect(screen.queryByText('You cannot chat with yourself')).toBeNull();
+
+    fireEvent.changeText(input(), '+1 555-010-0003');
+    fireEvent.press(screen.getByTestId('new-chat-start'));
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    expect(mockPush).toHaveBeenCalledWith({ pathname: '/chat/[phone]', params: { phone: CY } });
+    expect(dismiss.mock.invocationCallOrder[0]).toBeLessThan(mockPush.mock.invocationCallOrder[0]);
+  });
+});
