@@ -1,6 +1,7 @@
 /** The texts a chat-list row and the list header show. */
+import { isSealed } from '../conversation/messages';
 import { LOCKED_TEXT } from '../conversation/opening';
-import type { ChatMessage, ChatSummary } from '../records';
+import type { ChatSummary } from '../records';
 import { readMessageTime } from './rows';
 
 export const ATTACHMENT_PREVIEW = '📷 Attachment';
@@ -25,11 +26,6 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-/** True for a message whose text travels sealed. */
-export function hasSealedText(message: ChatMessage): boolean {
-  return nonEmpty(message.ciphertext_b64) && nonEmpty(message.nonce_b64);
-}
-
 /**
  * The preview line: the last message's text, or for a sealed one the text it opened to
  * (`opened`; the locked text while it is not open), else "📷 Attachment" for an attachment,
@@ -39,7 +35,7 @@ export function previewText(row: ChatSummary, opened?: string | null): string {
   const last = row.last_message;
   if (!last) return NEW_CHAT_PREVIEW;
   if (nonEmpty(last.text)) return last.text;
-  const sealed = hasSealedText(last);
+  const sealed = isSealed(last);
   if (sealed && nonEmpty(opened)) return opened;
   if (nonEmpty(last.attachment_url)) return ATTACHMENT_PREVIEW;
   if (sealed && opened == null) return LOCKED_TEXT;

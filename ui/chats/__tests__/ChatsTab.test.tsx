@@ -154,6 +154,14 @@ beforeEach(() => {
   readInboxMock.mockReset().mockReturnValue([]);
 });
 
+// The list draws its cells in batches on a timer: let a pending batch land inside act.
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 60));
+  });
+}
+afterEach(settle);
+
 describe('ChatsTab', () => {
   it('lists cloud and mesh rows newest first with age, preview, badge and the unread subtitle', async () => {
     apiMock.apiListChats.mockResolvedValue([chat(BO, 'Bo', 90, 2), chat(CY, '', 5, 1)]);
@@ -304,7 +312,10 @@ describe('new-chat sheet', () => {
     present = jest.spyOn(BottomSheetModal.prototype, 'present');
     dismiss = jest.spyOn(BottomSheetModal.prototype, 'dismiss');
   });
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(async () => {
+    await settle();
+    jest.restoreAllMocks();
+  });
 
   const input = () => screen.getByTestId('new-chat-phone-input');
 
@@ -340,5 +351,6 @@ describe('new-chat sheet', () => {
     expect(dismiss).toHaveBeenCalledTimes(1);
     expect(mockPush).toHaveBeenCalledWith({ pathname: '/chat/[phone]', params: { phone: CY } });
     expect(dismiss.mock.invocationCallOrder[0]).toBeLessThan(mockPush.mock.invocationCallOrder[0]);
+    await settle();
   });
 });
