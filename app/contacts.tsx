@@ -1,5 +1,3 @@
-import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
+import { ContactsScreen } from '../ui/contacts/ContactsScreen';
 
-export default function ContactsScreen() {
-  return <ScreenPlaceholder title="Contacts" />;
-}
+export default ContactsScreen;

@@ -1,5 +1,3 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+import { ChatsTab } from '../../ui/chats/ChatsTab';
 
-export default function ChatsTab() {
-  return <ScreenPlaceholder title="Internet" />;
-}
+export default ChatsTab;
