@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
@@ -73,6 +75,99 @@ describe('Wi-Fi Connect between two browser profiles in one place', () => {
     await expectText(cyRow, 'Connected · tap to chat');
     await expectText(cy.getByText(/peer connected · no internet needed/), '1 peer connected');
     await screenshot(cy, 'connect-tab');
+  });
+});
+
+describe('a message on the internet road', () => {
+  interface StoredMessage {
+    text: string;
+    type: string;
+    ciphertext_b64: string | null;
+    nonce_b64: string | null;
+  }
+
+  function storedMessages(): StoredMessage[] {
+    const db = new Database(path.join(server.dataDir, 'orvanta.db'), { readonly: true });
+    try {
+      return db
+        .prepare('SELECT text, type, ciphertext_b64, nonce_b64 FROM messages ORDER BY seq')
+        .all() as StoredMessage[];
+    } finally {
+      db.close();
+    }
+  }
+
+  /** Everything the backend keeps on disk, as text, to look for plain text in it. */
+  function databaseBytes(): string {
+    const base = path.join(server.dataDir, 'orvanta.db');
+    return ['', '-wal']
+      .map((suffix) => {
+        try {
+          return readFileSync(base + suffix).toString('latin1');
+        } catch {
+          return '';
+        }
+      })
+      .join('');
+  }
+
+  it('is sealed, arrives in realtime, turns read, and survives a backend outage once', async () => {
+    // Two places: the phones are not nearby, so only the internet carries the messages.
+    const ada = await phone(`ada-${Date.now()}`);
+    const bob = await phone(`bob-${Date.now()}`);
+    await signIn(ada, server.base, ADA.name, ADA.phone);
+    await signIn(bob, server.base, BOB.name, BOB.phone);
+    await bob.getByTestId('tab-chats').click();
+    await bob.getByTestId('chats-empty').waitFor();
+
+    await ada.getByTestId('tab-chats').click();
+    await ada.getByTestId('new-chat-button').click();
+    await ada.getByTestId('new-chat-phone-input').fill(BOB.phone);
+    await ada.getByTestId('new-chat-start').click();
+    await ada.waitForURL(/\/chat\//);
+    const first = 'Hello Bob, over the internet';
+    await ada.getByTestId('chat-input').fill(first);
+    await ada.getByTestId('chat-send').click();
+
+    // Bob's list learns of it from the realtime channel, without a reload.
+    const row = bob.getByTestId(`chat-row-${ADA.phone}`);
+    await row.filter({ hasText: first }).waitFor({ timeout: 20000 });
+    await screenshot(bob, 'chat-list');
+    await row.click();
+    await bob.getByTestId('chat-messages').getByText(first).waitFor();
+
+    // Bob opened it, so Ada's tick turns to read.
+    await ada.getByTestId('chat-messages').getByLabel('Read').waitFor({ timeout: 20000 });
+    await screenshot(ada, 'conversation');
+
+    const stored = storedMessages();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ type: 'nacl-box', text: '' });
+    expect(stored[0].ciphertext_b64).toMatch(/^[A-Za-z0-9+/]+=*$/);
+    expect(stored[0].nonce_b64).toHaveLength(32);
+    expect(databaseBytes()).not.toContain(first);
+
+    // The backend goes away: the message waits in the outbox, marked as waiting.
+    await server.stop();
+    const second = 'Sent while the server was down';
+    await ada.getByTestId('chat-input').fill(second);
+    await ada.getByTestId('chat-send').click();
+    const waiting = ada.getByTestId('chat-messages').getByLabel('Waiting');
+    await waiting.waitFor({ timeout: 20000 });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await waiting.count()).toBe(1);
+    await screenshot(ada, 'conversation-offline');
+
+    // It comes back: the realtime channel reconnects, the outbox drains, Bob gets it once.
+    await server.start();
+    const arrived = bob.getByTestId('chat-messages').getByText(second);
+    await arrived.waitFor({ timeout: 60000 });
+    await ada.getByTestId('chat-messages').getByLabel('Waiting').waitFor({ state: 'detached' });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await arrived.count()).toBe(1);
+    expect(storedMessages()).toHaveLength(2);
+    expect(storedMessages().every((m) => m.type === 'nacl-box' && m.text === '')).toBe(true);
+    await screenshot(bob, 'conversation-after-outage');
   });
 });
 
