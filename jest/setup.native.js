@@ -9,3 +9,10 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('expo-secure-store', () => require('./mocks/secureStore'));
 jest.mock('expo-crypto', () => require('./mocks/expoCrypto'));
+// Icon fonts count as loaded, so icons draw at once instead of updating after a font load
+// that no test waits for.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+}));

@@ -1,12 +1,20 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, type ViewStyle } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { ChatMessage } from '../../../services/records';
 import { colors } from '../../theme';
 import { appearDelay, MessageBubble, statusMark } from '../MessageBubble';
 
 const at = new Date(2030, 0, 2, 7, 5).toISOString();
+
+function insideIcon(node: ReactTestInstance): boolean {
+  for (let at: ReactTestInstance | null = node.parent; at; at = at.parent) {
+    if (at.type === Ionicons) return true;
+  }
+  return false;
+}
 
 function bubble(fields: Partial<ChatMessage>, mine: boolean) {
   const message: ChatMessage = {
@@ -22,7 +30,11 @@ function bubble(fields: Partial<ChatMessage>, mine: boolean) {
   return {
     row: StyleSheet.flatten(row.props.style),
     body: StyleSheet.flatten((row.props.children as { props: { style: ViewStyle } }).props.style),
-    texts: screen.UNSAFE_getAllByType(Text).map((node) => node.props.children as unknown),
+    // The words of the bubble, leaving out the tick's glyph.
+    texts: screen
+      .UNSAFE_getAllByType(Text)
+      .filter((node) => !insideIcon(node))
+      .map((node) => node.props.children as unknown),
     tick: screen.UNSAFE_queryByType(Ionicons)?.props as { name: string; color: string } | undefined,
   };
 }
