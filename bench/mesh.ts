@@ -16,7 +16,11 @@ import { performance } from 'node:perf_hooks';
 
 import { MeshSessionCore } from '../services/mesh/core';
 import { KnownPeersStore, type PlainStore } from '../services/mesh/knownPeers';
-import { createSimulatedAir, type SimulatedPhone } from '../services/nearby/simulated';
+import {
+  createSimulatedAir,
+  seededRandom,
+  type SimulatedPhone,
+} from '../services/nearby/simulated';
 
 const PHONES = 50;
 const MESSAGES = Number(process.argv[2] ?? 1000);
@@ -24,17 +28,6 @@ const SEED = Number(process.argv[3] ?? 7);
 const RADII = [0.15, 0.2, 0.25, 0.35];
 /** Largest number of links a message can cross: the originator's send plus five relays. */
 const MAX_LINKS = 6;
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function memoryStore(): PlainStore {
   const data = new Map<string, string>();
@@ -114,7 +107,7 @@ async function run(radius: number): Promise<Row> {
   const links = sims.map((sim) => sim.connectedPhones().map((other) => index.get(other)!));
   const distances = sims.map((_, i) => distancesFrom(i, links));
 
-  const pick = seeded(SEED * 7919 + Math.round(radius * 1000));
+  const pick = seededRandom(SEED * 7919 + Math.round(radius * 1000));
   const pairs: Array<[number, number]> = [];
   while (pairs.length < MESSAGES) {
     const from = Math.floor(pick() * PHONES);

@@ -12,6 +12,16 @@ export interface User {
   phone: string;
 }
 
+/** A backend answer that can stand for a user: an object with a phone number as text. */
+export function isUser(value: unknown): value is User {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { phone?: unknown }).phone === 'string' &&
+    (value as { phone: string }).phone !== ''
+  );
+}
+
 export interface ChatPeer {
   id: OpaqueId;
   name: string;

@@ -16,7 +16,7 @@ import {
 
 import { apiLogin, apiLogout, apiMe } from './api';
 import { publishIdentity, resetIdentity } from './identity';
-import type { User } from './records';
+import { isUser, type User } from './records';
 
 export interface AuthValue {
   ready: boolean;
@@ -27,16 +27,6 @@ export interface AuthValue {
 }
 
 export const AuthContext = createContext<AuthValue | null>(null);
-
-/** An answer that can stand for the signed-in user: an object with a phone number as text. */
-function isUser(value: unknown): value is User {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { phone?: unknown }).phone === 'string' &&
-    (value as { phone: string }).phone !== ''
-  );
-}
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);

@@ -1,5 +1,5 @@
 /** Registered users found among the phonebook's numbers, as the contacts screen lists them. */
-import type { User } from '../records';
+import { isUser, type User } from '../records';
 import type { NumberTable } from './numbers';
 
 export interface ContactMatch {
@@ -16,15 +16,6 @@ export function displayName(match: ContactMatch): string {
   return typeof match.user.name === 'string' && match.user.name !== ''
     ? match.user.name
     : MISSING_NAME;
-}
-
-function isUser(value: unknown): value is User {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { phone?: unknown }).phone === 'string' &&
-    (value as { phone: string }).phone !== ''
-  );
 }
 
 /**

@@ -1,12 +1,12 @@
 /**
- * The app's one nearby connections service. On the phone it is the Android adapter over the
- * native module (unavailable when the module is missing); the web build has `index.web.ts`.
+ * The app's one nearby connections service, made on first use for the platform (see
+ * `platform.ts` and `platform.web.ts`); tests install a simulated phone's instance instead.
  */
-import { createAndroidNearby } from './android';
 import { createNearbyHolder } from './instance';
+import { createPlatformNearby } from './platform';
 import type { NearbyConnections } from './types';
 
-const holder = createNearbyHolder(() => createAndroidNearby());
+const holder = createNearbyHolder(createPlatformNearby);
 
 /** The one instance, made on first use. */
 export function getNearbyConnections(): NearbyConnections {
