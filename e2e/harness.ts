@@ -136,8 +136,9 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-export async function signIn(page: Page, base: string, name: string, phone: string) {
-  await page.goto(`${base}/`);
+/** Signs in from the page at `path` (the start page unless told, e.g. "/?room=kitchen"). */
+export async function signIn(page: Page, base: string, name: string, phone: string, path = '/') {
+  await page.goto(`${base}${path}`);
   await page.getByTestId('login-name-input').fill(name);
   await page.getByTestId('login-phone-input').fill(phone);
   await page.getByTestId('login-submit-button').click();

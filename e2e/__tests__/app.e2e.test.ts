@@ -32,10 +32,12 @@ let server: Backend;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-/** A phone: its own browser profile, in the given radio room (its "place"). */
-async function phone(room: string): Promise<Page> {
+/** A phone: its own browser profile, in the given radio room (its "place") when one is given. */
+async function phone(room?: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  await context.addInitScript((r) => window.localStorage.setItem('radio.room', r), room);
+  if (room !== undefined) {
+    await context.addInitScript((r) => window.localStorage.setItem('radio.room', r), room);
+  }
   contexts.push(context);
   return context.newPage();
 }
@@ -65,8 +67,9 @@ const DEE = { name: 'Dee Glow', phone: '+15550100004' };
 describe('Wi-Fi Connect between two browser profiles in one place', () => {
   it('each sees the other as a connected peer', async () => {
     const room = `mesh-${Date.now()}`;
-    const [cy, dee] = [await phone(room), await phone(room)];
-    await signIn(cy, server.base, CY.name, CY.phone);
+    // One joins the room by the page's address, the other by the room kept from a visit.
+    const [cy, dee] = [await phone(), await phone(room)];
+    await signIn(cy, server.base, CY.name, CY.phone, `/?room=${encodeURIComponent(room)}`);
     await signIn(dee, server.base, DEE.name, DEE.phone);
 
     const deeRow = cy.getByTestId(`peer-row-${DEE.phone}`);
