@@ -93,15 +93,15 @@ export function toStatusComment(comment: CommentRecord): WireComment {
 
 /** A plan counts as active until its renewal date passes without a new payment. */
 export function toHostState(plan: HostPlan | null, now: number): HostState {
-  const spec = plan ? hostPlan(plan.tier) : undefined;
-  if (!plan || !spec || (plan.renewsAt !== null && plan.renewsAt <= now)) {
+  const offer = plan ? hostPlan(plan.tier) : undefined;
+  if (!plan || !offer || (plan.renewsAt !== null && plan.renewsAt <= now)) {
     return { active: false, tier: null, guests_now: 0, guests_cap: 0, renews_at: null };
   }
   return {
     active: true,
     tier: plan.tier,
     guests_now: 0,
-    guests_cap: spec.guestsCap,
+    guests_cap: offer.guestsCap,
     renews_at: plan.renewsAt === null ? null : isoTime(plan.renewsAt),
   };
 }
