@@ -12,6 +12,7 @@ import nacl from 'tweetnacl';
 import { api, pathSegment } from './api';
 import type { IdentityPublication, PrekeysResponse, SealedText } from './records';
 import { decodeBase64, encodeBase64, forgetSharedKeys, openText, sealText } from './sealing';
+import { createSerialQueue } from './serialQueue';
 import { storage } from './storage';
 
 export const PRIVATE_KEY_KEY = 'e2e.priv';
@@ -41,13 +42,7 @@ const peerKeys = new Map<string, Uint8Array>();
 
 // Creation, reading and removal of the own pair run one after another, so two operations that
 // find no pair end with one consistent pair rather than halves of two.
-let keyQueue: Promise<unknown> = Promise.resolve();
-
-function underKeyGuard<T>(work: () => Promise<T>): Promise<T> {
-  const run = keyQueue.then(work, work);
-  keyQueue = run.catch(() => undefined);
-  return run;
-}
+const underKeyGuard = createSerialQueue();
 
 function decodeKey(text: string): Uint8Array | null {
   try {

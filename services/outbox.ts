@@ -9,6 +9,7 @@
  */
 import { apiSendMessage } from './api';
 import type { OutboxItem, SendMessageBody } from './records';
+import { createSerialQueue } from './serialQueue';
 import { storage } from './storage';
 
 export const OUTBOX_KEY = 'outbox.v1';
@@ -25,14 +26,7 @@ export interface DrainResult {
 
 const listeners = new Set<OutboxListener>();
 let draining = false;
-let queue: Promise<unknown> = Promise.resolve();
-
-/** Runs one step after every step queued before it, whatever way those ended. */
-function serial<T>(step: () => Promise<T>): Promise<T> {
-  const result = queue.then(step, step);
-  queue = result.catch(() => undefined);
-  return result;
-}
+const serial = createSerialQueue();
 
 function asItem(value: unknown): OutboxItem | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;

@@ -6,6 +6,7 @@
  * two overlapping updates both keep their entries.
  */
 import type { KnownMeshPeer, KnownMeshPeers } from '../records';
+import { createSerialQueue } from '../serialQueue';
 import { KNOWN_PEERS_KEY } from './constants';
 
 /** The part of the plain store the record needs; neither operation may throw. */
@@ -37,7 +38,7 @@ function sanitise(value: unknown): KnownMeshPeers {
 }
 
 export class KnownPeersStore {
-  private queue: Promise<void> = Promise.resolve();
+  private readonly serial = createSerialQueue();
 
   constructor(
     private readonly store: PlainStore,
@@ -69,13 +70,12 @@ export class KnownPeersStore {
     });
   }
 
+  /** Never rejects: a failed update leaves the record as it was. */
   private update(change: (record: KnownMeshPeers) => void): Promise<void> {
-    const run = this.queue.then(async () => {
+    return this.serial(async () => {
       const record = await this.read();
       change(record);
       await this.store.setItem(this.key, record);
-    });
-    this.queue = run.catch(() => undefined);
-    return this.queue;
+    }).catch(() => undefined);
   }
 }
