@@ -56,11 +56,13 @@ describe('mesh inbox', () => {
 describe('known-peers record', () => {
   it('keeps the entries of two overlapping updates', async () => {
     const inner = memoryStore();
-    // Every read waits a while, so the two updates would both read the empty record.
+    // Every read takes its value at once and answers a while later, so updates that were not
+    // queued would all read the empty record before any of them wrote.
     const slow: PlainStore = {
       getItem: async (key, fallback) => {
+        const value = await inner.getItem(key, fallback);
         await new Promise((resolve) => setTimeout(resolve, 10));
-        return inner.getItem(key, fallback);
+        return value;
       },
       setItem: (key, value) => inner.setItem(key, value),
     };
