@@ -4,19 +4,11 @@ import { Pressable, Text, View } from 'react-native';
 
 import type { ChatSummary } from '../../services/records';
 import { Avatar } from '../Avatar';
+import { listRowStyles } from '../listRow';
 import { makeStyles } from '../theme';
 
 const useStyles = makeStyles((c) => ({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    gap: 12,
-    backgroundColor: c.surface,
-  },
-  pressed: { backgroundColor: c.surfaceTertiary },
-  body: { flex: 1, minWidth: 0 },
+  ...listRowStyles(c),
   top: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   name: { flex: 1, color: c.onSurface, fontSize: 16, fontWeight: '600' },
   age: { color: c.muted, fontSize: 12 },

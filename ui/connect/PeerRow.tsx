@@ -5,6 +5,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import type { MeshPeer } from '../../services/records';
 import { Avatar } from '../Avatar';
+import { listRowStyles } from '../listRow';
 import { makeStyles } from '../theme';
 
 const STATUS_LINES: Readonly<Record<string, string>> = {
@@ -18,16 +19,7 @@ export function peerStatusLine(status: string): string {
 }
 
 const useStyles = makeStyles((c) => ({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    gap: 12,
-    backgroundColor: c.surface,
-  },
-  pressed: { backgroundColor: c.surfaceTertiary },
-  body: { flex: 1, minWidth: 0 },
+  ...listRowStyles(c),
   name: { color: c.onSurface, fontSize: 16, fontWeight: '600' },
   status: { color: c.muted, fontSize: 13, marginTop: 2 },
   statusConnected: { color: c.success },

@@ -5,19 +5,11 @@ import { Pressable, Text, View } from 'react-native';
 
 import { type ContactMatch, displayName } from '../../services/contacts';
 import { Avatar } from '../Avatar';
+import { listRowStyles } from '../listRow';
 import { makeStyles, useTheme } from '../theme';
 
 const useStyles = makeStyles((c) => ({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    gap: 12,
-    backgroundColor: c.surface,
-  },
-  pressed: { backgroundColor: c.surfaceTertiary },
-  body: { flex: 1, minWidth: 0 },
+  ...listRowStyles(c),
   name: { color: c.onSurface, fontSize: 16, fontWeight: '600' },
   phone: { color: c.muted, fontSize: 13, marginTop: 2 },
 }));
