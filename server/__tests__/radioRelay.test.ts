@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { until } from '../../jest/until';
 import {
   createBrowserRadio,
   type RadioSocketConstructor,
@@ -37,16 +38,6 @@ async function startRelay(options?: RadioRelayOptions) {
 }
 
 const urlOf = (room: string) => `ws://127.0.0.1:${port}/api/radio?room=${encodeURIComponent(room)}`;
-
-async function until<T>(probe: () => T | null | undefined | false, what: string): Promise<T> {
-  const deadline = Date.now() + 3000;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** A bare socket speaking the relay's frames directly. */
 async function raw(room = 'lobby', options?: { autoPong: boolean }): Promise<Raw> {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import nacl from 'tweetnacl';
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { until } from '../../../jest/until';
 import { createRadioRelay, type RadioRelay } from '../../../server/src/radioRelay';
 import {
   type BrowserRadio,
@@ -37,16 +38,6 @@ afterEach(async () => {
   relay.close();
   await new Promise((resolve) => server.close(resolve));
 });
-
-async function until<T>(probe: () => T | null | undefined | false, what: string): Promise<T> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 interface Keys {
   publicKey: Uint8Array;
@@ -98,8 +89,8 @@ describe('two phones over the browser radio and a real relay', () => {
     expect(await a.core.start()).toBe(true);
     expect(await b.core.start()).toBe(true);
 
-    await until(() => a.core.isPeerConnected(b.number), 'Ada connected to Bo');
-    await until(() => b.core.isPeerConnected(a.number), 'Bo connected to Ada');
+    await until(() => a.core.isPeerConnected(b.number), 'Ada connected to Bo', 5000);
+    await until(() => b.core.isPeerConnected(a.number), 'Bo connected to Ada', 5000);
     expect(a.core.peerByPhone(b.number)?.name).toBe('Bo');
 
     expect(await a.core.sendMeshText(b.number, 'plain-1', 'hello Bo')).toBe(true);
@@ -112,7 +103,7 @@ describe('two phones over the browser radio and a real relay', () => {
       }),
     ).toBe(true);
 
-    await until(() => b.inbox.length && a.inbox.length, 'both messages');
+    await until(() => b.inbox.length && a.inbox.length, 'both messages', 5000);
     expect(b.inbox).toEqual([
       expect.objectContaining({ cid: 'plain-1', from_phone: a.number, text: 'hello Bo' }),
     ]);

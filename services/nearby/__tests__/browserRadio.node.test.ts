@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { until } from '../../../jest/until';
 import { createRadioRelay } from '../../../server/src/radioRelay';
 import {
   type BrowserRadio,
@@ -11,19 +12,7 @@ import {
   type RadioSocketConstructor,
 } from '../browserRadio';
 import type { NearbyEventMap, NearbyEventName } from '../types';
-
-type Logged = { [E in NearbyEventName]: { event: E } & NearbyEventMap[E] }[NearbyEventName];
-
-const EVENTS: NearbyEventName[] = [
-  'endpointFound',
-  'endpointLost',
-  'connectionInitiated',
-  'connected',
-  'disconnected',
-  'payloadText',
-  'payloadFile',
-  'error',
-];
+import { type Logged, ofKind, recordEvents } from './eventLog';
 
 interface Harness {
   url(room: string): string;
@@ -57,20 +46,6 @@ interface Radio {
   log: Logged[];
 }
 
-async function until<T>(probe: () => T | null | undefined | false, what: string): Promise<T> {
-  const deadline = Date.now() + 3000;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-function ofKind<E extends NearbyEventName>(log: Logged[], event: E) {
-  return log.filter((e) => e.event === event) as unknown as ({ event: E } & NearbyEventMap[E])[];
-}
-
 /** Waits for the first event of a kind that matches. */
 function event<E extends NearbyEventName>(
   r: Radio,
@@ -90,10 +65,7 @@ function newRadio(room = 'lobby'): Radio {
     ackTimeoutMs: 2000,
   });
   radios.push(radio);
-  const log: Logged[] = [];
-  for (const kind of EVENTS)
-    radio.addListener(kind, (e) => log.push({ event: kind, ...e } as Logged));
-  return { radio, log };
+  return { radio, log: recordEvents(radio) };
 }
 
 /** `a` finds `b` and connects to it; both accept. Returns each side's id for the other. */

@@ -4,32 +4,11 @@ import {
   type SimulatedOperation,
   type SimulatedPhone,
 } from '../simulated';
-import type { NearbyEventMap, NearbyEventName } from '../types';
-
-type Logged = { [E in NearbyEventName]: { event: E } & NearbyEventMap[E] }[NearbyEventName];
-
-const EVENTS: NearbyEventName[] = [
-  'endpointFound',
-  'endpointLost',
-  'connectionInitiated',
-  'connected',
-  'disconnected',
-  'payloadText',
-  'payloadFile',
-  'error',
-];
+import { type Logged, ofKind, recordEvents } from './eventLog';
 
 /** Records every event a phone's listeners get, in order. */
 function record(phone: SimulatedPhone): Logged[] {
-  const log: Logged[] = [];
-  for (const event of EVENTS) {
-    phone.nearby.addListener(event, (e) => log.push({ event, ...e } as Logged));
-  }
-  return log;
-}
-
-function ofKind<E extends NearbyEventName>(log: Logged[], event: E) {
-  return log.filter((e) => e.event === event) as unknown as ({ event: E } & NearbyEventMap[E])[];
+  return recordEvents(phone.nearby);
 }
 
 /** Two phones in range, both advertising and discovering, and connected; returns their ids. */
