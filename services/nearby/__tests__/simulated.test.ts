@@ -11,6 +11,16 @@ function record(phone: SimulatedPhone): Logged[] {
   return recordEvents(phone.nearby);
 }
 
+/** Two phones in range of each other, idle, with the first one's events logged. */
+function twoInRange() {
+  const air = createSimulatedAir();
+  const a = air.addPhone();
+  const b = air.addPhone();
+  const log = record(a);
+  air.fullMesh([a, b]);
+  return { air, a, b, log };
+}
+
 /** Two phones in range, both advertising and discovering, and connected; returns their ids. */
 async function connectedPair(air: SimulatedAir) {
   const a = air.addPhone('a');
@@ -57,11 +67,7 @@ describe('simulated air: discovery', () => {
   });
 
   it('never delivers inside the caller', async () => {
-    const air = createSimulatedAir();
-    const a = air.addPhone();
-    const b = air.addPhone();
-    const log = record(a);
-    air.fullMesh([a, b]);
+    const { air, a, b, log } = twoInRange();
     await b.nearby.startAdvertising('b');
     await a.nearby.startDiscovery();
     expect(log).toEqual([]);
@@ -74,11 +80,7 @@ describe('simulated air: discovery', () => {
     ['it stops advertising', (_air, _a, b) => void b.nearby.stopAdvertising()],
     ['it is switched off', (air, _a, b) => air.removePhone(b)],
   ])('loses a found phone when %s, and finds it again under a fresh id', async (_, lose) => {
-    const air = createSimulatedAir();
-    const a = air.addPhone();
-    const b = air.addPhone();
-    const log = record(a);
-    air.fullMesh([a, b]);
+    const { air, a, b, log } = twoInRange();
     await b.nearby.startAdvertising('b');
     await a.nearby.startDiscovery();
     await air.settle();
@@ -96,11 +98,7 @@ describe('simulated air: discovery', () => {
   });
 
   it('shows a phone that advertises again under another name under the same id', async () => {
-    const air = createSimulatedAir();
-    const a = air.addPhone();
-    const b = air.addPhone();
-    const log = record(a);
-    air.fullMesh([a, b]);
+    const { air, a, b, log } = twoInRange();
     await b.nearby.startAdvertising('ORVC|+15550100002|Bea');
     await a.nearby.startDiscovery();
     await b.nearby.startAdvertising('Bea');
@@ -133,11 +131,7 @@ describe('simulated air: discovery', () => {
   });
 
   it('is harmless to stop when idle, and to start twice', async () => {
-    const air = createSimulatedAir();
-    const a = air.addPhone();
-    const b = air.addPhone();
-    const log = record(a);
-    air.fullMesh([a, b]);
+    const { air, a, b, log } = twoInRange();
     await expect(b.nearby.stopAdvertising()).resolves.toBeUndefined();
     await expect(b.nearby.stopDiscovery()).resolves.toBeUndefined();
     await expect(b.nearby.stopAllEndpoints()).resolves.toBeUndefined();
@@ -222,11 +216,7 @@ describe('simulated air: connections', () => {
     ['send to a found phone', 'Not connected', (p, id) => p.nearby.sendText(id, 'hi')],
     ['disconnect a found phone', 'Not connected', (p, id) => p.nearby.disconnectFromEndpoint(id)],
   ])('refuses to %s', async (_, message, op) => {
-    const air = createSimulatedAir();
-    const a = air.addPhone();
-    const b = air.addPhone();
-    const log = record(a);
-    air.fullMesh([a, b]);
+    const { air, a, b, log } = twoInRange();
     await b.nearby.startAdvertising('b');
     await a.nearby.startDiscovery();
     await air.settle();
