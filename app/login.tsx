@@ -10,16 +10,11 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { cleanPhone, isE164 } from '../services/phone';
 import { useAuth } from '../services/session';
 import { FlameMark, makeStyles, PrimaryButton, TextField } from '../ui';
 
-const E164 = /^\+[1-9]\d{7,14}$/;
 const FALLBACK_ERROR = 'Login failed';
-
-/** The number as typed, without white space and dashes. */
-function cleanPhone(typed: string): string {
-  return typed.replace(/[\s-]/g, '');
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -98,7 +93,7 @@ export default function LoginScreen() {
       setFormError('Please enter your name');
       return;
     }
-    if (!E164.test(cleanedPhone)) {
+    if (!isE164(cleanedPhone)) {
       setPhoneError('Use E.164 format, e.g. +15550100001');
       return;
     }

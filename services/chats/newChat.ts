@@ -1,20 +1,10 @@
 /** Checks of the phone number typed into the new-chat sheet. */
 
-/** A "+", a digit from 1 to 9, then 7 to 14 digits. */
-export const E164 = /^\+[1-9]\d{7,14}$/;
+import { cleanPhone, isE164 } from '../phone';
 
 export const NEW_CHAT_START = '+1';
 export const E164_ERROR = 'Use E.164 format, e.g. +15550100002';
 export const SELF_CHAT_ERROR = 'You cannot chat with yourself';
-
-/** The number as typed, without white space and dashes. */
-export function cleanPhone(typed: string): string {
-  return typed.replace(/[\s-]/g, '');
-}
-
-export function isE164(phone: string): boolean {
-  return E164.test(phone);
-}
 
 export type NewChatCheck = { ok: true; phone: string } | { ok: false; error: string };
 
