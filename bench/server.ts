@@ -8,12 +8,13 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { WebSocket } from 'ws';
+
+import { freePort } from '../e2e/harness';
 
 const [MESSAGES, CONCURRENCY, USERS] = [5000, 50, 500].map((fallback, i) => {
   const value = Number(process.argv[2 + i]);
@@ -24,18 +25,6 @@ interface Client {
   phone: string;
   token: string;
   socket: WebSocket;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function waitForServer(base: string, child: ChildProcess): Promise<void> {
@@ -193,8 +182,13 @@ async function main(): Promise<void> {
     for (const [k, v] of rows) console.log(`| ${k.padEnd(width)} | ${v} |`);
     for (const client of clients) client.socket.terminate();
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    // A server that already exited (it failed to start) sends no second 'exit'.
+    if (child.exitCode === null && child.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
+    }
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
