@@ -17,6 +17,7 @@ import { loadOrCreateSecret, type PaymentMode } from './config';
 import { installErrorHandler } from './errors';
 import { loggerOptions, type LogSettings } from './logging';
 import { MediaStore } from './media';
+import { originOf } from './origin';
 import { createPaymentProvider, type PaymentProvider } from './payments';
 import { createRadioRelay, type RadioRelay } from './radioRelay';
 import { type RateLimit, RateLimiter } from './rateLimit';
@@ -61,10 +62,6 @@ export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 export const DEFAULT_DISCOVER_LIMIT: RateLimit = { capacity: 4, refillMs: 15000 };
 /** Largest WebSocket message of any socket (the radio carries small files). */
 const WS_MAX_PAYLOAD = 1024 * 1024;
-
-function sameOrigin(request: FastifyRequest, origin: string): boolean {
-  return origin === `${request.protocol}://${request.host}`;
-}
 
 export function buildServer(config: BuildConfig): FastifyInstance {
   const dataDir = path.resolve(config.dataDir);
@@ -117,7 +114,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
       const origin = request.headers.origin;
       const allowed =
         typeof origin === 'string' &&
-        (corsOrigins.has(origin) || sameOrigin(request as FastifyRequest, origin));
+        (corsOrigins.has(origin) || origin === originOf(request as FastifyRequest));
       callback(null, {
         origin: allowed,
         methods: ['GET', 'POST', 'OPTIONS'],

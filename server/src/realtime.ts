@@ -52,11 +52,18 @@ export class RealtimeHub {
 
   /** Sends one event to every open socket of a user; answers how many took it. */
   sendToUser(userId: string, event: object): number {
-    const set = this.byUser.get(userId);
-    if (!set) return 0;
+    return this.sendToUsers([userId], event);
+  }
+
+  /** Sends one event, serialised once, to every open socket of each user given. */
+  sendToUsers(userIds: readonly string[], event: object): number {
     const frame = JSON.stringify(event);
     let sent = 0;
-    for (const connection of set) if (this.deliver(connection, frame)) sent++;
+    for (const userId of userIds) {
+      for (const connection of this.byUser.get(userId) ?? []) {
+        if (this.deliver(connection, frame)) sent++;
+      }
+    }
     return sent;
   }
 
@@ -72,16 +79,6 @@ export class RealtimeHub {
   /** Ids of users with at least one open socket. */
   liveUserIds(): string[] {
     return [...this.byUser.keys()];
-  }
-
-  isLive(userId: string): boolean {
-    return this.byUser.has(userId);
-  }
-
-  connectionCount(): number {
-    let n = 0;
-    for (const set of this.byUser.values()) n += set.size;
-    return n;
   }
 
   /** Closes every socket of one login (after it was revoked). */

@@ -3,7 +3,6 @@ import type {
   ChatMessage,
   ChatSummary,
   HostState,
-  NearbyUser,
   StatusComment,
   StatusPost,
   User,
@@ -27,10 +26,6 @@ export function toUser(user: UserRecord): WireUser {
   return { id: user.id, name: user.name, phone: user.phone };
 }
 
-export function toNearbyUser(user: UserRecord): NearbyUser {
-  return { id: user.id, name: user.name, phone: user.phone };
-}
-
 export function toChatMessage(message: MessageRecord): ChatMessage {
   const out: ChatMessage = {
     id: message.id,
@@ -49,7 +44,7 @@ export function toChatMessage(message: MessageRecord): ChatMessage {
 
 export function toChatSummary(chat: ChatRecord): ChatSummary {
   return {
-    peer: { id: chat.peer.id, name: chat.peer.name, phone: chat.peer.phone },
+    peer: toUser(chat.peer),
     last_message: toChatMessage(chat.last),
     unread: chat.unread,
   };

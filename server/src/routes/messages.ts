@@ -117,9 +117,7 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       });
       const wire = toChatMessage(message);
       if (created) {
-        const event = { type: 'message', message: wire };
-        hub.sendToUser(me.id, event);
-        hub.sendToUser(peer.id, event);
+        hub.sendToUsers([me.id, peer.id], { type: 'message', message: wire });
       }
       return reply.code(created ? 201 : 200).send(wire);
     },

@@ -3,10 +3,11 @@
  * provider; its confirmation grants the purchase only after the provider has verified the
  * transaction, and only once.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { callerOf } from '../auth';
 import { forbidden, HttpError, invalid, notFound } from '../errors';
+import { originOf } from '../origin';
 import type { PaymentProvider } from '../payments';
 import {
   BOOST_PRICE_NGN,
@@ -20,7 +21,7 @@ import type { PaymentPurpose, PaymentSession, Store, UserRecord } from '../store
 import { newId } from '../tokens';
 import { toHostState } from '../wire';
 import type { RouteDeps } from './deps';
-import { STATUS_WINDOW_MS } from './statuses';
+import { liveStatusOf } from './statuses';
 
 const CURRENCY = 'NGN';
 
@@ -58,11 +59,6 @@ const tierSchema = {
   },
 };
 
-/** The address this request reached the server by, for links back to it. */
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
 /** A session of the caller's, of the given purpose, verified with the provider. */
 async function verifiedSession(
   store: Store,
@@ -94,10 +90,7 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Prom
     async (request) => {
       const { user: me } = callerOf(request);
       const body = request.body as { status_id: string; tier: BoostTier; email?: string };
-      const status = await store.getStatus(body.status_id);
-      if (!status || status.createdAt < clock.now() - STATUS_WINDOW_MS) {
-        throw notFound('Status not found');
-      }
+      const status = await liveStatusOf(store, clock, body.status_id);
       if (status.userId !== me.id) throw forbidden('You can only boost your own status');
       const txRef = `boost_${newId(12)}`;
       const amount = BOOST_PRICE_NGN[body.tier];
@@ -156,8 +149,9 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         throw new HttpError(402, 'Paid plans are activated through checkout');
       }
       const now = clock.now();
-      await store.setHostPlan({ userId: me.id, tier, activatedAt: now, renewsAt: null });
-      return toHostState(await store.getHostPlan(me.id), now);
+      const plan = { userId: me.id, tier, activatedAt: now, renewsAt: null };
+      await store.setHostPlan(plan);
+      return toHostState(plan, now);
     },
   );
 

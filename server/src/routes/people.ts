@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { callerOf } from '../auth';
 import { HttpError } from '../errors';
-import { toNearbyUser, toUser } from '../wire';
+import { toUser } from '../wire';
 import type { RouteDeps } from './deps';
 
 export const DISCOVER_MAX_HASHES = 5000;
@@ -36,7 +36,7 @@ export async function peopleRoutes(app: FastifyInstance, deps: RouteDeps): Promi
     const users = await store.getUsers(ids);
     return users
       .sort((a, b) => a.name.localeCompare(b.name) || a.phone.localeCompare(b.phone))
-      .map(toNearbyUser);
+      .map(toUser);
   });
 
   app.post(

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { callerOf } from '../auth';
+import { isoTime } from '../clock';
 import { forbidden, invalid, notFound } from '../errors';
 import type { RouteDeps } from './deps';
 import { phoneParam } from './params';
@@ -81,7 +82,7 @@ export async function prekeyRoutes(app: FastifyInstance, deps: RouteDeps): Promi
       algorithm: bundle?.algorithm ?? null,
       signed_prekey: bundle?.signedPrekey ?? null,
       one_time_prekeys: bundle?.oneTimePrekeys ?? [],
-      updated_at: bundle ? new Date(bundle.updatedAt).toISOString() : null,
+      updated_at: bundle ? isoTime(bundle.updatedAt) : null,
     };
   });
 }

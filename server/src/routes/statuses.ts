@@ -7,10 +7,11 @@ import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { callerOf } from '../auth';
+import type { Clock } from '../clock';
 import { HttpError, invalid, notFound } from '../errors';
 import { mediaTypeOf, type PendingMedia } from '../media';
 import { COMMENTS_PRIVACY, STATUS_BACKGROUNDS } from '../plans';
-import type { CommentsPrivacy, StatusKind, StatusRecord } from '../store/store';
+import type { CommentsPrivacy, StatusKind, StatusRecord, Store } from '../store/store';
 import { toStatusComment, toStatusPost } from '../wire';
 import type { RouteDeps } from './deps';
 import { idParam } from './params';
@@ -116,22 +117,23 @@ async function readUpload(request: FastifyRequest, deps: RouteDeps): Promise<Upl
   return upload;
 }
 
+/** A status still in its 24-hour window, or a 404. */
+export async function liveStatusOf(store: Store, clock: Clock, id: string): Promise<StatusRecord> {
+  const status = await store.getStatus(id);
+  if (!status || status.createdAt < clock.now() - STATUS_WINDOW_MS) {
+    throw notFound('Status not found');
+  }
+  return status;
+}
+
 export async function statusRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { store, clock } = deps;
 
-  /** A status still in its 24-hour window, or a 404. */
-  async function liveStatus(id: string): Promise<StatusRecord> {
-    const status = await store.getStatus(id);
-    if (!status || status.createdAt < clock.now() - STATUS_WINDOW_MS) {
-      throw notFound('Status not found');
-    }
-    return status;
-  }
+  const liveStatus = (id: string) => liveStatusOf(store, clock, id);
 
-  async function answer(status: StatusRecord, viewerId: string) {
-    const view = await store.getStatusView(status.id, viewerId);
-    return toStatusPost(view ?? { ...status, views: 0, commentCount: 0 }, viewerId);
-  }
+  /** A status just made: nobody has viewed or commented on it yet. */
+  const answerNew = (status: StatusRecord, viewerId: string) =>
+    toStatusPost({ ...status, views: 0, commentCount: 0 }, viewerId);
 
   app.post(
     '/api/statuses/text',
@@ -153,7 +155,7 @@ export async function statusRoutes(app: FastifyInstance, deps: RouteDeps): Promi
         commentsPrivacy: privacyOf(body.comments_privacy),
         createdAt: clock.now(),
       });
-      return reply.code(201).send(await answer(status, user.id));
+      return reply.code(201).send(answerNew(status, user.id));
     },
   );
 
@@ -190,7 +192,7 @@ export async function statusRoutes(app: FastifyInstance, deps: RouteDeps): Promi
         createdAt: clock.now(),
         ...statusFields,
       });
-      return reply.code(201).send(await answer(status, user.id));
+      return reply.code(201).send(answerNew(status, user.id));
     } finally {
       await upload.file?.discard();
     }

@@ -303,10 +303,6 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async revokeSession(sessionId: string, now: number): Promise<void> {
-    this.revokeNow(sessionId, now);
-  }
-
   private revokeNow(sessionId: string, now: number): void {
     this.stmt('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
       now,
@@ -440,14 +436,6 @@ export class SqliteStore implements Store {
          LIMIT @limit`,
     ).all({ viewer: viewerId, since, limit }) as Row[];
     return rows.map(statusViewFrom);
-  }
-
-  async getStatusView(id: string, viewerId: string): Promise<StatusView | null> {
-    const row = this.stmt(
-      `SELECT ${STATUS_COLUMNS}, ${STATUS_COUNTS}
-         FROM statuses s JOIN users u ON u.id = s.user_id WHERE s.id = @id`,
-    ).get({ id, viewer: viewerId }) as Row | undefined;
-    return row ? statusViewFrom(row) : null;
   }
 
   async addView(statusId: string, viewerId: string, now: number): Promise<boolean> {

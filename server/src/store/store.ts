@@ -162,7 +162,6 @@ export interface Store {
     now: number,
     expiresAt: number,
   ): Promise<RotateResult>;
-  revokeSession(sessionId: string, now: number): Promise<void>;
 
   putPrekeys(userId: string, bundle: PrekeyBundle): Promise<void>;
   getPrekeys(userId: string): Promise<PrekeyBundle | null>;
@@ -180,7 +179,6 @@ export interface Store {
   getStatus(id: string): Promise<StatusRecord | null>;
   /** Statuses made at or after `since`, newest first, with counts as `viewerId` sees them. */
   listStatuses(viewerId: string, since: number, limit: number): Promise<StatusView[]>;
-  getStatusView(id: string, viewerId: string): Promise<StatusView | null>;
   /** Counts a view once per viewer; answers whether it was new. */
   addView(statusId: string, viewerId: string, now: number): Promise<boolean>;
   addComment(statusId: string, userId: string, text: string, now: number): Promise<CommentRecord>;
