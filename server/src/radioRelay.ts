@@ -23,6 +23,8 @@ import { randomBytes } from 'node:crypto';
 
 import type { WebSocket } from 'ws';
 
+import { isRadioRoom } from '../../services/nearby/relayUrl';
+
 export interface RadioRelay {
   attach(socket: WebSocket, room: string): void;
   close(): void;
@@ -49,18 +51,6 @@ export const RADIO_LIMITS = {
   maxBufferedBytes: 4 * 1024 * 1024,
   heartbeatMs: 30000,
 } as const;
-
-const MAX_ROOM_LENGTH = 64;
-
-/** Room names: 1 to 64 characters, none of them a control character. */
-function isRoomName(room: unknown): room is string {
-  if (typeof room !== 'string' || room.length === 0 || room.length > MAX_ROOM_LENGTH) return false;
-  for (let i = 0; i < room.length; i++) {
-    const code = room.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return false;
-  }
-  return true;
-}
 
 const OPEN = 1;
 
@@ -246,7 +236,7 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
       if (closed) return refuse(socket, 1001, 'Relay closed');
       // A socket that is already going away would never report its close.
       if (socket.readyState > OPEN) return;
-      if (!isRoomName(room)) {
+      if (!isRadioRoom(room)) {
         return refuse(socket, 1008, 'Bad room');
       }
       let members = rooms.get(room);

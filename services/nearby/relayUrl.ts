@@ -5,7 +5,13 @@
 
 export const RADIO_ROOM_KEY = 'radio.room';
 export const DEFAULT_RADIO_ROOM = 'default';
-const MAX_ROOM_LENGTH = 64;
+
+/** Room names the relay takes: 1 to 64 letters, digits, "_" or "-". */
+export const RADIO_ROOM_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function isRadioRoom(value: unknown): value is string {
+  return typeof value === 'string' && RADIO_ROOM_PATTERN.test(value);
+}
 
 /** The part of `localStorage` the room choice uses. */
 export interface RoomStore {
@@ -13,16 +19,11 @@ export interface RoomStore {
   setItem(key: string, value: string): void;
 }
 
-/** A usable room name (trimmed, 1 to 64 characters, no control characters), or null. */
+/** A room name the relay takes (after trimming), or null. */
 export function cleanRoom(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const room = value.trim();
-  if (room.length === 0 || room.length > MAX_ROOM_LENGTH) return null;
-  for (let i = 0; i < room.length; i++) {
-    const code = room.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return null;
-  }
-  return room;
+  return isRadioRoom(room) ? room : null;
 }
 
 /** The value of `room` in a query text such as "?room=kitchen&x=1", undecoded ones ignored. */

@@ -5,17 +5,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
+import { isRadioRoom } from '../../../services/nearby/relayUrl';
+
 export interface RadioMount {
   attach(socket: WebSocket, room: string): void;
 }
-
-export const ROOM_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 export async function radioRoutes(app: FastifyInstance, relay: RadioMount): Promise<void> {
   app.get('/api/radio', { websocket: true }, (socket: WebSocket, request) => {
     const { room } = request.query as { room?: unknown };
     const name = room === undefined ? 'default' : room;
-    if (typeof name !== 'string' || !ROOM_PATTERN.test(name)) {
+    if (!isRadioRoom(name)) {
       socket.close(1008, 'Bad room name');
       return;
     }

@@ -37,7 +37,12 @@ describe('radio relay URL', () => {
 describe('radio room choice', () => {
   it.each<[string, string, string | undefined, string]>([
     ['the page room first', '?room=kitchen', 'garden', 'kitchen'],
-    ['a decoded page room', '?x=1&room=Caf%C3%A9+bar', undefined, 'Café bar'],
+    ['a decoded page room', '?x=1&room=Lab%5F2-b', undefined, 'Lab_2-b'],
+    ['a trimmed page room', '?room=+kitchen%20', 'garden', 'kitchen'],
+    // The relay takes letters, digits, "_" and "-" only: anything else would be refused there.
+    ['the kept room when the page room has a space', '?room=Caf%C3%A9+bar', 'garden', 'garden'],
+    ['the kept room when the page room has a dot', '?room=team.1', 'garden', 'garden'],
+    ['the kept room when the page room has a slash', '?room=a%2Fb', 'garden', 'garden'],
     ['the kept room without a page room', '?x=1', 'garden', 'garden'],
     ['the kept room when the page room is empty', '?room=%20', 'garden', 'garden'],
     ['the kept room when the page room is too long', `?room=${'x'.repeat(65)}`, 'garden', 'garden'],
@@ -45,6 +50,7 @@ describe('radio room choice', () => {
     ['the kept room when the page room is badly encoded', '?room=%E0%A4%A', 'garden', 'garden'],
     ['"default" when nothing is given', '', undefined, 'default'],
     ['"default" when the kept room is unusable', '', '   ', 'default'],
+    ['"default" when the kept room would be refused by the relay', '', 'Café bar', 'default'],
   ])('takes %s', (_, search, kept, room) => {
     expect(chooseRadioRoom(search, memoryStore(kept))).toBe(room);
   });
@@ -53,6 +59,12 @@ describe('radio room choice', () => {
     const store = memoryStore('garden');
     chooseRadioRoom('?room=kitchen', store);
     expect(chooseRadioRoom('', store)).toBe('kitchen');
+  });
+
+  it('does not keep a page room the relay would refuse', () => {
+    const store = memoryStore('garden');
+    expect(chooseRadioRoom('?room=Caf%C3%A9+bar', store)).toBe('garden');
+    expect(chooseRadioRoom('', store)).toBe('garden');
   });
 
   it.each([
