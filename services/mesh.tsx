@@ -34,7 +34,6 @@ export {
   SEEN_CAPACITY,
   SEEN_PRUNE_COUNT,
 } from './mesh/constants';
-export { LOCKED_TEXT } from './mesh/core';
 export { endpointName, parseEndpointName } from './mesh/endpointName';
 export { pushMeshInbox, readMeshInbox } from './mesh/inbox';
 export type { MeshListener, MeshSealedInput, MeshSession } from './mesh/types';
@@ -111,11 +110,8 @@ export function NearbyProvider({ children, nearby, requestPermissions }: NearbyP
 
   useEffect(() => {
     core.attach();
-    return () => {
-      // The app closes: the running phone's session ends with it.
-      void core.followPhone(null);
-      core.detach();
-    };
+    // The app closes: the running phone's session ends with it.
+    return () => core.dispose();
   }, [core]);
 
   const phone = user?.phone || null;

@@ -7,6 +7,8 @@
  * a new `MeshState` on every visible change. Its operations are bound once and stay the same for
  * the life of the object. All its dependencies are given to it, so it runs in plain Node as well.
  */
+import { LOCKED_TEXT } from '../conversation/opening';
+import { toNearbyError } from '../nearby/errors';
 import type {
   ConnectedEvent,
   ConnectionInitiatedEvent,
@@ -29,8 +31,6 @@ import {
 } from './envelope';
 import { SeenSet } from './seen';
 import type { MeshListener, MeshSealedInput, MeshSession, MeshState } from './types';
-
-export const LOCKED_TEXT = '🔒 encrypted';
 
 export interface MeshUser {
   phone: string;
@@ -62,15 +62,6 @@ interface Run {
 
 interface ListenerEntry {
   listener: MeshListener;
-}
-
-function messageOf(cause: unknown, fallback: string): string {
-  if (cause && typeof cause === 'object') {
-    const message = (cause as { message?: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  if (typeof cause === 'string' && cause) return cause;
-  return fallback;
 }
 
 /** Runs a service call so that a synchronous throw becomes a rejection. */
@@ -211,7 +202,7 @@ export class MeshSessionCore implements MeshSession {
       lastSeen: this.now(),
     });
     attempt(() => this.nearby.requestConnection(endpointId, this.ownEndpointName())).catch(
-      (error: unknown) => this.setError(messageOf(error, 'requestConnection failed')),
+      (error: unknown) => this.setError(toNearbyError(error, 'requestConnection failed').message),
     );
   };
 
@@ -236,7 +227,7 @@ export class MeshSessionCore implements MeshSession {
     // Every initiated connection is accepted, also one whose name is not a mesh name: the
     // direct session shares the service and relies on it.
     attempt(() => this.nearby.acceptConnection(endpointId)).catch((error: unknown) =>
-      this.setError(messageOf(error, 'acceptConnection failed')),
+      this.setError(toNearbyError(error, 'acceptConnection failed').message),
     );
   };
 
@@ -375,7 +366,7 @@ export class MeshSessionCore implements MeshSession {
       await attempt(() => this.nearby.startAdvertising(this.ownEndpointName()));
       await attempt(() => this.nearby.startDiscovery());
     } catch (error) {
-      this.setError(messageOf(error, 'Failed to start mesh'));
+      this.setError(toNearbyError(error, 'Failed to start mesh').message);
       return false;
     }
     this.activeFlag = true;

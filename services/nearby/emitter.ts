@@ -12,7 +12,6 @@ interface Entry {
 export interface NearbyEmitter {
   addListener<E extends NearbyEventName>(event: E, handler: NearbyHandler<E>): NearbySubscription;
   emit<E extends NearbyEventName>(event: E, payload: NearbyEventMap[E]): void;
-  listenerCount(event: NearbyEventName): number;
 }
 
 export function createNearbyEmitter(): NearbyEmitter {
@@ -45,9 +44,6 @@ export function createNearbyEmitter(): NearbyEmitter {
           // A failing listener must not starve the others.
         }
       }
-    },
-    listenerCount(event) {
-      return sets.get(event)?.size ?? 0;
     },
   };
 }

@@ -56,7 +56,6 @@ export interface SimulatedPhone {
   readonly advertisedName: string | null;
   readonly isDiscovering: boolean;
   readonly isOn: boolean;
-  readonly position: Position | null;
   /** Phones this one has a connected link with. */
   connectedPhones(): SimulatedPhone[];
   /** The next call of `op` fails with `message`. */
@@ -162,7 +161,6 @@ class PhoneState implements SimulatedPhone {
   advertisedName: string | null = null;
   isDiscovering = false;
   isOn = true;
-  position: Position | null = null;
   /** Remote phone → the name under which this phone has it found. */
   readonly found = new Map<PhoneState, string>();
   /** Remote phone → this phone's endpoint id for it, while found or linked. */
@@ -279,10 +277,6 @@ export class SimulatedAir {
     return phone;
   }
 
-  get allPhones(): readonly SimulatedPhone[] {
-    return this.phones;
-  }
-
   isInRange(a: SimulatedPhone, b: SimulatedPhone): boolean {
     return this.inRangeOf(this.own(a), this.own(b));
   }
@@ -331,7 +325,6 @@ export class SimulatedAir {
     const width = area.width ?? 1;
     const height = area.height ?? 1;
     const positions = phones.map(() => ({ x: this.random() * width, y: this.random() * height }));
-    phones.forEach((p, i) => (this.own(p).position = positions[i]));
     this.shape(phones, (i, j) => {
       const dx = positions[i].x - positions[j].x;
       const dy = positions[i].y - positions[j].y;
@@ -370,11 +363,6 @@ export class SimulatedAir {
   /** Milliseconds: virtual with a manual clock, else the wall clock. */
   now(): number {
     return this.manual ? this.virtualNow : Date.now();
-  }
-
-  /** Deliveries not yet made. */
-  get pending(): number {
-    return this.queue.size;
   }
 
   /** Manual clock: makes the next delivery, moving the clock to its time. False when none. */
