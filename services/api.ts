@@ -102,8 +102,11 @@ async function runRefresh(): Promise<string | null> {
   }
 }
 
-/** The single refresh in flight: every request that meets a 401 while it runs waits for it. */
-function refreshAccessToken(): Promise<string | null> {
+/**
+ * The single refresh in flight: every request that meets a 401 while it runs waits for it (and
+ * so does the realtime channel when the backend refuses its token). Null when it failed.
+ */
+export function refreshAccessToken(): Promise<string | null> {
   if (!refreshInFlight) {
     refreshInFlight = runRefresh().finally(() => {
       refreshInFlight = null;

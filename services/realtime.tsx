@@ -14,7 +14,7 @@ import {
 } from 'react';
 import { AppState } from 'react-native';
 
-import { API_BASE, apiGetToken } from './api';
+import { API_BASE, apiGetToken, refreshAccessToken } from './api';
 import {
   RealtimeChannel,
   type RealtimeChannelOptions,
@@ -66,6 +66,7 @@ export function WsProvider({ children, options }: WsProviderProps) {
       new RealtimeChannel({
         apiBase: API_BASE,
         getToken: apiGetToken,
+        renewToken: async () => (await refreshAccessToken()) ?? '',
         onForeground: onAppForeground,
         ...options,
       }),

@@ -16,6 +16,8 @@ import type {
 } from './records';
 
 export const PING_INTERVAL_MS = 25000;
+/** Close code of a socket whose access token the backend refused. */
+export const CLOSE_UNAUTHORIZED = 4401;
 export const FIRST_BACKOFF_MS = 1000;
 export const MAX_BACKOFF_MS = 30000;
 
@@ -52,6 +54,11 @@ export interface RealtimeChannelOptions {
   apiBase: string;
   /** The stored access token, or "" when there is none. */
   getToken: () => Promise<string>;
+  /**
+   * A fresh access token after the backend refused the stored one, or "" when none can be had.
+   * Without it the next connection tries the stored token again.
+   */
+  renewToken?: () => Promise<string>;
   /** The socket class; defaults to the platform's global `WebSocket`. */
   WebSocketImpl?: SocketConstructor;
   /** Calls the listener whenever the app comes to the foreground; returns a remover. */
@@ -126,6 +133,8 @@ interface Run {
   current: Connection | null;
   /** True while a connect waits for the token. */
   connecting: boolean;
+  /** The backend refused the token: the next connect renews it first. */
+  renew: boolean;
   retry: unknown;
   removeForeground: (() => void) | null;
 }
@@ -188,6 +197,7 @@ export class RealtimeChannel {
       stopped: false,
       current: null,
       connecting: false,
+      renew: false,
       retry: null,
       removeForeground: null,
     };
@@ -216,9 +226,12 @@ export class RealtimeChannel {
     if (run.stopped || run.connecting) return;
     this.cancelRetry(run);
     run.connecting = true;
+    const { getToken, renewToken } = this.options;
+    const token = run.renew && renewToken ? renewToken : getToken;
+    run.renew = false;
     let address: string | null;
     try {
-      address = socketAddress(this.options.apiBase, await this.options.getToken());
+      address = socketAddress(this.options.apiBase, await token());
     } catch {
       address = null;
     }
@@ -243,7 +256,7 @@ export class RealtimeChannel {
     socket.onmessage = (event) => this.received(run, connection, event?.data);
     // An error is always followed by a close, which does the work.
     socket.onerror = () => undefined;
-    socket.onclose = () => this.closed(run, connection);
+    socket.onclose = (event) => this.closed(run, connection, event);
   }
 
   private isCurrent(run: Run, connection: Connection): boolean {
@@ -281,9 +294,10 @@ export class RealtimeChannel {
     }
   }
 
-  private closed(run: Run, connection: Connection): void {
+  private closed(run: Run, connection: Connection, event: unknown): void {
     this.stopPing(connection);
     if (!this.isCurrent(run, connection)) return;
+    if ((event as { code?: unknown } | null)?.code === CLOSE_UNAUTHORIZED) run.renew = true;
     this.setConnected(false);
     this.scheduleRetry(run);
   }

@@ -4,6 +4,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import {
   asInboundEvent,
+  CLOSE_UNAUTHORIZED,
   decodeFrame,
   RealtimeChannel,
   type RealtimeChannelOptions,
@@ -80,6 +81,8 @@ interface TestServer {
   mode: Mode;
   /** The request URL of every connection attempt. */
   attempts: string[];
+  /** A token the server takes the socket for and then closes it with 4401, as the backend does. */
+  refusedToken: string | null;
   connections: ServerConnection[];
   close(): Promise<void>;
 }
@@ -99,6 +102,7 @@ async function startServer(mode: Mode = 'accept'): Promise<TestServer> {
     base: `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
     mode,
     attempts: [],
+    refusedToken: null,
     connections: [],
     close: () =>
       new Promise<void>((resolve) => {
@@ -106,11 +110,14 @@ async function startServer(mode: Mode = 'accept'): Promise<TestServer> {
         wss.close(() => resolve());
       }),
   };
-  wss.on('connection', (socket) => {
+  wss.on('connection', (socket, request) => {
     const connection: ServerConnection = { socket, received: [] };
     server.connections.push(connection);
     socket.on('message', (data) => connection.received.push(data.toString()));
-    if (server.mode === 'accept-then-close') socket.close();
+    const token = new URL(request.url ?? '/', 'ws://x').searchParams.get('token');
+    if (server.refusedToken !== null && token === server.refusedToken) {
+      socket.close(CLOSE_UNAUTHORIZED, 'Unauthorized');
+    } else if (server.mode === 'accept-then-close') socket.close();
   });
   return server;
 }
@@ -521,5 +528,49 @@ describe('stopping and restarting', () => {
     await settle();
     expect(made).toHaveLength(0);
     expect(channel.connected).toBe(false);
+  });
+});
+
+describe('a token the backend refuses', () => {
+  const tokens = (attempts: string[]) =>
+    attempts.map((url) => new URL(url, 'ws://x').searchParams.get('token'));
+
+  it('renews the token once before the next connection, and stays connected with the new one', async () => {
+    server.refusedToken = 'stale';
+    let renewals = 0;
+    const channel = makeChannel({
+      getToken: async () => 'stale',
+      renewToken: async () => {
+        renewals += 1;
+        return 'fresh';
+      },
+    });
+    channel.start();
+    await waitFor(() => server.attempts.length === 1 && !channel.connected && made[0].closed);
+    expect(renewals).toBe(0);
+    clock.advance(1000);
+    await waitFor(() => channel.connected, 'the renewed connection');
+    expect(tokens(server.attempts)).toEqual(['stale', 'fresh']);
+    expect(renewals).toBe(1);
+    // An ordinary close afterwards reconnects with the stored token again, renewing nothing.
+    server.connections[1].socket.close();
+    await waitFor(() => !channel.connected, 'the ordinary close');
+    clock.advance(1000);
+    await waitFor(() => server.attempts.length === 3, 'the third attempt');
+    expect(renewals).toBe(1);
+  });
+
+  it('makes no more sockets and schedules nothing when no token can be had', async () => {
+    server.refusedToken = 'stale';
+    const channel = makeChannel({ getToken: async () => 'stale', renewToken: async () => '' });
+    channel.start();
+    await waitFor(() => server.attempts.length === 1 && made[0].closed);
+    clock.advance(1000);
+    await settle();
+    clock.advance(60000);
+    await settle();
+    expect(server.attempts).toHaveLength(1);
+    expect(channel.connected).toBe(false);
+    expect(clock.count('timeout')).toBe(0);
   });
 });
