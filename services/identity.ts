@@ -39,6 +39,10 @@ export function installNaclPRNG(): void {
 installNaclPRNG();
 
 const peerKeys = new Map<string, Uint8Array>();
+/** Key fetches under way: everyone who asks for the same phone meanwhile shares one request. */
+const peerKeyFetches = new Map<string, Promise<Uint8Array | null>>();
+/** Bumped by `resetIdentity`, so that a fetch begun before it caches nothing. */
+let peerKeysGeneration = 0;
 
 // Creation, reading and removal of the own pair run one after another, so two operations that
 // find no pair end with one consistent pair rather than halves of two.
@@ -59,21 +63,23 @@ async function readStoredText(key: string): Promise<string> {
 }
 
 function ensureKeypair(): Promise<KeyPair> {
-  return underKeyGuard(async () => {
-    const priv = await readStoredText(PRIVATE_KEY_KEY);
-    const pub = await readStoredText(PUBLIC_KEY_KEY);
-    if (priv && pub) {
-      const secretKey = decodeKey(priv);
-      const publicKey = decodeKey(pub);
-      // A stored pair that cannot be decoded could never open or seal anything again; it is
-      // replaced like a missing one, and the next publication announces the new public key.
-      if (secretKey && publicKey) return { secretKey, publicKey };
-    }
-    const pair = nacl.box.keyPair();
-    await storage.secureSet(PRIVATE_KEY_KEY, encodeBase64(pair.secretKey));
-    await storage.secureSet(PUBLIC_KEY_KEY, encodeBase64(pair.publicKey));
-    return pair;
-  });
+  return underKeyGuard(readOrMakeKeypair);
+}
+
+async function readOrMakeKeypair(): Promise<KeyPair> {
+  const priv = await readStoredText(PRIVATE_KEY_KEY);
+  const pub = await readStoredText(PUBLIC_KEY_KEY);
+  if (priv && pub) {
+    const secretKey = decodeKey(priv);
+    const publicKey = decodeKey(pub);
+    // A stored pair that cannot be decoded could never open or seal anything again; it is
+    // replaced like a missing one, and the next publication announces the new public key.
+    if (secretKey && publicKey) return { secretKey, publicKey };
+  }
+  const pair = nacl.box.keyPair();
+  await storage.secureSet(PRIVATE_KEY_KEY, encodeBase64(pair.secretKey));
+  await storage.secureSet(PUBLIC_KEY_KEY, encodeBase64(pair.publicKey));
+  return pair;
 }
 
 async function myPublicKeyB64(): Promise<string> {
@@ -84,15 +90,28 @@ async function mySecret(): Promise<Uint8Array> {
   return (await ensureKeypair()).secretKey;
 }
 
-async function fetchPeerKey(phone: string): Promise<Uint8Array | null> {
+function fetchPeerKey(phone: string): Promise<Uint8Array | null> {
   const cached = peerKeys.get(phone);
-  if (cached) return cached;
+  if (cached) return Promise.resolve(cached);
+  let pending = peerKeyFetches.get(phone);
+  if (!pending) {
+    const fetching = loadPeerKey(phone, peerKeysGeneration).finally(() => {
+      if (peerKeyFetches.get(phone) === fetching) peerKeyFetches.delete(phone);
+    });
+    peerKeyFetches.set(phone, fetching);
+    pending = fetching;
+  }
+  return pending;
+}
+
+/** The peer's published key, cached when it is a usable key; null (cached nowhere) otherwise. */
+async function loadPeerKey(phone: string, generation: number): Promise<Uint8Array | null> {
   try {
     const res = await api.get<PrekeysResponse>(`/api/users/${pathSegment(phone)}/prekeys`);
     const b64 = res?.identity_public_key;
     if (typeof b64 !== 'string' || b64 === '') return null;
-    const key = decodeBase64(b64);
-    peerKeys.set(phone, key);
+    const key = decodeKey(b64);
+    if (key && generation === peerKeysGeneration) peerKeys.set(phone, key);
     return key;
   } catch {
     return null;
@@ -138,6 +157,8 @@ export async function e2eFingerprint(): Promise<string> {
 
 export async function resetIdentity(): Promise<void> {
   peerKeys.clear();
+  peerKeyFetches.clear();
+  peerKeysGeneration += 1;
   forgetSharedKeys();
   await underKeyGuard(async () => {
     await storage.secureRemove(PRIVATE_KEY_KEY);

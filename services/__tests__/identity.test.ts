@@ -178,6 +178,7 @@ describe('peer keys', () => {
     ['a null key', { identity_public_key: null }],
     ['an empty key', { identity_public_key: '' }],
     ['a key that is not Base64', { identity_public_key: 'ab$d' }],
+    ['a key of 31 bytes', { identity_public_key: Buffer.alloc(31, 1).toString('base64') }],
     ['a failing request', new Error('HTTP 500')],
   ])(
     '%s: seal and unseal give null, nothing is cached, the next call asks again',
@@ -194,6 +195,17 @@ describe('peer keys', () => {
       expect(gets(NOBODY)).toHaveLength(3);
     },
   );
+
+  it('asks once for many messages opened at the same time', async () => {
+    const mine = nacl.box.keyPair();
+    storePair(mine);
+    const sealed = ['a', 'b', 'c', 'd', 'e'].map((text) => peerSeals(text, mine.publicKey));
+    const opened = await Promise.all(
+      sealed.map(([ciphertext, nonce]) => identity.unseal(PEER, ciphertext, nonce)),
+    );
+    expect(opened).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(gets(PEER)).toHaveLength(1);
+  });
 
   it('does not create an own pair when the peer has no key', async () => {
     expect(await identity.seal(NOBODY, 'hello')).toBeNull();
