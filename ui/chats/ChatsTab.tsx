@@ -8,7 +8,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -138,7 +138,7 @@ export function ChatsTab() {
   const [firstLoadPending, setFirstLoadPending] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   // Raised on every incoming mesh message; each change merges the rows again.
-  const [, setMeshEvents] = useState(0);
+  const [meshEvents, setMeshEvents] = useState(0);
   const [newChatPhone, setNewChatPhone] = useState(NEW_CHAT_START);
   const [newChatError, setNewChatError] = useState<string | undefined>(undefined);
   const sheetRef = useRef<BottomSheetModal>(null);
@@ -202,8 +202,13 @@ export function ChatsTab() {
   }, [newChatPhone, myPhone, openChat]);
 
   const opened = useOpenedPreviews(chats, myPhone, unseal);
-  // Merged on every render, so that the mesh inbox is read again after each mesh message.
-  const rows = mergeChatRows(chats, peers, myPhone, readMeshInbox);
+  // Merged again on each load, peer change and mesh message (which may have added to the mesh
+  // inbox), but not on renders of the new-chat sheet's typing.
+  const rows = useMemo(
+    () => mergeChatRows(chats, peers, myPhone, readMeshInbox),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- meshEvents stands for the inbox
+    [chats, peers, myPhone, meshEvents],
+  );
   const now = Date.now();
 
   return (

@@ -1,9 +1,10 @@
 /**
  * Opens the sealed last messages of the chat list for their previews. The backend keeps a
  * sealed message with an empty text, so without this every encrypted conversation would read
- * as a new one. Opened texts are kept by message id for the life of the screen.
+ * as a new one. Each message is opened once; its text is kept by message id for the life of
+ * the screen.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { isSealed } from '../../services/conversation/messages';
 import { openSealed, type Unseal } from '../../services/conversation/opening';
@@ -15,16 +16,28 @@ export function useOpenedPreviews(
   unseal: Unseal,
 ): ReadonlyMap<string, string> {
   const [opened, setOpened] = useState<ReadonlyMap<string, string>>(() => new Map());
+  // Ids already being opened or opened, so that a reload of the list starts none of them again.
+  const started = useRef(new Set<string>());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   useEffect(() => {
-    let current = true;
     const waiting = chats
       .map((chat) => chat.last_message)
       .filter(
         (message): message is ChatMessage =>
-          message !== null && message !== undefined && isSealed(message) && !opened.has(message.id),
+          message !== null &&
+          message !== undefined &&
+          isSealed(message) &&
+          !started.current.has(message.id),
       );
-    if (waiting.length === 0) return undefined;
+    if (waiting.length === 0) return;
+    for (const message of waiting) started.current.add(message.id);
     void Promise.all(
       waiting.map((message) =>
         openSealed(message, myPhone, unseal, 'realtime').then(
@@ -32,17 +45,14 @@ export function useOpenedPreviews(
         ),
       ),
     ).then((texts) => {
-      if (!current) return;
+      if (!mounted.current) return;
       setOpened((previous) => {
         const next = new Map(previous);
         for (const [id, text] of texts) next.set(id, text);
         return next;
       });
     });
-    return () => {
-      current = false;
-    };
-  }, [chats, myPhone, unseal, opened]);
+  }, [chats, myPhone, unseal]);
 
   return opened;
 }

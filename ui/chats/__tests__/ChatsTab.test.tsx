@@ -278,6 +278,27 @@ describe('ChatsTab', () => {
     expect(within(screen.getByTestId(`chat-row-${BO}`)).getByText('the opened words')).toBeTruthy();
   });
 
+  it('opens a sealed preview once while reloads of the list arrive during the opening', async () => {
+    const sealed = chat(BO, 'Bo', 1);
+    sealed.last_message = {
+      ...sealed.last_message!,
+      text: '',
+      type: 'nacl-box',
+      ciphertext_b64: 'Y3Q=',
+      nonce_b64: 'bm9uY2U=',
+    };
+    let finish: (text: string) => void = () => undefined;
+    unsealMock.mockImplementation(() => new Promise<string>((resolve) => (finish = resolve)));
+    apiMock.apiListChats.mockResolvedValue([sealed]);
+    await show();
+    const event = { type: 'read_receipt', by_phone: BO };
+    await act(async () => realtimeListeners.forEach((listener) => listener(event as never)));
+    await act(async () => realtimeListeners.forEach((listener) => listener(event as never)));
+    await act(async () => finish('the opened words'));
+    expect(unsealMock).toHaveBeenCalledTimes(1);
+    expect(within(screen.getByTestId(`chat-row-${BO}`)).getByText('the opened words')).toBeTruthy();
+  });
+
   it('ends refreshing when the pulled reload ends', async () => {
     await show();
     const chats = deferred<ChatSummary[]>();
