@@ -11,6 +11,23 @@ export type Unseal = (
 ) => Promise<string | null>;
 
 /**
+ * The same opening, remembering every text that opened: a box met again (a history reload after
+ * each reconnection answers the whole conversation) is not opened a second time. A box that did
+ * not open is tried again next time.
+ */
+export function rememberingUnseal(unseal: Unseal): Unseal {
+  const opened = new Map<string, string>();
+  return async (phone, ciphertextB64, nonceB64) => {
+    const key = `${phone}|${nonceB64}|${ciphertextB64}`;
+    const known = opened.get(key);
+    if (known !== undefined) return known;
+    const text = await unseal(phone, ciphertextB64, nonceB64);
+    if (typeof text === 'string') opened.set(key, text);
+    return text;
+  };
+}
+
+/**
  * Where a message comes from decides what a sealed text that does not open shows: a history
  * message keeps its own `text` when it has one (an empty text stays empty), a realtime one
  * always shows the locked text.

@@ -20,6 +20,7 @@ import {
   type MessageList,
   openHistory,
   openSealed,
+  rememberingUnseal,
   type SendView,
 } from '../../services/conversation';
 import { seal, unseal } from '../../services/identity';
@@ -81,6 +82,8 @@ export function useConversation(peerPhone: string | undefined): Conversation {
   const shownKey = useRef('');
   const conversationKey = `${peer ?? ''}|${myPhone ?? ''}`;
   const inFlight = useRef(false);
+  // Texts opened on this screen stay opened: history reloads do not open them again.
+  const [open] = useState(() => rememberingUnseal(unseal));
 
   useEffect(() => {
     alive.current = true;
@@ -97,19 +100,19 @@ export function useConversation(peerPhone: string | undefined): Conversation {
 
   const loadHistory = useCallback(async () => {
     if (!peer) return;
-    const key = `${peer}|${myPhone ?? ''}`;
+    const key = conversationKey;
     try {
       const answer: unknown = await apiChatMessages(peer);
       // Anything but a list (an error page, an empty body) leaves the list as it is.
       if (!Array.isArray(answer)) return;
-      const opened = await openHistory(answer.filter(isListable), myPhone, unseal);
+      const opened = await openHistory(answer.filter(isListable), myPhone, open);
       if (!alive.current || shownKey.current !== key) return;
       setMessages((current) => mergeHistory(current, opened, peer));
       await apiMarkRead(peer);
     } catch {
       // Nothing is shown: the list keeps what it had.
     }
-  }, [peer, myPhone]);
+  }, [peer, myPhone, conversationKey, open]);
 
   // The order of these effects is the order in which the screen starts its work.
   useEffect(() => {
@@ -134,7 +137,7 @@ export function useConversation(peerPhone: string | undefined): Conversation {
 
   useEffect(() => {
     if (!peer) return undefined;
-    const key = `${peer}|${myPhone ?? ''}`;
+    const key = conversationKey;
     const showTyping = () => {
       setPeerTyping(true);
       if (typingTimer.current) clearTimeout(typingTimer.current);
@@ -156,14 +159,14 @@ export function useConversation(peerPhone: string | undefined): Conversation {
         const message = inbound.message;
         if (!myPhone || !isListable(message)) return;
         if (!belongsToConversation(message, peer, myPhone)) return;
-        void openSealed(message, myPhone, unseal, 'realtime').then((opened) => {
+        void openSealed(message, myPhone, open, 'realtime').then((opened) => {
           if (!alive.current || shownKey.current !== key) return;
           setMessages((current) => applyRealtimeMessage(current, opened));
           if (opened.from_phone === peer) markRead(peer);
         });
       }
     });
-  }, [wsSubscribe, peer, myPhone]);
+  }, [wsSubscribe, peer, myPhone, conversationKey, open]);
 
   // The outbox holds messages of every conversation, so draining does not need a peer.
   useEffect(() => {
@@ -171,7 +174,7 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     drainOutbox()
       .then(() => (alive.current ? loadHistory() : undefined))
       .catch(ignore);
-  }, [connected, peer, loadHistory]);
+  }, [connected, loadHistory]);
 
   useEffect(
     () =>

@@ -1,6 +1,6 @@
 import type { ChatMessage } from '../../records';
 import { clockTime, isoFromMillis, makeClientId, nowIso } from '../ids';
-import { LOCKED_TEXT, openHistory, openSealed, type Unseal } from '../opening';
+import { LOCKED_TEXT, openHistory, openSealed, rememberingUnseal, type Unseal } from '../opening';
 import { type PresenceInput, presenceLine } from '../presence';
 
 const ME = '+15550100001';
@@ -103,6 +103,33 @@ describe('openSealed', () => {
       ['p', 'plain'],
     ]);
     expect(opened[1]).toBe(plain);
+  });
+});
+
+describe('rememberingUnseal', () => {
+  it('opens each box once, tries a box that did not open again, and keeps peers apart', async () => {
+    const results = new Map<string, string | null>([
+      ['ct1', 'one'],
+      ['ct2', null],
+    ]);
+    const unseal = jest.fn<ReturnType<Unseal>, Parameters<Unseal>>(async (phone, ct) =>
+      phone === PEER ? (results.get(ct) ?? null) : `other ${ct}`,
+    );
+    const open = rememberingUnseal(unseal);
+    expect(await open(PEER, 'ct1', 'n1')).toBe('one');
+    expect(await open(PEER, 'ct1', 'n1')).toBe('one');
+    expect(await open(PEER, 'ct2', 'n2')).toBeNull();
+    results.set('ct2', 'two');
+    expect(await open(PEER, 'ct2', 'n2')).toBe('two');
+    expect(await open(ME, 'ct1', 'n1')).toBe('other ct1');
+    expect(await open(PEER, 'ct1', 'n9')).toBe('one');
+    expect(unseal.mock.calls).toEqual([
+      [PEER, 'ct1', 'n1'],
+      [PEER, 'ct2', 'n2'],
+      [PEER, 'ct2', 'n2'],
+      [ME, 'ct1', 'n1'],
+      [PEER, 'ct1', 'n9'],
+    ]);
   });
 });
 

@@ -376,6 +376,23 @@ describe('ChatDetail: outbox', () => {
     expect(apiMock.apiChatMessages).toHaveBeenCalledTimes(2);
   });
 
+  it('opens no sealed message a second time when the history reloads after a drain', async () => {
+    identityMock.unseal.mockResolvedValue('opened text');
+    apiMock.apiChatMessages.mockResolvedValue([
+      message('1', {
+        type: 'nacl-box',
+        nonce_b64: 'bm9uY2U=',
+        ciphertext_b64: 'b3Blbg==',
+        text: '',
+      }),
+    ]);
+    const view = await open(PEER);
+    await view.rerenderWith(() => (mockWs = makeWs(true)));
+    expect(apiMock.apiChatMessages).toHaveBeenCalledTimes(2);
+    expect(identityMock.unseal).toHaveBeenCalledTimes(1);
+    expect(within(screen.getByTestId('bubble-1')).getByText('opened text')).toBeTruthy();
+  });
+
   it('drains at opening when connected and on every outbox change', async () => {
     mockWs = makeWs(true);
     const view = await open(PEER);
