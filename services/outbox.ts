@@ -8,7 +8,7 @@
  * list as it is by then, so that items added meanwhile stay and posted items never come back.
  */
 import { apiSendMessage } from './api';
-import type { OutboxItem, SendMessageBody } from './records';
+import { isRecord, type OutboxItem, type SendMessageBody } from './records';
 import { createSerialQueue } from './serialQueue';
 import { storage } from './storage';
 
@@ -29,11 +29,11 @@ let draining = false;
 const serial = createSerialQueue();
 
 function asItem(value: unknown): OutboxItem | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  if (!isRecord(value)) return null;
   const item = value as Partial<OutboxItem>;
   if (typeof item.client_id !== 'string' || typeof item.to_phone !== 'string') return null;
   const attempts = Number.isFinite(item.attempts) ? (item.attempts as number) : 0;
-  return { ...(value as OutboxItem), attempts };
+  return { ...(item as OutboxItem), attempts };
 }
 
 async function readAll(): Promise<OutboxItem[]> {

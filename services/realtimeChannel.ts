@@ -7,12 +7,13 @@
  * socket it belongs to), so that nothing left over from a stopped run — a late close, a pending
  * reconnection, a token that arrives after a restart — can act on a later run.
  */
-import type {
-  ChatMessage,
-  RealtimeEvent,
-  RealtimeMessageEvent,
-  RealtimeReadReceiptEvent,
-  RealtimeTypingFromEvent,
+import {
+  type ChatMessage,
+  isRecord,
+  type RealtimeEvent,
+  type RealtimeMessageEvent,
+  type RealtimeReadReceiptEvent,
+  type RealtimeTypingFromEvent,
 } from './records';
 
 export const PING_INTERVAL_MS = 25000;
@@ -87,7 +88,7 @@ export function decodeFrame(data: unknown): RealtimeEvent | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  if (!isRecord(value)) return null;
   const type = (value as { type?: unknown }).type;
   return typeof type === 'string' ? (value as RealtimeEvent) : null;
 }
@@ -113,9 +114,7 @@ export function asInboundEvent(event: RealtimeEvent): InboundRealtimeEvent | nul
         : null;
     case 'message': {
       const message = fields.message;
-      return typeof message === 'object' && message !== null && !Array.isArray(message)
-        ? { type: 'message', message: message as ChatMessage }
-        : null;
+      return isRecord(message) ? { type: 'message', message: message as ChatMessage } : null;
     }
     default:
       return null;

@@ -12,6 +12,11 @@ export interface User {
   phone: string;
 }
 
+/** A JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** A backend answer that can stand for a user: an object with a phone number as text. */
 export function isUser(value: unknown): value is User {
   return (

@@ -2,23 +2,23 @@
  * The rows of the chat list: the backend's conversations merged with the phones the mesh sees,
  * newest first.
  */
-import { isoFromMillis } from '../conversation/ids';
-import type { ChatMessage, ChatSummary, MeshInboxEntry, MeshPeer, NearbyUser } from '../records';
-
-export const MESH_ROW_PREFIX = 'mesh-';
+import { MESH_ID_PREFIX, meshToMessage } from '../conversation/messages';
+import {
+  type ChatSummary,
+  isRecord,
+  type MeshInboxEntry,
+  type MeshPeer,
+  type NearbyUser,
+} from '../records';
 
 export type ReadInbox = (phone: string) => readonly MeshInboxEntry[];
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The usable rows of a chats answer: objects whose `peer` has a phone as text. */
 export function asChatSummaries(answer: unknown): ChatSummary[] {
   if (!Array.isArray(answer)) return [];
   return answer.filter(
     (row): row is ChatSummary =>
-      isObject(row) && isObject(row.peer) && typeof row.peer.phone === 'string',
+      isRecord(row) && isRecord(row.peer) && typeof row.peer.phone === 'string',
   );
 }
 
@@ -26,23 +26,8 @@ export function asChatSummaries(answer: unknown): ChatSummary[] {
 export function asNearbyUsers(answer: unknown): NearbyUser[] {
   if (!Array.isArray(answer)) return [];
   return answer.filter(
-    (user): user is NearbyUser => isObject(user) && typeof user.phone === 'string',
+    (user): user is NearbyUser => isRecord(user) && typeof user.phone === 'string',
   );
-}
-
-/** The last message of a mesh-only row, made from the entry recorded last. */
-export function meshLastMessage(entry: MeshInboxEntry): ChatMessage {
-  return {
-    id: `${MESH_ROW_PREFIX}${entry.cid}`,
-    from_phone: entry.from_phone,
-    to_phone: entry.to_phone,
-    text: entry.text,
-    ts: isoFromMillis(entry.ts),
-    status: 'delivered',
-    client_id: entry.cid,
-    type: 'mesh',
-    route: 'mesh',
-  };
 }
 
 /** Milliseconds of a row's last message; null without one or when its time cannot be read. */
@@ -62,8 +47,9 @@ function meshRow(peer: MeshPeer, readInbox: ReadInbox): ChatSummary {
   const entries = readInbox(peer.phone);
   const last = entries.length > 0 ? entries[entries.length - 1] : undefined;
   return {
-    peer: { id: `${MESH_ROW_PREFIX}${peer.phone}`, name: peer.name, phone: peer.phone },
-    last_message: last ? meshLastMessage(last) : null,
+    peer: { id: `${MESH_ID_PREFIX}${peer.phone}`, name: peer.name, phone: peer.phone },
+    // The row shows the entry recorded last, whichever way it went, as delivered.
+    last_message: last ? { ...meshToMessage(last), status: 'delivered' } : null,
     unread: 0,
   };
 }

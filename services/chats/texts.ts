@@ -1,5 +1,5 @@
 /** The texts a chat-list row and the list header show. */
-import { isSealed } from '../conversation/messages';
+import { isSealed, nonEmptyText } from '../conversation/messages';
 import { LOCKED_TEXT } from '../conversation/opening';
 import type { ChatSummary } from '../records';
 import { readMessageTime } from './rows';
@@ -22,10 +22,6 @@ export function formatAge(row: ChatSummary, now: number): string {
   return `${Math.floor(h / 24)}d`;
 }
 
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /**
  * The preview line: the last message's text, or for a sealed one the text it opened to
  * (`opened`; the locked text while it is not open), else "📷 Attachment" for an attachment,
@@ -34,10 +30,10 @@ function nonEmpty(value: unknown): value is string {
 export function previewText(row: ChatSummary, opened?: string | null): string {
   const last = row.last_message;
   if (!last) return NEW_CHAT_PREVIEW;
-  if (nonEmpty(last.text)) return last.text;
+  if (nonEmptyText(last.text)) return last.text;
   const sealed = isSealed(last);
-  if (sealed && nonEmpty(opened)) return opened;
-  if (nonEmpty(last.attachment_url)) return ATTACHMENT_PREVIEW;
+  if (sealed && nonEmptyText(opened)) return opened;
+  if (nonEmptyText(last.attachment_url)) return ATTACHMENT_PREVIEW;
   if (sealed && opened == null) return LOCKED_TEXT;
   return NEW_CHAT_PREVIEW;
 }

@@ -4,7 +4,7 @@
  * that changes nothing gives back the same list, and entries it does not touch keep their
  * identity, so memoised rows stay as they are.
  */
-import type { ChatMessage, MeshInboxEntry } from '../records';
+import { type ChatMessage, isRecord, type MeshInboxEntry } from '../records';
 import { isoFromMillis } from './ids';
 
 export const MESH_ID_PREFIX = 'mesh-';
@@ -26,7 +26,7 @@ export function meshToMessage(entry: MeshInboxEntry): ChatMessage {
   };
 }
 
-function nonEmptyText(value: unknown): value is string {
+export function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
@@ -58,7 +58,7 @@ export function belongsToConversation(
 
 /** A record that can stand in the list: an object with a usable `id`. */
 export function isListable(value: unknown): value is ChatMessage {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (!isRecord(value)) return false;
   const id = (value as { id?: unknown }).id;
   return nonEmptyText(id) || (typeof id === 'number' && Number.isFinite(id));
 }

@@ -9,21 +9,20 @@
  * events may have added or replaced entries in the meantime. Once `alive()` is false, changes
  * to the screen are dropped while the network and outbox steps still run to the end.
  */
-import type {
-  ChatMessage,
-  MeshInboxEntry,
-  OutboxItem,
-  Reachability,
-  SealedText,
-  SendMessageBody,
+import type { NewOutboxItem } from '../outbox';
+import {
+  type ChatMessage,
+  isRecord,
+  type MeshInboxEntry,
+  type Reachability,
+  type SealedText,
+  type SendMessageBody,
 } from '../records';
 import { type Clock, makeClientId, nowIso, type RandomSource } from './ids';
 import { LOCAL_ID_PREFIX, patchByClientId, replaceByClientId } from './messages';
 
 export type MessageList = readonly ChatMessage[];
 export type ListUpdater = (change: (list: MessageList) => MessageList) => void;
-
-export type NewOutboxItem = Omit<OutboxItem, 'attempts' | 'created_at'>;
 
 export interface SenderDeps {
   seal: (phone: string, text: string) => Promise<SealedText | null>;
@@ -64,10 +63,6 @@ export interface SendView {
 export type SendOutcome = 'skipped' | 'sent' | 'sent_mesh' | 'queued';
 
 export type Sender = (request: SendRequest, view: SendView) => Promise<SendOutcome>;
-
-function isRecord(value: unknown): value is ChatMessage {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function createSender(deps: SenderDeps): Sender {
   const now = deps.now ?? Date.now;
@@ -147,7 +142,8 @@ export function createSender(deps: SenderDeps): Sender {
         const stored: unknown = await deps.apiSendMessage(body);
         // An answer that is no record cannot stand for the message: treat it as a failure.
         if (!isRecord(stored)) throw new Error('no stored message in the answer');
-        const shown: ChatMessage = sealed ? { ...stored, text } : stored;
+        const record = stored as unknown as ChatMessage;
+        const shown: ChatMessage = sealed ? { ...record, text } : record;
         update((list) => replaceByClientId(list, clientId, shown));
         return 'sent';
       } catch {

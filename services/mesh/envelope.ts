@@ -4,7 +4,7 @@
  * wrong shape is refused rather than guessed at. The object as received is kept so that a relay
  * writes it back out with every field, known or not, in its original order.
  */
-import type { MeshEnvelope, SealedText } from '../records';
+import { isRecord, type MeshEnvelope, type SealedText } from '../records';
 import { MAX_CID_LENGTH, MAX_ENVELOPE_CHARS, MAX_PHONE_LENGTH, MESH_TTL } from './constants';
 
 /** A received envelope that passed the checks. */
@@ -54,10 +54,6 @@ export function buildEnvelope(input: OutgoingEnvelopeInput): MeshEnvelope {
 
 export function serialiseEnvelope(envelope: MeshEnvelope): string {
   return JSON.stringify(envelope);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function optionalString(value: unknown): { ok: boolean; value: string | undefined } {

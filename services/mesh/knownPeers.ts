@@ -5,7 +5,7 @@
  * Updates are read-merge-write sequences; they run one after another through one queue so that
  * two overlapping updates both keep their entries.
  */
-import type { KnownMeshPeer, KnownMeshPeers } from '../records';
+import { isRecord, type KnownMeshPeer, type KnownMeshPeers } from '../records';
 import { createSerialQueue } from '../serialQueue';
 import { KNOWN_PEERS_KEY } from './constants';
 
@@ -29,7 +29,7 @@ function isKnownPeer(value: unknown): value is KnownMeshPeer {
 /** Keeps the well-formed entries of a stored value; anything else reads as an empty record. */
 function sanitise(value: unknown): KnownMeshPeers {
   const record: KnownMeshPeers = {};
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return record;
+  if (!isRecord(value)) return record;
   for (const [phone, entry] of Object.entries(value)) {
     if (isUsableKey(phone) && isKnownPeer(entry))
       record[phone] = { name: entry.name, lastSeen: entry.lastSeen };

@@ -14,6 +14,7 @@
  * Endpoint ids are the relay's radio ids. The relay socket is opened on first use; when it
  * drops, an "error" is reported and every link and find is lost; the next start opens it again.
  */
+import { isRecord } from '../records';
 import { createNearbyEmitter } from './emitter';
 import { nearbyError, toNearbyError } from './errors';
 import type { NearbyConnections, NearbyEventMap, NearbyEventName } from './types';
@@ -95,10 +96,6 @@ type Frame = Record<string, unknown>;
 const utf8 = new TextEncoder();
 const MIME_PATTERN = /^[A-Za-z0-9][\w.+-]*\/[A-Za-z0-9][\w.+-]*$/;
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function isObject(value: unknown): value is Frame {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -296,7 +293,7 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
     } catch {
       return;
     }
-    if (!isObject(frame)) return;
+    if (!isRecord(frame)) return;
     try {
       handleRelayFrame(frame);
     } catch {
@@ -338,7 +335,7 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
         }
         return;
       case 'from':
-        if (typeof frame.from === 'string' && isObject(frame.data)) {
+        if (typeof frame.from === 'string' && isRecord(frame.data)) {
           onPeerFrame(frame.from, frame.ref, frame.data);
         }
         return;
