@@ -11,7 +11,6 @@ import { LogBox, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { installNaclPRNG } from '../services/identity';
 import { NearbyProvider } from '../services/mesh';
 import { usePushDeepLink, usePushRegistration } from '../services/push';
 import { WsProvider } from '../services/realtime';
@@ -19,7 +18,6 @@ import { AuthProvider, useAuth } from '../services/session';
 import { colors } from '../ui';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 
-installNaclPRNG();
 LogBox.ignoreAllLogs();
 
 const styles = StyleSheet.create({

@@ -22,7 +22,7 @@ import type {
   StatusPost,
   User,
 } from './records';
-import { storage } from './storage';
+import { readSecureText, storage } from './storage';
 
 export { API_BASE } from './config';
 
@@ -59,22 +59,22 @@ const http = axios.create({
   headers: { 'Content-Type': 'application/json' },
 });
 
-async function readToken(key: string): Promise<string> {
-  const value = await storage.secureGet<unknown>(key, '');
-  return typeof value === 'string' ? value : '';
-}
-
 http.interceptors.request.use(async (config) => {
-  const token = await readToken(ACCESS_KEY);
+  const token = await readSecureText(ACCESS_KEY);
   if (token) config.headers.set('Authorization', `Bearer ${token}`);
   else config.headers.delete('Authorization');
   return config;
 });
 
+async function storeTokens(token: string, refreshToken: string): Promise<void> {
+  await storage.secureSet(ACCESS_KEY, token);
+  await storage.secureSet(REFRESH_KEY, refreshToken);
+}
+
 let refreshInFlight: Promise<string | null> | null = null;
 
 async function runRefresh(): Promise<string | null> {
-  const refreshToken = await readToken(REFRESH_KEY);
+  const refreshToken = await readSecureText(REFRESH_KEY);
   if (!refreshToken) return null;
   try {
     const res = await axios.post<RefreshResponse>(
@@ -92,12 +92,10 @@ async function runRefresh(): Promise<string | null> {
     ) {
       throw new Error('refresh answer without tokens');
     }
-    await storage.secureSet(ACCESS_KEY, token);
-    await storage.secureSet(REFRESH_KEY, refresh_token);
+    await storeTokens(token, refresh_token);
     return token;
   } catch {
-    await storage.secureRemove(ACCESS_KEY);
-    await storage.secureRemove(REFRESH_KEY);
+    await apiLogout();
     return null;
   }
 }
@@ -169,8 +167,7 @@ export function pathSegment(value: string | number): string {
 
 export async function apiLogin(name: string, phone: string): Promise<User> {
   const res = await api.post<LoginResponse>('/api/auth/login', { name, phone });
-  await storage.secureSet(ACCESS_KEY, res.token);
-  await storage.secureSet(REFRESH_KEY, res.refresh_token);
+  await storeTokens(res.token, res.refresh_token);
   return res.user;
 }
 
@@ -188,7 +185,7 @@ export async function apiLogout(): Promise<void> {
 }
 
 export function apiGetToken(): Promise<string> {
-  return readToken(ACCESS_KEY);
+  return readSecureText(ACCESS_KEY);
 }
 
 export function apiListChats(): Promise<ChatSummary[]> {

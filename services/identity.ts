@@ -13,7 +13,7 @@ import { api, pathSegment } from './api';
 import type { IdentityPublication, PrekeysResponse, SealedText } from './records';
 import { decodeBase64, encodeBase64, forgetSharedKeys, openText, sealText } from './sealing';
 import { createSerialQueue } from './serialQueue';
-import { storage } from './storage';
+import { readSecureText, storage } from './storage';
 
 export const PRIVATE_KEY_KEY = 'e2e.priv';
 export const PUBLIC_KEY_KEY = 'e2e.pub';
@@ -57,18 +57,13 @@ function decodeKey(text: string): Uint8Array | null {
   }
 }
 
-async function readStoredText(key: string): Promise<string> {
-  const value = await storage.secureGet<unknown>(key, '');
-  return typeof value === 'string' ? value : '';
-}
-
 function ensureKeypair(): Promise<KeyPair> {
   return underKeyGuard(readOrMakeKeypair);
 }
 
 async function readOrMakeKeypair(): Promise<KeyPair> {
-  const priv = await readStoredText(PRIVATE_KEY_KEY);
-  const pub = await readStoredText(PUBLIC_KEY_KEY);
+  const priv = await readSecureText(PRIVATE_KEY_KEY);
+  const pub = await readSecureText(PUBLIC_KEY_KEY);
   if (priv && pub) {
     const secretKey = decodeKey(priv);
     const publicKey = decodeKey(pub);

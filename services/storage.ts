@@ -123,3 +123,9 @@ export class Storage extends StorageBase {
 }
 
 export const storage = new Storage();
+
+/** A secret kept as text (a token, a key in Base64), or "" when none is stored or it is no text. */
+export async function readSecureText(key: string): Promise<string> {
+  const value = await storage.secureGet<unknown>(key, '');
+  return typeof value === 'string' ? value : '';
+}
