@@ -285,7 +285,6 @@ async function filePart(uri: string, type: string, name: string): Promise<Blob> 
 }
 
 export async function apiCreateStatus(input: CreateStatusInput): Promise<StatusPost> {
-  const token = await apiGetToken();
   if (!input.fileUri) {
     const body: Record<string, string> = { text: input.text ?? '' };
     if (nonEmpty(input.background)) body.background = input.background;
@@ -304,6 +303,7 @@ export async function apiCreateStatus(input: CreateStatusInput): Promise<StatusP
   if (nonEmpty(input.background)) form.append('background', input.background);
   if (nonEmpty(input.comments_privacy)) form.append('comments_privacy', input.comments_privacy);
 
+  const token = await apiGetToken();
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS);
   try {
