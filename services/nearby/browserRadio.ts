@@ -209,18 +209,12 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
   function loseEverything(message: string): void {
     advertising = null;
     discovering = false;
-    for (const [ref, pending] of acks) {
-      clearTimeout(pending.timer);
-      acks.delete(ref);
-      pending.reject(nearbyError(message));
-    }
+    failPending(message);
     emit('error', { message });
     const linked = [...links.keys()];
     links.clear();
     for (const id of linked) emit('disconnected', { endpointId: id });
-    const seen = [...found.keys()];
-    found.clear();
-    for (const id of seen) emit('endpointLost', { endpointId: id });
+    loseAllFound();
   }
 
   function sendFrame(frame: Frame, tooLarge = 'Frame too large for the radio'): void {
@@ -270,9 +264,10 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
     else pending.resolve(outcome);
   }
 
-  function failPendingTo(id: string, message: string): void {
+  /** Fails the requests still waiting for an answer (only those sent to `to`, when given). */
+  function failPending(message: string, to?: string): void {
     for (const [ref, pending] of acks) {
-      if (pending.to !== id) continue;
+      if (to !== undefined && pending.to !== to) continue;
       clearTimeout(pending.timer);
       acks.delete(ref);
       pending.reject(nearbyError(message));
@@ -349,9 +344,15 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
     emit('endpointLost', { endpointId: id });
   }
 
+  function loseAllFound(): void {
+    const seen = [...found.keys()];
+    found.clear();
+    for (const id of seen) emit('endpointLost', { endpointId: id });
+  }
+
   function dropLink(id: string, message: string): boolean {
     if (!links.delete(id)) return false;
-    failPendingTo(id, message);
+    failPending(message, id);
     emit('disconnected', { endpointId: id });
     return true;
   }
@@ -470,16 +471,19 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
     if (!discovering) return;
     discovering = false;
     trySend({ t: 'discover', on: false });
-    const seen = [...found.keys()];
-    found.clear();
-    for (const id of seen) emit('endpointLost', { endpointId: id });
+    loseAllFound();
   }
 
-  function endAllLinks(): void {
-    for (const id of [...links.keys()]) {
-      trySend({ t: 'to', to: id, data: { k: 'bye' } });
-      dropLink(id, 'Disconnected');
-    }
+  /** Says goodbye to the other side and ends the link here. */
+  function endLink(id: string): void {
+    trySend({ t: 'to', to: id, data: { k: 'bye' } });
+    dropLink(id, 'Disconnected');
+  }
+
+  function stopEverything(): void {
+    for (const id of [...links.keys()]) endLink(id);
+    stopAdvertisingNow();
+    stopDiscoveryNow();
   }
 
   // ---- the service -----------------------------------------------------------------------
@@ -519,9 +523,7 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
     },
 
     async stopAllEndpoints() {
-      endAllLinks();
-      stopAdvertisingNow();
-      stopDiscoveryNow();
+      stopEverything();
     },
 
     async requestConnection(endpointId, name) {
@@ -575,8 +577,7 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
 
     async disconnectFromEndpoint(endpointId) {
       if (!links.has(endpointId)) throw nearbyError(`Not connected to endpoint ${endpointId}`);
-      trySend({ t: 'to', to: endpointId, data: { k: 'bye' } });
-      dropLink(endpointId, 'Disconnected');
+      endLink(endpointId);
     },
 
     async sendText(endpointId, text) {
@@ -610,20 +611,14 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
 
     close() {
       if (closed) return;
-      endAllLinks();
-      stopAdvertisingNow();
-      stopDiscoveryNow();
+      stopEverything();
       closed = true;
       const s = socket;
       socket = null;
       radioId = null;
       joining?.reject(nearbyError('Radio is closed'));
       joining = null;
-      for (const [ref, pending] of acks) {
-        clearTimeout(pending.timer);
-        acks.delete(ref);
-        pending.reject(nearbyError('Radio is closed'));
-      }
+      failPending('Radio is closed');
       try {
         s?.close(1000, 'Radio closed');
       } catch {
