@@ -28,6 +28,7 @@ import { readMeshInbox, useNearbySession } from '../../services/mesh';
 import { useWs } from '../../services/realtime';
 import type { ChatSummary, NearbyUser } from '../../services/records';
 import { useAuth } from '../../services/session';
+import { makeListSeparator } from '../listRow';
 import { PrimaryButton } from '../PrimaryButton';
 import { makeStyles, useTheme } from '../theme';
 import { ChatRow } from './ChatRow';
@@ -60,7 +61,6 @@ const useStyles = makeStyles((c) => ({
   },
   actionPressed: { backgroundColor: c.surfaceTertiary },
   listContent: { flexGrow: 1, paddingBottom: 96 },
-  separator: { height: 1, marginLeft: 76, backgroundColor: c.divider },
   empty: { flex: 1, alignItems: 'center', paddingHorizontal: 32, paddingTop: 64, gap: 12 },
   emptyTitle: { color: c.onSurface, fontSize: 18, fontWeight: '700' },
   emptyText: { color: c.muted, fontSize: 14, lineHeight: 20, textAlign: 'center' },
@@ -101,10 +101,7 @@ function HeaderButton(props: {
   );
 }
 
-function Separator() {
-  const styles = useStyles();
-  return <View style={styles.separator} />;
-}
+const Separator = makeListSeparator(48);
 
 function EmptyState({ onStart }: { onStart: () => void }) {
   const styles = useStyles();

@@ -12,6 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNearbySession } from '../../services/mesh';
 import type { MeshPeer } from '../../services/records';
 import { FlameMark } from '../FlameMark';
+import { makeListSeparator } from '../listRow';
 import { PrimaryButton } from '../PrimaryButton';
 import { makeStyles, useTheme } from '../theme';
 import { PeerRow } from './PeerRow';
@@ -73,7 +74,6 @@ const useStyles = makeStyles((c) => ({
     backgroundColor: c.brandTertiary,
   },
   liveText: { color: c.success, fontSize: 12, fontWeight: '700' },
-  separator: { height: 1, marginLeft: 72, backgroundColor: c.divider },
   empty: { alignItems: 'center', paddingHorizontal: 32, paddingTop: 28, gap: 14 },
   emptyText: { color: c.muted, fontSize: 14, textAlign: 'center', lineHeight: 20 },
 }));
@@ -106,10 +106,7 @@ function LinkCard(props: {
   );
 }
 
-function Separator() {
-  const styles = useStyles();
-  return <View style={styles.separator} />;
-}
+const Separator = makeListSeparator(44);
 
 export function ConnectTab() {
   const styles = useStyles();

@@ -21,6 +21,7 @@ import {
 } from '../../services/contacts';
 import { addressBookAvailable, deviceAddressBook } from '../../services/contacts/addressBook';
 import { useAuth } from '../../services/session';
+import { makeListSeparator } from '../listRow';
 import { PrimaryButton } from '../PrimaryButton';
 import { TextField } from '../TextField';
 import { makeStyles, useTheme } from '../theme';
@@ -46,7 +47,6 @@ const useStyles = makeStyles((c) => ({
   subtitle: { color: c.muted, fontSize: 13, marginTop: 2 },
   search: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
   listContent: { flexGrow: 1, paddingBottom: 24 },
-  separator: { height: 1, marginLeft: 72, backgroundColor: c.divider },
   panel: { flex: 1, alignItems: 'center', paddingHorizontal: 32, paddingTop: 56, gap: 12 },
   panelTitle: { color: c.onSurface, fontSize: 18, fontWeight: '700', textAlign: 'center' },
   panelText: { color: c.muted, fontSize: 14, lineHeight: 20, textAlign: 'center' },
@@ -82,10 +82,7 @@ function Panel({ title, text, button }: PanelProps) {
   );
 }
 
-function Separator() {
-  const styles = useStyles();
-  return <View style={styles.separator} />;
-}
+const Separator = makeListSeparator(44);
 
 export function ContactsScreen() {
   const styles = useStyles();
