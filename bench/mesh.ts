@@ -14,38 +14,16 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { MeshSessionCore } from '../services/mesh/core';
-import { KnownPeersStore, type PlainStore } from '../services/mesh/knownPeers';
-import {
-  createSimulatedAir,
-  seededRandom,
-  type SimulatedPhone,
-} from '../services/nearby/simulated';
+import { meshPhones, transmissions } from '../services/mesh/__tests__/harness';
+import { MESH_TTL } from '../services/mesh/constants';
+import { createSimulatedAir, seededRandom } from '../services/nearby/simulated';
 
 const PHONES = 50;
 const MESSAGES = Number(process.argv[2] ?? 1000);
 const SEED = Number(process.argv[3] ?? 7);
 const RADII = [0.15, 0.2, 0.25, 0.35];
-/** Largest number of links a message can cross: the originator's send plus five relays. */
-const MAX_LINKS = 6;
-
-function memoryStore(): PlainStore {
-  const data = new Map<string, string>();
-  return {
-    getItem: async <T>(key: string, fallback: T) => {
-      const raw = data.get(key);
-      return raw === undefined ? fallback : (JSON.parse(raw) as T);
-    },
-    setItem: async (key: string, value: unknown) => {
-      data.set(key, JSON.stringify(value));
-      return true;
-    },
-  };
-}
-
-function phoneNumber(i: number): string {
-  return `+1555020${String(i).padStart(4, '0')}`;
-}
+/** Largest number of links a message can cross: the originator's send plus a relay per hop. */
+const MAX_LINKS = MESH_TTL + 1;
 
 /** Link distances from one phone over the connected links (Infinity when unreachable). */
 function distancesFrom(start: number, links: number[][]): number[] {
@@ -79,27 +57,8 @@ interface Row {
 
 async function run(radius: number): Promise<Row> {
   const air = createSimulatedAir({ clock: 'manual', seed: SEED });
-  const sims: SimulatedPhone[] = [];
-  const cores: MeshSessionCore[] = [];
-  const received = new Array<Set<string>>(PHONES);
-  for (let i = 0; i < PHONES; i += 1) {
-    const sim = air.addPhone(`p${i}`);
-    const user = { phone: phoneNumber(i), name: `Phone ${i}` };
-    const core = new MeshSessionCore({
-      nearby: sim.nearby,
-      getUser: () => user,
-      unseal: async () => null,
-      knownPeers: new KnownPeersStore(memoryStore()),
-      requestPermissions: async () => true,
-      now: () => air.now(),
-    });
-    core.attach();
-    received[i] = new Set();
-    core.subscribe((entry) => received[i].add(entry.cid));
-    if (!(await core.start())) throw new Error(`phone ${i} did not start`);
-    sims.push(sim);
-    cores.push(core);
-  }
+  const phones = await meshPhones(air, PHONES, { now: () => air.now() });
+  const sims = phones.map((phone) => phone.sim);
   air.randomGeometric(sims, radius);
   await air.settle();
 
@@ -115,7 +74,7 @@ async function run(radius: number): Promise<Row> {
     if (from !== to) pairs.push([from, to]);
   }
 
-  const sentBefore = sims.reduce((sum, sim) => sum + sim.stats.textsSent, 0);
+  const sentBefore = transmissions(phones);
   const receivedBefore = sims.reduce((sum, sim) => sum + sim.stats.textsReceived, 0);
   let delivered = 0;
   let deliveredWithinReach = 0;
@@ -125,11 +84,11 @@ async function run(radius: number): Promise<Row> {
   const started = performance.now();
   for (const [n, [from, to]] of pairs.entries()) {
     const cid = `bench-${n}`;
-    const sending = cores[from].sendMeshText(phoneNumber(to), cid, `message ${n}`);
+    const sending = phones[from].core.sendMeshText(phones[to].number, cid, `message ${n}`);
     await air.settle();
     await sending;
     const distance = distances[from][to];
-    const arrived = received[to].has(cid);
+    const arrived = phones[to].inbox.some((entry) => entry.cid === cid);
     if (distance === Infinity) unreachable += 1;
     else if (distance <= MAX_LINKS) withinReach += 1;
     else beyondReach += 1;
@@ -137,9 +96,9 @@ async function run(radius: number): Promise<Row> {
     if (arrived && distance <= MAX_LINKS) deliveredWithinReach += 1;
   }
   const seconds = (performance.now() - started) / 1000;
-  const transmissions = sims.reduce((sum, sim) => sum + sim.stats.textsSent, 0) - sentBefore;
+  const sent = transmissions(phones) - sentBefore;
   const receptions = sims.reduce((sum, sim) => sum + sim.stats.textsReceived, 0) - receivedBefore;
-  for (const core of cores) core.dispose();
+  for (const phone of phones) phone.core.dispose();
   await air.settle();
 
   return {
@@ -150,7 +109,7 @@ async function run(radius: number): Promise<Row> {
     unreachable,
     delivered,
     deliveredWithinReach,
-    transmissions,
+    transmissions: sent,
     receptions,
     seconds,
   };

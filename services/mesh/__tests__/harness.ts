@@ -160,7 +160,7 @@ export interface MeshPhone {
 export async function meshPhones(
   air: SimulatedAir,
   count: number,
-  options: { unseal?: Unseal } = {},
+  options: { unseal?: Unseal; now?: () => number } = {},
 ): Promise<MeshPhone[]> {
   const phones: MeshPhone[] = [];
   for (let i = 0; i < count; i += 1) {
@@ -169,6 +169,7 @@ export async function meshPhones(
     const { core, inbox } = makeCore(sim.nearby, {
       user: { phone: number, name: `Phone ${i}` },
       unseal: options.unseal,
+      now: options.now,
     });
     if (!(await core.start())) throw new Error(`phone ${i} did not start`);
     phones.push({ sim, core, number, inbox });
