@@ -4,6 +4,7 @@
  * useless without the browser profile's key. The entry's name is bound into each ciphertext as
  * additional data, so a ciphertext copied under another name does not open.
  */
+import { decodeBase64, encodeBase64 } from './sealing';
 import type { KeyValueStore } from './secureStore';
 
 export interface TextBacking {
@@ -22,19 +23,6 @@ const PREFIX = 'secure.';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-function toB64(bytes: Uint8Array): string {
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 1) bin += String.fromCharCode(bytes[i]);
-  return btoa(bin);
-}
-
-function fromB64(text: string): Uint8Array<ArrayBuffer> {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i += 1) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 export function createEncryptedStore(
   getKey: () => Promise<CryptoKey>,
   backing: TextBacking,
@@ -49,9 +37,9 @@ export function createEncryptedStore(
         throw new Error('unreadable secure entry');
       }
       const plain = await subtle.decrypt(
-        { name: 'AES-GCM', iv: fromB64(entry.iv), additionalData: encoder.encode(key) },
+        { name: 'AES-GCM', iv: decodeBase64(entry.iv), additionalData: encoder.encode(key) },
         await getKey(),
-        fromB64(entry.ct),
+        decodeBase64(entry.ct),
       );
       return decoder.decode(plain);
     },
@@ -62,7 +50,11 @@ export function createEncryptedStore(
         await getKey(),
         encoder.encode(value),
       );
-      const entry: SealedEntry = { v: 1, iv: toB64(iv), ct: toB64(new Uint8Array(ct)) };
+      const entry: SealedEntry = {
+        v: 1,
+        iv: encodeBase64(iv),
+        ct: encodeBase64(new Uint8Array(ct)),
+      };
       backing.setItem(PREFIX + key, JSON.stringify(entry));
     },
     async removeItem(key) {

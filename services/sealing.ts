@@ -36,7 +36,7 @@ export function encodeBase64(bytes: Uint8Array): string {
 }
 
 /** Strict standard Base64; anything else throws. */
-export function decodeBase64(text: string): Uint8Array {
+export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string' || !B64_PATTERN.test(text)) throw new Error('invalid Base64');
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
