@@ -232,35 +232,19 @@ describe('renewal on 401', () => {
     ['refused', { status: 401, json: { detail: 'refresh revoked' } }],
     ['a server error', { status: 500, text: 'down' }],
     ['a dropped connection', 'drop'],
+    // An answer without both tokens counts as failed too.
+    ['an answer with no tokens', { status: 200, json: {} }],
+    ['an answer with no refresh token', { status: 200, json: { token: 'A2' } }],
+    [
+      'an answer with an empty access token',
+      { status: 200, json: { token: '', refresh_token: 'R2' } },
+    ],
   ])(
     'a refresh that ends in %s removes both tokens and fails every waiter with its own 401',
     async (_label, answer) => {
       storeToken('jwt', 'A1');
       storeToken('jwt_refresh', 'R1');
       tokenBackend({ valid: 'A2', refresh: () => answer });
-      const [a, b] = await Promise.all([
-        failure(mod.apiListChats()),
-        failure(mod.apiListStatuses()),
-      ]);
-      expect([a.status, a.body]).toEqual([401, { detail: 'expired at /api/chats' }]);
-      expect([b.status, b.body]).toEqual([401, { detail: 'expired at /api/statuses' }]);
-      expect(requestsTo('/api/auth/refresh')).toHaveLength(1);
-      expect(requestsTo('/api/chats')).toHaveLength(1);
-      expect(secure.__store.has('jwt')).toBe(false);
-      expect(secure.__store.has('jwt_refresh')).toBe(false);
-    },
-  );
-
-  it.each<[string, object]>([
-    ['no tokens', {}],
-    ['no refresh token', { token: 'A2' }],
-    ['an empty access token', { token: '', refresh_token: 'R2' }],
-  ])(
-    'a refresh answer with %s counts as failed: waiters get their own 401, both tokens go',
-    async (_label, json) => {
-      storeToken('jwt', 'A1');
-      storeToken('jwt_refresh', 'R1');
-      tokenBackend({ valid: 'A2', refresh: () => ({ status: 200, json }) });
       const [a, b] = await Promise.all([
         failure(mod.apiListChats()),
         failure(mod.apiListStatuses()),
