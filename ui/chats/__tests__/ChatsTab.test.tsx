@@ -162,6 +162,19 @@ async function settle() {
 }
 afterEach(settle);
 
+/** A chat whose last message is sealed, as the backend keeps it: no text of its own. */
+function sealedChat(phone: string, name: string): ChatSummary {
+  const row = chat(phone, name, 1);
+  row.last_message = {
+    ...row.last_message!,
+    text: '',
+    type: 'nacl-box',
+    ciphertext_b64: 'Y3Q=',
+    nonce_b64: 'bm9uY2U=',
+  };
+  return row;
+}
+
 describe('ChatsTab', () => {
   it('lists cloud and mesh rows newest first with age, preview, badge and the unread subtitle', async () => {
     apiMock.apiListChats.mockResolvedValue([chat(BO, 'Bo', 90, 2), chat(CY, '', 5, 1)]);
@@ -263,14 +276,7 @@ describe('ChatsTab', () => {
   });
 
   it('opens the sealed last message of a row for its preview', async () => {
-    const sealed = chat(BO, 'Bo', 1);
-    sealed.last_message = {
-      ...sealed.last_message!,
-      text: '',
-      type: 'nacl-box',
-      ciphertext_b64: 'Y3Q=',
-      nonce_b64: 'bm9uY2U=',
-    };
+    const sealed = sealedChat(BO, 'Bo');
     unsealMock.mockResolvedValue('the opened words');
     apiMock.apiListChats.mockResolvedValue([sealed]);
     await show();
@@ -279,14 +285,7 @@ describe('ChatsTab', () => {
   });
 
   it('opens a sealed preview once while reloads of the list arrive during the opening', async () => {
-    const sealed = chat(BO, 'Bo', 1);
-    sealed.last_message = {
-      ...sealed.last_message!,
-      text: '',
-      type: 'nacl-box',
-      ciphertext_b64: 'Y3Q=',
-      nonce_b64: 'bm9uY2U=',
-    };
+    const sealed = sealedChat(BO, 'Bo');
     let finish: (text: string) => void = () => undefined;
     unsealMock.mockImplementation(() => new Promise<string>((resolve) => (finish = resolve)));
     apiMock.apiListChats.mockResolvedValue([sealed]);
