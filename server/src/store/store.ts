@@ -44,16 +44,8 @@ export interface MessageRecord {
   readAt: number | null;
 }
 
-export interface NewMessage {
-  fromUserId: string;
-  toUserId: string;
-  text: string;
-  type: MessageType;
-  ciphertextB64: string | null;
-  nonceB64: string | null;
-  clientId: string | null;
-  createdAt: number;
-}
+/** A message to store: the stored record less what the store adds or joins in. */
+export type NewMessage = Omit<MessageRecord, 'id' | 'fromPhone' | 'toPhone' | 'readAt'>;
 
 export interface ChatRecord {
   peer: UserRecord;
