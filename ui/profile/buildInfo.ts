@@ -2,6 +2,8 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 
+import appConfig from '../../app.json';
+
 export interface AppBuild {
   version: string | null;
   versionCode: string | null;
@@ -12,16 +14,29 @@ function shown(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
+interface ConfiguredBuild {
+  version?: unknown;
+  android?: { versionCode?: unknown };
+}
+
 /**
  * The installed package's version and version code. Where no package is installed (the web
  * build, a development client) they come from the app's build configuration, which is where
- * the package takes them from too.
+ * the package takes them from too: the copy the platform embeds, and the configuration file
+ * itself for what that copy leaves out (the web's copy has no Android part).
  */
 export function appBuild(): AppBuild {
-  const config = Constants.expoConfig;
+  const embedded: ConfiguredBuild | null = Constants.expoConfig;
+  const file: ConfiguredBuild | undefined = appConfig.expo;
   return {
-    version: shown(Application.nativeApplicationVersion) ?? shown(config?.version),
-    versionCode: shown(Application.nativeBuildVersion) ?? shown(config?.android?.versionCode),
+    version:
+      shown(Application.nativeApplicationVersion) ??
+      shown(embedded?.version) ??
+      shown(file?.version),
+    versionCode:
+      shown(Application.nativeBuildVersion) ??
+      shown(embedded?.android?.versionCode) ??
+      shown(file?.android?.versionCode),
   };
 }
 

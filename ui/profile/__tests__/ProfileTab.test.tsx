@@ -17,11 +17,14 @@ const mockRouter = { push: jest.fn(), replace: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('../../../services/identity', () => ({ e2eFingerprint: jest.fn() }));
 
-// What the platform reports about the installed package and the build configuration.
-const mockBuild: {
+// What the platform reports about the installed package, its embedded copy of the build
+// configuration, and the configuration file.
+interface BuildSources {
   native: { version: string | null; code: string | null };
-  config: { version?: string; android?: { versionCode?: number } } | null;
-} = { native: { version: null, code: null }, config: null };
+  embedded: { version?: string; android?: { versionCode?: number } } | null;
+  file: { version?: string; android?: { versionCode?: number } } | undefined;
+}
+const mockBuild: BuildSources = { native: { version: null, code: null }, embedded: null, file: {} };
 jest.mock('expo-application', () => ({
   get nativeApplicationVersion() {
     return mockBuild.native.version;
@@ -34,8 +37,13 @@ jest.mock('expo-constants', () => ({
   __esModule: true,
   default: {
     get expoConfig() {
-      return mockBuild.config;
+      return mockBuild.embedded;
     },
+  },
+}));
+jest.mock('../../../app.json', () => ({
+  get expo() {
+    return mockBuild.file;
   },
 }));
 
@@ -112,7 +120,8 @@ beforeEach(() => {
   Object.values(mockRouter).forEach((fn) => fn.mockReset());
   fingerprint.mockReset().mockResolvedValue('ABCDEF123456');
   mockBuild.native = { version: '1.0.0', code: '7' };
-  mockBuild.config = { version: '1.0.0', android: { versionCode: 7 } };
+  mockBuild.embedded = { version: '1.0.0', android: { versionCode: 7 } };
+  mockBuild.file = { version: '1.0.0', android: { versionCode: 7 } };
 });
 
 describe('ProfileTab', () => {
@@ -145,29 +154,37 @@ describe('ProfileTab', () => {
     await act(async () => undefined);
   });
 
-  it.each<[string, typeof mockBuild, string]>([
+  it.each<[string, BuildSources, string]>([
     [
       'the installed package',
-      { native: { version: '2.1.0', code: '42' }, config: { version: '2.0.0' } },
+      {
+        native: { version: '2.1.0', code: '42' },
+        embedded: { version: '2.0.0', android: { versionCode: 40 } },
+        file: { version: '2.0.0', android: { versionCode: 40 } },
+      },
       'Build v2.1.0 · 42',
     ],
     [
-      'the build configuration where no package is installed',
+      'the build configuration where no package is installed (the web has no Android part)',
       {
         native: { version: null, code: null },
-        config: { version: '1.0.0', android: { versionCode: 1 } },
+        embedded: { version: '1.0.0' },
+        file: { version: '1.0.0', android: { versionCode: 1 } },
       },
       'Build v1.0.0 · 1',
     ],
-    ['nothing', { native: { version: null, code: null }, config: null }, 'Build v? · ?'],
+    [
+      'nothing',
+      { native: { version: null, code: null }, embedded: null, file: undefined },
+      'Build v? · ?',
+    ],
     [
       'empty texts',
-      { native: { version: '', code: ' ' }, config: { version: '' } },
+      { native: { version: '', code: ' ' }, embedded: { version: '' }, file: {} },
       'Build v? · ?',
     ],
   ])('reads the build line from %s', async (_case, build, line) => {
-    mockBuild.native = build.native;
-    mockBuild.config = build.config;
+    Object.assign(mockBuild, build);
     render(tree(auth(ADA)));
     expect(textOf('build-info')).toHaveTextContent(line);
     await act(async () => undefined);
