@@ -12,7 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { HostState } from '../../services/records';
 import { makeStyles, useTheme } from '../theme';
 import { PlanCard } from './PlanCard';
-import { guestsLine, HOST_TIERS, hostingLine, renewsLine } from './plans';
+import { guestsLine, HOST_TIERS, type HostTier, hostingLine, renewsLine } from './plans';
 import { useHostPlans } from './useHostPlans';
 
 const RULES = [
@@ -116,7 +116,7 @@ export function HostScreen() {
     else router.replace('/(tabs)/connect');
   }, [router]);
 
-  const onPick = useCallback((tier: Parameters<typeof pick>[0]) => void pick(tier), [pick]);
+  const onPick = useCallback((tier: HostTier) => void pick(tier), [pick]);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>

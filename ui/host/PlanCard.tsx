@@ -5,7 +5,7 @@ import { Text, View } from 'react-native';
 import type { HostState } from '../../services/records';
 import { PrimaryButton } from '../PrimaryButton';
 import { makeStyles, useTheme } from '../theme';
-import { grouped, type HostTier, planButton } from './plans';
+import { grouped, type HostTier, isCurrentPlan, planButton } from './plans';
 
 const useStyles = makeStyles((c) => ({
   card: {
@@ -50,7 +50,7 @@ export function PlanCard({ tier, state, busyKey, onPick }: PlanCardProps) {
   return (
     <View
       testID={`host-tier-${tier.key}`}
-      style={[styles.card, button.disabled && !button.loading && styles.current]}
+      style={[styles.card, isCurrentPlan(tier, state) && styles.current]}
     >
       <View style={styles.badge}>
         <MaterialCommunityIcons name="router-wireless" size={14} color={colors.brandPrimary} />
