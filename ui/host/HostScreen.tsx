@@ -12,7 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { HostState } from '../../services/records';
 import { makeStyles, useTheme } from '../theme';
 import { PlanCard } from './PlanCard';
-import { guestsLine, HOST_TIERS, type HostTier, hostingLine, renewsLine } from './plans';
+import { guestsLine, HOST_TIERS, hostingLine, type HostTier, renewsLine } from './plans';
 import { useHostPlans } from './useHostPlans';
 
 const RULES = [
