@@ -37,6 +37,25 @@ export default tseslint.config(
     },
   },
   {
+    // React Native's alert does nothing in the web build; alerts go through ui/alert.
+    files: ['app/**', 'services/**', 'ui/**'],
+    ignores: ['ui/alert/showAlert.ts', '**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Alert'],
+              message: 'Use showAlert from ui/alert, which also shows on the web.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

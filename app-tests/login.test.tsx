@@ -1,13 +1,13 @@
 import './support/fakeBackend';
 
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { ActivityIndicator, Pressable, Text, TextInput } from 'react-native';
+import { ActivityIndicator, TextInput } from 'react-native';
 
 import * as api from '../services/api';
 import { ACCESS_KEY, REFRESH_KEY } from '../services/api';
 import { PRIVATE_KEY_KEY, PUBLIC_KEY_KEY } from '../services/identity';
-import { useAuth } from '../services/session';
 import { storage } from '../services/storage';
+import { ProfileTab } from '../ui/profile/ProfileTab';
 import { canGoBack, renderApp } from './support/app';
 import { backend, deferred, type FakeReply } from './support/fakeBackend';
 import { resetNotifications } from './support/notifications';
@@ -210,38 +210,48 @@ describe('sign-in', () => {
   });
 });
 
-function SignOutProfile() {
-  const { logout } = useAuth();
-  return (
-    <Pressable testID="test-sign-out" onPress={() => void logout()}>
-      <Text>Sign out</Text>
-    </Pressable>
-  );
-}
-
 describe('sign-out', () => {
-  it('removes tokens and keys, lands on the login screen, and a new sign-in makes a new key', async () => {
-    // The profile tab is someone else's screen; a stand-in signs out the same way.
-    const app = renderApp('/', { '(tabs)/profile': SignOutProfile });
-    await waitFor(() => expect(app.getPathname()).toBe('/login'));
-    fill('Ada', '+15550100001');
-    submit();
-    await waitFor(() => expect(app.getPathname()).toBe('/connect'));
-    const firstKey = backend.published[0].key;
+  it.each<[string, FakeReply | null]>([
+    ['the backend ends the login', null],
+    ['the backend cannot be reached', { networkError: true }],
+  ])(
+    'from the profile: %s; the tokens and keys go and the login screen replaces the tabs',
+    async (_case, signOutReply) => {
+      if (signOutReply) backend.on('POST', /^\/api\/auth\/logout$/, () => signOutReply);
+      const app = renderApp('/', { '(tabs)/profile': ProfileTab });
+      await waitFor(() => expect(app.getPathname()).toBe('/login'));
+      fill('Ada', '+15550100001');
+      submit();
+      await waitFor(() => expect(app.getPathname()).toBe('/connect'));
+      const firstKey = backend.published[0].key;
+      const token = await storage.secureGet(ACCESS_KEY, '');
+      const firstSecret = await storage.secureGet(PRIVATE_KEY_KEY, '');
 
-    fireEvent.press(screen.getByTestId('tab-profile'));
-    await waitFor(() => expect(app.getPathname()).toBe('/profile'));
-    fireEvent.press(screen.getByTestId('test-sign-out'));
+      fireEvent.press(screen.getByTestId('tab-profile'));
+      await waitFor(() => expect(app.getPathname()).toBe('/profile'));
+      fireEvent.press(screen.getByTestId('logout-button'));
 
-    await waitFor(() => expect(app.getPathname()).toBe('/login'));
-    for (const key of [ACCESS_KEY, REFRESH_KEY, PRIVATE_KEY_KEY, PUBLIC_KEY_KEY]) {
-      expect(await storage.secureGet(key, null)).toBeNull();
-    }
+      await waitFor(() => expect(app.getPathname()).toBe('/login'));
+      // Asked with the login's own token, before the phone forgot it.
+      expect(backend.calls('POST', '/api/auth/logout').map((r) => r.token)).toEqual([token]);
+      expect(backend.access.has(token)).toBe(signOutReply !== null);
+      for (const key of [ACCESS_KEY, REFRESH_KEY]) {
+        expect(await storage.secureGet(key, null)).toBeNull();
+      }
+      // The profile asked for the safety number once more as the user went: with the keys
+      // removed, that made a new pair, which is the one the next sign-in publishes.
+      const pairAfter = await storage.secureGet<string | null>(PUBLIC_KEY_KEY, null);
+      expect(pairAfter).not.toBeNull();
+      expect(pairAfter).not.toBe(firstKey);
+      expect(await storage.secureGet(PRIVATE_KEY_KEY, '')).not.toBe(firstSecret);
+      expect(canGoBack()).toBe(false);
+      expect(screen.queryByTestId('tab-profile')).toBeNull();
 
-    fill('Ada', '+15550100001');
-    submit();
-    await waitFor(() => expect(app.getPathname()).toBe('/connect'));
-    expect(backend.published).toHaveLength(2);
-    expect(backend.published[1].key).not.toBe(firstKey);
-  });
+      fill('Ada', '+15550100001');
+      submit();
+      await waitFor(() => expect(app.getPathname()).toBe('/connect'));
+      expect(backend.published).toHaveLength(2);
+      expect(backend.published[1].key).toBe(pairAfter);
+    },
+  );
 });

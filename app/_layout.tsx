@@ -16,6 +16,7 @@ import { usePushDeepLink, usePushRegistration } from '../services/push';
 import { WsProvider } from '../services/realtime';
 import { AuthProvider, useAuth } from '../services/session';
 import { colors } from '../ui';
+import { AlertHost } from '../ui/alert';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 
 LogBox.ignoreAllLogs();
@@ -56,6 +57,7 @@ export default function RootLayout() {
                 <NearbyProvider>
                   <View style={styles.fill}>
                     <AppShell />
+                    <AlertHost />
                   </View>
                 </NearbyProvider>
               </WsProvider>

@@ -1,5 +1,3 @@
-import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
+import { HostScreen } from '../ui/host/HostScreen';
 
-export default function HostScreen() {
-  return <ScreenPlaceholder title="Internet Host" />;
-}
+export default HostScreen;

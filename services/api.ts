@@ -33,6 +33,8 @@ export const REFRESH_KEY = 'jwt_refresh';
 export const REQUEST_TIMEOUT_MS = 20000;
 /** The refresh runs outside `api`; it gets its own bound so a waiting request never hangs. */
 export const REFRESH_TIMEOUT_MS = 15000;
+/** Signing out must not keep the user waiting on a dead network; the local sign-out follows anyway. */
+export const SIGN_OUT_TIMEOUT_MS = 5000;
 /** Media files are large and phones are slow: uploads get two minutes. */
 export const UPLOAD_TIMEOUT_MS = 120000;
 
@@ -182,6 +184,19 @@ export async function apiMe(): Promise<User | null> {
 export async function apiLogout(): Promise<void> {
   await storage.secureRemove(ACCESS_KEY);
   await storage.secureRemove(REFRESH_KEY);
+}
+
+/**
+ * Asks the backend to end this login, so that its tokens stop working there and its sockets
+ * close. Best effort: it never fails, and sends nothing when no access token is stored.
+ */
+export async function apiSignOut(): Promise<void> {
+  if (!(await apiGetToken())) return;
+  try {
+    await api.post('/api/auth/logout', undefined, { timeout: SIGN_OUT_TIMEOUT_MS });
+  } catch {
+    // The tokens are removed from the phone whatever the backend says.
+  }
 }
 
 export function apiGetToken(): Promise<string> {

@@ -14,7 +14,7 @@ import {
   useState,
 } from 'react';
 
-import { apiLogin, apiLogout, apiMe } from './api';
+import { apiLogin, apiLogout, apiMe, apiSignOut } from './api';
 import { publishIdentity, resetIdentity } from './identity';
 import { isUser, type User } from './records';
 
@@ -50,6 +50,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const logout = useCallback(async () => {
+    // While the tokens are still here, so that the backend can end this login too.
+    await apiSignOut();
     await apiLogout();
     await resetIdentity();
     setUser(null);

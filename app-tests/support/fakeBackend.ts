@@ -137,6 +137,17 @@ class FakeBackend {
     },
     {
       method: 'POST',
+      pattern: /^\/api\/auth\/logout$/,
+      handler: (req) => {
+        const user = req.token ? this.access.get(req.token) : undefined;
+        if (!user || !req.token) return { status: 401, body: { detail: 'Not authenticated' } };
+        this.access.delete(req.token);
+        for (const [token, owner] of this.refresh) if (owner === user) this.refresh.delete(token);
+        return { status: 200, body: { ok: true } };
+      },
+    },
+    {
+      method: 'POST',
       pattern: /^\/api\/users\/([^/]+)\/prekeys$/,
       handler: (req, match) => {
         if (!req.token || !this.access.has(req.token)) return { status: 401, body: {} };

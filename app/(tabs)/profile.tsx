@@ -1,5 +1,3 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+import { ProfileTab } from '../../ui/profile/ProfileTab';
 
-export default function ProfileTab() {
-  return <ScreenPlaceholder title="Profile" />;
-}
+export default ProfileTab;

@@ -63,6 +63,7 @@ const ADA = { name: 'Ada Flame', phone: '+15550100001' };
 const BOB = { name: 'Bob Ember', phone: '+15550100002' };
 const CY = { name: 'Cy Spark', phone: '+15550100003' };
 const DEE = { name: 'Dee Glow', phone: '+15550100004' };
+const EVE = { name: 'Eve Blaze', phone: '+15550100005' };
 
 describe('Wi-Fi Connect between two browser profiles in one place', () => {
   it('each sees the other as a connected peer', async () => {
@@ -171,6 +172,105 @@ describe('a message on the internet road', () => {
     expect(storedMessages()).toHaveLength(2);
     expect(storedMessages().every((m) => m.type === 'nacl-box' && m.text === '')).toBe(true);
     await screenshot(bob, 'conversation-after-outage');
+  });
+});
+
+describe('the profile, the host plans and signing out', () => {
+  /** Presses the open dialog's first button once it shows `title` (and `message`, when given). */
+  async function answerDialog(page: Page, title: string, message?: string): Promise<void> {
+    const dialog = page.getByTestId('alert-dialog');
+    await dialog.getByTestId('alert-title').filter({ hasText: title }).waitFor({ timeout: 20000 });
+    if (message !== undefined) {
+      expect(await dialog.getByTestId('alert-message').textContent()).toBe(message);
+    }
+    // The dialog fades in: let it finish so that the picture shows it as a person sees it.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await screenshot(page, `dialog-${title.replace(/\W+/g, '-').toLowerCase()}`);
+    await dialog.getByTestId('alert-button-0').click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  it('follows the realtime channel, hosts free then on 10k, and signs out for good', async () => {
+    const eve = await phone(`eve-${Date.now()}`);
+    let bearer = '';
+    eve.on('request', (request) => {
+      const header = request.headers()['authorization'] ?? '';
+      if (header.startsWith('Bearer ')) bearer = header.slice('Bearer '.length);
+    });
+    await signIn(eve, server.base, EVE.name, EVE.phone);
+
+    await eve.getByTestId('tab-profile').click();
+    await eve.waitForURL(/\/profile$/);
+    await expectText(eve.getByTestId('profile-name'), EVE.name);
+    await expectText(eve.getByTestId('profile-phone'), EVE.phone);
+    const chip = eve.getByTestId('ws-status');
+    await expectText(chip, 'Realtime connected');
+    const number = eve.getByTestId('e2e-fingerprint');
+    await number.filter({ hasText: /^[A-Z0-9]{12}$/ }).waitFor({ timeout: 20000 });
+    expect(await eve.getByTestId('build-info').textContent()).toBe('Build v1.0.0 · 1');
+    await screenshot(eve, 'profile');
+
+    // The backend goes away and comes back while the tab stays open.
+    await server.stop();
+    await expectText(chip, 'Offline');
+    await screenshot(eve, 'profile-offline');
+    await server.start();
+    await expectText(chip, 'Realtime connected', 60000);
+    expect(new URL(eve.url()).pathname).toBe('/profile');
+
+    await eve.getByTestId('profile-host').click();
+    await eve.waitForURL(/\/host$/);
+    await eve.getByTestId('host-tier-100k').waitFor();
+    expect(await eve.getByTestId('host-active-card').count()).toBe(0);
+    await screenshot(eve, 'host');
+
+    await eve.getByTestId('host-cta-free').click();
+    await answerDialog(
+      eve,
+      "You're now a Host",
+      'Your free tier is active — 50 guests can share your data.',
+    );
+    const card = eve.getByTestId('host-active-card');
+    await expectText(card, 'You are hosting · FREE');
+    await expectText(card, '0 / 50 guests connected');
+
+    await eve.getByTestId('host-cta-10k').click();
+    await answerDialog(
+      eve,
+      'Payment successful',
+      "You're now hosting on the ₦10,000 / month plan.",
+    );
+    await expectText(card, 'You are hosting · 10K');
+    await expectText(card, '0 / 10,000 guests connected');
+    await expectText(card, 'Renews on');
+    const tenK = eve.getByTestId('host-cta-10k');
+    await expectText(tenK, 'Current plan');
+    expect(await tenK.getAttribute('aria-disabled')).toBe('true');
+    expect(await eve.getByTestId('host-cta-free').textContent()).toBe('Activate free plan');
+    await screenshot(eve, 'host-10k');
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(eve, 'host-hosting-10k');
+
+    await eve.getByTestId('host-back').click();
+    await eve.waitForURL(/\/profile$/);
+    const token = bearer;
+    expect(token).not.toBe('');
+    await eve.getByTestId('logout-button').click();
+    await eve.waitForURL(/\/login$/);
+    await eve.getByTestId('login-submit-button').waitFor();
+    await screenshot(eve, 'signed-out');
+
+    // Back does not bring the tabs again: the guard sends the page to the login.
+    await eve.goBack();
+    await eve.waitForURL(/\/login$/);
+    await eve.getByTestId('login-submit-button').waitFor();
+    expect(await eve.getByTestId('tab-profile').count()).toBe(0);
+
+    // The backend no longer takes the old access token.
+    const me = await fetch(`${server.base}/api/auth/me`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(me.status).toBe(401);
   });
 });
 

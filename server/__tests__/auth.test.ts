@@ -136,3 +136,38 @@ describe('refresh', () => {
     expect(expired.body.detail).toBe('Refresh token expired');
   });
 });
+
+describe('sign-out', () => {
+  it('ends only the caller’s login: its tokens are refused and its sockets closed', async () => {
+    const mine = await server.login('Ann', PHONES[0]);
+    const other = await server.login('Ann', PHONES[0]);
+    const mySocket = await server.socket(mine.token);
+    const otherSocket = await server.socket(other.token);
+
+    const res = await server.request('POST', '/api/auth/logout', { token: mine.token });
+    expect(res.status).toBe(200);
+
+    expect(await mySocket.closed).toEqual({ code: 4401, reason: 'Signed out' });
+    const me = await server.request<{ detail: string }>('GET', '/api/auth/me', {
+      token: mine.token,
+    });
+    expect(me.status).toBe(401);
+    expect(me.body.detail).toBe('Session has been signed out');
+    const renewed = await server.request<{ detail: string }>('POST', '/api/auth/refresh', {
+      body: { refresh_token: mine.refresh_token },
+    });
+    expect(renewed.status).toBe(401);
+    expect(renewed.body.detail).toBe('Session has been signed out');
+    expect((await server.request('POST', '/api/auth/logout', { token: mine.token })).status).toBe(
+      401,
+    );
+
+    // The same user's other login goes on.
+    await otherSocket.roundTrip();
+    expect((await server.request('GET', '/api/auth/me', { token: other.token })).status).toBe(200);
+  });
+
+  it('needs a signed-in caller', async () => {
+    expect((await server.request('POST', '/api/auth/logout')).status).toBe(401);
+  });
+});

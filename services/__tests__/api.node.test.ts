@@ -330,6 +330,31 @@ describe('sign-in and session', () => {
     expect(await mod.apiGetToken()).toBe('');
   });
 
+  it('asks the backend to end the login with the stored access token', async () => {
+    storeToken('jwt', 'A1');
+    route = () => ({ status: 200, json: { ok: true } });
+    await mod.apiSignOut();
+    expect(seen.map((s) => [s.method, s.url, s.headers.authorization])).toEqual([
+      ['POST', '/api/auth/logout', 'Bearer A1'],
+    ]);
+  });
+
+  it.each<[string, Answer]>([
+    ['a dropped connection', 'drop'],
+    ['a server error', { status: 500, json: { detail: 'boom' } }],
+    ['a 401 with no way to renew', { status: 401, json: { detail: 'Token expired' } }],
+  ])('sign-out at the backend never fails, also on %s', async (_label, answer) => {
+    storeToken('jwt', 'A1');
+    route = () => answer;
+    await expect(mod.apiSignOut()).resolves.toBeUndefined();
+    expect(requestsTo('/api/auth/logout')).toHaveLength(1);
+  });
+
+  it('sends no sign-out without a stored access token', async () => {
+    await mod.apiSignOut();
+    expect(seen).toEqual([]);
+  });
+
   it.each<[string, Answer]>([
     ['a dropped connection', 'drop'],
     ['a server error', { status: 500, json: { detail: 'boom' } }],

@@ -100,6 +100,14 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
     }
   });
 
+  app.post('/api/auth/logout', { onRequest: deps.authenticated }, async (request) => {
+    const { sessionId } = callerOf(request);
+    await store.revokeSession(sessionId, clock.now());
+    // Sockets opened with this login's tokens would otherwise stay open until they close.
+    hub.closeSession(sessionId, 4401, 'Signed out');
+    return { ok: true };
+  });
+
   app.get('/api/auth/me', { onRequest: deps.authenticated }, async (request) =>
     toUser(callerOf(request).user),
   );

@@ -303,6 +303,10 @@ export class SqliteStore implements Store {
     })();
   }
 
+  async revokeSession(sessionId: string, now: number): Promise<void> {
+    this.revokeNow(sessionId, now);
+  }
+
   private revokeNow(sessionId: string, now: number): void {
     this.stmt('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(
       now,

@@ -147,6 +147,8 @@ export interface Store {
     expiresAt: number,
   ): Promise<string>;
   isSessionActive(sessionId: string): Promise<boolean>;
+  /** Ends a login: its access and refresh tokens are refused from now on. */
+  revokeSession(sessionId: string, now: number): Promise<void>;
   /** Swaps a refresh token for a new one of the same family; a reused token revokes it. */
   rotateRefreshToken(
     oldHash: string,

@@ -1,0 +1,3 @@
+export { AlertHost } from './AlertHost';
+export type { AlertButton, AlertButtonStyle } from './alertQueue';
+export { showAlert } from './showAlert';

@@ -1,0 +1,155 @@
+/**
+ * Internet hosting: whether the user hosts now and on which plan, the rules guests follow, and
+ * the five plans. The free plan is activated at once; a paid plan goes through the payment
+ * provider's checkout, which the backend opens.
+ */
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { useCallback } from 'react';
+import { Pressable, ScrollView, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { HostState } from '../../services/records';
+import { makeStyles, useTheme } from '../theme';
+import { PlanCard } from './PlanCard';
+import { guestsLine, HOST_TIERS, hostingLine, type HostTier, renewsLine } from './plans';
+import { useHostPlans } from './useHostPlans';
+
+const RULES = [
+  'Turn on your phone hotspot; nearby Orvanta users can join through your data.',
+  'Guests must view 1 image + 1 video of yours every hour to stay connected.',
+  "A 5-minute warning is shown, then the guest is dropped if they haven't engaged.",
+];
+
+const useStyles = makeStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.surface },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 8,
+    paddingTop: 8,
+    paddingBottom: 12,
+    backgroundColor: c.surfaceSecondary,
+    borderBottomWidth: 1,
+    borderBottomColor: c.border,
+  },
+  back: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  backPressed: { backgroundColor: c.surfaceTertiary },
+  headerText: { flex: 1, minWidth: 0 },
+  title: { color: c.onSurface, fontSize: 22, fontWeight: '800' },
+  subtitle: { color: c.muted, fontSize: 13, marginTop: 2 },
+  content: { paddingBottom: 32 },
+  card: {
+    marginHorizontal: 16,
+    marginTop: 14,
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: c.surfaceSecondary,
+    borderWidth: 1,
+    borderColor: c.border,
+  },
+  activeCard: {
+    flexDirection: 'row',
+    gap: 14,
+    backgroundColor: c.brandTertiary,
+    borderColor: c.brandPrimary,
+  },
+  activeBody: { flex: 1, gap: 4 },
+  activeTitle: { color: c.onSurface, fontSize: 16, fontWeight: '700' },
+  activeLine: { color: c.onSurface, fontSize: 14 },
+  activeMuted: { color: c.muted, fontSize: 13 },
+  rulesTitle: { color: c.onSurface, fontSize: 16, fontWeight: '700', marginBottom: 10 },
+  rule: { flexDirection: 'row', gap: 10, marginTop: 6 },
+  ruleText: { color: c.muted, fontSize: 14, lineHeight: 20, flex: 1 },
+  footer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 20,
+    marginTop: 20,
+  },
+  footerText: { color: c.muted, fontSize: 12, lineHeight: 17, flex: 1 },
+}));
+
+function ActiveCard({ state }: { state: HostState }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  const renews = renewsLine(state);
+  return (
+    <View testID="host-active-card" style={[styles.card, styles.activeCard]}>
+      <Ionicons name="flash" size={28} color={colors.brandPrimary} />
+      <View style={styles.activeBody}>
+        <Text style={styles.activeTitle}>{hostingLine(state)}</Text>
+        <Text style={styles.activeLine}>{guestsLine(state)}</Text>
+        {renews ? <Text style={styles.activeMuted}>{renews}</Text> : null}
+      </View>
+    </View>
+  );
+}
+
+function RulesCard() {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  return (
+    <View style={styles.card}>
+      <Text style={styles.rulesTitle}>How it works</Text>
+      {RULES.map((rule) => (
+        <View key={rule} style={styles.rule}>
+          <Ionicons name="checkmark-circle" size={18} color={colors.brandPrimary} />
+          <Text style={styles.ruleText}>{rule}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+export function HostScreen() {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  const router = useRouter();
+  const { state, busyKey, pick } = useHostPlans();
+
+  const goBack = useCallback(() => {
+    // Opened as a link there is nothing below it: go to the tab it is opened from.
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)/connect');
+  }, [router]);
+
+  const onPick = useCallback((tier: HostTier) => void pick(tier), [pick]);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <View style={styles.header}>
+        <Pressable
+          testID="host-back"
+          onPress={goBack}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
+        >
+          <Ionicons name="arrow-back" size={24} color={colors.onSurface} />
+        </Pressable>
+        <View style={styles.headerText}>
+          <Text style={styles.title} accessibilityRole="header">
+            Host Provider
+          </Text>
+          <Text style={styles.subtitle}>Share your data plan with the community</Text>
+        </View>
+      </View>
+      <ScrollView testID="host-scroll" contentContainerStyle={styles.content}>
+        {state?.active ? <ActiveCard state={state} /> : null}
+        <RulesCard />
+        {HOST_TIERS.map((tier) => (
+          <PlanCard key={tier.key} tier={tier} state={state} busyKey={busyKey} onPick={onPick} />
+        ))}
+        <View style={styles.footer}>
+          <Ionicons name="people-outline" size={16} color={colors.muted} />
+          <Text style={styles.footerText}>
+            Payments are processed by Flutterwave. Cancel anytime from Profile.
+          </Text>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}

@@ -1,0 +1,101 @@
+/** The host plans as the screen offers them, and the texts drawn from the host state. */
+import type { HostState } from '../../services/records';
+import type { PrimaryButtonVariant } from '../PrimaryButton';
+
+export type HostTierKey = 'free' | '5k' | '10k' | '50k' | '100k';
+
+export interface HostTier {
+  key: HostTierKey;
+  guests: number;
+  priceLabel: string;
+  /** Monthly price in naira; only tells the free plan (0) from the paid ones. */
+  amountNGN: number;
+  perks: readonly string[];
+}
+
+export const HOST_TIERS: readonly HostTier[] = [
+  {
+    key: 'free',
+    guests: 50,
+    priceLabel: 'Free',
+    amountNGN: 0,
+    perks: ['Serve up to 50 guests', 'Standard priority', 'Basic analytics'],
+  },
+  {
+    key: '5k',
+    guests: 5000,
+    priceLabel: '₦5,000 / month',
+    amountNGN: 5000,
+    perks: ['Serve up to 5,000 guests', 'Higher throughput', 'Guest engagement charts'],
+  },
+  {
+    key: '10k',
+    guests: 10000,
+    priceLabel: '₦10,000 / month',
+    amountNGN: 10000,
+    perks: ['Serve up to 10,000 guests', 'Priority routing', 'Boosted status reach'],
+  },
+  {
+    key: '50k',
+    guests: 50000,
+    priceLabel: '₦50,000 / month',
+    amountNGN: 50000,
+    perks: ['Serve up to 50,000 guests', 'Priority routing', 'Featured on discover feed'],
+  },
+  {
+    key: '100k',
+    guests: 100000,
+    priceLabel: '₦100,000 / month',
+    amountNGN: 100000,
+    perks: ['Serve up to 100,000 guests', 'Top priority routing', 'White-glove support'],
+  },
+];
+
+/** Before the host state has arrived (null) no plan is current. */
+export function isCurrentPlan(tier: HostTier, state: HostState | null): boolean {
+  return state !== null && state.active && state.tier === tier.key;
+}
+
+export interface PlanButton {
+  title: string;
+  variant: PrimaryButtonVariant;
+  disabled: boolean;
+  loading: boolean;
+}
+
+export function planButton(
+  tier: HostTier,
+  state: HostState | null,
+  busyKey: string | null,
+): PlanButton {
+  const loading = busyKey === tier.key;
+  if (isCurrentPlan(tier, state)) {
+    return { title: 'Current plan', variant: 'outline', disabled: true, loading };
+  }
+  const title = tier.amountNGN === 0 ? 'Activate free plan' : 'Upgrade';
+  return { title, variant: 'solid', disabled: false, loading };
+}
+
+/** A count with the locale's digit grouping. */
+export function grouped(value: number): string {
+  return value.toLocaleString();
+}
+
+export function hostingLine(state: HostState): string {
+  return `You are hosting · ${state.tier ? state.tier.toUpperCase() : ''}`;
+}
+
+export function guestsLine(state: HostState): string {
+  return `${state.guests_now} / ${grouped(state.guests_cap)} guests connected`;
+}
+
+/** The renewal line, or null when there is no renewal date (or none that reads as a date). */
+export function renewsLine(state: HostState): string | null {
+  if (!state.renews_at) return null;
+  const date = new Date(state.renews_at);
+  if (Number.isNaN(date.getTime())) return null;
+  return `Renews on ${date.toLocaleDateString()}`;
+}
+
+export const PICK_FAILED_TITLE = 'Something went wrong';
+export const PICK_FAILED_FALLBACK = 'Try again';
