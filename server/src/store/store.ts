@@ -114,7 +114,12 @@ export interface PaymentSession {
 }
 
 export type PaymentGrant =
-  { kind: 'boost'; statusId: string; tier: number } | { kind: 'host'; plan: HostPlan };
+  | { kind: 'boost'; statusId: string; tier: number }
+  /**
+   * A host plan for `periodMs` from now; paying again for the plan one already has extends it
+   * from its renewal date instead.
+   */
+  | { kind: 'host'; userId: string; tier: string; periodMs: number };
 
 export interface HostPlan {
   userId: string;
