@@ -396,6 +396,12 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
   });
 
   describe('at the same moment', () => {
+    // Connections ready beforehand, so that the racers really run side by side rather than
+    // one after another while the pool connects.
+    beforeEach(async () => {
+      await Promise.all(Array.from({ length: 10 }, () => store.getUser(ann.id)));
+    });
+
     it('stores one message for 50 posts with one client id', async () => {
       const results = await Promise.all(
         Array.from({ length: 50 }, () => message(ann, bob, { clientId: 'same' })),
@@ -426,7 +432,7 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
 
     it('signs one new phone in as one user however many sign-ins race', async () => {
       const users = await Promise.all(
-        Array.from({ length: 10 }, (_, i) => store.upsertUser('+15550100099', `Dee ${i}`, T0)),
+        Array.from({ length: 50 }, (_, i) => store.upsertUser('+15550100099', `Dee ${i}`, T0)),
       );
       expect(new Set(users.map((u) => u.id)).size).toBe(1);
     });
