@@ -1,6 +1,3 @@
-import path from 'node:path';
-
-import { SqliteStore } from '../src/store/sqlite';
 import { PHONES, type Session, startServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -169,25 +166,17 @@ describe('prekeys', () => {
 
 describe('push registration', () => {
   it('stores the caller’s device token and moves a token to whoever registers it last', async () => {
-    const store = new SqliteStore(path.join(server.dataDir, 'push.db'));
-    const own = await startServer({ store });
-    try {
-      const a = await own.login('Ann', PHONES[0]);
-      const b = await own.login('Bob', PHONES[1]);
-      const register = (who: Session, token: string) =>
-        own.request('POST', '/api/register-push', {
-          token: who.token,
-          body: { user_id: who.user.id, device_token: token, platform: 'android' },
-        });
-      expect((await register(a, 'device-1')).status).toBe(200);
-      expect((await register(a, 'device-2')).status).toBe(200);
-      expect((await register(b, 'device-1')).status).toBe(200);
-      const tokens = async (who: Session) =>
-        (await store.listPushRegistrations(who.user.id)).map((r) => r.deviceToken);
-      expect(await tokens(a)).toEqual(['device-2']);
-      expect(await tokens(b)).toEqual(['device-1']);
-    } finally {
-      await own.close();
-    }
+    const register = (who: Session, token: string) =>
+      server.request('POST', '/api/register-push', {
+        token: who.token,
+        body: { user_id: who.user.id, device_token: token, platform: 'android' },
+      });
+    expect((await register(ann, 'device-1')).status).toBe(200);
+    expect((await register(ann, 'device-2')).status).toBe(200);
+    expect((await register(bob, 'device-1')).status).toBe(200);
+    const tokens = async (who: Session) =>
+      (await server.store.listPushRegistrations(who.user.id)).map((r) => r.deviceToken);
+    expect(await tokens(ann)).toEqual(['device-2']);
+    expect(await tokens(bob)).toEqual(['device-1']);
   });
 });

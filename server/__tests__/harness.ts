@@ -1,6 +1,7 @@
 /**
- * A real server on 127.0.0.1 (port 0, fresh data directory, manual clock) and small clients
- * for HTTP and WebSocket, shared by the backend tests.
+ * A real server on 127.0.0.1 (port 0, fresh data directory, manual clock, a fresh store of the
+ * kind the environment asks for) and small clients for HTTP and WebSocket, shared by the
+ * backend tests.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,9 @@ import { WebSocket } from 'ws';
 
 import { type BuildConfig, buildServer } from '../src/app';
 import { ManualClock } from '../src/clock';
+import { openStore } from '../src/store/open';
+import type { Store } from '../src/store/store';
+import { createTestDatabase, SERVER_STORE, type TestDatabase } from './stores';
 
 export interface Answer<T = unknown> {
   status: number;
@@ -29,15 +33,37 @@ export interface TestServer {
   base: string;
   dataDir: string;
   clock: ManualClock;
+  /** The server's store, for looking at what it kept. */
+  store: Store;
   request<T = unknown>(
     method: string,
     url: string,
     options?: { token?: string; body?: unknown; raw?: BodyInit; headers?: Record<string, string> },
   ): Promise<Answer<T>>;
   login(name: string, phone: string): Promise<Session>;
+  /** A realtime socket of a signed-in user, once the server has taken it in. */
   socket(token: string): Promise<TestSocket>;
-  /** Stops the server; with `keepData`, the data directory stays for a restart. */
+  /** Stops the server; with `keepData`, its data (directory and database) stays for a restart. */
   close(keepData?: boolean): Promise<void>;
+}
+
+/** PostgreSQL databases by the data directory they go with, so that a restart finds its own. */
+const databases = new Map<string, TestDatabase>();
+
+async function storeFor(dataDir: string): Promise<Store> {
+  if (SERVER_STORE === 'sqlite') return openStore({ dataDir, databaseUrl: null });
+  let database = databases.get(dataDir);
+  if (!database) {
+    database = await createTestDatabase('postgres');
+    databases.set(dataDir, database);
+  }
+  return openStore({ dataDir, databaseUrl: database.url });
+}
+
+async function discardData(dataDir: string): Promise<void> {
+  rmSync(dataDir, { recursive: true, force: true });
+  await databases.get(dataDir)?.destroy();
+  databases.delete(dataDir);
 }
 
 export async function startServer(
@@ -45,7 +71,8 @@ export async function startServer(
   dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-server-')),
 ): Promise<TestServer> {
   const clock = config.clock instanceof ManualClock ? config.clock : new ManualClock();
-  const app = buildServer({ heartbeatMs: 0, ...config, clock, dataDir });
+  const store = config.store ?? (await storeFor(dataDir));
+  const app = buildServer({ heartbeatMs: 0, ...config, store, clock, dataDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -57,6 +84,7 @@ export async function startServer(
     base,
     dataDir,
     clock,
+    store,
     async request(method, url, options = {}) {
       const headers: Record<string, string> = { ...options.headers };
       if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -85,12 +113,15 @@ export async function startServer(
     async socket(token) {
       const socket = await openSocket(`${base.replace('http', 'ws')}/api/ws?token=${token}`);
       sockets.add(socket);
+      // The server takes a socket in only once its token is checked against the store; the
+      // first pong says it has, so events for this user reach it from now on.
+      await socket.roundTrip();
       return socket;
     },
     async close(keepData = false) {
       for (const socket of sockets) socket.ws.terminate();
       await app.close();
-      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+      if (!keepData) await discardData(dataDir);
     },
   };
   return server;

@@ -1,3 +1,4 @@
+import { MockPaymentProvider, type PaymentProvider } from '../src/payments';
 import { PHONES, type Session, startServer, type TestServer } from './harness';
 
 type HostState = {
@@ -127,6 +128,46 @@ describe('host plans', () => {
 
     server.clock.advance(30 * DAY);
     expect((await hostState()).active).toBe(false);
+  });
+
+  it('extends a plan once for every payment, also for two confirmed at the same moment', async () => {
+    // The provider answers only once two verifications wait on it, as a slow provider would
+    // let two confirmations overlap.
+    const mock = new MockPaymentProvider();
+    let meeting = 1;
+    let waiting: (() => void)[] = [];
+    const payments: PaymentProvider = {
+      mode: 'mock',
+      createCheckout: (request) => mock.createCheckout(request),
+      async verify(txRef, expected) {
+        await new Promise<void>((resolve) => {
+          waiting.push(resolve);
+          if (waiting.length < meeting) return;
+          for (const go of waiting) go();
+          waiting = [];
+        });
+        return mock.verify(txRef, expected);
+      },
+    };
+    const own = await startServer({ payments, accessTokenTtlMs: 365 * DAY });
+    try {
+      const me = await own.login('Ann', PHONES[0]);
+      const call = <T>(path: string, body: unknown) =>
+        own.request<T>('POST', path, { token: me.token, body });
+      const checkout = async () =>
+        (await call<{ tx_ref: string }>('/api/host/checkout', { tier: '5k' })).body.tx_ref;
+      const refs = [await checkout(), await checkout(), await checkout()];
+      expect((await call('/api/host/checkout/confirm', { tx_ref: refs[0] })).status).toBe(200);
+      meeting = 2;
+      const confirmed = await Promise.all(
+        refs.slice(1).map((ref) => call('/api/host/checkout/confirm', { tx_ref: ref })),
+      );
+      expect(confirmed.map((res) => res.status)).toEqual([200, 200]);
+      const state = await own.request<HostState>('GET', '/api/host/me', { token: me.token });
+      expect(state.body.renews_at).toBe(new Date(own.clock.now() + 90 * DAY).toISOString());
+    } finally {
+      await own.close();
+    }
   });
 
   it.each([

@@ -129,6 +129,7 @@ describe('settings', () => {
       corsOrigins: [],
       paymentMode: 'mock',
       webDir: null,
+      databaseUrl: null,
     });
     expect(config.tokenSecret).toMatch(/^[0-9a-f]{64}$/);
     const file = path.join(dir, 'data', 'token_secret');
@@ -145,6 +146,7 @@ describe('settings', () => {
         TOKEN_SECRET: 'from-env',
         CORS_ORIGINS: 'http://a.test, https://b.test/',
         PAYMENT_MODE: 'mock',
+        DATABASE_URL: ' postgresql://chat:pw@db.internal:5432/chat ',
       },
       dir,
     );
@@ -154,6 +156,7 @@ describe('settings', () => {
       dataDir: '/tmp/x-data',
       tokenSecret: 'from-env',
       corsOrigins: ['http://a.test', 'https://b.test'],
+      databaseUrl: 'postgresql://chat:pw@db.internal:5432/chat',
     });
   });
 
@@ -161,7 +164,11 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ PAYMENT_MODE: 'flutterwave' }, /not supported/],
+    [{ DATABASE_URL: 'mysql://chat:hunter2@db/chat' }, /^DATABASE_URL must be a postgres:\/\//],
+    [{ DATABASE_URL: '/var/lib/chat.db' }, /^DATABASE_URL must be a postgres:\/\//],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig({ ...env, TOKEN_SECRET: 's' }, dir)).toThrow(message);
+    // A refused database URL is never repeated: it may carry a password.
+    expect(() => loadConfig({ ...env, TOKEN_SECRET: 's' }, dir)).not.toThrow(/hunter2/);
   });
 });

@@ -1,6 +1,6 @@
 /**
- * The server factory: `buildServer(config)` wires the store, tokens, realtime hub, payment
- * provider and routes into one Fastify instance, which the caller starts with `listen`.
+ * The server factory: `buildServer(config)` wires an opened store, tokens, realtime hub,
+ * payment provider and routes into one Fastify instance, which the caller starts with `listen`.
  * Closing the instance closes the sockets and the store.
  */
 import { mkdirSync } from 'node:fs';
@@ -33,12 +33,14 @@ import { radioRoutes } from './routes/radio';
 import { realtimeRoutes } from './routes/realtime';
 import { statusRoutes } from './routes/statuses';
 import { mediaRoutes, spaFallback, webAppRoutes } from './routes/web';
-import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/store';
 import { ACCESS_TOKEN_TTL_MS, TokenSigner } from './tokens';
 
 export interface BuildConfig {
+  /** Uploaded media and the generated token secret. */
   dataDir: string;
+  /** The opened store (see `openStore`); the server closes it when it closes. */
+  store: Store;
   /** Generated and kept in the data directory when absent. */
   tokenSecret?: string;
   corsOrigins?: string[];
@@ -52,7 +54,6 @@ export interface BuildConfig {
   maxUploadBytes?: number;
   /** How often sockets are pinged, and dropped when they did not answer the last ping. */
   heartbeatMs?: number;
-  store?: Store;
   payments?: PaymentProvider;
   radioRelay?: RadioRelay;
 }
@@ -67,7 +68,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
   const dataDir = path.resolve(config.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const clock = config.clock ?? systemClock;
-  const store = config.store ?? new SqliteStore(path.join(dataDir, 'orvanta.db'));
+  const { store } = config;
   const signer = new TokenSigner(
     config.tokenSecret || loadOrCreateSecret(dataDir),
     clock,

@@ -13,8 +13,10 @@ export type PaymentMode = (typeof PAYMENT_MODES)[number];
 export interface ServerConfig {
   port: number;
   host: string;
-  /** Database, media and the generated secret live here. */
+  /** The SQLite database (unless `databaseUrl` is set), media and the generated secret. */
   dataDir: string;
+  /** A PostgreSQL database to keep everything in instead of the SQLite file. */
+  databaseUrl: string | null;
   tokenSecret: string;
   /** Web origins allowed to call the API from a browser; the server's own is always allowed. */
   corsOrigins: string[];
@@ -50,6 +52,17 @@ export function parsePaymentMode(value: string | undefined): PaymentMode {
     );
   }
   return mode as PaymentMode;
+}
+
+/** DATABASE_URL: a postgres:// (or postgresql://) URL, or nothing. Never echoed: it may hold a
+ * password. */
+export function parseDatabaseUrl(value: string | undefined): string | null {
+  const url = (value ?? '').trim();
+  if (url === '') return null;
+  if (!/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return url;
 }
 
 /**
@@ -90,6 +103,7 @@ export function loadConfig(
     port: parsePort(env.PORT, 8080),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     tokenSecret: env.TOKEN_SECRET?.trim() || loadOrCreateSecret(dataDir),
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     paymentMode: parsePaymentMode(env.PAYMENT_MODE),

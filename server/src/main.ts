@@ -1,15 +1,28 @@
 /**
  * Starts the backend with settings from the environment:
- *   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), TOKEN_SECRET (generated into DATA_DIR),
- *   CORS_ORIGINS (comma-separated), PAYMENT_MODE (mock), WEB_DIR (the app's web export, if any),
- *   LOG_LEVEL (info).
+ *   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), DATABASE_URL (none: SQLite in DATA_DIR),
+ *   TOKEN_SECRET (generated into DATA_DIR), CORS_ORIGINS (comma-separated), PAYMENT_MODE
+ *   (mock), WEB_DIR (the app's web export, if any), LOG_LEVEL (info).
  */
+import type { FastifyInstance } from 'fastify';
+
 import { buildServer } from './app';
 import { loadConfig } from './config';
+import { openStore } from './store/open';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const app = buildServer({ ...config, log: { level: process.env.LOG_LEVEL || 'info' } });
+  let app: FastifyInstance | undefined;
+  const store = await openStore(config, {
+    // A broken idle connection is replaced by the pool; it is only worth a log line.
+    onError: (error) => app?.log.error({ reason: error.message }, 'database connection lost'),
+  });
+  try {
+    app = buildServer({ ...config, store, log: { level: process.env.LOG_LEVEL || 'info' } });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -29,7 +42,14 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const reachable = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}/`;
-  app.log.info({ dataDir: config.dataDir, web: config.webDir !== null }, 'ready');
+  app.log.info(
+    {
+      dataDir: config.dataDir,
+      store: config.databaseUrl ? 'postgres' : 'sqlite',
+      web: config.webDir !== null,
+    },
+    'ready',
+  );
   process.stdout.write(
     config.webDir
       ? `\nOrvanta Wifi Chat is running: open ${url} (app and API on one port)\n\n`

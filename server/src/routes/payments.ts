@@ -199,16 +199,11 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       const { tx_ref: txRef } = request.body as { tx_ref: string };
       const session = await verifiedSession(store, payments, me, txRef, 'host');
       const now = clock.now();
-      const tier = session.hostTier as string;
-      const current = await store.getHostPlan(me.id);
-      // Paying again for the plan one already has extends it from its renewal date.
-      const from =
-        current && current.tier === tier && current.renewsAt !== null && current.renewsAt > now
-          ? current.renewsAt
-          : now;
       await store.confirmPaymentSession(txRef, now, {
         kind: 'host',
-        plan: { userId: me.id, tier, activatedAt: now, renewsAt: from + HOST_PERIOD_MS },
+        userId: me.id,
+        tier: session.hostTier as string,
+        periodMs: HOST_PERIOD_MS,
       });
       return toHostState(await store.getHostPlan(me.id), now);
     },

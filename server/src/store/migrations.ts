@@ -1,6 +1,7 @@
 /**
  * Numbered schema migrations of the SQLite store. A migration, once released, is never edited:
- * changes go into a new one with the next number.
+ * changes go into a new one with the next number, and into the PostgreSQL store's list
+ * (pgMigrations.ts) under the same number.
  */
 export interface Migration {
   version: number;

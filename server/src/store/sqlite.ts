@@ -3,103 +3,45 @@
  * migrations recorded in `schema_migrations`. better-sqlite3 is synchronous; the methods answer
  * promises so that callers see the same interface as with a networked database.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 
 import Database from 'better-sqlite3';
 
 import { type Migration, MIGRATIONS } from './migrations';
+import {
+  commentFrom,
+  hostPlanFrom,
+  MESSAGE_COLUMNS,
+  MESSAGE_JOINS,
+  messageFrom,
+  paymentFrom,
+  phoneHash,
+  prekeysFrom,
+  pushRegistrationFrom,
+  type Row,
+  STATUS_COLUMNS,
+  statusFrom,
+  statusViewFrom,
+  str,
+  userFrom,
+} from './rows';
 import type {
   ChatRecord,
   CommentRecord,
-  CommentsPrivacy,
   HostPlan,
   MessageRecord,
-  MessageType,
   NewMessage,
   NewStatus,
   PaymentGrant,
-  PaymentPurpose,
   PaymentSession,
   PrekeyBundle,
   PushRegistration,
   RotateResult,
-  StatusKind,
   StatusRecord,
   StatusView,
   Store,
   UserRecord,
 } from './store';
-
-type Row = Record<string, unknown>;
-
-function phoneHash(phone: string): string {
-  return createHash('sha256').update(phone, 'utf8').digest('hex');
-}
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : String(value ?? '');
-}
-
-function strOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function numOrNull(value: unknown): number | null {
-  return typeof value === 'number' ? value : value == null ? null : Number(value);
-}
-
-function userFrom(row: Row, prefix = ''): UserRecord {
-  return {
-    id: str(row[`${prefix}id`]),
-    name: str(row[`${prefix}name`]),
-    phone: str(row[`${prefix}phone`]),
-    createdAt: Number(row[`${prefix}created_at`]),
-  };
-}
-
-const MESSAGE_COLUMNS = `m.id, m.from_user, m.to_user, m.text, m.type, m.ciphertext_b64, m.nonce_b64,
-  m.client_id, m.created_at, m.read_at, fu.phone AS from_phone, tu.phone AS to_phone`;
-const MESSAGE_JOINS = `JOIN users fu ON fu.id = m.from_user JOIN users tu ON tu.id = m.to_user`;
-
-function messageFrom(row: Row): MessageRecord {
-  return {
-    id: str(row.id),
-    fromUserId: str(row.from_user),
-    toUserId: str(row.to_user),
-    fromPhone: str(row.from_phone),
-    toPhone: str(row.to_phone),
-    text: str(row.text),
-    type: str(row.type) as MessageType,
-    ciphertextB64: strOrNull(row.ciphertext_b64),
-    nonceB64: strOrNull(row.nonce_b64),
-    clientId: strOrNull(row.client_id),
-    createdAt: Number(row.created_at),
-    readAt: numOrNull(row.read_at),
-  };
-}
-
-const STATUS_COLUMNS = `s.id, s.user_id, s.kind, s.text, s.background, s.media_file,
-  s.comments_privacy, s.boosted_tier, s.created_at, u.name AS author_name, u.phone AS author_phone`;
-
-function statusFrom(row: Row): StatusRecord {
-  return {
-    id: str(row.id),
-    userId: str(row.user_id),
-    authorName: str(row.author_name),
-    authorPhone: str(row.author_phone),
-    kind: str(row.kind) as StatusKind,
-    text: strOrNull(row.text),
-    background: strOrNull(row.background),
-    mediaFile: strOrNull(row.media_file),
-    commentsPrivacy: str(row.comments_privacy) as CommentsPrivacy,
-    boostedTier: Number(row.boosted_tier ?? 0),
-    createdAt: Number(row.created_at),
-  };
-}
-
-function statusViewFrom(row: Row): StatusView {
-  return { ...statusFrom(row), views: Number(row.views), commentCount: Number(row.comment_count) };
-}
 
 /** Views by others than the poster; comments the viewer (@viewer) may read. */
 const STATUS_COUNTS = `
@@ -108,43 +50,6 @@ const STATUS_COUNTS = `
   (SELECT COUNT(*) FROM status_comments c WHERE c.status_id = s.id
     AND (s.comments_privacy = 'public' OR s.user_id = @viewer OR c.user_id = @viewer))
     AS comment_count`;
-
-function commentFrom(row: Row): CommentRecord {
-  return {
-    id: str(row.id),
-    statusId: str(row.status_id),
-    userId: str(row.user_id),
-    authorName: str(row.author_name),
-    authorPhone: str(row.author_phone),
-    text: str(row.text),
-    createdAt: Number(row.created_at),
-  };
-}
-
-function paymentFrom(row: Row): PaymentSession {
-  return {
-    txRef: str(row.tx_ref),
-    userId: str(row.user_id),
-    purpose: str(row.purpose) as PaymentPurpose,
-    statusId: strOrNull(row.status_id),
-    boostTier: numOrNull(row.boost_tier),
-    hostTier: strOrNull(row.host_tier),
-    amount: Number(row.amount),
-    currency: str(row.currency),
-    email: strOrNull(row.email),
-    createdAt: Number(row.created_at),
-    confirmedAt: numOrNull(row.confirmed_at),
-  };
-}
-
-function parseJson<T>(text: unknown, fallback: T): T {
-  if (typeof text !== 'string') return fallback;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return fallback;
-  }
-}
 
 /** Applies the migrations not yet recorded, each in its own transaction. */
 export function migrate(
@@ -334,15 +239,7 @@ export class SqliteStore implements Store {
 
   async getPrekeys(userId: string): Promise<PrekeyBundle | null> {
     const row = this.stmt('SELECT * FROM prekeys WHERE user_id = ?').get(userId) as Row | undefined;
-    if (!row) return null;
-    const oneTime = parseJson<unknown>(row.one_time_prekeys, []);
-    return {
-      identityPublicKey: str(row.identity_public_key),
-      algorithm: str(row.algorithm),
-      signedPrekey: parseJson<unknown>(row.signed_prekey, null),
-      oneTimePrekeys: Array.isArray(oneTime) ? oneTime.filter((k) => typeof k === 'string') : [],
-      updatedAt: Number(row.updated_at),
-    };
+    return row ? prekeysFrom(row) : null;
   }
 
   async insertMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
@@ -512,7 +409,14 @@ export class SqliteStore implements Store {
           grant.statusId,
         );
       } else {
-        this.writeHostPlan(grant.plan);
+        this.stmt(
+          `INSERT INTO host_plans (user_id, tier, activated_at, renews_at)
+             VALUES (@userId, @tier, @now, @now + @periodMs)
+             ON CONFLICT (user_id) DO UPDATE SET tier = excluded.tier,
+               activated_at = excluded.activated_at,
+               renews_at = CASE WHEN host_plans.tier = excluded.tier AND host_plans.renews_at > @now
+                 THEN host_plans.renews_at + @periodMs ELSE excluded.renews_at END`,
+        ).run({ userId: grant.userId, tier: grant.tier, now, periodMs: grant.periodMs });
       }
       return true;
     })();
@@ -521,20 +425,10 @@ export class SqliteStore implements Store {
   async getHostPlan(userId: string): Promise<HostPlan | null> {
     const row = this.stmt('SELECT * FROM host_plans WHERE user_id = ?').get(userId) as
       Row | undefined;
-    if (!row) return null;
-    return {
-      userId: str(row.user_id),
-      tier: str(row.tier),
-      activatedAt: Number(row.activated_at),
-      renewsAt: numOrNull(row.renews_at),
-    };
+    return row ? hostPlanFrom(row) : null;
   }
 
   async setHostPlan(plan: HostPlan): Promise<void> {
-    this.writeHostPlan(plan);
-  }
-
-  private writeHostPlan(plan: HostPlan): void {
     this.stmt(
       `INSERT INTO host_plans (user_id, tier, activated_at, renews_at)
          VALUES (@userId, @tier, @activatedAt, @renewsAt)
@@ -557,12 +451,7 @@ export class SqliteStore implements Store {
     const rows = this.stmt(
       'SELECT * FROM push_registrations WHERE user_id = ? ORDER BY updated_at',
     ).all(userId) as Row[];
-    return rows.map((row) => ({
-      userId: str(row.user_id),
-      deviceToken: str(row.device_token),
-      platform: str(row.platform),
-      updatedAt: Number(row.updated_at),
-    }));
+    return rows.map(pushRegistrationFrom);
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,9 @@
 /**
  * The storage interface of the backend. Routes speak only to this; the embedded SQLite store
- * implements it, and another database can join by implementing it too. Every operation is
- * asynchronous, times are milliseconds since the epoch, ids are opaque text.
+ * and the PostgreSQL store implement it, and the store contract suite holds both to it. Every
+ * operation is asynchronous, times are milliseconds since the epoch, ids are opaque text.
+ * Requests run operations concurrently: an operation that must happen once (a rotation, a
+ * confirmation, an idempotent insert) decides that inside the store, never in its caller.
  */
 
 export interface UserRecord {
@@ -114,7 +116,12 @@ export interface PaymentSession {
 }
 
 export type PaymentGrant =
-  { kind: 'boost'; statusId: string; tier: number } | { kind: 'host'; plan: HostPlan };
+  | { kind: 'boost'; statusId: string; tier: number }
+  /**
+   * A host plan for `periodMs` from now; paying again for the plan one already has extends it
+   * from its renewal date instead.
+   */
+  | { kind: 'host'; userId: string; tier: string; periodMs: number };
 
 export interface HostPlan {
   userId: string;

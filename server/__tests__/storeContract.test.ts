@@ -1,0 +1,456 @@
+/**
+ * What every store promises, run on each store kind: the embedded SQLite store always, the
+ * PostgreSQL store when TEST_DATABASE_URL is set. Each test gets an empty database of its own.
+ * The races at the end are the read-then-write steps that only a networked database runs
+ * truly at once.
+ */
+import { createHash } from 'node:crypto';
+
+import type {
+  CommentsPrivacy,
+  NewMessage,
+  PaymentSession,
+  Store,
+  UserRecord,
+} from '../src/store/store';
+import { createTestDatabase, STORE_KINDS, type TestDatabase } from './stores';
+
+const T0 = 1_760_000_000_000;
+const DAY = 24 * 60 * 60 * 1000;
+const PHONES = ['+15550100001', '+15550100002', '+15550100003'];
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+describe.each(STORE_KINDS)('%s store', (kind) => {
+  let database: TestDatabase;
+  let store: Store;
+  let ann: UserRecord;
+  let bob: UserRecord;
+  let cat: UserRecord;
+
+  beforeEach(async () => {
+    database = await createTestDatabase(kind);
+    store = await database.open();
+    ann = await store.upsertUser(PHONES[0], 'Ann', T0);
+    bob = await store.upsertUser(PHONES[1], 'Bob', T0);
+    cat = await store.upsertUser(PHONES[2], 'Cat', T0);
+  });
+
+  afterEach(async () => {
+    await store.close();
+    await database.destroy();
+  });
+
+  const message = (from: UserRecord, to: UserRecord, over: Partial<NewMessage> = {}) =>
+    store.insertMessage({
+      fromUserId: from.id,
+      toUserId: to.id,
+      text: 'hi',
+      type: 'plaintext',
+      ciphertextB64: null,
+      nonceB64: null,
+      clientId: null,
+      createdAt: T0,
+      ...over,
+    });
+
+  const payment = (over: Partial<PaymentSession>): PaymentSession => ({
+    txRef: 'tx-1',
+    userId: ann.id,
+    purpose: 'host',
+    statusId: null,
+    boostTier: null,
+    hostTier: '5k',
+    amount: 5000,
+    currency: 'NGN',
+    email: null,
+    createdAt: T0,
+    confirmedAt: null,
+    ...over,
+  });
+
+  describe('users', () => {
+    it('keeps one user per phone, renamed by a later sign-in, and finds users by id and hash', async () => {
+      const again = await store.upsertUser(PHONES[0], 'Annie', T0 + 1000);
+      expect(again).toEqual({ id: ann.id, name: 'Annie', phone: PHONES[0], createdAt: T0 });
+      expect(await store.getUser(ann.id)).toEqual(again);
+      expect(await store.getUserByPhone(PHONES[1])).toEqual(bob);
+      expect(await store.getUser('nobody')).toBeNull();
+      expect(await store.getUserByPhone('+15559999999')).toBeNull();
+
+      const byId = await store.getUsers([bob.id, 'nobody', cat.id]);
+      expect(byId.map((u) => u.name).sort()).toEqual(['Bob', 'Cat']);
+      expect(await store.getUsers([])).toEqual([]);
+      const byHash = await store.findUsersByPhoneHash([
+        sha256(PHONES[1]),
+        sha256(PHONES[1]),
+        sha256('+15559999999'),
+      ]);
+      expect(byHash).toEqual([bob]);
+      expect(await store.findUsersByPhoneHash([])).toEqual([]);
+    });
+  });
+
+  describe('refresh tokens', () => {
+    const login = () => store.createSession(ann.id, 'h1', T0, T0 + DAY);
+
+    it('rotates a token once; the old one presented again revokes the whole login', async () => {
+      const session = await login();
+      expect(await store.isSessionActive(session)).toBe(true);
+      expect(await store.rotateRefreshToken('h1', 'h2', T0 + 1, T0 + DAY)).toEqual({
+        kind: 'rotated',
+        userId: ann.id,
+        sessionId: session,
+      });
+      expect(await store.rotateRefreshToken('h2', 'h3', T0 + 2, T0 + DAY)).toMatchObject({
+        kind: 'rotated',
+      });
+      expect(await store.rotateRefreshToken('h1', 'h4', T0 + 3, T0 + DAY)).toEqual({
+        kind: 'reused',
+        sessionId: session,
+      });
+      expect(await store.isSessionActive(session)).toBe(false);
+      // The newest token of the revoked login is refused too, and nothing was issued for h4.
+      expect(await store.rotateRefreshToken('h3', 'h5', T0 + 4, T0 + DAY)).toEqual({
+        kind: 'revoked',
+      });
+      expect(await store.rotateRefreshToken('h4', 'h6', T0 + 5, T0 + DAY)).toEqual({
+        kind: 'unknown',
+      });
+    });
+
+    it.each([
+      ['unknown', 'nope', T0 + 1],
+      ['expired', 'h1', T0 + DAY],
+      ['expired', 'h1', T0 + 2 * DAY],
+    ])('answers %s for %s at %d and issues nothing', async (expected, presented, now) => {
+      const session = await login();
+      expect(await store.rotateRefreshToken(presented, 'next', now, now + DAY)).toEqual({
+        kind: expected,
+      });
+      expect(await store.rotateRefreshToken('next', 'after', now, now + DAY)).toEqual({
+        kind: 'unknown',
+      });
+      expect(await store.isSessionActive(session)).toBe(true);
+    });
+
+    it('knows no session it never made', async () => {
+      expect(await store.isSessionActive('nope')).toBe(false);
+    });
+  });
+
+  describe('messages', () => {
+    it('stores a message with numbers for times and keeps one per sender and client id', async () => {
+      const first = await message(ann, bob, {
+        type: 'nacl-box',
+        text: '',
+        ciphertextB64: 'Ym94',
+        nonceB64: 'bm9uY2U=',
+        clientId: 'c-1',
+      });
+      expect(first).toEqual({
+        created: true,
+        message: {
+          id: expect.any(String),
+          fromUserId: ann.id,
+          toUserId: bob.id,
+          fromPhone: ann.phone,
+          toPhone: bob.phone,
+          text: '',
+          type: 'nacl-box',
+          ciphertextB64: 'Ym94',
+          nonceB64: 'bm9uY2U=',
+          clientId: 'c-1',
+          createdAt: T0,
+          readAt: null,
+        },
+      });
+      // A retry answers the stored message, whatever it carries; another sender may reuse the id.
+      const retry = await message(ann, cat, {
+        text: 'changed',
+        clientId: 'c-1',
+        createdAt: T0 + 5,
+      });
+      expect(retry).toEqual({ created: false, message: first.message });
+      expect((await message(bob, ann, { clientId: 'c-1' })).created).toBe(true);
+      // Messages without a client id are never merged.
+      await message(ann, bob);
+      await message(ann, bob);
+      expect(await store.listConversation(ann.id, bob.id, 10)).toHaveLength(4);
+    });
+
+    it('lists the newest messages of a conversation, oldest first', async () => {
+      for (let i = 0; i < 5; i++) {
+        await message(i % 2 ? bob : ann, i % 2 ? ann : bob, { text: `m${i}`, createdAt: T0 + i });
+      }
+      await message(ann, cat, { text: 'elsewhere' });
+      const page = await store.listConversation(bob.id, ann.id, 3);
+      expect(page.map((m) => m.text)).toEqual(['m2', 'm3', 'm4']);
+      expect(await store.listConversation(bob.id, cat.id, 3)).toEqual([]);
+    });
+
+    it('lists chats newest first with the last message and unread counts as numbers', async () => {
+      await message(bob, ann, { text: 'b1', createdAt: T0 + 1 });
+      await message(bob, ann, { text: 'b2', createdAt: T0 + 2 });
+      await message(cat, ann, { text: 'c1', createdAt: T0 + 3 });
+      await message(ann, bob, { text: 'a1', createdAt: T0 + 4 });
+      const chats = await store.listChats(ann.id);
+      expect(chats.map((c) => [c.peer.name, c.last.text, c.unread])).toEqual([
+        ['Bob', 'a1', 2],
+        ['Cat', 'c1', 1],
+      ]);
+      expect(chats[0].peer).toEqual(bob);
+      expect(await store.listChats(bob.id)).toEqual([
+        { peer: ann, last: chats[0].last, unread: 1 },
+      ]);
+
+      expect(await store.markRead(ann.id, bob.id, T0 + 10)).toBe(2);
+      expect(await store.markRead(ann.id, bob.id, T0 + 11)).toBe(0);
+      const read = await store.listConversation(ann.id, bob.id, 10);
+      expect(read.map((m) => m.readAt)).toEqual([T0 + 10, T0 + 10, null]);
+      expect((await store.listChats(ann.id)).map((c) => c.unread)).toEqual([0, 1]);
+    });
+  });
+
+  describe('statuses', () => {
+    const status = (
+      user: UserRecord,
+      createdAt: number,
+      text = 'hello',
+      commentsPrivacy: CommentsPrivacy = 'public',
+    ) =>
+      store.createStatus({
+        userId: user.id,
+        kind: 'text',
+        text,
+        background: '#112233',
+        mediaFile: null,
+        commentsPrivacy,
+        createdAt,
+      });
+
+    it('answers the stored status and lists the window newest first, later ones first on a tie', async () => {
+      const made = await status(ann, T0, 'one');
+      expect(made).toEqual({
+        id: expect.any(String),
+        userId: ann.id,
+        authorName: 'Ann',
+        authorPhone: ann.phone,
+        kind: 'text',
+        text: 'one',
+        background: '#112233',
+        mediaFile: null,
+        commentsPrivacy: 'public',
+        boostedTier: 0,
+        createdAt: T0,
+      });
+      expect(await store.getStatus(made.id)).toEqual(made);
+      expect(await store.getStatus('nope')).toBeNull();
+      await status(bob, T0 + 5, 'two');
+      await status(cat, T0 + 5, 'three');
+      await status(cat, T0 - 1, 'too old');
+      const feed = await store.listStatuses(bob.id, T0, 10);
+      expect(feed.map((s) => s.text)).toEqual(['three', 'two', 'one']);
+      expect((await store.listStatuses(bob.id, T0, 2)).map((s) => s.text)).toEqual([
+        'three',
+        'two',
+      ]);
+    });
+
+    it('counts views once per viewer, not the poster’s, and comments as each viewer may see them', async () => {
+      const open = await status(ann, T0);
+      const closed = await status(ann, T0 + 1, 'hello', 'private');
+      expect(await store.addView(open.id, bob.id, T0)).toBe(true);
+      expect(await store.addView(open.id, bob.id, T0 + 1)).toBe(false);
+      await store.addView(open.id, ann.id, T0);
+      await store.addView(open.id, cat.id, T0);
+      for (const s of [open, closed]) {
+        await store.addComment(s.id, bob.id, 'from bob', T0);
+        await store.addComment(s.id, cat.id, 'from cat', T0);
+      }
+      const counts = async (viewer: UserRecord) =>
+        (await store.listStatuses(viewer.id, T0, 10)).map((s) => [s.views, s.commentCount]);
+      expect(await counts(ann)).toEqual([
+        [0, 2],
+        [2, 2],
+      ]);
+      expect(await counts(bob)).toEqual([
+        [0, 1],
+        [2, 2],
+      ]);
+    });
+
+    it('keeps comments in order, the newest when limited, and one author’s when asked', async () => {
+      const s = await status(ann, T0);
+      const first = await store.addComment(s.id, bob.id, 'c1', T0 + 1);
+      expect(first).toEqual({
+        id: expect.any(String),
+        statusId: s.id,
+        userId: bob.id,
+        authorName: 'Bob',
+        authorPhone: bob.phone,
+        text: 'c1',
+        createdAt: T0 + 1,
+      });
+      await store.addComment(s.id, cat.id, 'c2', T0 + 2);
+      await store.addComment(s.id, bob.id, 'c3', T0 + 3);
+      const texts = async (only: string | null, limit: number) =>
+        (await store.listComments(s.id, only, limit)).map((c) => c.text);
+      expect(await texts(null, 10)).toEqual(['c1', 'c2', 'c3']);
+      expect(await texts(null, 2)).toEqual(['c2', 'c3']);
+      expect(await texts(bob.id, 10)).toEqual(['c1', 'c3']);
+      expect(await texts(ann.id, 10)).toEqual([]);
+    });
+  });
+
+  describe('payments and plans', () => {
+    it('keeps a session as given and confirms it once; a boost never lowers the tier', async () => {
+      const s = await store.createStatus({
+        userId: ann.id,
+        kind: 'text',
+        text: 'boost me',
+        background: null,
+        mediaFile: null,
+        commentsPrivacy: 'public',
+        createdAt: T0,
+      });
+      const boost = payment({
+        txRef: 'b-1',
+        purpose: 'boost',
+        statusId: s.id,
+        boostTier: 100,
+        hostTier: null,
+        email: 'a@b.c',
+      });
+      await store.createPaymentSession(boost);
+      expect(await store.getPaymentSession('b-1')).toEqual(boost);
+      expect(await store.getPaymentSession('nope')).toBeNull();
+      const grant = { kind: 'boost' as const, statusId: s.id, tier: 100 };
+      expect(await store.confirmPaymentSession('b-1', T0 + 1, grant)).toBe(true);
+      expect(await store.confirmPaymentSession('b-1', T0 + 2, grant)).toBe(false);
+      expect(await store.getPaymentSession('b-1')).toMatchObject({ confirmedAt: T0 + 1 });
+      expect((await store.getStatus(s.id))?.boostedTier).toBe(100);
+
+      await store.createPaymentSession({ ...boost, txRef: 'b-2', boostTier: 50 });
+      await store.confirmPaymentSession('b-2', T0 + 3, { ...grant, tier: 50 });
+      expect((await store.getStatus(s.id))?.boostedTier).toBe(100);
+      expect(await store.confirmPaymentSession('nope', T0, grant)).toBe(false);
+    });
+
+    it.each([
+      ['no plan yet', null, T0 + 30 * DAY],
+      ['the same plan, still running', { tier: '5k', renewsAt: T0 + 10 * DAY }, T0 + 40 * DAY],
+      ['the same plan, lapsed', { tier: '5k', renewsAt: T0 - 1 }, T0 + 30 * DAY],
+      ['another plan', { tier: '10k', renewsAt: T0 + 10 * DAY }, T0 + 30 * DAY],
+      ['the free plan', { tier: 'free', renewsAt: null }, T0 + 30 * DAY],
+    ])('grants a paid host plan over %s', async (_case, before, renewsAt) => {
+      if (before) await store.setHostPlan({ userId: ann.id, activatedAt: T0 - DAY, ...before });
+      await store.createPaymentSession(payment({}));
+      const grant = { kind: 'host' as const, userId: ann.id, tier: '5k', periodMs: 30 * DAY };
+      expect(await store.confirmPaymentSession('tx-1', T0, grant)).toBe(true);
+      expect(await store.getHostPlan(ann.id)).toEqual({
+        userId: ann.id,
+        tier: '5k',
+        activatedAt: T0,
+        renewsAt,
+      });
+    });
+
+    it('keeps one host plan per user and push tokens with whoever registered them last', async () => {
+      expect(await store.getHostPlan(ann.id)).toBeNull();
+      await store.setHostPlan({ userId: ann.id, tier: 'free', activatedAt: T0, renewsAt: null });
+      const plan = { userId: ann.id, tier: '10k', activatedAt: T0 + 1, renewsAt: T0 + DAY };
+      await store.setHostPlan(plan);
+      expect(await store.getHostPlan(ann.id)).toEqual(plan);
+
+      const push = (user: UserRecord, deviceToken: string, updatedAt: number) =>
+        store.putPushRegistration({ userId: user.id, deviceToken, platform: 'android', updatedAt });
+      await push(ann, 'd-2', T0 + 2);
+      await push(ann, 'd-1', T0 + 1);
+      await push(bob, 'd-2', T0 + 3);
+      expect(await store.listPushRegistrations(ann.id)).toEqual([
+        { userId: ann.id, deviceToken: 'd-1', platform: 'android', updatedAt: T0 + 1 },
+      ]);
+      expect((await store.listPushRegistrations(bob.id)).map((r) => r.deviceToken)).toEqual([
+        'd-2',
+      ]);
+    });
+  });
+
+  it('keeps the latest key bundle of a user as published', async () => {
+    expect(await store.getPrekeys(ann.id)).toBeNull();
+    const bundle = {
+      identityPublicKey: 'key-1',
+      algorithm: 'x25519',
+      signedPrekey: { key: 'spk', signature: 'sig' },
+      oneTimePrekeys: ['a', 'b'],
+      updatedAt: T0,
+    };
+    await store.putPrekeys(ann.id, bundle);
+    await store.putPrekeys(ann.id, { ...bundle, identityPublicKey: 'key-2', updatedAt: T0 + 1 });
+    expect(await store.getPrekeys(ann.id)).toEqual({
+      ...bundle,
+      identityPublicKey: 'key-2',
+      updatedAt: T0 + 1,
+    });
+  });
+
+  describe('at the same moment', () => {
+    // Connections ready beforehand, so that the racers really run side by side rather than
+    // one after another while the pool connects.
+    beforeEach(async () => {
+      await Promise.all(Array.from({ length: 10 }, () => store.getUser(ann.id)));
+    });
+
+    it('stores one message for 50 posts with one client id', async () => {
+      const results = await Promise.all(
+        Array.from({ length: 50 }, () => message(ann, bob, { clientId: 'same' })),
+      );
+      expect(results.filter((r) => r.created)).toHaveLength(1);
+      expect(new Set(results.map((r) => r.message.id)).size).toBe(1);
+      expect(await store.listConversation(ann.id, bob.id, 100)).toHaveLength(1);
+    });
+
+    it('rotates a token presented twice once: the other refresh counts as a reuse', async () => {
+      const session = await store.createSession(ann.id, 'h1', T0, T0 + DAY);
+      const [a, b] = await Promise.all([
+        store.rotateRefreshToken('h1', 'a', T0 + 1, T0 + DAY),
+        store.rotateRefreshToken('h1', 'b', T0 + 1, T0 + DAY),
+      ]);
+      expect([a.kind, b.kind].sort()).toEqual(['reused', 'rotated']);
+      // Only the winner's successor was issued, and its login is revoked by the reuse.
+      const loser = a.kind === 'rotated' ? 'b' : 'a';
+      const winner = a.kind === 'rotated' ? 'a' : 'b';
+      expect(await store.rotateRefreshToken(loser, 'x', T0 + 2, T0 + DAY)).toEqual({
+        kind: 'unknown',
+      });
+      expect(await store.rotateRefreshToken(winner, 'y', T0 + 2, T0 + DAY)).toEqual({
+        kind: 'revoked',
+      });
+      expect(await store.isSessionActive(session)).toBe(false);
+    });
+
+    it('signs one new phone in as one user however many sign-ins race', async () => {
+      const users = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => store.upsertUser('+15550100099', `Dee ${i}`, T0)),
+      );
+      expect(new Set(users.map((u) => u.id)).size).toBe(1);
+    });
+
+    it('grants a payment confirmed twice at once once, and two payments of one plan twice', async () => {
+      await store.createPaymentSession(payment({ txRef: 'tx-1' }));
+      await store.createPaymentSession(payment({ txRef: 'tx-2' }));
+      const grant = { kind: 'host' as const, userId: ann.id, tier: '5k', periodMs: 30 * DAY };
+      const confirmed = await Promise.all(
+        ['tx-1', 'tx-1', 'tx-2', 'tx-2'].map((ref) => store.confirmPaymentSession(ref, T0, grant)),
+      );
+      expect(confirmed.filter(Boolean)).toHaveLength(2);
+      expect((await store.getHostPlan(ann.id))?.renewsAt).toBe(T0 + 60 * DAY);
+    });
+  });
+
+  it('closes once, however often asked', async () => {
+    await store.close();
+    await expect(store.close()).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,141 @@
+/**
+ * Numbered schema migrations of the PostgreSQL store, in step with the SQLite store's: the
+ * same version numbers, tables and column names, in PostgreSQL's own types. Times are
+ * milliseconds since the epoch in BIGINT; insertion order is an identity column, since
+ * PostgreSQL has no rowid. A migration, once released, is never edited: changes go into a new
+ * one with the next number, here and in the SQLite list alike.
+ */
+import type { Migration } from './migrations';
+
+export const PG_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'users, logins and keys',
+    sql: `
+      CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        phone TEXT NOT NULL UNIQUE,
+        -- Derived from the phone, so unique with it; a second unique index would make two
+        -- concurrent first sign-ins of one phone fail instead of meeting in ON CONFLICT.
+        phone_hash TEXT NOT NULL,
+        name TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX users_phone_hash ON users(phone_hash);
+      CREATE TABLE auth_sessions (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        created_at BIGINT NOT NULL,
+        revoked_at BIGINT
+      );
+      CREATE INDEX auth_sessions_user ON auth_sessions(user_id);
+      CREATE TABLE refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES auth_sessions(id),
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        rotated_at BIGINT
+      );
+      CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
+      CREATE TABLE prekeys (
+        user_id TEXT PRIMARY KEY REFERENCES users(id),
+        identity_public_key TEXT NOT NULL,
+        algorithm TEXT NOT NULL,
+        signed_prekey TEXT,
+        one_time_prekeys TEXT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+    `,
+  },
+  {
+    version: 2,
+    name: 'messages',
+    sql: `
+      CREATE TABLE messages (
+        seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        from_user TEXT NOT NULL REFERENCES users(id),
+        to_user TEXT NOT NULL REFERENCES users(id),
+        text TEXT NOT NULL,
+        type TEXT NOT NULL,
+        ciphertext_b64 TEXT,
+        nonce_b64 TEXT,
+        client_id TEXT,
+        created_at BIGINT NOT NULL,
+        read_at BIGINT
+      );
+      CREATE UNIQUE INDEX messages_client ON messages(from_user, client_id)
+        WHERE client_id IS NOT NULL;
+      CREATE INDEX messages_pair ON messages(from_user, to_user, seq);
+      CREATE INDEX messages_inbox ON messages(to_user, seq);
+      CREATE INDEX messages_unread ON messages(to_user, from_user) WHERE read_at IS NULL;
+    `,
+  },
+  {
+    version: 3,
+    name: 'statuses, views and comments',
+    sql: `
+      CREATE TABLE statuses (
+        seq BIGINT GENERATED ALWAYS AS IDENTITY UNIQUE,
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        kind TEXT NOT NULL,
+        text TEXT,
+        background TEXT,
+        media_file TEXT,
+        comments_privacy TEXT NOT NULL,
+        boosted_tier INTEGER NOT NULL DEFAULT 0,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX statuses_created ON statuses(created_at);
+      CREATE TABLE status_views (
+        status_id TEXT NOT NULL REFERENCES statuses(id),
+        viewer_id TEXT NOT NULL REFERENCES users(id),
+        viewed_at BIGINT NOT NULL,
+        PRIMARY KEY (status_id, viewer_id)
+      );
+      CREATE TABLE status_comments (
+        seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        id TEXT NOT NULL UNIQUE,
+        status_id TEXT NOT NULL REFERENCES statuses(id),
+        user_id TEXT NOT NULL REFERENCES users(id),
+        text TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX status_comments_status ON status_comments(status_id, seq);
+    `,
+  },
+  {
+    version: 4,
+    name: 'payments, host plans and push registrations',
+    sql: `
+      CREATE TABLE payment_sessions (
+        tx_ref TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        purpose TEXT NOT NULL,
+        status_id TEXT REFERENCES statuses(id),
+        boost_tier INTEGER,
+        host_tier TEXT,
+        amount BIGINT NOT NULL,
+        currency TEXT NOT NULL,
+        email TEXT,
+        created_at BIGINT NOT NULL,
+        confirmed_at BIGINT
+      );
+      CREATE TABLE host_plans (
+        user_id TEXT PRIMARY KEY REFERENCES users(id),
+        tier TEXT NOT NULL,
+        activated_at BIGINT NOT NULL,
+        renews_at BIGINT
+      );
+      CREATE TABLE push_registrations (
+        device_token TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        platform TEXT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+      CREATE INDEX push_registrations_user ON push_registrations(user_id);
+    `,
+  },
+];

@@ -1,0 +1,590 @@
+/**
+ * The store on PostgreSQL, for deployments where several backend instances share one database.
+ *
+ * Several instances (and many requests of one) run the same operations at once, so no
+ * operation reads a row and then writes on the strength of what it read: each step that must
+ * happen once is one statement, a conditional `UPDATE … RETURNING` or an
+ * `INSERT … ON CONFLICT`, and a step that depends on another rides on that statement's
+ * `RETURNING` in a common table expression, so that both commit or neither does. No lock is
+ * held across a round trip, except the advisory lock that serialises migrations at start-up.
+ *
+ * Durability: every connection runs with `synchronous_commit` on, so an answer that says a
+ * message was stored means its commit reached the write-ahead log on disk. Each request commits
+ * its own rows; concurrent commits share WAL flushes on the server, and there is no batching
+ * across requests in the store.
+ */
+import { randomUUID } from 'node:crypto';
+
+import pg from 'pg';
+
+import type { Migration } from './migrations';
+import { PG_MIGRATIONS } from './pgMigrations';
+import {
+  commentFrom,
+  hostPlanFrom,
+  MESSAGE_COLUMNS,
+  MESSAGE_JOINS,
+  messageFrom,
+  paymentFrom,
+  phoneHash,
+  prekeysFrom,
+  pushRegistrationFrom,
+  type Row,
+  STATUS_COLUMNS,
+  statusFrom,
+  statusViewFrom,
+  str,
+  userFrom,
+} from './rows';
+import type {
+  ChatRecord,
+  CommentRecord,
+  HostPlan,
+  MessageRecord,
+  NewMessage,
+  NewStatus,
+  PaymentGrant,
+  PaymentSession,
+  PrekeyBundle,
+  PushRegistration,
+  RotateResult,
+  StatusRecord,
+  StatusView,
+  Store,
+  UserRecord,
+} from './store';
+
+export interface PostgresOptions {
+  /** Most connections this store opens (10 by default). */
+  poolSize?: number;
+  /** Called when an idle connection fails; the pool replaces it by itself. */
+  onError?: (error: Error) => void;
+}
+
+/** First key of the advisory lock taken while migrating; the second is the schema's hash. */
+const MIGRATION_LOCK = 0x6f727661;
+
+/**
+ * BIGINT columns (times in milliseconds, sequence numbers) and COUNT(*) arrive as numbers
+ * rather than as text: all of them stay far below 2^53.
+ */
+const types = new pg.TypeOverrides();
+types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+
+const USER_COLUMNS = 'id, name, phone, created_at';
+
+/** Views by others than the poster; comments the viewer ($1) may read. */
+const STATUS_COUNTS = `
+  (SELECT COUNT(*) FROM status_views v WHERE v.status_id = s.id AND v.viewer_id <> s.user_id)
+    AS views,
+  (SELECT COUNT(*) FROM status_comments c WHERE c.status_id = s.id
+    AND (s.comments_privacy = 'public' OR s.user_id = $1 OR c.user_id = $1))
+    AS comment_count`;
+
+const COMMENT_COLUMNS = `c.id, c.status_id, c.user_id, c.text, c.created_at, c.seq,
+  u.name AS author_name, u.phone AS author_phone`;
+
+type Queryable = Pick<pg.Pool, 'query'>;
+
+async function rowsOf(db: Queryable, sql: string, params: unknown[] = []): Promise<Row[]> {
+  return (await db.query<Row>(sql, params)).rows;
+}
+
+/**
+ * Applies the migrations not yet recorded in `schema_migrations`, each in its own transaction,
+ * while holding an advisory lock of the current schema: instances that start together wait for
+ * the first one's migrations and then find nothing left to do.
+ */
+export async function migratePostgres(
+  pool: pg.Pool,
+  migrations: readonly Migration[] = PG_MIGRATIONS,
+): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [MIGRATION_LOCK]);
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
+    )`);
+    const applied = new Set(
+      (await rowsOf(client, 'SELECT version FROM schema_migrations')).map((r) => Number(r.version)),
+    );
+    const newest = Math.max(0, ...migrations.map((m) => m.version));
+    const unknown = [...applied].filter((v) => v > newest);
+    if (unknown.length > 0) {
+      throw new Error(
+        `The database has schema version ${Math.max(...unknown)}, newer than this server knows (${newest})`,
+      );
+    }
+    for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (applied.has(migration.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+          migration.version,
+          migration.name,
+        ]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+    await client.query('SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [
+      MIGRATION_LOCK,
+    ]);
+    client.release();
+  } catch (error) {
+    // Dropping the connection also drops the lock, whatever state the session was left in.
+    client.release(true);
+    throw error;
+  }
+}
+
+export class PostgresStore implements Store {
+  private closed = false;
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects, brings the schema up to date and answers the ready store. */
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: 10000,
+      types,
+      onConnect: async (client) => {
+        await client.query('SET synchronous_commit TO on');
+      },
+    });
+    pool.on('error', (error) => options.onError?.(error));
+    try {
+      await migratePostgres(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStore(pool);
+  }
+
+  /** The schema versions applied, oldest first. */
+  async schemaVersions(): Promise<number[]> {
+    return (await this.rows('SELECT version FROM schema_migrations ORDER BY version')).map((r) =>
+      Number(r.version),
+    );
+  }
+
+  async upsertUser(phone: string, name: string, now: number): Promise<UserRecord> {
+    const [row] = await this.rows(
+      `INSERT INTO users (id, phone, phone_hash, name, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $5)
+         ON CONFLICT (phone) DO UPDATE SET name = excluded.name, updated_at = excluded.updated_at
+         RETURNING ${USER_COLUMNS}`,
+      [randomUUID(), phone, phoneHash(phone), name, now],
+    );
+    return userFrom(row);
+  }
+
+  async getUser(id: string): Promise<UserRecord | null> {
+    const [row] = await this.rows(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [id]);
+    return row ? userFrom(row) : null;
+  }
+
+  async getUserByPhone(phone: string): Promise<UserRecord | null> {
+    const [row] = await this.rows(`SELECT ${USER_COLUMNS} FROM users WHERE phone = $1`, [phone]);
+    return row ? userFrom(row) : null;
+  }
+
+  async getUsers(ids: readonly string[]): Promise<UserRecord[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.rows(`SELECT ${USER_COLUMNS} FROM users WHERE id = ANY($1::text[])`, [
+      [...ids],
+    ]);
+    return rows.map((row) => userFrom(row));
+  }
+
+  async findUsersByPhoneHash(hashes: readonly string[]): Promise<UserRecord[]> {
+    if (hashes.length === 0) return [];
+    const rows = await this.rows(
+      `SELECT ${USER_COLUMNS} FROM users WHERE phone_hash = ANY($1::text[])`,
+      [[...new Set(hashes)]],
+    );
+    return rows.map((row) => userFrom(row));
+  }
+
+  async createSession(
+    userId: string,
+    refreshHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<string> {
+    const sessionId = randomUUID();
+    await this.rows(
+      `WITH session AS (
+           INSERT INTO auth_sessions (id, user_id, created_at) VALUES ($1, $2, $4) RETURNING id
+         )
+         INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at)
+           SELECT $3::text, id, $4::bigint, $5::bigint FROM session`,
+      [sessionId, userId, refreshHash, now, expiresAt],
+    );
+    return sessionId;
+  }
+
+  async isSessionActive(sessionId: string): Promise<boolean> {
+    const [row] = await this.rows('SELECT revoked_at FROM auth_sessions WHERE id = $1', [
+      sessionId,
+    ]);
+    return row !== undefined && row.revoked_at === null;
+  }
+
+  async rotateRefreshToken(
+    oldHash: string,
+    newHash: string,
+    now: number,
+    expiresAt: number,
+  ): Promise<RotateResult> {
+    // Marking the old token rotated is the one step that may succeed only once: of two
+    // concurrent refreshes with one token, the second waits for the first to commit, then finds
+    // the token rotated and counts as a reuse.
+    const [rotated] = await this.rows(
+      `WITH rotated AS (
+           UPDATE refresh_tokens t SET rotated_at = $3
+           FROM auth_sessions s
+           WHERE t.token_hash = $1 AND s.id = t.session_id
+             AND t.rotated_at IS NULL AND t.expires_at > $3 AND s.revoked_at IS NULL
+           RETURNING t.session_id, s.user_id
+         ), issued AS (
+           INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at)
+             SELECT $2::text, session_id, $3::bigint, $4::bigint FROM rotated
+         )
+         SELECT session_id, user_id FROM rotated`,
+      [oldHash, newHash, now, expiresAt],
+    );
+    if (rotated) {
+      return { kind: 'rotated', userId: str(rotated.user_id), sessionId: str(rotated.session_id) };
+    }
+    // Not rotated: say why. The facts read here only ever move one way (rotated, revoked and
+    // expired stay so), so they cannot contradict the refusal above.
+    const [row] = await this.rows(
+      `SELECT t.session_id, t.expires_at, t.rotated_at, s.revoked_at
+         FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id
+         WHERE t.token_hash = $1`,
+      [oldHash],
+    );
+    if (!row) return { kind: 'unknown' };
+    const sessionId = str(row.session_id);
+    if (row.revoked_at !== null) return { kind: 'revoked' };
+    if (row.rotated_at !== null) {
+      await this.rows(
+        'UPDATE auth_sessions SET revoked_at = $2 WHERE id = $1 AND revoked_at IS NULL',
+        [sessionId, now],
+      );
+      return { kind: 'reused', sessionId };
+    }
+    return { kind: 'expired' };
+  }
+
+  async putPrekeys(userId: string, bundle: PrekeyBundle): Promise<void> {
+    await this.rows(
+      `INSERT INTO prekeys (user_id, identity_public_key, algorithm, signed_prekey,
+           one_time_prekeys, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (user_id) DO UPDATE SET identity_public_key = excluded.identity_public_key,
+           algorithm = excluded.algorithm, signed_prekey = excluded.signed_prekey,
+           one_time_prekeys = excluded.one_time_prekeys, updated_at = excluded.updated_at`,
+      [
+        userId,
+        bundle.identityPublicKey,
+        bundle.algorithm,
+        JSON.stringify(bundle.signedPrekey ?? null),
+        JSON.stringify(bundle.oneTimePrekeys),
+        bundle.updatedAt,
+      ],
+    );
+  }
+
+  async getPrekeys(userId: string): Promise<PrekeyBundle | null> {
+    const [row] = await this.rows('SELECT * FROM prekeys WHERE user_id = $1', [userId]);
+    return row ? prekeysFrom(row) : null;
+  }
+
+  async insertMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
+    // A retry that races the first post waits on the unique index until the first commits,
+    // then inserts nothing; the stored message is read after that.
+    const [inserted] = await this.rows(
+      `WITH m AS (
+           INSERT INTO messages (id, from_user, to_user, text, type, ciphertext_b64, nonce_b64,
+               client_id, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+             ON CONFLICT (from_user, client_id) WHERE client_id IS NOT NULL DO NOTHING
+             RETURNING *
+         )
+         SELECT ${MESSAGE_COLUMNS} FROM m ${MESSAGE_JOINS}`,
+      [
+        randomUUID(),
+        message.fromUserId,
+        message.toUserId,
+        message.text,
+        message.type,
+        message.ciphertextB64,
+        message.nonceB64,
+        message.clientId,
+        message.createdAt,
+      ],
+    );
+    if (inserted) return { message: messageFrom(inserted), created: true };
+    const [existing] = await this.rows(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
+         WHERE m.from_user = $1 AND m.client_id = $2`,
+      [message.fromUserId, message.clientId],
+    );
+    if (!existing) throw new Error('A message with this client id vanished while storing it');
+    return { message: messageFrom(existing), created: false };
+  }
+
+  async listConversation(userId: string, peerId: string, limit: number): Promise<MessageRecord[]> {
+    const rows = await this.rows(
+      `SELECT * FROM (
+           SELECT m.seq, ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
+           WHERE (m.from_user = $1 AND m.to_user = $2) OR (m.from_user = $2 AND m.to_user = $1)
+           ORDER BY m.seq DESC LIMIT $3
+         ) page ORDER BY seq ASC`,
+      [userId, peerId, limit],
+    );
+    return rows.map(messageFrom);
+  }
+
+  async listChats(userId: string): Promise<ChatRecord[]> {
+    const rows = await this.rows(
+      `WITH mine AS (
+           SELECT seq, to_user AS peer FROM messages WHERE from_user = $1
+           UNION ALL
+           SELECT seq, from_user AS peer FROM messages WHERE to_user = $1
+         ), last AS (
+           SELECT peer, MAX(seq) AS last_seq FROM mine GROUP BY peer
+         )
+         SELECT ${MESSAGE_COLUMNS}, m.seq,
+           p.id AS peer_id, p.name AS peer_name, p.phone AS peer_phone,
+           p.created_at AS peer_created_at,
+           (SELECT COUNT(*) FROM messages x
+             WHERE x.to_user = $1 AND x.from_user = last.peer AND x.read_at IS NULL) AS unread
+         FROM last
+         JOIN messages m ON m.seq = last.last_seq
+         ${MESSAGE_JOINS}
+         JOIN users p ON p.id = last.peer
+         ORDER BY m.created_at DESC, m.seq DESC`,
+      [userId],
+    );
+    return rows.map((row) => ({
+      peer: userFrom(row, 'peer_'),
+      last: messageFrom(row),
+      unread: Number(row.unread),
+    }));
+  }
+
+  async markRead(userId: string, peerId: string, now: number): Promise<number> {
+    const result = await this.pool.query(
+      `UPDATE messages SET read_at = $3
+         WHERE to_user = $1 AND from_user = $2 AND read_at IS NULL`,
+      [userId, peerId, now],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  async createStatus(status: NewStatus): Promise<StatusRecord> {
+    const [row] = await this.rows(
+      `WITH s AS (
+           INSERT INTO statuses (id, user_id, kind, text, background, media_file,
+               comments_privacy, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+             RETURNING *
+         )
+         SELECT ${STATUS_COLUMNS} FROM s JOIN users u ON u.id = s.user_id`,
+      [
+        randomUUID(),
+        status.userId,
+        status.kind,
+        status.text,
+        status.background,
+        status.mediaFile,
+        status.commentsPrivacy,
+        status.createdAt,
+      ],
+    );
+    return statusFrom(row);
+  }
+
+  async getStatus(id: string): Promise<StatusRecord | null> {
+    const [row] = await this.rows(
+      `SELECT ${STATUS_COLUMNS} FROM statuses s JOIN users u ON u.id = s.user_id WHERE s.id = $1`,
+      [id],
+    );
+    return row ? statusFrom(row) : null;
+  }
+
+  async listStatuses(viewerId: string, since: number, limit: number): Promise<StatusView[]> {
+    const rows = await this.rows(
+      `SELECT ${STATUS_COLUMNS}, ${STATUS_COUNTS}
+         FROM statuses s JOIN users u ON u.id = s.user_id
+         WHERE s.created_at >= $2
+         ORDER BY s.created_at DESC, s.seq DESC
+         LIMIT $3`,
+      [viewerId, since, limit],
+    );
+    return rows.map(statusViewFrom);
+  }
+
+  async addView(statusId: string, viewerId: string, now: number): Promise<boolean> {
+    const result = await this.pool.query(
+      `INSERT INTO status_views (status_id, viewer_id, viewed_at) VALUES ($1, $2, $3)
+         ON CONFLICT DO NOTHING`,
+      [statusId, viewerId, now],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async addComment(
+    statusId: string,
+    userId: string,
+    text: string,
+    now: number,
+  ): Promise<CommentRecord> {
+    const [row] = await this.rows(
+      `WITH c AS (
+           INSERT INTO status_comments (id, status_id, user_id, text, created_at)
+             VALUES ($1, $2, $3, $4, $5)
+             RETURNING *
+         )
+         SELECT ${COMMENT_COLUMNS} FROM c JOIN users u ON u.id = c.user_id`,
+      [randomUUID(), statusId, userId, text, now],
+    );
+    return commentFrom(row);
+  }
+
+  async listComments(
+    statusId: string,
+    onlyUserId: string | null,
+    limit: number,
+  ): Promise<CommentRecord[]> {
+    const rows = await this.rows(
+      `SELECT * FROM (
+           SELECT ${COMMENT_COLUMNS}
+           FROM status_comments c JOIN users u ON u.id = c.user_id
+           WHERE c.status_id = $1 AND ($2::text IS NULL OR c.user_id = $2::text)
+           ORDER BY c.seq DESC LIMIT $3
+         ) page ORDER BY seq ASC`,
+      [statusId, onlyUserId, limit],
+    );
+    return rows.map(commentFrom);
+  }
+
+  async createPaymentSession(session: PaymentSession): Promise<void> {
+    await this.rows(
+      `INSERT INTO payment_sessions (tx_ref, user_id, purpose, status_id, boost_tier, host_tier,
+           amount, currency, email, created_at, confirmed_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+      [
+        session.txRef,
+        session.userId,
+        session.purpose,
+        session.statusId,
+        session.boostTier,
+        session.hostTier,
+        session.amount,
+        session.currency,
+        session.email,
+        session.createdAt,
+        session.confirmedAt,
+      ],
+    );
+  }
+
+  async getPaymentSession(txRef: string): Promise<PaymentSession | null> {
+    const [row] = await this.rows('SELECT * FROM payment_sessions WHERE tx_ref = $1', [txRef]);
+    return row ? paymentFrom(row) : null;
+  }
+
+  async confirmPaymentSession(txRef: string, now: number, grant: PaymentGrant): Promise<boolean> {
+    // The grant reads the confirmation's RETURNING: a session confirmed twice at once is
+    // granted by the one statement that confirmed it.
+    const confirm = `WITH confirmed AS (
+        UPDATE payment_sessions SET confirmed_at = $2
+          WHERE tx_ref = $1 AND confirmed_at IS NULL
+          RETURNING tx_ref
+      )`;
+    const [row] =
+      grant.kind === 'boost'
+        ? await this.rows(
+            `${confirm}, granted AS (
+                 UPDATE statuses SET boosted_tier = GREATEST(boosted_tier, $3::integer)
+                   WHERE id = $4 AND EXISTS (SELECT 1 FROM confirmed)
+               )
+               SELECT COUNT(*) AS confirmed FROM confirmed`,
+            [txRef, now, grant.tier, grant.statusId],
+          )
+        : await this.rows(
+            `${confirm}, granted AS (
+                 INSERT INTO host_plans (user_id, tier, activated_at, renews_at)
+                   SELECT $3::text, $4::text, $2::bigint, $2::bigint + $5::bigint FROM confirmed
+                   ON CONFLICT (user_id) DO UPDATE SET tier = excluded.tier,
+                     activated_at = excluded.activated_at,
+                     renews_at = CASE
+                       WHEN host_plans.tier = excluded.tier AND host_plans.renews_at > $2::bigint
+                       THEN host_plans.renews_at + $5::bigint ELSE excluded.renews_at END
+               )
+               SELECT COUNT(*) AS confirmed FROM confirmed`,
+            [txRef, now, grant.userId, grant.tier, grant.periodMs],
+          );
+    return Number(row.confirmed) > 0;
+  }
+
+  async getHostPlan(userId: string): Promise<HostPlan | null> {
+    const [row] = await this.rows('SELECT * FROM host_plans WHERE user_id = $1', [userId]);
+    return row ? hostPlanFrom(row) : null;
+  }
+
+  async setHostPlan(plan: HostPlan): Promise<void> {
+    await this.rows(
+      `INSERT INTO host_plans (user_id, tier, activated_at, renews_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (user_id) DO UPDATE SET tier = excluded.tier,
+           activated_at = excluded.activated_at, renews_at = excluded.renews_at`,
+      [plan.userId, plan.tier, plan.activatedAt, plan.renewsAt],
+    );
+  }
+
+  async putPushRegistration(registration: PushRegistration): Promise<void> {
+    // A device token belongs to one user: signing in as someone else moves it.
+    await this.rows(
+      `INSERT INTO push_registrations (device_token, user_id, platform, updated_at)
+         VALUES ($1, $2, $3, $4)
+         ON CONFLICT (device_token) DO UPDATE SET user_id = excluded.user_id,
+           platform = excluded.platform, updated_at = excluded.updated_at`,
+      [
+        registration.deviceToken,
+        registration.userId,
+        registration.platform,
+        registration.updatedAt,
+      ],
+    );
+  }
+
+  async listPushRegistrations(userId: string): Promise<PushRegistration[]> {
+    const rows = await this.rows(
+      'SELECT * FROM push_registrations WHERE user_id = $1 ORDER BY updated_at',
+      [userId],
+    );
+    return rows.map(pushRegistrationFrom);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+
+  private rows(sql: string, params: unknown[] = []): Promise<Row[]> {
+    return rowsOf(this.pool, sql, params);
+  }
+}

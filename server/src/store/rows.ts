@@ -1,0 +1,159 @@
+/**
+ * What the SQL stores share: the column lists of their joined reads and the mapping of result
+ * rows to records. Both schemas name their columns alike; values arrive as the driver gives
+ * them (numbers may come as text), so every mapper converts.
+ */
+import { createHash } from 'node:crypto';
+
+import type {
+  CommentRecord,
+  CommentsPrivacy,
+  HostPlan,
+  MessageRecord,
+  MessageType,
+  PaymentPurpose,
+  PaymentSession,
+  PrekeyBundle,
+  PushRegistration,
+  StatusKind,
+  StatusRecord,
+  StatusView,
+  UserRecord,
+} from './store';
+
+export type Row = Record<string, unknown>;
+
+export function phoneHash(phone: string): string {
+  return createHash('sha256').update(phone, 'utf8').digest('hex');
+}
+
+export function str(value: unknown): string {
+  return typeof value === 'string' ? value : String(value ?? '');
+}
+
+export function strOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export function numOrNull(value: unknown): number | null {
+  return typeof value === 'number' ? value : value == null ? null : Number(value);
+}
+
+export function userFrom(row: Row, prefix = ''): UserRecord {
+  return {
+    id: str(row[`${prefix}id`]),
+    name: str(row[`${prefix}name`]),
+    phone: str(row[`${prefix}phone`]),
+    createdAt: Number(row[`${prefix}created_at`]),
+  };
+}
+
+export const MESSAGE_COLUMNS = `m.id, m.from_user, m.to_user, m.text, m.type, m.ciphertext_b64, m.nonce_b64,
+  m.client_id, m.created_at, m.read_at, fu.phone AS from_phone, tu.phone AS to_phone`;
+export const MESSAGE_JOINS = `JOIN users fu ON fu.id = m.from_user JOIN users tu ON tu.id = m.to_user`;
+
+export function messageFrom(row: Row): MessageRecord {
+  return {
+    id: str(row.id),
+    fromUserId: str(row.from_user),
+    toUserId: str(row.to_user),
+    fromPhone: str(row.from_phone),
+    toPhone: str(row.to_phone),
+    text: str(row.text),
+    type: str(row.type) as MessageType,
+    ciphertextB64: strOrNull(row.ciphertext_b64),
+    nonceB64: strOrNull(row.nonce_b64),
+    clientId: strOrNull(row.client_id),
+    createdAt: Number(row.created_at),
+    readAt: numOrNull(row.read_at),
+  };
+}
+
+export const STATUS_COLUMNS = `s.id, s.user_id, s.kind, s.text, s.background, s.media_file,
+  s.comments_privacy, s.boosted_tier, s.created_at, u.name AS author_name, u.phone AS author_phone`;
+
+export function statusFrom(row: Row): StatusRecord {
+  return {
+    id: str(row.id),
+    userId: str(row.user_id),
+    authorName: str(row.author_name),
+    authorPhone: str(row.author_phone),
+    kind: str(row.kind) as StatusKind,
+    text: strOrNull(row.text),
+    background: strOrNull(row.background),
+    mediaFile: strOrNull(row.media_file),
+    commentsPrivacy: str(row.comments_privacy) as CommentsPrivacy,
+    boostedTier: Number(row.boosted_tier ?? 0),
+    createdAt: Number(row.created_at),
+  };
+}
+
+export function statusViewFrom(row: Row): StatusView {
+  return { ...statusFrom(row), views: Number(row.views), commentCount: Number(row.comment_count) };
+}
+
+export function commentFrom(row: Row): CommentRecord {
+  return {
+    id: str(row.id),
+    statusId: str(row.status_id),
+    userId: str(row.user_id),
+    authorName: str(row.author_name),
+    authorPhone: str(row.author_phone),
+    text: str(row.text),
+    createdAt: Number(row.created_at),
+  };
+}
+
+export function paymentFrom(row: Row): PaymentSession {
+  return {
+    txRef: str(row.tx_ref),
+    userId: str(row.user_id),
+    purpose: str(row.purpose) as PaymentPurpose,
+    statusId: strOrNull(row.status_id),
+    boostTier: numOrNull(row.boost_tier),
+    hostTier: strOrNull(row.host_tier),
+    amount: Number(row.amount),
+    currency: str(row.currency),
+    email: strOrNull(row.email),
+    createdAt: Number(row.created_at),
+    confirmedAt: numOrNull(row.confirmed_at),
+  };
+}
+
+export function parseJson<T>(text: unknown, fallback: T): T {
+  if (typeof text !== 'string') return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function prekeysFrom(row: Row): PrekeyBundle {
+  const oneTime = parseJson<unknown>(row.one_time_prekeys, []);
+  return {
+    identityPublicKey: str(row.identity_public_key),
+    algorithm: str(row.algorithm),
+    signedPrekey: parseJson<unknown>(row.signed_prekey, null),
+    oneTimePrekeys: Array.isArray(oneTime) ? oneTime.filter((k) => typeof k === 'string') : [],
+    updatedAt: Number(row.updated_at),
+  };
+}
+
+export function hostPlanFrom(row: Row): HostPlan {
+  return {
+    userId: str(row.user_id),
+    tier: str(row.tier),
+    activatedAt: Number(row.activated_at),
+    renewsAt: numOrNull(row.renews_at),
+  };
+}
+
+export function pushRegistrationFrom(row: Row): PushRegistration {
+  return {
+    userId: str(row.user_id),
+    deviceToken: str(row.device_token),
+    platform: str(row.platform),
+    updatedAt: Number(row.updated_at),
+  };
+}
