@@ -134,6 +134,18 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       expect(await store.isSessionActive(session)).toBe(true);
     });
 
+    it('ends one login on sign-out and leaves the user’s other logins alone', async () => {
+      const signedOut = await login();
+      const other = await store.createSession(ann.id, 'other', T0, T0 + DAY);
+      await store.revokeSession(signedOut, T0 + 1);
+      await store.revokeSession(signedOut, T0 + 2);
+      expect(await store.isSessionActive(signedOut)).toBe(false);
+      expect(await store.isSessionActive(other)).toBe(true);
+      expect(await store.rotateRefreshToken('h1', 'h2', T0 + 3, T0 + DAY)).toEqual({
+        kind: 'revoked',
+      });
+    });
+
     it('knows no session it never made', async () => {
       expect(await store.isSessionActive('nope')).toBe(false);
     });

@@ -239,6 +239,13 @@ export class PostgresStore implements Store {
     return row !== undefined && row.revoked_at === null;
   }
 
+  async revokeSession(sessionId: string, now: number): Promise<void> {
+    await this.rows(
+      'UPDATE auth_sessions SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL',
+      [now, sessionId],
+    );
+  }
+
   async rotateRefreshToken(
     oldHash: string,
     newHash: string,
