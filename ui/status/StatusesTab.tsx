@@ -114,6 +114,18 @@ export function StatusesTab() {
   );
   const openComposer = useCallback(() => router.push('/status/compose'), [router]);
 
+  // Every row is one tile high plus the gap, under the padding and the own row: the list
+  // knows where each row lies without measuring it.
+  const rowLength = size + FEED_GAP;
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<StatusPost> | null | undefined, row: number) => ({
+      length: rowLength,
+      offset: FEED_MARGIN + rowLength + row * rowLength,
+      index: row,
+    }),
+    [rowLength],
+  );
+
   const now = Date.now();
   const renderItem = useCallback<ListRenderItem<StatusPost>>(
     ({ item }) => <StatusTile status={item} size={size} now={now} onOpen={openStatus} />,
@@ -139,6 +151,7 @@ export function StatusesTab() {
         data={others}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        getItemLayout={getItemLayout}
         numColumns={2}
         columnWrapperStyle={styles.gridRow}
         ItemSeparatorComponent={RowGap}
