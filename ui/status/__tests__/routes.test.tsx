@@ -4,11 +4,11 @@ import '../../../app-tests/support/fakeBackend';
 
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
+import BoostCallbackRoute from '../../../app/boost/callback';
+import StatusRoute from '../../../app/status/[id]';
 import { renderApp } from '../../../app-tests/support/app';
 import { backend } from '../../../app-tests/support/fakeBackend';
 import { resetNotifications } from '../../../app-tests/support/notifications';
-import BoostCallbackRoute from '../../../app/boost/callback';
-import StatusRoute from '../../../app/status/[id]';
 import { ACCESS_KEY, REFRESH_KEY } from '../../../services/api';
 import type { StatusPost } from '../../../services/records';
 import { storage } from '../../../services/storage';
