@@ -42,7 +42,8 @@ export function BoostCallback({ status, txRef }: BoostCallbackProps) {
     const confirmed = confirming ? apiBoostConfirm(confirming).catch(() => undefined) : null;
     void Promise.resolve(confirmed).then(() => {
       if (!live) return;
-      timer = setTimeout(() => router.replace('/(tabs)/statuses'), BOOST_REDIRECT_MS);
+      // Back to the tabs when they are under this screen, in its place when it is alone.
+      timer = setTimeout(() => router.dismissTo('/(tabs)/statuses'), BOOST_REDIRECT_MS);
     });
     return () => {
       live = false;

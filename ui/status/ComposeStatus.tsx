@@ -275,7 +275,8 @@ export function ComposeStatus() {
         return;
       }
       await apiCreateStatus(plan.input);
-      router.replace('/(tabs)/statuses');
+      // The composer leaves the stack for the tabs under it (in its place when opened alone).
+      router.dismissTo('/(tabs)/statuses');
     } catch (failure) {
       setError(postFailureText(failure));
     } finally {

@@ -4,7 +4,7 @@ import * as api from '../../../services/api';
 import { BoostCallback } from '../BoostCallback';
 import { deferred } from './fixtures';
 
-const mockRouter = { replace: jest.fn() };
+const mockRouter = { dismissTo: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('../../../services/api', () => ({ apiBoostConfirm: jest.fn() }));
 
@@ -18,7 +18,7 @@ async function advance(ms: number) {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  mockRouter.replace.mockReset();
+  mockRouter.dismissTo.mockReset();
   confirm.mockReset().mockResolvedValue(undefined);
 });
 
@@ -42,9 +42,9 @@ describe('BoostCallback', () => {
     expect(confirm.mock.calls.map(([ref]) => ref)).toEqual(confirmed);
 
     await advance(899);
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(mockRouter.dismissTo).not.toHaveBeenCalled();
     await advance(1);
-    expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)/statuses');
+    expect(mockRouter.dismissTo).toHaveBeenCalledWith('/(tabs)/statuses');
   });
 
   it('counts the pause from the end of the confirmation, which may fail', async () => {
@@ -52,13 +52,13 @@ describe('BoostCallback', () => {
     confirm.mockReturnValue(confirming.promise);
     render(<BoostCallback status="successful" txRef="tx-9" />);
     await advance(5000);
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(mockRouter.dismissTo).not.toHaveBeenCalled();
     await act(async () => confirming.reject(new Error('402')));
     expect(screen.getByText('🚀 Boost activated')).toBeTruthy();
     await advance(899);
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(mockRouter.dismissTo).not.toHaveBeenCalled();
     await advance(1);
-    expect(mockRouter.replace).toHaveBeenCalledTimes(1);
+    expect(mockRouter.dismissTo).toHaveBeenCalledTimes(1);
   });
 
   it('does not redirect once the user has left', async () => {
@@ -66,6 +66,6 @@ describe('BoostCallback', () => {
     await act(async () => undefined);
     view.unmount();
     await advance(2000);
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(mockRouter.dismissTo).not.toHaveBeenCalled();
   });
 });

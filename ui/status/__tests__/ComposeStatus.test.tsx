@@ -11,7 +11,12 @@ import { postPlan } from '../compose';
 import { ComposeStatus } from '../ComposeStatus';
 import { deferred } from './fixtures';
 
-const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
+const mockRouter = {
+  back: jest.fn(),
+  replace: jest.fn(),
+  dismissTo: jest.fn(),
+  canGoBack: jest.fn(() => true),
+};
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 jest.mock('../../../services/api', () => ({ apiCreateStatus: jest.fn() }));
@@ -54,7 +59,7 @@ const sent = () => createStatus.mock.calls.map(([input]) => input);
 
 beforeEach(() => {
   mockRouter.back.mockReset();
-  mockRouter.replace.mockReset();
+  mockRouter.dismissTo.mockReset();
   createStatus.mockReset().mockResolvedValue({} as never);
   picker.requestMediaLibraryPermissionsAsync.mockReset().mockResolvedValue(granted as never);
   picker.launchImageLibraryAsync.mockReset().mockResolvedValue(cancelled);
@@ -71,7 +76,7 @@ describe('ComposeStatus in text mode', () => {
     expect(sent()).toEqual([
       { kind: 'text', text: '  on fire  ', background: '#3498DB', comments_privacy: 'public' },
     ]);
-    expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)/statuses');
+    expect(mockRouter.dismissTo).toHaveBeenCalledWith('/(tabs)/statuses');
   });
 
   it('sends nothing for blanks only', async () => {
@@ -127,7 +132,7 @@ describe('ComposeStatus in text mode', () => {
     expect(screen.getByTestId('compose-text').props.value).toBe('keep me');
     expect(sent()[1]).toEqual(sent()[0]);
     expect(sent()[1]).toMatchObject({ background: '#1C1714', comments_privacy: 'private' });
-    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(mockRouter.dismissTo).not.toHaveBeenCalled();
   });
 
   it('cannot post twice while a post is on its way', async () => {

@@ -6,7 +6,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import BoostCallbackRoute from '../../../app/boost/callback';
 import StatusRoute from '../../../app/status/[id]';
-import { renderApp } from '../../../app-tests/support/app';
+import { push, renderApp } from '../../../app-tests/support/app';
 import { backend } from '../../../app-tests/support/fakeBackend';
 import { resetNotifications } from '../../../app-tests/support/notifications';
 import { ACCESS_KEY, REFRESH_KEY } from '../../../services/api';
@@ -49,6 +49,18 @@ function showApp(url: string) {
   });
 }
 
+interface RouteState {
+  name: string;
+  state?: { routes: RouteState[] };
+}
+
+/** The screens on the app's stack, bottom first. */
+function stack(app: ReturnType<typeof showApp>): string[] {
+  const root = app.getRouterState() as unknown as RouteState['state'];
+  const shell = root?.routes.find((route) => route.name === '__root');
+  return shell?.state?.routes.map((route) => route.name) ?? [];
+}
+
 const listLoads = () => backend.calls('GET', '/api/statuses').length;
 
 describe('status routes', () => {
@@ -79,8 +91,10 @@ describe('status routes', () => {
       background: '#E85D04',
       comments_privacy: 'public',
     });
-    // The composer replaced itself: nothing is left to go back to.
+    // The composer left the stack and the tabs it came from took over again, rather than a
+    // second copy of the tabs in its place.
     expect(screen.queryByTestId('compose-post')).toBeNull();
+    expect(stack(app)).toEqual(['(tabs)']);
   });
 
   it('opens the viewer at the status a link names', async () => {
@@ -88,8 +102,16 @@ describe('status routes', () => {
     expect(await screen.findByText('again Bo')).toBeTruthy();
   });
 
-  it('confirms a returning payment and moves on to the statuses tab', async () => {
-    const app = showApp('/boost/callback?status=successful&tx_ref=boost_42');
+  it.each([
+    ['opens the app', false],
+    ['returns to the running app', true],
+  ])('confirms a payment that %s and moves on to the statuses tab', async (_label, running) => {
+    const link = '/boost/callback?status=successful&tx_ref=boost_42';
+    const app = showApp(running ? '/statuses' : link);
+    if (running) {
+      await screen.findByTestId('status-tile-bo-1');
+      act(() => push(link));
+    }
     expect(await screen.findByText('🚀 Boost activated')).toBeTruthy();
     await waitFor(() =>
       expect(backend.calls('POST', '/api/payments/boost/confirm')[0]?.body).toEqual({
@@ -98,5 +120,6 @@ describe('status routes', () => {
     );
     await waitFor(() => expect(app.getPathname()).toBe('/statuses'), { timeout: 3000 });
     expect(await screen.findByTestId('status-tile-bo-1')).toBeTruthy();
+    expect(stack(app)).toEqual(['(tabs)']);
   });
 });
