@@ -125,6 +125,9 @@ describe('statuses between three phones', () => {
       await ada.getByTestId('compose-caption').fill(CAPTION);
     });
 
+    await ada.locator('[data-testid^="own-status-"]').locator('img').waitFor();
+    await screenshot(ada, 'statuses-own');
+
     // Bob sees both, the picture loaded from the backend.
     await bob.getByTestId('tab-statuses').click();
     await until(async () => (await tileIds(bob)).length === 2, "Bob's two tiles");
@@ -152,7 +155,7 @@ describe('statuses between three phones', () => {
     expect(await barFill(firstBar)).toBeLessThan(1);
     expect(await barFill(bob.getByTestId('status-progress-1'))).toBe(0);
     await screenshot(bob, 'status-viewer');
-    await bob.getByText(TEXT).waitFor({ timeout: 8000 });
+    await bob.getByTestId('viewer-media').getByText(TEXT).waitFor({ timeout: 8000 });
     expect(await barFill(firstBar)).toBe(1);
 
     // Bob's private comment, sent while playback waits.
@@ -170,7 +173,7 @@ describe('statuses between three phones', () => {
     // Cy opens the same status and reads nothing of Bob's.
     await cy.getByTestId('tab-statuses').click();
     await cy.getByTestId(`status-tile-${textId}`).click();
-    await cy.getByText(TEXT).waitFor();
+    await cy.getByTestId('viewer-media').getByText(TEXT).waitFor();
     const loaded = cy.waitForResponse((r) => r.url().endsWith(`/api/statuses/${textId}/comments`));
     await cy.getByTestId('viewer-comments').click();
     expect((await loaded).status()).toBe(200);
@@ -181,7 +184,7 @@ describe('statuses between three phones', () => {
     await ada.reload();
     await ada.getByTestId(`own-status-${pictureId}`).click();
     await ada.getByTestId('viewer-next').click();
-    await ada.getByText(TEXT).waitFor();
+    await ada.getByTestId('viewer-media').getByText(TEXT).waitFor();
     await ada.getByTestId('viewer-comments').getByText('1').waitFor();
     await ada.getByTestId('viewer-comments').click();
     await ada.getByText(COMMENT).waitFor();
@@ -197,6 +200,7 @@ describe('statuses between three phones', () => {
     await screenshot(ada, 'boost-sheet');
     await confirm.click();
     await ada.getByText('Boosted to 3,000 viewers').waitFor();
+    await confirm.waitFor({ state: 'detached' });
     await screenshot(ada, 'boosted-status');
   });
 

@@ -67,6 +67,10 @@ export function StatusSheet({ sheetRef, height, onClosed, children }: StatusShee
       keyboardBehavior="interactive"
       keyboardBlurBehavior="restore"
       android_keyboardInputMode="adjustResize"
+      // Open from the moment it starts to open, so that Escape works during the animation too.
+      onAnimate={(_from: number, to: number) => {
+        if (to >= 0) setOpen(true);
+      }}
       onChange={(index: number) => setOpen(index >= 0)}
       onDismiss={() => {
         setOpen(false);
