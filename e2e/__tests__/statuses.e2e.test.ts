@@ -137,9 +137,10 @@ describe('statuses between three phones', () => {
       () => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
       'the picture to load',
     );
-    expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.src])).toEqual(
-      [64, expect.stringMatching(new RegExp(`^${server.base}/media/[0-9a-f-]{36}\\.png$`))],
-    );
+    expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.src])).toEqual([
+      64,
+      expect.stringMatching(new RegExp(`^${server.base}/media/[0-9a-f-]{36}\\.png$`)),
+    ]);
     const textTile = bob.getByTestId(`status-tile-${textId}`);
     await textTile.getByText(TEXT).waitFor();
     await textTile.getByText(ADA.name).waitFor();
@@ -238,7 +239,9 @@ describe('statuses between three phones', () => {
     await ada.getByTestId('boost-callback').getByText('Boost activated').waitFor();
     await ada.getByText('Redirecting…').waitFor();
     await ada.waitForURL(/\/statuses$/, { timeout: 10000 });
-    const after = (await (await fetch(`${server.base}/api/statuses`, { headers: auth })).json()) as {
+    const after = (await (
+      await fetch(`${server.base}/api/statuses`, { headers: auth })
+    ).json()) as {
       id: string;
       boosted_tier?: number;
     }[];
