@@ -161,11 +161,7 @@ function ProgressBars({
       </View>,
     );
   }
-  return (
-    <View style={styles.bars} pointerEvents="none">
-      {bars}
-    </View>
-  );
+  return <View style={styles.bars}>{bars}</View>;
 }
 
 function MediaSurface({ status, paused }: { status: StatusPost; paused: boolean }) {

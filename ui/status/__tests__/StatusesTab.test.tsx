@@ -35,6 +35,14 @@ function setWindow(width: number, height: number) {
   act(() => Dimensions.set({ window: { width, height, scale: 2, fontScale: 1 } }));
 }
 
+// The list draws its cells in batches on a timer. The clock is a fake one, so a batch lands
+// only here, inside act, never in the gaps between a test's steps.
+async function settle(ms = 100) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
 async function show() {
   render(
     <SafeAreaProvider
@@ -46,18 +54,12 @@ async function show() {
       <StatusesTab />
     </SafeAreaProvider>,
   );
-  await act(async () => undefined);
+  await settle();
 }
 
 async function focusAgain() {
   await act(async () => mockFocus.effect?.());
-}
-
-// The list draws its cells in batches on a timer: let a pending batch land inside act.
-async function settle(ms = 60) {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-  });
+  await settle();
 }
 
 const tileIds = () =>
@@ -76,6 +78,7 @@ const backgroundIn = (testID: string, text: string) => {
 };
 
 beforeEach(() => {
+  jest.useFakeTimers();
   mockPush.mockReset();
   mockFocus.effect = null;
   video.__reset();
@@ -83,7 +86,10 @@ beforeEach(() => {
   setWindow(390, 844);
 });
 
-afterEach(() => settle());
+afterEach(async () => {
+  await settle();
+  jest.useRealTimers();
+});
 
 describe('StatusesTab', () => {
   it('shows the own row and the grid of others, each opening its screen', async () => {
