@@ -1,7 +1,7 @@
 /**
- * Statuses end to end: three phones against the real backend. One posts a text status with
- * private comments and a picture chosen through the browser's file chooser; the others see
- * both, watch them, and comment; the poster reads the comment and boosts the status.
+ * Statuses end to end: three phones against the real backend. One posts a video, a text status
+ * with private comments and a picture, the media chosen through the browser's file chooser; the
+ * others see them, watch them, and comment; the poster reads the comment and boosts the status.
  */
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -25,6 +25,7 @@ jest.setTimeout(300000);
 // its own web build between runs.
 const PREFERRED_PORT = 18479;
 const PICTURE = path.join(__dirname, '..', 'fixtures', 'flame.png');
+const VIDEO = path.join(__dirname, '..', 'fixtures', 'ember.webm');
 
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -109,9 +110,16 @@ describe('statuses between three phones', () => {
     await signIn(bob, server.base, BOB.name, BOB.phone);
     await signIn(cy, server.base, CY.name, CY.phone);
 
-    // Ada posts a text on blue with private comments, then a picture from the file chooser.
+    // Ada posts a video, a text on blue with private comments, then a picture; the media come
+    // from the browser's file chooser.
     await ada.getByTestId('tab-statuses').click();
     await ada.getByText('No statuses yet').waitFor();
+    await post(ada, async () => {
+      const chooser = ada.waitForEvent('filechooser');
+      await ada.getByTestId('mode-video').click();
+      await (await chooser).setFiles(VIDEO);
+      await ada.getByTestId('video-badge').waitFor();
+    });
     await post(ada, async () => {
       await ada.getByTestId('compose-text').fill(TEXT);
       await ada.getByTestId('bg-#3498DB').click();
@@ -128,10 +136,20 @@ describe('statuses between three phones', () => {
     await ada.locator('[data-testid^="own-status-"]').locator('img').waitFor();
     await screenshot(ada, 'statuses-own');
 
-    // Bob sees both, the picture loaded from the backend.
+    // Bob sees all three, the picture loaded from the backend, the video standing still.
     await bob.getByTestId('tab-statuses').click();
-    await until(async () => (await tileIds(bob)).length === 2, "Bob's two tiles");
-    const [pictureId, textId] = await tileIds(bob);
+    await until(async () => (await tileIds(bob)).length === 3, "Bob's three tiles");
+    const [pictureId, textId, videoId] = await tileIds(bob);
+    const thumb = bob.getByTestId(`status-tile-${videoId}`).locator('video');
+    await until(() => thumb.evaluate((v: HTMLVideoElement) => v.readyState >= 2), 'the video');
+    expect(
+      await thumb.evaluate((v: HTMLVideoElement) => [v.muted, v.paused, v.controls, v.src]),
+    ).toEqual([
+      true,
+      true,
+      false,
+      expect.stringMatching(new RegExp(`^${server.base}/media/[0-9a-f-]{36}\\.webm$`)),
+    ]);
     const picture = bob.getByTestId(`status-tile-${pictureId}`).locator('img');
     await until(
       () => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
@@ -155,6 +173,7 @@ describe('statuses between three phones', () => {
     await until(async () => (await barFill(firstBar)) > 0.15, 'the first bar to fill');
     expect(await barFill(firstBar)).toBeLessThan(1);
     expect(await barFill(bob.getByTestId('status-progress-1'))).toBe(0);
+    expect(await barFill(bob.getByTestId('status-progress-2'))).toBe(0);
     await screenshot(bob, 'status-viewer');
     await bob.getByTestId('viewer-media').getByText(TEXT).waitFor({ timeout: 8000 });
     expect(await barFill(firstBar)).toBe(1);
@@ -171,8 +190,22 @@ describe('statuses between three phones', () => {
     await bob.getByText(COMMENT).waitFor();
     await screenshot(bob, 'comments-sheet');
 
-    // Cy opens the same status and reads nothing of Bob's.
+    // Cy watches the video, with sound and its controls, then opens the text status and reads
+    // nothing of Bob's.
     await cy.getByTestId('tab-statuses').click();
+    await cy.getByTestId(`status-tile-${videoId}`).click();
+    const playing = cy.getByTestId('viewer-media').locator('video');
+    await until(
+      () => playing.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0),
+      'the video to play',
+    );
+    expect(await playing.evaluate((v: HTMLVideoElement) => [v.muted, v.controls])).toEqual([
+      false,
+      true,
+    ]);
+    await screenshot(cy, 'video-status');
+    await cy.getByTestId('viewer-close').click();
+    await cy.waitForURL(/\/statuses$/);
     await cy.getByTestId(`status-tile-${textId}`).click();
     await cy.getByTestId('viewer-media').getByText(TEXT).waitFor();
     const loaded = cy.waitForResponse((r) => r.url().endsWith(`/api/statuses/${textId}/comments`));

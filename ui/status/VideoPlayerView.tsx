@@ -16,6 +16,11 @@ export interface VideoPlayerViewProps {
 
 const NO_FULLSCREEN = { enable: false } as const;
 
+const styles = StyleSheet.create({
+  // A browser's <video> keeps its own size between the four edges; width and height stretch it.
+  fill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+});
+
 export function VideoPlayerView({
   uri,
   paused = false,
@@ -41,7 +46,7 @@ export function VideoPlayerView({
   return (
     <VideoView
       player={player}
-      style={StyleSheet.absoluteFill}
+      style={styles.fill}
       contentFit={contentFit}
       nativeControls={nativeControls}
       fullscreenOptions={NO_FULLSCREEN}
