@@ -125,12 +125,15 @@ describe('statuses between three phones', () => {
       await ada.getByTestId('bg-#3498DB').click();
       await ada.getByTestId('privacy-toggle').click();
       await ada.getByText('Only you see comments').waitFor();
+      await screenshot(ada, 'compose-text');
     });
     await post(ada, async () => {
       const chooser = ada.waitForEvent('filechooser');
       await ada.getByTestId('mode-image').click();
       await (await chooser).setFiles(PICTURE);
       await ada.getByTestId('compose-caption').fill(CAPTION);
+      await ada.getByTestId('compose-preview').locator('img').waitFor();
+      await screenshot(ada, 'compose-picture');
     });
 
     await ada.locator('[data-testid^="own-status-"]').locator('img').waitFor();
