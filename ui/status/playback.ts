@@ -25,13 +25,3 @@ export function nextIndex(index: number, count: number): number | null {
 export function previousIndex(index: number): number {
   return Math.max(0, index - 1);
 }
-
-/**
- * How full bar `bar` is, from 0 to 1: the bars before the current one are full, the ones after
- * it empty, and the current one as far as its time has run.
- */
-export function barFill(bar: number, current: number, progress: number): number {
-  if (bar < current) return 1;
-  if (bar > current) return 0;
-  return Math.min(1, Math.max(0, progress));
-}
