@@ -9,6 +9,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('expo-secure-store', () => require('./mocks/secureStore'));
 jest.mock('expo-crypto', () => require('./mocks/expoCrypto'));
+jest.mock('expo-video', () => require('./mocks/expoVideo'));
 // Icon fonts count as loaded, so icons draw at once instead of updating after a font load
 // that no test waits for.
 jest.mock('expo-font', () => ({

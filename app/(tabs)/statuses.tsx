@@ -1,5 +1,3 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+import { StatusesTab } from '../../ui/status/StatusesTab';
 
-export default function StatusesTab() {
-  return <ScreenPlaceholder title="Statuses" />;
-}
+export default StatusesTab;

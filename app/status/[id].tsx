@@ -1,8 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+import { StatusViewer } from '../../ui/status/StatusViewer';
 
-export default function StatusViewer() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  return <ScreenPlaceholder title="Status" detail={id ? `Status ${id}` : undefined} />;
+export default function StatusRoute() {
+  const { id } = useLocalSearchParams<{ id?: string | string[] }>();
+  return <StatusViewer id={Array.isArray(id) ? id[0] : id} />;
 }

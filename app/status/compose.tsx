@@ -1,5 +1,3 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+import { ComposeStatus } from '../../ui/status/ComposeStatus';
 
-export default function ComposeStatus() {
-  return <ScreenPlaceholder title="Compose status" />;
-}
+export default ComposeStatus;

@@ -552,6 +552,16 @@ describe('creating a status', () => {
       expect(textParts).toEqual(texts);
     });
 
+    it('uploads the bytes of a data address, as a browser picker may give one', async () => {
+      storeToken('jwt', 'A1');
+      mediaBackend(() => ({ status: 201, json: created }));
+      const fileUri = `data:image/png;base64,${fileBytes.toString('base64')}`;
+      await mod.apiCreateStatus({ kind: 'image', fileUri, fileType: 'image/png' });
+      const file = (await formOf(requestsTo('/api/statuses')[0])).get('file') as Blob;
+      expect(file.type).toBe('image/png');
+      expect(Buffer.from(await file.arrayBuffer())).toEqual(fileBytes);
+    });
+
     it.each<[string, Reply, string]>([
       [
         'a JSON detail',

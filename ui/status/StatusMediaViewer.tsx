@@ -1,0 +1,42 @@
+/** Full-size media of the status viewer, filling its parent. */
+import { Image } from 'expo-image';
+import { StyleSheet } from 'react-native';
+
+import { isImageKind } from './media';
+import { VideoPlayerView } from './VideoPlayerView';
+
+export type MediaFit = 'contain' | 'cover';
+
+export interface StatusMediaViewerProps {
+  uri: string;
+  kind: string;
+  paused?: boolean;
+  contentFit?: MediaFit;
+}
+
+export function StatusMediaViewer({
+  uri,
+  kind,
+  paused = false,
+  contentFit,
+}: StatusMediaViewerProps) {
+  if (isImageKind(kind)) {
+    return (
+      <Image
+        source={{ uri }}
+        style={StyleSheet.absoluteFill}
+        contentFit={contentFit === 'cover' ? 'cover' : 'contain'}
+        accessibilityIgnoresInvertColors
+      />
+    );
+  }
+  return (
+    <VideoPlayerView
+      uri={uri}
+      paused={paused}
+      contentFit={contentFit ?? 'contain'}
+      muted={false}
+      nativeControls
+    />
+  );
+}

@@ -1,0 +1,230 @@
+/**
+ * The tiles of the statuses grid: another user's status, the user's own preview and the tile
+ * that opens the composer. Every tile is a square of the size the grid gives it.
+ */
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { memo } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import type { StatusPost } from '../../services/records';
+import { Avatar } from '../Avatar';
+import { makeStyles, useTheme } from '../theme';
+import { ageLabel, type TileBody, tileBody } from './feed';
+import { StatusMediaThumb } from './StatusMediaThumb';
+
+const TILE_RADIUS = 16;
+
+const useStyles = makeStyles((c) => ({
+  tile: {
+    borderRadius: TILE_RADIUS,
+    overflow: 'hidden',
+    backgroundColor: c.surfaceSecondary,
+    borderWidth: 1,
+    borderColor: c.border,
+  },
+  pressed: { opacity: 0.85 },
+  own: { borderWidth: 2, borderColor: c.brandPrimary },
+  upperHalf: {
+    height: '50%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 10,
+  },
+  cardText: {
+    color: c.onSurface,
+    fontSize: 13,
+    lineHeight: 16,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
+  lowerHalf: { flex: 1, justifyContent: 'space-between', padding: 8 },
+  author: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  authorName: { flex: 1, minWidth: 0, color: c.onSurface, fontSize: 13, fontWeight: '700' },
+  age: { alignSelf: 'flex-end', color: c.muted, fontSize: 11, fontWeight: '600' },
+  // Over a thumbnail: the author line on top, the age at the bottom right, both on a shade.
+  overTop: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    padding: 8,
+    backgroundColor: 'rgba(10, 8, 7, 0.45)',
+  },
+  overAge: {
+    position: 'absolute',
+    right: 8,
+    bottom: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 8,
+    overflow: 'hidden',
+    color: c.onSurface,
+    backgroundColor: 'rgba(10, 8, 7, 0.55)',
+    fontSize: 11,
+    fontWeight: '600',
+  },
+  viewsChip: {
+    position: 'absolute',
+    left: 8,
+    bottom: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 12,
+    backgroundColor: 'rgba(10, 8, 7, 0.7)',
+  },
+  viewsText: { color: c.onSurface, fontSize: 11, fontWeight: '700' },
+  compose: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    borderStyle: 'dashed',
+    borderColor: c.brandPrimary,
+    borderWidth: 1.5,
+  },
+  plus: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: c.brandPrimary,
+    marginBottom: 4,
+  },
+  composeTitle: { color: c.onSurface, fontSize: 15, fontWeight: '800' },
+  composeLine: { color: c.muted, fontSize: 12 },
+}));
+
+function TileCard({ body, lines }: { body: TileBody; lines: number }) {
+  const styles = useStyles();
+  if (body.type === 'media') return <StatusMediaThumb uri={body.uri} kind={body.kind} />;
+  return (
+    <View style={[styles.upperHalf, { backgroundColor: body.color }]}>
+      {body.type === 'text' ? (
+        <Text style={styles.cardText} numberOfLines={lines}>
+          {body.text}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function AuthorLine({ name }: { name?: string }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.author}>
+      <Avatar name={name} size={26} />
+      <Text style={styles.authorName} numberOfLines={1}>
+        {name || '—'}
+      </Text>
+    </View>
+  );
+}
+
+export interface StatusTileProps {
+  status: StatusPost;
+  size: number;
+  /** The clock the age label is worked out against, when the tile is drawn. */
+  now: number;
+  onOpen: (id: string) => void;
+}
+
+/** Another user's status in the grid. */
+export const StatusTile = memo(function StatusTile({ status, size, now, onOpen }: StatusTileProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  const body = tileBody(status, colors);
+  const age = ageLabel(status.ts, now);
+  const name = status.author?.name;
+  const id = String(status.id);
+  return (
+    <Pressable
+      testID={`status-tile-${id}`}
+      accessibilityRole="button"
+      accessibilityLabel={`Status of ${name || 'someone'}`}
+      onPress={() => onOpen(id)}
+      style={({ pressed }) => [
+        styles.tile,
+        { width: size, height: size },
+        pressed && styles.pressed,
+      ]}
+    >
+      <TileCard body={body} lines={5} />
+      {body.type === 'media' ? (
+        <>
+          <View style={styles.overTop} pointerEvents="none">
+            <AuthorLine name={name} />
+          </View>
+          {age ? <Text style={styles.overAge}>{age}</Text> : null}
+        </>
+      ) : (
+        <View style={styles.lowerHalf}>
+          <AuthorLine name={name} />
+          {age ? <Text style={styles.age}>{age}</Text> : null}
+        </View>
+      )}
+    </Pressable>
+  );
+});
+
+export interface OwnStatusTileProps {
+  status: StatusPost;
+  size: number;
+  onOpen: (id: string) => void;
+}
+
+/** The preview of the user's first own status, with its view count. */
+export function OwnStatusTile({ status, size, onOpen }: OwnStatusTileProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  const id = String(status.id);
+  const views = typeof status.views === 'number' ? status.views : 0;
+  return (
+    <Pressable
+      testID={`own-status-${id}`}
+      accessibilityRole="button"
+      accessibilityLabel="My status"
+      onPress={() => onOpen(id)}
+      style={({ pressed }) => [
+        styles.tile,
+        styles.own,
+        { width: size, height: size },
+        pressed && styles.pressed,
+      ]}
+    >
+      <TileCard body={tileBody(status, colors, true)} lines={4} />
+      <View style={styles.viewsChip} pointerEvents="none">
+        <Ionicons name="rocket" size={12} color={colors.brandPrimary} />
+        <Text style={styles.viewsText}>{`${views} views`}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** The tile that opens the composer. */
+export function ComposeTile({ size, onPress }: { size: number; onPress: () => void }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      testID="status-compose-button"
+      accessibilityRole="button"
+      accessibilityLabel="Add flame"
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.tile,
+        styles.compose,
+        { width: size, height: size },
+        pressed && styles.pressed,
+      ]}
+    >
+      <View style={styles.plus}>
+        <Ionicons name="add" size={28} color={colors.onBrandPrimary} />
+      </View>
+      <Text style={styles.composeTitle}>My status</Text>
+      <Text style={styles.composeLine}>Add flame</Text>
+    </Pressable>
+  );
+}

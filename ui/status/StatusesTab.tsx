@@ -1,0 +1,177 @@
+/**
+ * The statuses tab: the user's own row (the composer's tile and a preview of the first own
+ * status) over a two-column grid of everyone else's statuses. The list reloads whenever the
+ * tab gains focus and on pull-to-refresh; a failed load keeps what was shown.
+ */
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useMemo, useState } from 'react';
+import {
+  FlatList,
+  type ListRenderItem,
+  Platform,
+  RefreshControl,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { apiListStatuses } from '../../services/api';
+import type { StatusPost } from '../../services/records';
+import { makeStyles, useTheme } from '../theme';
+import { FEED_GAP, FEED_MARGIN, tileSize } from './feed';
+import { asStatusPosts, splitOwn } from './posts';
+import { ComposeTile, OwnStatusTile, StatusTile } from './StatusTile';
+
+/**
+ * Rows kept mounted beyond the visible ones: one screen above and one below. A video tile holds
+ * a player of its own, so the grid must not mount the tiles far off screen.
+ */
+const WINDOW_SIZE = 3;
+const ROWS_PER_BATCH = 2;
+
+const useStyles = makeStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.surface },
+  header: {
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 14,
+    backgroundColor: c.surfaceSecondary,
+    borderBottomWidth: 1,
+    borderBottomColor: c.border,
+  },
+  title: { color: c.onSurface, fontSize: 24, fontWeight: '800' },
+  subtitle: { color: c.muted, fontSize: 14, marginTop: 4 },
+  listContent: { flexGrow: 1, padding: FEED_MARGIN, paddingBottom: 96 },
+  ownRow: { flexDirection: 'row', gap: FEED_GAP, marginBottom: FEED_GAP },
+  gridRow: { gap: FEED_GAP },
+  rowGap: { height: FEED_GAP },
+  empty: { alignItems: 'center', paddingHorizontal: 32, paddingTop: 48, gap: 10 },
+  emptyTitle: { color: c.onSurface, fontSize: 18, fontWeight: '700' },
+  emptyText: { color: c.muted, fontSize: 14, lineHeight: 20, textAlign: 'center' },
+}));
+
+function RowGap() {
+  const styles = useStyles();
+  return <View style={styles.rowGap} />;
+}
+
+function EmptyFeed() {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  return (
+    <View testID="statuses-empty" style={styles.empty}>
+      <Ionicons name="flame" size={48} color={colors.brandPrimary} />
+      <Text style={styles.emptyTitle}>No statuses yet</Text>
+      <Text style={styles.emptyText}>Be the first to light up the feed with a flame.</Text>
+    </View>
+  );
+}
+
+const keyOf = (status: StatusPost) => String(status.id);
+
+export function StatusesTab() {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  const router = useRouter();
+  const { width, height } = useWindowDimensions();
+  const [statuses, setStatuses] = useState<StatusPost[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+  const [firstLoadPending, setFirstLoadPending] = useState(true);
+
+  const load = useCallback(async () => {
+    try {
+      const list = asStatusPosts(await apiListStatuses());
+      if (list) setStatuses(list);
+    } catch {
+      // The list shown stays; a later focus or pull tries again.
+    }
+    setFirstLoadPending(false);
+    setRefreshing(false);
+  }, []);
+
+  // The first focus is the first showing; coming back from the viewer or composer reloads.
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    void load();
+  }, [load]);
+
+  const { own, others } = useMemo(() => splitOwn(statuses), [statuses]);
+  const size = tileSize(width);
+  // Enough rows to fill the first screen, plus one.
+  const rowsOnScreen = Math.ceil(height / Math.max(1, size + FEED_GAP)) + 1;
+
+  const openStatus = useCallback(
+    (id: string) => router.push({ pathname: '/status/[id]', params: { id } }),
+    [router],
+  );
+  const openComposer = useCallback(() => router.push('/status/compose'), [router]);
+
+  // Every row is one tile high plus the gap, under the padding and the own row: the list
+  // knows where each row lies without measuring it.
+  const rowLength = size + FEED_GAP;
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<StatusPost> | null | undefined, row: number) => ({
+      length: rowLength,
+      offset: FEED_MARGIN + rowLength + row * rowLength,
+      index: row,
+    }),
+    [rowLength],
+  );
+
+  const now = Date.now();
+  const renderItem = useCallback<ListRenderItem<StatusPost>>(
+    ({ item }) => <StatusTile status={item} size={size} now={now} onOpen={openStatus} />,
+    [size, now, openStatus],
+  );
+
+  const firstOwn = own[0];
+  const ownRow = (
+    <View style={styles.ownRow}>
+      <ComposeTile size={size} onPress={openComposer} />
+      {firstOwn ? <OwnStatusTile status={firstOwn} size={size} onOpen={openStatus} /> : null}
+    </View>
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <View style={styles.header}>
+        <Text style={styles.title}>Statuses</Text>
+        <Text style={styles.subtitle}>Fresh flames from the last 24 hours</Text>
+      </View>
+      <FlatList<StatusPost>
+        testID="statuses-list"
+        data={others}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
+        numColumns={2}
+        columnWrapperStyle={styles.gridRow}
+        ItemSeparatorComponent={RowGap}
+        ListHeaderComponent={ownRow}
+        ListEmptyComponent={firstLoadPending ? null : <EmptyFeed />}
+        contentContainerStyle={styles.listContent}
+        initialNumToRender={rowsOnScreen}
+        maxToRenderPerBatch={ROWS_PER_BATCH}
+        windowSize={WINDOW_SIZE}
+        removeClippedSubviews={Platform.OS === 'android'}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={colors.brandPrimary}
+            colors={[colors.brandPrimary]}
+            progressBackgroundColor={colors.surfaceSecondary}
+          />
+        }
+      />
+    </SafeAreaView>
+  );
+}

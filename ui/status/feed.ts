@@ -1,0 +1,50 @@
+/** Rules of the statuses grid: tile size, age labels and what a tile shows. */
+import type { StatusPost } from '../../services/records';
+import type { Palette } from '../theme';
+import { resolveMedia } from './media';
+
+/** Margin on each side of the grid and the gap between columns and between rows. */
+export const FEED_MARGIN = 16;
+export const FEED_GAP = 12;
+
+/** Width and height of every tile of the two-column grid. */
+export function tileSize(windowWidth: number): number {
+  return Math.max(0, Math.floor((windowWidth - 2 * FEED_MARGIN - FEED_GAP) / 2));
+}
+
+/**
+ * "{n}s ago", "{n}m ago" or "{n}h ago" (hours go on past a day); a time ahead of the clock
+ * counts as one second. Null for a time that cannot be read, which shows no age.
+ */
+export function ageLabel(ts: string | null | undefined, now: number): string | null {
+  const then = typeof ts === 'string' ? Date.parse(ts) : Number.NaN;
+  if (Number.isNaN(then)) return null;
+  const seconds = Math.max(1, Math.floor((now - then) / 1000));
+  if (seconds < 60) return `${seconds}s ago`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes}m ago`;
+  return `${Math.floor(minutes / 60)}h ago`;
+}
+
+export type TileBody =
+  | { type: 'text'; color: string; text: string }
+  | { type: 'media'; uri: string; kind: string }
+  | { type: 'empty'; color: string };
+
+/**
+ * A text card (on the status's colour in the grid, always on the dim accent in the user's own
+ * preview), the media thumbnail, or an empty card when the media has no address.
+ */
+export function tileBody(status: StatusPost, palette: Palette, ownPreview = false): TileBody {
+  if (status.kind === 'text') {
+    const background = typeof status.background === 'string' ? status.background : '';
+    return {
+      type: 'text',
+      color: ownPreview || background === '' ? palette.brandTertiary : background,
+      text: typeof status.text === 'string' ? status.text : '',
+    };
+  }
+  const uri = resolveMedia(status.media_url);
+  if (uri) return { type: 'media', uri, kind: String(status.kind) };
+  return { type: 'empty', color: palette.surfaceSecondary };
+}

@@ -1,0 +1,40 @@
+/** The status list as the backend answers it, read defensively. */
+import { isRecord, type StatusPost } from '../../services/records';
+
+/**
+ * The statuses of an answer of the status list, or null when the answer is not a list (a
+ * failed load). Elements that are not objects with an id are left out, so one broken record
+ * cannot take the screen down.
+ */
+export function asStatusPosts(answer: unknown): StatusPost[] | null {
+  if (!Array.isArray(answer)) return null;
+  return answer.filter(
+    (item): item is StatusPost =>
+      isRecord(item) && (typeof item.id === 'string' || typeof item.id === 'number'),
+  );
+}
+
+/** The user's own statuses and everyone else's, each in list order. */
+export function splitOwn(statuses: readonly StatusPost[]): {
+  own: StatusPost[];
+  others: StatusPost[];
+} {
+  const own: StatusPost[] = [];
+  const others: StatusPost[] = [];
+  for (const status of statuses) (status.is_own === true ? own : others).push(status);
+  return { own, others };
+}
+
+/** `comment_count`, absent counting as 0. */
+export function commentCount(status: StatusPost): number {
+  return typeof status.comment_count === 'number' ? status.comment_count : 0;
+}
+
+/** Digits grouped as the phone's locale writes them (10,000 in English). */
+export function groupDigits(value: number): string {
+  try {
+    return new Intl.NumberFormat().format(value);
+  } catch {
+    return String(value);
+  }
+}
