@@ -230,7 +230,7 @@ function Chat({
           onPress={attach}
           style={[styles.round, styles.attach]}
         >
-          <Ionicons name="document-attach-outline" size={22} color={colors.onSurface} />
+          <Ionicons name="document-attach-outline" size={24} color={colors.onSurface} />
         </Pressable>
         <TextInput
           testID="nearby-input"

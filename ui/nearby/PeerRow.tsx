@@ -46,12 +46,11 @@ export const PeerRow = memo(function PeerRow({ peer, onConnect, onAccept, onOpen
     else if (action.kind === 'open') onOpen(peer.endpointId);
   };
   return (
+    // The row has no button role of its own: its action button is the accessible control, and
+    // a disabled row would disable the button inside it too.
     <Pressable
       testID={`peer-row-${peer.endpointId}`}
       onPress={connected ? () => onOpen(peer.endpointId) : undefined}
-      disabled={!connected}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !connected }}
       style={({ pressed }) => [styles.row, connected && pressed && styles.pressed]}
     >
       <Avatar name={peer.name} size={44} />
