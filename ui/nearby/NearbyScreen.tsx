@@ -25,8 +25,9 @@ import {
   type UseNearbyOptions,
 } from '../../services/direct';
 import { useAuth } from '../../services/session';
+import { useComposerStyles } from '../chat/Composer';
 import { makeListSeparator } from '../listRow';
-import { PrimaryButton } from '../PrimaryButton';
+import { PeersSection, RadioCard } from '../RadioCard';
 import { colors, makeStyles } from '../theme';
 import { Header } from './Header';
 import { NearbyBubble } from './NearbyBubble';
@@ -40,29 +41,6 @@ const useStyles = makeStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.surface },
   flex: { flex: 1 },
   listContent: { paddingBottom: 24 },
-  card: {
-    marginHorizontal: 16,
-    marginTop: 14,
-    padding: 16,
-    borderRadius: 16,
-    backgroundColor: c.surfaceSecondary,
-    borderWidth: 1,
-    borderColor: c.border,
-  },
-  icons: { flexDirection: 'row', gap: 12, marginBottom: 12 },
-  cardTitle: { color: c.onSurface, fontSize: 17, fontWeight: '700' },
-  cardText: { color: c.muted, fontSize: 14, lineHeight: 20, marginTop: 6 },
-  button: { marginTop: 16 },
-  error: { color: c.error, fontSize: 13, marginTop: 10 },
-  section: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingTop: 22,
-    paddingBottom: 8,
-  },
-  sectionText: { color: c.muted, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   empty: {
     color: c.muted,
     fontSize: 14,
@@ -72,39 +50,14 @@ const useStyles = makeStyles((c) => ({
   },
   chatContent: { flexGrow: 1, paddingVertical: 8 },
   chatEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  composer: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderTopWidth: 1,
-    borderTopColor: c.divider,
-    backgroundColor: c.surface,
-  },
-  input: {
-    flex: 1,
-    minHeight: 44,
-    maxHeight: 120,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: 22,
-    borderWidth: 1,
-    borderColor: c.border,
-    backgroundColor: c.surfaceSecondary,
-    color: c.onSurface,
-    fontSize: 15,
-  },
-  round: {
+  attach: {
     width: 44,
     height: 44,
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
+    backgroundColor: c.surfaceTertiary,
   },
-  attach: { backgroundColor: c.surfaceTertiary },
-  send: { backgroundColor: c.brandPrimary },
-  disabled: { opacity: 0.5 },
 }));
 
 type Styles = ReturnType<typeof useStyles>;
@@ -134,31 +87,15 @@ function PeerList({
 
   const header = (
     <View>
-      <View style={styles.card}>
-        <View style={styles.icons}>
-          <Ionicons name="bluetooth" size={22} color={colors.brandPrimary} />
-          <Ionicons name="wifi" size={22} color={colors.brandPrimary} />
-          <Ionicons name="people" size={22} color={colors.brandPrimary} />
-        </View>
-        <Text style={styles.cardTitle}>Direct phone-to-phone</Text>
-        <Text style={styles.cardText}>
-          No internet. No SIM. Two phones, up to ~30m apart — chat and share files instantly over
-          Bluetooth + Wi-Fi Direct.
-        </Text>
-        <PrimaryButton
-          testID={running ? 'nearby-stop' : 'nearby-start'}
-          title={running ? 'Stop Wi-Fi Connect' : 'Start Wi-Fi Connect'}
-          onPress={toggle}
-          style={styles.button}
-        />
-        {state.error ? <Text style={styles.error}>{state.error}</Text> : null}
-      </View>
-      <View style={styles.section}>
-        <Ionicons name="radio-outline" size={16} color={colors.muted} />
-        <Text style={styles.sectionText}>
-          {(peers.length > 0 ? `Peers · ${peers.length}` : 'No peers yet').toUpperCase()}
-        </Text>
-      </View>
+      <RadioCard
+        text="No internet. No SIM. Two phones, up to ~30m apart — chat and share files instantly over Bluetooth + Wi-Fi Direct."
+        running={running}
+        startTestID="nearby-start"
+        stopTestID="nearby-stop"
+        onToggle={toggle}
+        error={state.error}
+      />
+      <PeersSection count={peers.length} />
     </View>
   );
 
@@ -192,6 +129,7 @@ function Chat({
   styles: Styles;
 }) {
   const { state, sendText, sendFile } = session;
+  const composer = useComposerStyles();
   const [draft, setDraft] = useState('');
   const messages = useMemo(
     () => state.messages.filter((m) => m.endpointId === peer.endpointId),
@@ -222,19 +160,19 @@ function Chat({
           </View>
         }
       />
-      <View style={styles.composer}>
+      <View style={composer.bar}>
         <Pressable
           testID="nearby-send-image"
           accessibilityRole="button"
           accessibilityLabel="Send a file"
           onPress={attach}
-          style={[styles.round, styles.attach]}
+          style={styles.attach}
         >
           <Ionicons name="document-attach-outline" size={24} color={colors.onSurface} />
         </Pressable>
         <TextInput
           testID="nearby-input"
-          style={styles.input}
+          style={composer.input}
           value={draft}
           onChangeText={setDraft}
           placeholder="Message via Wi-Fi Connect"
@@ -249,7 +187,7 @@ function Chat({
           accessibilityState={{ disabled: !trimmed }}
           disabled={!trimmed}
           onPress={send}
-          style={[styles.round, styles.send, !trimmed && styles.disabled]}
+          style={[composer.send, !trimmed && composer.disabled]}
         >
           <Ionicons name="send" size={20} color={colors.onBrandPrimary} />
         </Pressable>
