@@ -4,20 +4,13 @@ import { memo } from 'react';
 import { Image, Text, View } from 'react-native';
 
 import type { NearbyMessage } from '../../services/direct';
+import { useBubbleStyles } from '../chat/MessageBubble';
 import { colors, makeStyles } from '../theme';
 import { fileSizeText } from './texts';
 
 export const NEARBY_IMAGE_SIZE = 200;
 
 const useStyles = makeStyles((c) => ({
-  row: { paddingHorizontal: 12, paddingVertical: 3, flexDirection: 'row' },
-  rowMine: { justifyContent: 'flex-end' },
-  rowPeer: { justifyContent: 'flex-start' },
-  bubble: { maxWidth: '80%', borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8 },
-  mine: { backgroundColor: c.brandPrimary, borderBottomRightRadius: 4 },
-  peer: { backgroundColor: c.surfaceTertiary, borderBottomLeftRadius: 4 },
-  textMine: { color: c.onBrandPrimary, fontSize: 15, lineHeight: 20 },
-  textPeer: { color: c.onSurface, fontSize: 15, lineHeight: 20 },
   imageBubble: { padding: 4, overflow: 'hidden' },
   image: { width: NEARBY_IMAGE_SIZE, height: NEARBY_IMAGE_SIZE, borderRadius: 12 },
   card: { flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 180 },
@@ -31,7 +24,7 @@ export interface NearbyBubbleProps {
 }
 
 export const NearbyBubble = memo(function NearbyBubble({ message }: NearbyBubbleProps) {
-  const styles = useStyles();
+  const styles = { ...useBubbleStyles(), ...useStyles() };
   const mine = message.direction === 'out';
   const row = [styles.row, mine ? styles.rowMine : styles.rowPeer];
   const bubble = [styles.bubble, mine ? styles.mine : styles.peer];
