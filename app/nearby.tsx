@@ -1,5 +1,5 @@
-import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
+import { NearbyScreen } from '../ui/nearby/NearbyScreen';
 
-export default function NearbyScreen() {
-  return <ScreenPlaceholder title="Nearby" />;
+export default function NearbyRoute() {
+  return <NearbyScreen />;
 }

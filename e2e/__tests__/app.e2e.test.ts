@@ -1,10 +1,11 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import {
   type Backend,
@@ -12,9 +13,11 @@ import {
   ensureWebBuild,
   freePort,
   launchBrowser,
+  ROOT,
   screenshot,
   signIn,
 } from '../harness';
+import { noisePng } from '../images';
 
 jest.setTimeout(240000);
 
@@ -45,7 +48,9 @@ async function phone(room?: string): Promise<Page> {
 beforeAll(async () => {
   // A steady port lets the web build compiled for it be reused between runs.
   const port = (await portIsFree(PREFERRED_PORT)) ? PREFERRED_PORT : await freePort();
-  const webDir = path.join(tmpdir(), 'orvanta-e2e-web', String(port));
+  // Per working copy: another checkout's build for the same port must never be served here.
+  const checkout = createHash('sha256').update(ROOT).digest('hex').slice(0, 12);
+  const webDir = path.join(tmpdir(), 'orvanta-e2e-web', checkout, String(port));
   ensureWebBuild(`http://127.0.0.1:${port}`, webDir);
   server = backend(port, webDir);
   await server.start();
@@ -281,3 +286,110 @@ async function expectText(
 ): Promise<void> {
   await locator.filter({ hasText: text }).first().waitFor({ state: 'visible', timeout });
 }
+
+describe('the nearby screen between two phones in one place', () => {
+  /** A row of the nearby list whose name is exactly `name` (a mesh name only contains it). */
+  function nearbyRow(page: Page, name: string): Locator {
+    return page
+      .getByTestId('nearby-peers')
+      .locator('[data-testid^="peer-row-"]')
+      .filter({ has: page.getByText(name, { exact: true }) });
+  }
+
+  async function chooseFiles(
+    page: Page,
+    press: () => Promise<void>,
+    files: { name: string; mimeType: string; buffer: Buffer }[],
+  ) {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), press()]);
+    await chooser.setFiles(files);
+  }
+
+  async function openNearby(page: Page) {
+    await page.getByTestId('tab-chats').click();
+    await page.getByTestId('nearby-button').click();
+    await page.waitForURL(/\/nearby/);
+    await page.getByTestId('nearby-start').click();
+    await page.getByText('Searching for phones around you…').waitFor();
+  }
+
+  it('pairs with one code on both sides, carries a text, an image and a file, and gives the mesh back', async () => {
+    const room = `direct-${Date.now()}`;
+    const [ada, bob] = [await phone(room), await phone(room)];
+    await signIn(ada, server.base, ADA.name, ADA.phone);
+    await signIn(bob, server.base, BOB.name, BOB.phone);
+    await expectText(ada.getByTestId(`peer-row-${BOB.phone}`), 'Connected · tap to chat');
+
+    await openNearby(ada);
+    await openNearby(bob);
+    const bobOnAda = nearbyRow(ada, BOB.name);
+    const adaOnBob = nearbyRow(bob, ADA.name);
+    await expectText(bobOnAda, 'Nearby');
+    await expectText(adaOnBob, 'Nearby');
+    // The mesh phone nearby is listed too, under its whole mesh name.
+    await ada.getByText(`ORVC|${BOB.phone}|${BOB.name}`, { exact: true }).waitFor();
+    await screenshot(ada, 'nearby-list');
+
+    await bobOnAda.getByTestId('peer-connect').click();
+    await expectText(bobOnAda, 'Confirm code: ');
+    const code = (await bobOnAda.getByText(/^Confirm code: \d{4}$/).textContent()) ?? '';
+    await expectText(adaOnBob, code);
+    // Nothing is connected until Bob accepts.
+    await new Promise((r) => setTimeout(r, 500));
+    await expectText(bobOnAda, code);
+    await screenshot(bob, 'nearby-confirm-code');
+    await screenshot(ada, 'nearby-waiting-for-accept');
+    await adaOnBob.getByTestId('peer-accept').click();
+    await expectText(bobOnAda, 'Connected');
+    await expectText(adaOnBob, 'Connected');
+
+    await bobOnAda.getByTestId('peer-open').click();
+    await ada.getByText('Connected · nearby').waitFor();
+    await ada.getByTestId('nearby-input').fill('  Hello Bob, phone to phone  ');
+    await ada.getByTestId('nearby-send').click();
+    const photo = noisePng(320, 320);
+    expect(photo.length).toBeGreaterThanOrEqual(300 * 1024);
+    await chooseFiles(ada, () => ada.getByTestId('nearby-send-image').click(), [
+      { name: 'photo.png', mimeType: 'image/png', buffer: photo },
+    ]);
+    await ada.getByTestId('nearby-chat').getByTestId('nearby-image').waitFor();
+
+    await adaOnBob.getByTestId('peer-open').click();
+    const bobChat = bob.getByTestId('nearby-chat');
+    await bobChat.getByText('Hello Bob, phone to phone', { exact: true }).waitFor();
+    await bobChat.getByTestId('nearby-image').waitFor();
+    // The received copy is the whole picture: it decodes at its full size.
+    await bob.waitForFunction(() =>
+      Array.from(document.querySelectorAll('[data-testid="nearby-chat"] img')).some(
+        (img) => (img as HTMLImageElement).naturalWidth === 320,
+      ),
+    );
+
+    // Bob cancels the media library and picks a document instead.
+    const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(12 * 1024 - 9, 0x20)]);
+    const [library] = await Promise.all([
+      bob.waitForEvent('filechooser'),
+      bob.getByTestId('nearby-send-image').click(),
+    ]);
+    const documents = bob.waitForEvent('filechooser');
+    await library.setFiles([]);
+    await (
+      await documents
+    ).setFiles([{ name: 'notes.pdf', mimeType: 'application/pdf', buffer: pdf }]);
+    const card = ada.getByTestId('nearby-chat').getByTestId('nearby-file');
+    await card.getByText('notes.pdf').waitFor({ timeout: 20000 });
+    await card.getByText('12.0 KB').waitFor();
+    await screenshot(ada, 'nearby-chat-sender');
+    await screenshot(bob, 'nearby-chat-receiver');
+
+    // Both leave: the mesh advertises, discovers and connects again by itself.
+    for (const page of [ada, bob]) {
+      await page.getByTestId('nearby-back').click();
+      await page.getByTestId('nearby-back').click();
+      await page.getByTestId('tab-connect').click();
+    }
+    await expectText(ada.getByTestId(`peer-row-${BOB.phone}`), 'Connected · tap to chat', 10000);
+    await expectText(bob.getByTestId(`peer-row-${ADA.phone}`), 'Connected · tap to chat', 10000);
+    await screenshot(ada, 'connect-tab-after-nearby');
+  });
+});

@@ -9,6 +9,7 @@
  */
 import { LOCKED_TEXT } from '../conversation/opening';
 import { toNearbyError } from '../nearby/errors';
+import { onRadioReleased } from '../nearby/handover';
 import type {
   ConnectedEvent,
   ConnectionInitiatedEvent,
@@ -94,6 +95,9 @@ export class MeshSessionCore implements MeshSession {
   private readonly stateListeners = new Set<() => void>();
   private state: MeshState = { active: false, error: null, peers: [] };
   private subscriptions: NearbySubscription[] = [];
+  private stopListening: (() => void) | null = null;
+  /** Counts stops, so a restart that a stop overtook goes no further. */
+  private stops = 0;
 
   private followed: string | null = null;
   private run: Run | null = null;
@@ -166,6 +170,7 @@ export class MeshSessionCore implements MeshSession {
       n.addListener('payloadText', this.onPayloadText),
       n.addListener('error', this.onError),
     ];
+    this.stopListening = onRadioReleased(n, () => void this.resume());
   };
 
   /** Stops listening to the service's events. */
@@ -178,6 +183,8 @@ export class MeshSessionCore implements MeshSession {
       }
     }
     this.subscriptions = [];
+    this.stopListening?.();
+    this.stopListening = null;
   };
 
   /** Ends the session for good: the current run stops and the events are no longer heard. */
@@ -224,8 +231,9 @@ export class MeshSessionCore implements MeshSession {
         lastSeen: this.now(),
       });
     }
-    // Every initiated connection is accepted, also one whose name is not a mesh name: the
-    // direct session shares the service and relies on it.
+    // A connection with an endpoint that is no mesh phone belongs to the direct session, whose
+    // user accepts it after comparing the code; accepting it here would make the code pointless.
+    if (!identity) return;
     attempt(() => this.nearby.acceptConnection(endpointId)).catch((error: unknown) =>
       this.setError(toNearbyError(error, 'acceptConnection failed').message),
     );
@@ -252,7 +260,8 @@ export class MeshSessionCore implements MeshSession {
 
   private onPayloadText = (event: PayloadTextEvent): void => {
     const endpointId = endpointIdOf(event);
-    if (endpointId) this.receive(endpointId, event.text);
+    // Only the mesh's own peers speak envelopes; a text over a direct link stays the user's.
+    if (endpointId && this.endpointPhones.has(endpointId)) this.receive(endpointId, event.text);
   };
 
   private onError = (event: NearbyErrorEvent): void => {
@@ -375,8 +384,34 @@ export class MeshSessionCore implements MeshSession {
     return true;
   };
 
+  /**
+   * The direct session stopped the radio, and the mesh's links with it: an active mesh forgets
+   * its peers and advertises and discovers again, so it finds and connects to them anew. A
+   * restart that fails leaves the mesh inactive with the failure's text.
+   */
+  resume = async (): Promise<void> => {
+    if (!this.activeFlag || !this.deps.getUser()) return;
+    const stops = this.stops;
+    if (this.peerMap.size > 0 || this.endpointPhones.size > 0) {
+      this.endpointPhones.clear();
+      this.peerMap.clear();
+      this.publish();
+    }
+    try {
+      await attempt(() => this.nearby.startAdvertising(this.ownEndpointName()));
+      if (stops !== this.stops) return;
+      await attempt(() => this.nearby.startDiscovery());
+    } catch (error) {
+      if (stops !== this.stops) return;
+      this.activeFlag = false;
+      this.errorText = toNearbyError(error, 'Failed to start mesh').message;
+      this.publish();
+    }
+  };
+
   stop = (): void => {
     if (!this.available) return;
+    this.stops += 1;
     attempt(() => this.nearby.stopAdvertising()).catch(() => undefined);
     attempt(() => this.nearby.stopDiscovery()).catch(() => undefined);
     attempt(() => this.nearby.stopAllEndpoints()).catch(() => undefined);

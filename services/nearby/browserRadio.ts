@@ -7,16 +7,37 @@
  *   {"k":"req","name":string,"digits":"1234"}   connection request (code chosen by the requester)
  *   {"k":"accept"}                              this side accepts
  *   {"k":"text","text":string}
- *   {"k":"file","name":string,"mimeType":string,"b64":string}
+ *   {"k":"file","id":string,"name":string,"mimeType":string,"size":int}   a file begins
+ *   {"k":"chunk","id":string,"seq":int,"b64":string}                      its next bytes
+ *   {"k":"file-abort","id":string}              the sender gave up on that file
  *   {"k":"bye"}                                 this side ends the connection
  *   {"k":"ack","ref":int,"error"?:string,"joined"?:true}  answer to a frame that carried a ref
  *
- * Endpoint ids are the relay's radio ids. The relay socket is opened on first use; when it
- * drops, an "error" is reported and every link and find is lost; the next start opens it again.
+ * Each advertised name is an endpoint of its own: the first one's relay socket is opened on
+ * first use and also discovers; a second name opens a second socket, so the mesh's name and the
+ * direct session's bare name are two radios of the room. Endpoint ids are the relay's radio ids
+ * of the other browsers' sockets; one of them is linked to this browser through at most one of
+ * its sockets. When a socket drops, an "error" is reported and every link and find is lost; the
+ * next start opens the sockets again.
  */
 import { isRecord } from '../records';
 import { createNearbyEmitter } from './emitter';
 import { nearbyError, toNearbyError } from './errors';
+import { createFoundList } from './foundList';
+import {
+  checkFileSize,
+  fileFrames,
+  fileTooLargeText,
+  type Frame,
+  IncomingFiles,
+  KeptFiles,
+  localFileUri,
+  RADIO_FILE_LIMIT,
+  RADIO_FILE_WINDOW,
+  type ReceiveResult,
+  sendWindowed,
+  Slots,
+} from './radioFiles';
 import type { NearbyConnections, NearbyEventMap, NearbyEventName } from './types';
 
 /** What the radio needs of a WebSocket; the browser's and the `ws` package's both fit. */
@@ -33,6 +54,7 @@ export type RadioSocketConstructor = new (url: string) => RadioSocket;
 
 interface FetchedFile {
   ok: boolean;
+  headers?: { get(name: string): string | null };
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -49,34 +71,48 @@ export interface BrowserRadioOptions {
   openTimeoutMs?: number;
   /** Largest frame the relay takes, in bytes. */
   maxFrameBytes?: number;
+  /** Largest file sent or taken, in bytes. */
+  maxFileBytes?: number;
+  /** Makes the local address of a received file; a blob address where there are blobs. */
+  makeFileUri?: (parts: Uint8Array[], mimeType: string) => string;
 }
 
 export interface BrowserRadio extends NearbyConnections {
-  /** This radio's id in the room, once joined. */
+  /** The radio id in the room of this browser's first endpoint, once joined. */
   readonly radioId: string | null;
+  /** The radio ids of all its endpoints that have joined. */
+  readonly radioIds: string[];
   /** Ends every link and leaves the relay for good. */
   close(): void;
 }
 
 export const RADIO_FRAME_LIMIT = 256 * 1024;
-/** Room left in a frame for everything but a file's base64 text. */
-const FILE_FRAME_OVERHEAD = 2048;
+/** Names this browser may advertise under at once, each as a radio of its own. */
+export const RADIO_ENDPOINTS = 2;
 const MAX_NAME_LENGTH = 256;
-const MAX_MIME_LENGTH = 128;
 const OPEN = 1;
 
-/** Largest file that fits one frame of `frameLimit` bytes as base64. */
-export function maxFileBytes(frameLimit = RADIO_FRAME_LIMIT): number {
-  return Math.floor((frameLimit - FILE_FRAME_OVERHEAD) / 4) * 3;
+/** One of this browser's radios in the room. */
+interface Endpoint {
+  socket: RadioSocket | null;
+  radioId: string | null;
+  opening: Promise<void> | null;
+  joining: { resolve: () => void; reject: (e: Error) => void } | null;
+  /** The name it advertises (or is about to), or null. */
+  advertising: string | null;
 }
 
 interface PeerLink {
+  /** The endpoint of ours the link runs through. */
+  via: Endpoint;
   state: 'requesting' | 'pending' | 'connected';
   digits: string;
   /** Set once "connectionInitiated" has been reported for this link. */
   initiated: boolean;
   localAccepted: boolean;
   remoteAccepted: boolean;
+  /** File frames waiting for their answer on this link. */
+  window: Slots;
 }
 
 interface Ack {
@@ -86,35 +122,22 @@ interface Ack {
 
 interface PendingAck {
   to: string;
+  via: Endpoint;
   resolve: (ack: Ack) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
 }
 
-type Frame = Record<string, unknown>;
-
 const utf8 = new TextEncoder();
-const MIME_PATTERN = /^[A-Za-z0-9][\w.+-]*\/[A-Za-z0-9][\w.+-]*$/;
-const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-function base64Size(b64: string): number | null {
-  if (b64.length % 4 !== 0 || !BASE64_PATTERN.test(b64)) return null;
-  const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
-  return (b64.length / 4) * 3 - padding;
-}
 
 function randomDigits(): string {
   const values = new Uint32Array(1);
   globalThis.crypto.getRandomValues(values);
   return String(values[0] % 10000).padStart(4, '0');
+}
+
+function newEndpoint(): Endpoint {
+  return { socket: null, radioId: null, opening: null, joining: null, advertising: null };
 }
 
 export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
@@ -126,33 +149,47 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
   const ackTimeoutMs = options.ackTimeoutMs ?? 15000;
   const openTimeoutMs = options.openTimeoutMs ?? 10000;
   const frameLimit = options.maxFrameBytes ?? RADIO_FRAME_LIMIT;
-  const fileLimit = maxFileBytes(frameLimit);
+  const fileLimit = options.maxFileBytes ?? RADIO_FILE_LIMIT;
 
   const emitter = createNearbyEmitter();
+  const reported = createFoundList();
   const found = new Map<string, string>();
   const links = new Map<string, PeerLink>();
   const acks = new Map<number, PendingAck>();
-  let socket: RadioSocket | null = null;
-  let radioId: string | null = null;
-  let joining: { resolve: () => void; reject: (e: Error) => void } | null = null;
-  let opening: Promise<void> | null = null;
-  let advertising: string | null = null;
+  /** The first endpoint is the one that discovers; a second one is added for a second name. */
+  const endpoints: Endpoint[] = [newEndpoint()];
+  const primary = endpoints[0];
+  const kept = new KeptFiles();
+  const incoming = new IncomingFiles({
+    maxFileBytes: fileLimit,
+    idleMs: ackTimeoutMs * 2,
+    makeUri: options.makeFileUri ?? localFileUri,
+    onCutOff: (_peer, name) =>
+      emit('error', { message: `Receiving ${name || 'a file'} was cut off` }),
+  });
   let discovering = false;
   let closed = false;
   let nextRef = 1;
+  let nextFile = 1;
 
-  const emit = <E extends NearbyEventName>(event: E, payload: NearbyEventMap[E]) =>
+  const emit = <E extends NearbyEventName>(event: E, payload: NearbyEventMap[E]) => {
+    if (event === 'endpointFound') reported.found(payload as NearbyEventMap['endpointFound']);
+    if (event === 'endpointLost')
+      reported.lost((payload as NearbyEventMap['endpointLost']).endpointId);
     emitter.emit(event, payload);
+  };
 
-  // ---- relay socket --------------------------------------------------------------------
+  const isOwn = (id: string) => endpoints.some((e) => e.radioId === id);
 
-  function open(): Promise<void> {
+  // ---- relay sockets -------------------------------------------------------------------
+
+  function open(endpoint: Endpoint): Promise<void> {
     if (closed) return Promise.reject(nearbyError('Radio is closed'));
-    if (socket && radioId) return Promise.resolve();
-    if (opening) return opening;
+    if (endpoint.socket && endpoint.radioId) return Promise.resolve();
+    if (endpoint.opening) return endpoint.opening;
     if (!SocketCtor) return Promise.reject(nearbyError('WebSockets are not available'));
     const Ctor = SocketCtor;
-    opening = new Promise<void>((resolve, reject) => {
+    const opening = new Promise<void>((resolve, reject) => {
       let s: RadioSocket;
       try {
         s = new Ctor(options.url);
@@ -160,15 +197,15 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
         reject(toNearbyError(e, 'Radio relay unreachable'));
         return;
       }
-      socket = s;
+      endpoint.socket = s;
       const timer = setTimeout(() => {
-        if (socket !== s) return;
-        joining?.reject(nearbyError('Radio relay did not answer'));
-        joining = null;
-        socket = null;
+        if (endpoint.socket !== s) return;
+        endpoint.joining?.reject(nearbyError('Radio relay did not answer'));
+        endpoint.joining = null;
+        endpoint.socket = null;
         s.close();
       }, openTimeoutMs);
-      joining = {
+      endpoint.joining = {
         resolve: () => {
           clearTimeout(timer);
           resolve();
@@ -179,71 +216,88 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
         },
       };
       s.onmessage = (event) => {
-        if (socket === s) onRelayFrame(event.data);
+        if (endpoint.socket === s) onRelayFrame(endpoint, event.data);
       };
-      s.onclose = (event) => onSocketClosed(s, event?.reason);
+      s.onclose = (event) => onSocketClosed(endpoint, s, event?.reason);
       s.onerror = () => {
         // The close that follows reports it.
       };
     });
+    endpoint.opening = opening;
     const done = () => {
-      opening = null;
+      if (endpoint.opening === opening) endpoint.opening = null;
     };
     opening.then(done, done);
     return opening;
   }
 
-  function onSocketClosed(s: RadioSocket, reason?: string): void {
-    if (socket !== s) return;
-    socket = null;
-    radioId = null;
-    if (joining) {
-      joining.reject(nearbyError(reason || 'Radio relay unreachable'));
-      joining = null;
+  /** Leaves the relay with one endpoint's socket, without reporting anything. */
+  function shut(endpoint: Endpoint, reason: string): void {
+    const s = endpoint.socket;
+    endpoint.socket = null;
+    endpoint.radioId = null;
+    endpoint.advertising = null;
+    endpoint.joining?.reject(nearbyError(reason));
+    endpoint.joining = null;
+    try {
+      s?.close(1000, reason);
+    } catch {
+      // Already closing.
+    }
+  }
+
+  function onSocketClosed(endpoint: Endpoint, s: RadioSocket, reason?: string): void {
+    if (endpoint.socket !== s) return;
+    endpoint.socket = null;
+    endpoint.radioId = null;
+    if (endpoint.joining) {
+      endpoint.joining.reject(nearbyError(reason || 'Radio relay unreachable'));
+      endpoint.joining = null;
       return;
     }
     if (!closed) loseEverything('Radio relay connection lost');
   }
 
-  /** The relay is gone: every link and find goes with it. */
+  /** A relay socket is gone: every link and find goes with it, and the other socket too. */
   function loseEverything(message: string): void {
-    advertising = null;
+    for (const endpoint of endpoints) shut(endpoint, message);
+    endpoints.splice(1);
     discovering = false;
     failPending(message);
     emit('error', { message });
-    const linked = [...links.keys()];
-    links.clear();
-    for (const id of linked) emit('disconnected', { endpointId: id });
+    for (const id of [...links.keys()]) dropLink(id, message);
     loseAllFound();
   }
 
-  function sendFrame(frame: Frame, tooLarge = 'Frame too large for the radio'): void {
-    const s = socket;
-    if (!s || s.readyState !== OPEN || !radioId) throw nearbyError('Not joined to the radio relay');
+  function sendFrame(endpoint: Endpoint, frame: Frame, tooLarge = 'Frame too large for the radio') {
+    const s = endpoint.socket;
+    if (!s || s.readyState !== OPEN || !endpoint.radioId) {
+      throw nearbyError('Not joined to the radio relay');
+    }
     const text = JSON.stringify(frame);
     if (utf8.encode(text).length > frameLimit) throw nearbyError(tooLarge);
     s.send(text);
   }
 
-  function trySend(frame: Frame): void {
+  function trySend(endpoint: Endpoint, frame: Frame): void {
     try {
-      sendFrame(frame);
+      sendFrame(endpoint, frame);
     } catch {
       // Best effort: the peer also learns of it when this radio leaves.
     }
   }
 
-  /** Sends `data` to a radio and waits for its answer. */
-  function request(to: string, data: Frame, tooLarge?: string): Promise<Ack> {
+  /** Sends `data` to a radio through one of our endpoints and waits for its answer. */
+  function request(via: Endpoint, to: string, data: Frame, tooLarge?: string): Promise<Ack> {
     return new Promise<Ack>((resolve, reject) => {
       const ref = nextRef++;
       const timer = setTimeout(() => {
         acks.delete(ref);
         reject(nearbyError(`Endpoint ${to} did not answer`));
       }, ackTimeoutMs);
-      acks.set(ref, { to, resolve, reject, timer });
+      acks.set(ref, { to, via, resolve, reject, timer });
       try {
-        sendFrame({ t: 'to', to, ref, data }, tooLarge);
+        sendFrame(via, { t: 'to', to, ref, data }, tooLarge);
       } catch (e) {
         clearTimeout(timer);
         acks.delete(ref);
@@ -252,11 +306,11 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
     });
   }
 
-  function settle(ref: unknown, from: string, outcome: Ack | Error): void {
+  function settle(via: Endpoint, ref: unknown, from: string, outcome: Ack | Error): void {
     if (typeof ref !== 'number') return;
     const pending = acks.get(ref);
-    // Only the radio that was asked can answer.
-    if (!pending || pending.to !== from) return;
+    // Only the radio that was asked can answer, and only to the socket that asked.
+    if (!pending || pending.to !== from || pending.via !== via) return;
     clearTimeout(pending.timer);
     acks.delete(ref);
     if (outcome instanceof Error) pending.reject(outcome);
@@ -274,14 +328,14 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
     }
   }
 
-  function reply(to: string, ref: unknown, answer: Ack = {}): void {
+  function reply(via: Endpoint, to: string, ref: unknown, answer: Ack = {}): void {
     if (typeof ref !== 'number') return;
-    trySend({ t: 'to', to, data: { k: 'ack', ref, ...answer } });
+    trySend(via, { t: 'to', to, data: { k: 'ack', ref, ...answer } });
   }
 
   // ---- frames from the relay -------------------------------------------------------------
 
-  function onRelayFrame(raw: unknown): void {
+  function onRelayFrame(endpoint: Endpoint, raw: unknown): void {
     let frame: unknown;
     try {
       frame = JSON.parse(typeof raw === 'string' ? raw : String(raw));
@@ -290,24 +344,26 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
     }
     if (!isRecord(frame)) return;
     try {
-      handleRelayFrame(frame);
+      handleRelayFrame(endpoint, frame);
     } catch {
       // A frame that trips the handler is dropped like a malformed one.
     }
   }
 
-  function handleRelayFrame(frame: Frame): void {
+  function handleRelayFrame(endpoint: Endpoint, frame: Frame): void {
     const id = frame.id;
     switch (frame.t) {
       case 'welcome':
-        if (typeof id !== 'string' || !joining) return;
-        radioId = id;
-        joining.resolve();
-        joining = null;
+        if (typeof id !== 'string' || !endpoint.joining) return;
+        endpoint.radioId = id;
+        endpoint.joining.resolve();
+        endpoint.joining = null;
         return;
       case 'found':
         if (typeof id !== 'string' || typeof frame.name !== 'string') return;
-        if (!discovering || id === radioId || found.get(id) === frame.name) return;
+        if (endpoint !== primary || !discovering || isOwn(id) || found.get(id) === frame.name) {
+          return;
+        }
         found.set(id, frame.name);
         emit('endpointFound', { endpointId: id, endpointName: frame.name });
         return;
@@ -315,13 +371,19 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
         if (typeof id === 'string') lose(id);
         return;
       case 'gone':
+        // Every socket of ours hears it; the first one handles it.
         if (typeof id !== 'string') return;
         dropLink(id, 'Endpoint disconnected');
         lose(id);
         return;
       case 'undeliverable':
         if (typeof frame.to === 'string') {
-          settle(frame.ref, frame.to, nearbyError(`Endpoint ${frame.to} is not reachable`));
+          settle(
+            endpoint,
+            frame.ref,
+            frame.to,
+            nearbyError(`Endpoint ${frame.to} is not reachable`),
+          );
         }
         return;
       case 'error':
@@ -331,7 +393,7 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
         return;
       case 'from':
         if (typeof frame.from === 'string' && isRecord(frame.data)) {
-          onPeerFrame(frame.from, frame.ref, frame.data);
+          onPeerFrame(endpoint, frame.from, frame.ref, frame.data);
         }
         return;
       default:
@@ -353,17 +415,20 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
   function dropLink(id: string, message: string): boolean {
     if (!links.delete(id)) return false;
     failPending(message, id);
+    incoming.dropPeer(id);
     emit('disconnected', { endpointId: id });
     return true;
   }
 
   // ---- frames from other radios ----------------------------------------------------------
 
-  function onPeerFrame(from: string, ref: unknown, data: Frame): void {
-    const link = links.get(from);
+  function onPeerFrame(via: Endpoint, from: string, ref: unknown, data: Frame): void {
+    const existing = links.get(from);
+    // A link through our other socket is not this socket's business.
+    const link = existing?.via === via ? existing : undefined;
     switch (data.k) {
       case 'ack':
-        settle(data.ref, from, {
+        settle(via, data.ref, from, {
           error: typeof data.error === 'string' ? data.error || 'Refused' : undefined,
           joined: data.joined === true,
         });
@@ -376,69 +441,72 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
           typeof digits !== 'string' ||
           !/^\d{4}$/.test(digits)
         ) {
-          return reply(from, ref, { error: 'Malformed connection request' });
+          return reply(via, from, ref, { error: 'Malformed connection request' });
         }
-        if (link?.state === 'connected') return reply(from, ref, { error: 'Already connected' });
-        if (link?.state === 'pending') return reply(from, ref, { joined: true });
+        if (existing && !link) return reply(via, from, ref, { error: 'Already connected' });
+        if (link?.state === 'connected')
+          return reply(via, from, ref, { error: 'Already connected' });
+        if (link?.state === 'pending') return reply(via, from, ref, { joined: true });
         if (link?.state === 'requesting') {
           // Both asked at once: on both sides the request of the lower radio id wins.
-          if (radioId !== null && from < radioId) initiate(from, link, name, digits);
-          return reply(from, ref, { joined: true });
+          if (via.radioId !== null && from < via.radioId) initiate(from, link, name, digits);
+          return reply(via, from, ref, { joined: true });
         }
-        if (advertising === null) return reply(from, ref, { error: 'Endpoint is not advertising' });
-        const incoming: PeerLink = {
-          state: 'pending',
-          digits,
-          initiated: false,
-          localAccepted: false,
-          remoteAccepted: false,
-        };
-        links.set(from, incoming);
-        initiate(from, incoming, name, digits);
-        return reply(from, ref);
+        if (via.advertising === null) {
+          return reply(via, from, ref, { error: 'Endpoint is not advertising' });
+        }
+        const fresh = newLink(via, 'pending', digits);
+        links.set(from, fresh);
+        initiate(from, fresh, name, digits);
+        return reply(via, from, ref);
       }
       case 'accept':
         // An accept can overtake the answer to our own request (frames that arrive together
         // are handled before that answer's continuation runs); it is kept until both sides
         // have accepted.
-        if (!link) return reply(from, ref, { error: 'No pending connection' });
+        if (!link) return reply(via, from, ref, { error: 'No pending connection' });
         link.remoteAccepted = true;
         maybeConnect(from, link);
-        return reply(from, ref);
+        return reply(via, from, ref);
       case 'text':
-        if (typeof data.text !== 'string') return reply(from, ref, { error: 'Malformed text' });
-        if (link?.state !== 'connected') return reply(from, ref, { error: 'Not connected' });
+        if (typeof data.text !== 'string')
+          return reply(via, from, ref, { error: 'Malformed text' });
+        if (link?.state !== 'connected') return reply(via, from, ref, { error: 'Not connected' });
         emit('payloadText', { endpointId: from, text: data.text });
-        return reply(from, ref);
-      case 'file': {
-        if (link?.state !== 'connected') return reply(from, ref, { error: 'Not connected' });
-        const { name, mimeType, b64 } = data;
-        const size = typeof b64 === 'string' ? base64Size(b64) : null;
-        if (typeof name !== 'string' || name.length > MAX_NAME_LENGTH || size === null) {
-          return reply(from, ref, { error: 'Malformed file' });
+        return reply(via, from, ref);
+      case 'file':
+      case 'chunk': {
+        if (link?.state !== 'connected') return reply(via, from, ref, { error: 'Not connected' });
+        const result: ReceiveResult =
+          data.k === 'file' ? incoming.begin(from, data) : incoming.chunk(from, data);
+        if ('error' in result) return reply(via, from, ref, { error: result.error });
+        if (result.file) {
+          kept.keep(result.file.uri, result.file.size);
+          emit('payloadFile', { endpointId: from, ...result.file });
         }
-        // Only a plain type/subtype goes into the local URL; anything else is opaque bytes.
-        const type =
-          typeof mimeType === 'string' &&
-          mimeType.length <= MAX_MIME_LENGTH &&
-          MIME_PATTERN.test(mimeType)
-            ? mimeType
-            : 'application/octet-stream';
-        emit('payloadFile', {
-          endpointId: from,
-          name,
-          mimeType: type,
-          size,
-          uri: `data:${type};base64,${b64 as string}`,
-        });
-        return reply(from, ref);
+        return reply(via, from, ref);
       }
+      case 'file-abort':
+        if (link) incoming.abort(from, data.id);
+        return;
       case 'bye':
-        dropLink(from, 'Endpoint disconnected');
+        if (link) dropLink(from, 'Endpoint disconnected');
         return;
       default:
-        return reply(from, ref, { error: 'Unknown frame' });
+        return reply(via, from, ref, { error: 'Unknown frame' });
     }
+  }
+
+  function newLink(via: Endpoint, state: PeerLink['state'], digits: string): PeerLink {
+    return {
+      via,
+      state,
+      digits,
+      initiated: false,
+      localAccepted: false,
+      remoteAccepted: false,
+      window: new Slots(RADIO_FILE_WINDOW),
+    };
   }
 
   function initiate(id: string, link: PeerLink, endpointName: string, digits: string): void {
@@ -461,22 +529,38 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
     return link;
   }
 
+  /** The endpoint for a new advertised name: a free one, or a new one while there is room. */
+  function endpointFor(name: string): Endpoint {
+    const free = endpoints.find((e) => e.advertising === null);
+    if (free) return free;
+    if (endpoints.length >= RADIO_ENDPOINTS) {
+      throw nearbyError(`Already advertising under ${RADIO_ENDPOINTS} names`);
+    }
+    const added = newEndpoint();
+    added.advertising = name;
+    endpoints.push(added);
+    return added;
+  }
+
   function stopAdvertisingNow(): void {
-    if (advertising === null) return;
-    advertising = null;
-    trySend({ t: 'advertise', name: null });
+    for (const endpoint of endpoints) {
+      if (endpoint.advertising === null) continue;
+      endpoint.advertising = null;
+      trySend(endpoint, { t: 'advertise', name: null });
+    }
   }
 
   function stopDiscoveryNow(): void {
     if (!discovering) return;
     discovering = false;
-    trySend({ t: 'discover', on: false });
+    trySend(primary, { t: 'discover', on: false });
     loseAllFound();
   }
 
   /** Says goodbye to the other side and ends the link here. */
   function endLink(id: string): void {
-    trySend({ t: 'to', to: id, data: { k: 'bye' } });
+    const link = links.get(id);
+    if (link) trySend(link.via, { t: 'to', to: id, data: { k: 'bye' } });
     dropLink(id, 'Disconnected');
   }
 
@@ -484,6 +568,26 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
     for (const id of [...links.keys()]) endLink(id);
     stopAdvertisingNow();
     stopDiscoveryNow();
+    // The second socket has nothing left to do; it is opened again for the next second name.
+    for (const endpoint of endpoints.splice(1)) shut(endpoint, 'Stopped');
+  }
+
+  async function readBytes(uri: string, name: string): Promise<Uint8Array> {
+    let response: FetchedFile;
+    try {
+      response = await readFile(uri);
+    } catch {
+      throw nearbyError(`Could not read the file ${name}`);
+    }
+    if (!response.ok) throw nearbyError(`Could not read the file ${name}`);
+    // Refused before reading the whole file when its size is known up front.
+    const declared = Number(response.headers?.get('content-length') ?? NaN);
+    if (Number.isFinite(declared)) checkFileSize(declared, fileLimit);
+    try {
+      return new Uint8Array(await response.arrayBuffer());
+    } catch {
+      throw nearbyError(`Could not read the file ${name}`);
+    }
   }
 
   // ---- the service -----------------------------------------------------------------------
@@ -493,24 +597,39 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
       return SocketCtor !== null;
     },
     get radioId() {
-      return radioId;
+      return primary.radioId;
+    },
+    get radioIds() {
+      return endpoints.flatMap((e) => (e.radioId ? [e.radioId] : []));
     },
     addListener: (event, handler) => emitter.addListener(event, handler),
+    foundEndpoints: () => reported.list(),
 
     async startAdvertising(name) {
       if (typeof name !== 'string') throw nearbyError('Endpoint name must be a text');
       if (name.length > MAX_NAME_LENGTH) throw nearbyError('Endpoint name is too long');
-      await open();
-      if (advertising === name) return;
-      sendFrame({ t: 'advertise', name });
-      // Advertising again under another name re-advertises: viewers see the new name.
-      advertising = name;
+      if (endpoints.some((e) => e.advertising === name)) {
+        await Promise.all(endpoints.map((e) => (e.advertising === name ? open(e) : null)));
+        return;
+      }
+      // The name is taken before the socket opens, so a second name at the same time gets the
+      // other endpoint.
+      const endpoint = endpointFor(name);
+      endpoint.advertising = name;
+      try {
+        await open(endpoint);
+      } catch (e) {
+        if (endpoint.advertising === name) endpoint.advertising = null;
+        throw e;
+      }
+      // A stop while the socket opened wins.
+      if (endpoint.advertising === name) sendFrame(endpoint, { t: 'advertise', name });
     },
 
     async startDiscovery() {
-      await open();
+      await open(primary);
       if (discovering) return;
-      sendFrame({ t: 'discover', on: true });
+      sendFrame(primary, { t: 'discover', on: true });
       discovering = true;
     },
 
@@ -538,16 +657,11 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
       if (existing) return;
       const targetName = found.get(endpointId);
       if (targetName === undefined) throw nearbyError(`Unknown endpoint ${endpointId}`);
-      const link: PeerLink = {
-        state: 'requesting',
-        digits: randomDigits(),
-        initiated: false,
-        localAccepted: false,
-        remoteAccepted: false,
-      };
+      const via = endpoints.find((e) => e.advertising === name && e.radioId) ?? primary;
+      const link = newLink(via, 'requesting', randomDigits());
       links.set(endpointId, link);
       try {
-        await request(endpointId, { k: 'req', name, digits: link.digits });
+        await request(via, endpointId, { k: 'req', name, digits: link.digits });
       } catch (e) {
         if (links.get(endpointId) === link && !link.initiated) links.delete(endpointId);
         throw toNearbyError(e, 'Connection request failed');
@@ -565,7 +679,7 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
       }
       if (link.state === 'connected' || link.localAccepted) return;
       link.localAccepted = true;
-      const answered = request(endpointId, { k: 'accept' });
+      const answered = request(link.via, endpointId, { k: 'accept' });
       // The accept is on its way before anything this side sends once connected.
       maybeConnect(endpointId, link);
       try {
@@ -582,8 +696,13 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
 
     async sendText(endpointId, text) {
       if (typeof text !== 'string') throw nearbyError('Text must be a text');
-      connectedLink(endpointId);
-      await request(endpointId, { k: 'text', text }, 'Text is too large to send over the radio');
+      const link = connectedLink(endpointId);
+      await request(
+        link.via,
+        endpointId,
+        { k: 'text', text },
+        'Text is too large to send over the radio',
+      );
     },
 
     async sendFile(endpointId, uri, mimeType, name) {
@@ -591,39 +710,33 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
       if (typeof name !== 'string' || name.length > MAX_NAME_LENGTH) {
         throw nearbyError('File name must be a text of at most 256 characters');
       }
-      let bytes: Uint8Array;
+      const bytes = await readBytes(uri, name);
+      if (bytes.length > fileLimit) throw nearbyError(fileTooLargeText(fileLimit));
+      const link = connectedLink(endpointId);
+      const id = String(nextFile++);
+      const frames = fileFrames(id, name, String(mimeType ?? ''), bytes);
       try {
-        const response = await readFile(uri);
-        if (!response.ok) throw new Error('unreadable');
-        bytes = new Uint8Array(await response.arrayBuffer());
-      } catch {
-        throw nearbyError(`Could not read the file ${name}`);
+        await sendWindowed(frames, link.window, (frame) => {
+          if (links.get(endpointId) !== link)
+            throw nearbyError(`Not connected to endpoint ${endpointId}`);
+          return request(link.via, endpointId, frame);
+        });
+      } catch (e) {
+        // The other side drops what it has of the file at once rather than waiting it out.
+        if (links.get(endpointId) === link) {
+          trySend(link.via, { t: 'to', to: endpointId, data: { k: 'file-abort', id } });
+        }
+        throw toNearbyError(e, `Sending ${name} failed`);
       }
-      const tooLarge = `File is too large to send over the radio (at most ${fileLimit} bytes)`;
-      if (bytes.length > fileLimit) throw nearbyError(tooLarge);
-      connectedLink(endpointId);
-      await request(
-        endpointId,
-        { k: 'file', name, mimeType: String(mimeType ?? ''), b64: toBase64(bytes) },
-        tooLarge,
-      );
     },
 
     close() {
       if (closed) return;
       stopEverything();
       closed = true;
-      const s = socket;
-      socket = null;
-      radioId = null;
-      joining?.reject(nearbyError('Radio is closed'));
-      joining = null;
+      shut(primary, 'Radio closed');
       failPending('Radio is closed');
-      try {
-        s?.close(1000, 'Radio closed');
-      } catch {
-        // Already closing.
-      }
+      kept.releaseAll();
     },
   };
 }

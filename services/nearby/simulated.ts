@@ -9,12 +9,21 @@
  * on the next turn by default, after `delayMs`, or when a manual clock is advanced. Deliveries
  * between two phones keep their order.
  *
- * Endpoint ids are opaque and per viewer; a phone keeps its id in a viewer's eyes while it stays
- * found or connected there, and gets a fresh one when found again after that.
+ * Each phone has one endpoint, and a second one while it advertises under a second name (the
+ * mesh's name and the direct session's bare name at once). Endpoint ids are opaque and per
+ * viewer; an endpoint keeps its id in a viewer's eyes while it stays found or connected there,
+ * and gets a fresh one when found again after that.
  */
 import { createNearbyEmitter, type NearbyEmitter } from './emitter';
 import { nearbyError } from './errors';
-import type { NearbyConnections, NearbyEventMap, NearbyEventName } from './types';
+import { createFoundList } from './foundList';
+import type {
+  EndpointFoundEvent,
+  EndpointLostEvent,
+  NearbyConnections,
+  NearbyEventMap,
+  NearbyEventName,
+} from './types';
 
 export type SimulatedOperation =
   | 'startAdvertising'
@@ -53,7 +62,9 @@ export interface SimulatedPhone {
   readonly label: string;
   readonly nearby: NearbyConnections;
   readonly stats: Readonly<PhoneStats>;
+  /** The first name it advertises under, or null. */
   readonly advertisedName: string | null;
+  readonly advertisedNames: readonly string[];
   readonly isDiscovering: boolean;
   readonly isOn: boolean;
   /** Phones this one has a connected link with. */
@@ -67,9 +78,20 @@ export interface SimulatedPhone {
   emitError(message: string): void;
 }
 
+/** Names a phone may advertise under at once, each as an endpoint of its own. */
+export const MAX_ADVERTISED_NAMES = 2;
+
+/** One endpoint of a phone; the first always exists, a second advertised name adds another. */
+class EndpointState {
+  advertised: string | null = null;
+
+  constructor(readonly phone: PhoneState) {}
+}
+
 interface Link {
-  a: PhoneState;
-  b: PhoneState;
+  /** The requesting endpoint. */
+  a: EndpointState;
+  b: EndpointState;
   state: 'pending' | 'connected';
   accepted: Set<PhoneState>;
   authDigits: string;
@@ -158,14 +180,18 @@ function before(x: Task, y: Task): boolean {
 }
 
 class PhoneState implements SimulatedPhone {
-  advertisedName: string | null = null;
   isDiscovering = false;
   isOn = true;
-  /** Remote phone → the name under which this phone has it found. */
-  readonly found = new Map<PhoneState, string>();
-  /** Remote phone → this phone's endpoint id for it, while found or linked. */
-  readonly ids = new Map<PhoneState, string>();
-  readonly byId = new Map<string, PhoneState>();
+  readonly endpoints: EndpointState[] = [new EndpointState(this)];
+  /** Remote endpoint → the name under which this phone has it found. */
+  readonly found = new Map<EndpointState, string>();
+  /** Remote endpoint → this phone's endpoint id for it, while found or linked. */
+  readonly ids = new Map<EndpointState, string>();
+  readonly byId = new Map<string, EndpointState>();
+  /** Remote endpoint → this phone's one connection with it. */
+  readonly links = new Map<EndpointState, Link>();
+  /** What the listeners have been told is found. */
+  readonly reported = createFoundList();
   readonly emitter: NearbyEmitter = createNearbyEmitter();
   readonly failures = new Map<SimulatedOperation, Failure>();
   readonly stats: PhoneStats = {
@@ -184,6 +210,14 @@ class PhoneState implements SimulatedPhone {
     readonly label: string,
   ) {
     this.nearby = createPhoneNearby(air, this);
+  }
+
+  get advertisedNames(): string[] {
+    return this.endpoints.flatMap((e) => (e.advertised === null ? [] : [e.advertised]));
+  }
+
+  get advertisedName(): string | null {
+    return this.advertisedNames[0] ?? null;
   }
 
   connectedPhones(): SimulatedPhone[] {
@@ -229,6 +263,7 @@ function createPhoneNearby(air: SimulatedAir, phone: PhoneState): NearbyConnecti
   return {
     isNearbyAvailable: true,
     addListener: (event, handler) => phone.emitter.addListener(event, handler),
+    foundEndpoints: () => phone.reported.list(),
     startAdvertising: (name) => run('startAdvertising', () => air.startAdvertising(phone, name)),
     startDiscovery: () => run('startDiscovery', () => air.startDiscovery(phone)),
     stopAdvertising: () => stop(() => air.stopAdvertising(phone)),
@@ -249,7 +284,6 @@ function createPhoneNearby(air: SimulatedAir, phone: PhoneState): NearbyConnecti
 export class SimulatedAir {
   private readonly phones: PhoneState[] = [];
   private readonly inRange = new Set<string>();
-  private readonly links = new Map<string, Link>();
   private readonly files = new Map<string, Uint8Array>();
   private readonly queue = new TaskQueue();
   /** Due time of the latest delivery per (source, recipient), to keep their order. */
@@ -290,8 +324,7 @@ export class SimulatedAir {
       this.inRange.add(key);
     } else {
       this.inRange.delete(key);
-      const link = this.links.get(key);
-      if (link) this.endLink(link);
+      for (const [remote, link] of [...pa.links]) if (remote.phone === pb) this.endLink(link);
     }
     this.refreshSight(pa, pb);
     this.refreshSight(pb, pa);
@@ -414,9 +447,16 @@ export class SimulatedAir {
 
   startAdvertising(p: PhoneState, name: string): void {
     if (typeof name !== 'string') throw nearbyError('Endpoint name must be a text');
-    if (p.advertisedName === name) return;
-    // Advertising again under another name re-advertises: viewers see the new name.
-    p.advertisedName = name;
+    if (p.endpoints.some((e) => e.advertised === name)) return;
+    let endpoint = p.endpoints.find((e) => e.advertised === null);
+    if (!endpoint) {
+      if (p.endpoints.length >= MAX_ADVERTISED_NAMES) {
+        throw nearbyError(`Already advertising under ${MAX_ADVERTISED_NAMES} names`);
+      }
+      endpoint = new EndpointState(p);
+      p.endpoints.push(endpoint);
+    }
+    endpoint.advertised = name;
     for (const q of this.phones) if (q !== p) this.refreshSight(q, p);
   }
 
@@ -428,7 +468,7 @@ export class SimulatedAir {
 
   stopAdvertising(p: PhoneState): void {
     if (p.advertisedName === null) return;
-    p.advertisedName = null;
+    for (const endpoint of p.endpoints) endpoint.advertised = null;
     for (const q of this.phones) if (q !== p) this.refreshSight(q, p);
   }
 
@@ -439,34 +479,39 @@ export class SimulatedAir {
   }
 
   stopAllEndpoints(p: PhoneState): void {
-    for (const link of [...this.links.values()]) {
-      if (link.a === p || link.b === p) this.endLink(link);
-    }
+    for (const link of [...p.links.values()]) this.endLink(link);
     this.stopAdvertising(p);
     this.stopDiscovery(p);
   }
 
   requestConnection(p: PhoneState, endpointId: string, name: string): void {
     if (typeof name !== 'string') throw nearbyError('Endpoint name must be a text');
-    const q = this.remote(p, endpointId);
+    const target = this.remote(p, endpointId);
+    const q = target.phone;
     if (!q.isOn || !this.inRangeOf(p, q)) {
       throw nearbyError(`Endpoint ${endpointId} is out of range`);
     }
-    const key = pairKey(p, q);
-    const existing = this.links.get(key);
+    const existing = p.links.get(target);
     if (existing?.state === 'connected') {
       throw nearbyError(`Already connected to endpoint ${endpointId}`);
     }
     // Both phones asking each other at once make one connection, initiated once on each side.
     if (existing) return;
-    if (q.advertisedName === null) throw nearbyError(`Endpoint ${endpointId} is not advertising`);
+    if (target.advertised === null) {
+      throw nearbyError(`Endpoint ${endpointId} is not advertising`);
+    }
+    const own = p.endpoints.find((e) => e.advertised === name) ?? p.endpoints[0];
+    // The other phone already has a connection with that endpoint of ours, from its other one.
+    if (q.links.has(own)) throw nearbyError(`Endpoint ${endpointId} is busy`);
     p.stats.connectionRequests += 1;
     const authDigits = String(Math.floor(this.random() * 10000)).padStart(4, '0');
-    this.links.set(key, { a: p, b: q, state: 'pending', accepted: new Set(), authDigits });
-    const idOnTarget = this.endpointIdOf(q, p);
+    const link: Link = { a: own, b: target, state: 'pending', accepted: new Set(), authDigits };
+    p.links.set(target, link);
+    q.links.set(own, link);
+    const idOnTarget = this.endpointIdOf(q, own);
     this.deliverEvent(q, p, 'connectionInitiated', {
       endpointId,
-      endpointName: q.advertisedName,
+      endpointName: target.advertised,
       authDigits,
     });
     this.deliverEvent(p, q, 'connectionInitiated', {
@@ -477,20 +522,21 @@ export class SimulatedAir {
   }
 
   acceptConnection(p: PhoneState, endpointId: string): void {
-    const q = p.byId.get(endpointId);
-    const link = q && this.links.get(pairKey(p, q));
-    if (!q || !link) throw nearbyError(`No pending connection with endpoint ${endpointId}`);
+    const remote = p.byId.get(endpointId);
+    const link = remote && p.links.get(remote);
+    if (!remote || !link) throw nearbyError(`No pending connection with endpoint ${endpointId}`);
     if (link.state === 'connected' || link.accepted.has(p)) return;
     link.accepted.add(p);
     if (link.accepted.size < 2) return;
     link.state = 'connected';
+    const q = remote.phone;
     this.deliverEvent(q, p, 'connected', { endpointId });
-    this.deliverEvent(p, q, 'connected', { endpointId: this.endpointIdOf(q, p) });
+    this.deliverEvent(p, q, 'connected', { endpointId: this.endpointIdOf(q, ownEnd(link, p)) });
   }
 
   disconnect(p: PhoneState, endpointId: string): void {
-    const q = p.byId.get(endpointId);
-    const link = q && this.links.get(pairKey(p, q));
+    const remote = p.byId.get(endpointId);
+    const link = remote && p.links.get(remote);
     if (!link) throw nearbyError(`Not connected to endpoint ${endpointId}`);
     this.endLink(link);
   }
@@ -502,7 +548,7 @@ export class SimulatedAir {
     p.stats.bytesSent += utf8.encode(text).length;
     return this.carry(p, q, link, endpointId, () => {
       q.stats.textsReceived += 1;
-      q.emitter.emit('payloadText', { endpointId: this.endpointIdOf(q, p), text });
+      q.emitter.emit('payloadText', { endpointId: this.endpointIdOf(q, ownEnd(link, p)), text });
     });
   }
 
@@ -525,7 +571,7 @@ export class SimulatedAir {
       this.files.set(copy, bytes);
       q.stats.filesReceived += 1;
       q.emitter.emit('payloadFile', {
-        endpointId: this.endpointIdOf(q, p),
+        endpointId: this.endpointIdOf(q, ownEnd(link, p)),
         name,
         mimeType,
         size: bytes.length,
@@ -537,13 +583,9 @@ export class SimulatedAir {
   // ---- internals -------------------------------------------------------------------------
 
   connectedPhonesOf(p: PhoneState): SimulatedPhone[] {
-    const out: SimulatedPhone[] = [];
-    for (const link of this.links.values()) {
-      if (link.state !== 'connected') continue;
-      if (link.a === p) out.push(link.b);
-      else if (link.b === p) out.push(link.a);
-    }
-    return out;
+    const out = new Set<PhoneState>();
+    for (const [remote, link] of p.links) if (link.state === 'connected') out.add(remote.phone);
+    return [...out];
   }
 
   /** `after` runs once the event has been handed over (or dropped for a phone that is off). */
@@ -555,7 +597,12 @@ export class SimulatedAir {
     after?: () => void,
   ): void {
     this.schedule(source, recipient, () => {
-      if (recipient.isOn) recipient.emitter.emit(event, payload);
+      if (recipient.isOn) {
+        if (event === 'endpointFound') recipient.reported.found(payload as EndpointFoundEvent);
+        if (event === 'endpointLost')
+          recipient.reported.lost((payload as EndpointLostEvent).endpointId);
+        recipient.emitter.emit(event, payload);
+      }
       after?.();
     });
   }
@@ -578,20 +625,20 @@ export class SimulatedAir {
     }
   }
 
-  /** The phone behind one of `p`'s endpoint ids. */
-  private remote(p: PhoneState, endpointId: string): PhoneState {
-    const q = p.byId.get(endpointId);
-    if (!q) throw nearbyError(`Unknown endpoint ${endpointId}`);
-    return q;
+  /** The endpoint behind one of `p`'s endpoint ids. */
+  private remote(p: PhoneState, endpointId: string): EndpointState {
+    const endpoint = p.byId.get(endpointId);
+    if (!endpoint) throw nearbyError(`Unknown endpoint ${endpointId}`);
+    return endpoint;
   }
 
   private connectedLink(p: PhoneState, endpointId: string): { q: PhoneState; link: Link } {
-    const q = p.byId.get(endpointId);
-    const link = q && this.links.get(pairKey(p, q));
-    if (!q || !link || link.state !== 'connected') {
+    const remote = p.byId.get(endpointId);
+    const link = remote && p.links.get(remote);
+    if (!remote || !link || link.state !== 'connected') {
       throw nearbyError(`Not connected to endpoint ${endpointId}`);
     }
-    return { q, link };
+    return { q: remote.phone, link };
   }
 
   /** Delivers a payload over a link; it is lost (and the send fails) if the link ends first. */
@@ -604,7 +651,7 @@ export class SimulatedAir {
   ): Promise<void> {
     return new Promise((resolve, reject) => {
       this.schedule(p, q, () => {
-        if (this.links.get(pairKey(p, q)) !== link || link.state !== 'connected' || !q.isOn) {
+        if (p.links.get(otherEnd(link, p)) !== link || link.state !== 'connected' || !q.isOn) {
           reject(nearbyError(`Endpoint ${endpointId} disconnected before the payload arrived`));
           return;
         }
@@ -614,7 +661,7 @@ export class SimulatedAir {
     });
   }
 
-  private endpointIdOf(viewer: PhoneState, remote: PhoneState): string {
+  private endpointIdOf(viewer: PhoneState, remote: EndpointState): string {
     let id = viewer.ids.get(remote);
     if (id === undefined) {
       this.nextEndpoint += 1;
@@ -625,53 +672,64 @@ export class SimulatedAir {
     return id;
   }
 
-  /** Drops the viewer's id for a phone that is neither found nor linked any more. */
-  private releaseId(viewer: PhoneState, remote: PhoneState): void {
-    if (viewer.found.has(remote) || this.links.has(pairKey(viewer, remote))) return;
+  /** Drops the viewer's id for an endpoint that is neither found nor linked any more. */
+  private releaseId(viewer: PhoneState, remote: EndpointState): void {
+    if (viewer.found.has(remote) || viewer.links.has(remote)) return;
     const id = viewer.ids.get(remote);
     if (id === undefined) return;
     viewer.ids.delete(remote);
     viewer.byId.delete(id);
   }
 
-  /** Brings what `viewer` has found of `remote` in line with discovery, advertising and range. */
+  /** Brings what `viewer` has found of `remote`'s endpoints in line with discovery and range. */
   private refreshSight(viewer: PhoneState, remote: PhoneState): void {
-    const visible =
-      viewer.isOn &&
-      remote.isOn &&
-      viewer.isDiscovering &&
-      remote.advertisedName !== null &&
-      this.inRangeOf(viewer, remote);
-    const seenAs = viewer.found.get(remote);
-    if (visible) {
-      const name = remote.advertisedName as string;
-      if (seenAs === name) return;
-      viewer.found.set(remote, name);
-      this.deliverEvent(remote, viewer, 'endpointFound', {
-        endpointId: this.endpointIdOf(viewer, remote),
-        endpointName: name,
-      });
-    } else if (seenAs !== undefined) {
-      viewer.found.delete(remote);
-      // The id stays valid until the viewer has been told that it is gone.
-      this.deliverEvent(
-        remote,
-        viewer,
-        'endpointLost',
-        { endpointId: this.endpointIdOf(viewer, remote) },
-        () => this.releaseId(viewer, remote),
-      );
+    const looking =
+      viewer.isOn && remote.isOn && viewer.isDiscovering && this.inRangeOf(viewer, remote);
+    for (const endpoint of remote.endpoints) {
+      const name = looking ? endpoint.advertised : null;
+      const seenAs = viewer.found.get(endpoint);
+      if (name !== null) {
+        if (seenAs === name) continue;
+        viewer.found.set(endpoint, name);
+        this.deliverEvent(remote, viewer, 'endpointFound', {
+          endpointId: this.endpointIdOf(viewer, endpoint),
+          endpointName: name,
+        });
+      } else if (seenAs !== undefined) {
+        viewer.found.delete(endpoint);
+        // The id stays valid until the viewer has been told that it is gone.
+        this.deliverEvent(
+          remote,
+          viewer,
+          'endpointLost',
+          { endpointId: this.endpointIdOf(viewer, endpoint) },
+          () => this.releaseId(viewer, endpoint),
+        );
+      }
     }
   }
 
   private endLink(link: Link): void {
     const { a, b } = link;
-    this.links.delete(pairKey(a, b));
-    this.deliverEvent(b, a, 'disconnected', { endpointId: this.endpointIdOf(a, b) }, () =>
-      this.releaseId(a, b),
+    a.phone.links.delete(b);
+    b.phone.links.delete(a);
+    this.deliverEvent(
+      b.phone,
+      a.phone,
+      'disconnected',
+      {
+        endpointId: this.endpointIdOf(a.phone, b),
+      },
+      () => this.releaseId(a.phone, b),
     );
-    this.deliverEvent(a, b, 'disconnected', { endpointId: this.endpointIdOf(b, a) }, () =>
-      this.releaseId(b, a),
+    this.deliverEvent(
+      a.phone,
+      b.phone,
+      'disconnected',
+      {
+        endpointId: this.endpointIdOf(b.phone, a),
+      },
+      () => this.releaseId(b.phone, a),
     );
   }
 
@@ -730,6 +788,16 @@ function runTask(task: Task): void {
   } catch {
     // Listener failures are contained by the emitter; nothing else here can throw.
   }
+}
+
+/** `p`'s end of a link. */
+function ownEnd(link: Link, p: PhoneState): EndpointState {
+  return link.a.phone === p ? link.a : link.b;
+}
+
+/** The end of a link that is not `p`'s. */
+function otherEnd(link: Link, p: PhoneState): EndpointState {
+  return link.a.phone === p ? link.b : link.a;
 }
 
 function pairKey(a: PhoneState, b: PhoneState): string {

@@ -2,6 +2,12 @@
  * The phone's nearby connections service as the app sees it: finding nearby phones, connecting
  * to them and exchanging texts and files. One instance per phone; every listener gets every
  * event. Operations return promises; a failure rejects with an `Error` whose `message` is set.
+ *
+ * A phone may advertise under two names at once (the mesh's name and the direct session's bare
+ * name): each advertised name is an endpoint of its own, found by the others under its own id.
+ * A connection request goes out from the endpoint advertised under the name it gives (the first
+ * endpoint when no endpoint has that name), and one other endpoint is linked to this phone
+ * through at most one connection.
  */
 
 export interface EndpointFoundEvent {
@@ -74,9 +80,15 @@ export interface NearbyConnections {
   /** True when the service exists on this phone; when false nothing else is called. */
   readonly isNearbyAvailable: boolean;
   addListener<E extends NearbyEventName>(event: E, handler: NearbyHandler<E>): NearbySubscription;
+  /**
+   * The endpoints reported found and not lost since, in the order found: a session that starts
+   * listening while discovery already runs learns from it what was found before it came.
+   */
+  foundEndpoints?(): EndpointFoundEvent[];
+  /** Advertising under a second name adds an endpoint; a third name is refused. */
   startAdvertising(name: string): Promise<void>;
   startDiscovery(): Promise<void>;
-  /** Harmless when not advertising. */
+  /** Stops advertising under every name. Harmless when not advertising. */
   stopAdvertising(): Promise<void>;
   /** Harmless when not discovering. */
   stopDiscovery(): Promise<void>;

@@ -7,7 +7,8 @@ import { colors, makeStyles } from '../theme';
 
 export const MAX_MESSAGE_LENGTH = 2000;
 
-const useStyles = makeStyles((c) => ({
+/** The composer's look, shared with the nearby screen's composer. */
+export const useComposerStyles = makeStyles((c) => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -56,7 +57,7 @@ export const Composer = memo(function Composer({
   onSend,
   disabled,
 }: ComposerProps) {
-  const styles = useStyles();
+  const styles = useComposerStyles();
   return (
     <View style={styles.bar}>
       <TextInput

@@ -60,7 +60,8 @@ function useAppear(index: number) {
   };
 }
 
-const useStyles = makeStyles((c) => ({
+/** The bubbles' look, shared with the nearby screen's bubbles. */
+export const useBubbleStyles = makeStyles((c) => ({
   row: { paddingHorizontal: 12, paddingVertical: 3, flexDirection: 'row' },
   rowMine: { justifyContent: 'flex-end' },
   rowPeer: { justifyContent: 'flex-start' },
@@ -89,7 +90,7 @@ export interface MessageBubbleProps {
 }
 
 function MessageBubbleView({ message, mine, index }: MessageBubbleProps) {
-  const styles = useStyles();
+  const styles = useBubbleStyles();
   const appear = useAppear(index);
   const text = typeof message.text === 'string' ? message.text : '';
   const mark = mine ? statusMark(message.status) : null;
@@ -120,7 +121,7 @@ export const MessageBubble = memo(MessageBubbleView);
 
 /** The peer is typing: a left-aligned bubble with "..." and nothing else. */
 export const TypingBubble = memo(function TypingBubble({ index }: { index: number }) {
-  const styles = useStyles();
+  const styles = useBubbleStyles();
   const appear = useAppear(index);
   return (
     <Animated.View style={[styles.row, styles.rowPeer, appear]}>

@@ -13,7 +13,7 @@ import { useNearbySession } from '../../services/mesh';
 import type { MeshPeer } from '../../services/records';
 import { FlameMark } from '../FlameMark';
 import { makeListSeparator } from '../listRow';
-import { PrimaryButton } from '../PrimaryButton';
+import { PeersSection, RadioCard } from '../RadioCard';
 import { makeStyles, useTheme } from '../theme';
 import { PeerRow } from './PeerRow';
 
@@ -46,24 +46,11 @@ const useStyles = makeStyles((c) => ({
     borderColor: c.border,
   },
   cardPressed: { opacity: 0.85 },
-  icons: { flexDirection: 'row', gap: 12, marginBottom: 12 },
   cardTitle: { color: c.onSurface, fontSize: 17, fontWeight: '700' },
   cardText: { color: c.muted, fontSize: 14, lineHeight: 20, marginTop: 6 },
-  button: { marginTop: 16 },
-  error: { color: c.error, fontSize: 13, marginTop: 10 },
   linkCard: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   linkBody: { flex: 1 },
   chevron: { color: c.muted, fontSize: 28, fontWeight: '300' },
-  section: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingTop: 22,
-    paddingBottom: 8,
-  },
-  sectionTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  sectionText: { color: c.muted, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   live: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -138,25 +125,14 @@ export function ConnectTab() {
 
   const header = (
     <View>
-      <View style={styles.card}>
-        <View style={styles.icons}>
-          <Ionicons name="bluetooth" size={22} color={colors.brandPrimary} />
-          <Ionicons name="wifi" size={22} color={colors.brandPrimary} />
-          <Ionicons name="people" size={22} color={colors.brandPrimary} />
-        </View>
-        <Text style={styles.cardTitle}>Direct phone-to-phone</Text>
-        <Text style={styles.cardText}>
-          No internet. No SIM. Two phones, up to ~30 m apart — chat and share files instantly over
-          Bluetooth + Wi-Fi Direct.
-        </Text>
-        <PrimaryButton
-          testID={active ? 'connect-stop' : 'connect-start'}
-          title={active ? 'Stop Wi-Fi Connect' : 'Start Wi-Fi Connect'}
-          onPress={toggle}
-          style={styles.button}
-        />
-        {error ? <Text style={styles.error}>{error}</Text> : null}
-      </View>
+      <RadioCard
+        text="No internet. No SIM. Two phones, up to ~30 m apart — chat and share files instantly over Bluetooth + Wi-Fi Direct."
+        running={active}
+        startTestID="connect-start"
+        stopTestID="connect-stop"
+        onToggle={toggle}
+        error={error}
+      />
       <LinkCard
         testID="alt-internet"
         styles={styles}
@@ -175,20 +151,14 @@ export function ConnectTab() {
         text="Share your data plan with up to 50 friends free, or serve thousands from ₦5,000 / month."
         onPress={() => router.push('/host')}
       />
-      <View style={styles.section}>
-        <View style={styles.sectionTitle}>
-          <Ionicons name="radio-outline" size={16} color={colors.muted} />
-          <Text style={styles.sectionText}>
-            {(peers.length > 0 ? `Peers · ${peers.length}` : 'No peers yet').toUpperCase()}
-          </Text>
-        </View>
+      <PeersSection count={peers.length}>
         {connected > 0 ? (
           <View style={styles.live}>
             <Ionicons name="flash" size={12} color={colors.success} />
             <Text style={styles.liveText}>Live</Text>
           </View>
         ) : null}
-      </View>
+      </PeersSection>
     </View>
   );
 

@@ -1,3 +1,4 @@
+import { releaseRadio } from '../../nearby/handover';
 import { KNOWN_PEERS_KEY, MESH_TTL } from '../constants';
 import { flush, hubWith, makeCore, memoryStore, ScriptedRadio } from './harness';
 
@@ -60,19 +61,30 @@ describe('peer map', () => {
     expect(core.peers).toEqual([]);
   });
 
-  it('requests connections only to mesh names, and accepts every initiated connection', async () => {
+  it('requests and accepts connections only with mesh names, leaving the others alone', async () => {
     const radio = new ScriptedRadio();
     const { core } = makeCore(radio, { user: { phone: ME, name: 'Me | Myself' } });
     radio.emit('endpointFound', { endpointId: 'e1', endpointName: 'Bare name' });
     radio.emit('endpointFound', { endpointId: 'e2', endpointName: `ORVC|5550100002|NoPlus` });
     radio.emit('endpointFound', { endpointId: 'e3', endpointName: `ORVC|${C}|Cy` });
     radio.emit('connectionInitiated', { endpointId: 'e4', endpointName: 'Bare', authDigits: '1' });
+    radio.emit('connectionInitiated', {
+      endpointId: 'e5',
+      endpointName: 'ORVC|555|NoPlus',
+      authDigits: '2',
+    });
+    radio.emit('connectionInitiated', {
+      endpointId: 'e6',
+      endpointName: `ORVC|${B}|Bo`,
+      authDigits: '3',
+    });
     await flush();
     expect(radio.calls.map((c) => [c.op, ...c.args])).toEqual([
       ['requestConnection', 'e3', `ORVC|${ME}|Me | Myself`],
-      ['acceptConnection', 'e4'],
+      ['acceptConnection', 'e6'],
     ]);
-    expect(core.peers.map((p) => p.phone)).toEqual([C]);
+    expect(core.peers.map((p) => p.phone)).toEqual([C, B]);
+    expect(core.error).toBeNull();
   });
 
   it('records connected peers in the known-peers record', async () => {
@@ -122,7 +134,11 @@ describe('peer map', () => {
       'a failed accept without a message',
       (radio) => {
         radio.fail('acceptConnection', new Error(''));
-        radio.emit('connectionInitiated', { endpointId: 'e1', endpointName: 'x', authDigits: '' });
+        radio.emit('connectionInitiated', {
+          endpointId: 'e1',
+          endpointName: `ORVC|${A}|Ada`,
+          authDigits: '',
+        });
       },
       'acceptConnection failed',
     ],
@@ -157,6 +173,21 @@ describe('peer map', () => {
 });
 
 describe('receiving', () => {
+  it('takes envelopes only from its own peers, not over a link of the direct session', async () => {
+    const { radio, inbox } = await hubWith([[A, 'eA']]);
+    radio.emit('connectionInitiated', { endpointId: 'eD', endpointName: 'Ada', authDigits: '1' });
+    radio.emit('connected', { endpointId: 'eD' });
+    radio.emit('payloadText', { endpointId: 'eD', text: envelope() });
+    radio.emit('payloadText', { endpointId: 'eD', text: envelope({ cid: 'c-2', to_phone: FAR }) });
+    await flush();
+    expect(inbox).toEqual([]);
+    expect(radio.sentTexts()).toEqual([]);
+    // The same envelope from the mesh peer is still new.
+    radio.emit('payloadText', { endpointId: 'eA', text: envelope() });
+    await flush();
+    expect(inbox.map((e) => e.cid)).toEqual(['c-1']);
+  });
+
   it('delivers an envelope for this phone once, in arrival order of its copies', async () => {
     const { radio, inbox } = await hubWith([
       [A, 'eA'],
@@ -469,6 +500,8 @@ describe('start and stop', () => {
     // The endpoint index is gone with the peers: a late "connected" no longer makes a peer.
     radio.emit('connected', { endpointId: 'eA' });
     expect(core.peers).toEqual([]);
+    radio.emit('endpointFound', { endpointId: 'eA', endpointName: `ORVC|${A}|Ada` });
+    radio.emit('connected', { endpointId: 'eA' });
     radio.emit('payloadText', { endpointId: 'eA', text: envelope({ cid: 'seen-before' }) });
     await flush();
     expect(inbox).toHaveLength(1);
@@ -493,6 +526,59 @@ describe('start and stop', () => {
       [true, 'x', 'connected'],
       [false, 'x', ''],
     ]);
+  });
+});
+
+describe('after the direct session stopped the radio', () => {
+  it('an active mesh forgets its peers and advertises and discovers again', async () => {
+    const { radio, core } = await hubWith([[A, 'eA']]);
+    await core.start();
+    radio.calls.length = 0;
+    releaseRadio(radio);
+    expect(core.peers).toEqual([]);
+    await flush();
+    expect(radio.calls.map((c) => [c.op, ...c.args])).toEqual([
+      ['startAdvertising', `ORVC|${ME}|Me`],
+      ['startDiscovery'],
+    ]);
+    expect([core.active, core.error]).toEqual([true, null]);
+  });
+
+  it.each<[string, (core: ReturnType<typeof makeCore>['core']) => Promise<void>]>([
+    ['it was never started', async () => undefined],
+    ['it was stopped', async (core) => void ((await core.start()) && core.stop())],
+    ['it was disposed', async (core) => void ((await core.start()) && core.dispose())],
+  ])('a mesh stays quiet when %s', async (_, arrange) => {
+    const radio = new ScriptedRadio();
+    const { core } = makeCore(radio);
+    await arrange(core);
+    radio.calls.length = 0;
+    releaseRadio(radio);
+    await flush();
+    expect(radio.calls).toEqual([]);
+  });
+
+  it('a restart that fails leaves the mesh inactive with the reason', async () => {
+    const radio = new ScriptedRadio();
+    const { core } = makeCore(radio);
+    await core.start();
+    radio.fail('startDiscovery', new Error('scan refused'));
+    releaseRadio(radio);
+    await flush();
+    expect([core.active, core.error]).toEqual([false, 'scan refused']);
+  });
+
+  it('a stop during the restart wins', async () => {
+    const radio = new ScriptedRadio();
+    const { core } = makeCore(radio);
+    await core.start();
+    radio.hold('startAdvertising');
+    releaseRadio(radio);
+    core.stop();
+    radio.release('startAdvertising');
+    await flush();
+    expect(radio.count('startDiscovery')).toBe(1);
+    expect(core.active).toBe(false);
   });
 });
 

@@ -103,6 +103,7 @@ describe('Android adapter over a stand-in module', () => {
     [new Error('STATUS_ALREADY_ADVERTISING'), 'STATUS_ALREADY_ADVERTISING'],
     ['bluetooth off', 'bluetooth off'],
     [{ code: 8007 }, 'startAdvertising failed'],
+    [{ code: 8003 }, 'Already connected to that phone'],
   ])('turns the native failure %j into an Error with a message', async (failure, message) => {
     const { module } = fakeModule({ startAdvertising: failure, stopAdvertising: failure });
     const nearby = createAndroidNearby(module);
@@ -133,6 +134,107 @@ describe('Android adapter over a stand-in module', () => {
     expect(files).toEqual([
       { endpointId: 'e2', name: 'a.png', mimeType: 'image/png', size: 10, uri: 'file:///a.png' },
     ]);
+  });
+});
+
+describe('Android adapter in the service’s terms', () => {
+  /** Every event one listener per kind gets, as [kind, payload]. */
+  function listenAll() {
+    const fake = fakeModule();
+    const nearby = createAndroidNearby(fake.module);
+    const got: unknown[] = [];
+    for (const kind of [
+      'connectionInitiated',
+      'connected',
+      'disconnected',
+      'payloadFile',
+      'error',
+    ] as const) {
+      nearby.addListener(kind, (e) => got.push([kind, e]));
+    }
+    return { ...fake, nearby, got };
+  }
+
+  it.each<[string, string, Record<string, unknown>, unknown[]]>([
+    [
+      'authDigits',
+      'connectionInitiated',
+      { endpointId: 'e', endpointName: 'B', authDigits: '0042' },
+      [['connectionInitiated', { endpointId: 'e', endpointName: 'B', authDigits: '0042' }]],
+    ],
+    [
+      'authenticationDigits',
+      'connectionInitiated',
+      { endpointId: 'e', endpointName: 'B', authenticationDigits: '1234' },
+      [['connectionInitiated', { endpointId: 'e', endpointName: 'B', authDigits: '1234' }]],
+    ],
+    [
+      'an old token',
+      'connectionInitiated',
+      { endpointId: 'e', authenticationToken: 'AB12' },
+      [['connectionInitiated', { endpointId: 'e', endpointName: '', authDigits: 'AB12' }]],
+    ],
+    [
+      'a result with status 0',
+      'connectionResult',
+      { endpointId: 'e', statusCode: 0 },
+      [['connected', { endpointId: 'e' }]],
+    ],
+    [
+      'a refused result',
+      'connectionResult',
+      { endpointId: 'e', statusCode: 8004 },
+      [['disconnected', { endpointId: 'e' }]],
+    ],
+    ['a result without a code', 'connectionResult', { endpointId: 'e' }, []],
+    [
+      'an error with only a code',
+      'error',
+      { code: 8005 },
+      [['error', { message: 'Not connected to that phone' }]],
+    ],
+    [
+      'a file at a plain path',
+      'payloadFile',
+      { endpointId: 'e', name: 'a b.pdf', size: '10', path: '/data/Download/a b.pdf' },
+      [
+        [
+          'payloadFile',
+          {
+            endpointId: 'e',
+            name: 'a b.pdf',
+            mimeType: 'application/octet-stream',
+            size: 10,
+            uri: 'file:///data/Download/a%20b.pdf',
+          },
+        ],
+      ],
+    ],
+    [
+      'a file at a content address',
+      'payloadFile',
+      { endpointId: 'e', mimeType: 'image/png', size: -3, uri: 'content://media/1' },
+      [
+        [
+          'payloadFile',
+          { endpointId: 'e', name: '', mimeType: 'image/png', size: 0, uri: 'content://media/1' },
+        ],
+      ],
+    ],
+    ['a file without an address', 'payloadFile', { endpointId: 'e', name: 'x' }, []],
+  ])('maps %s', (_, native, raw, expected) => {
+    const { emit, got } = listenAll();
+    emit(native, raw);
+    expect(got).toEqual(expected);
+  });
+
+  it('lists the endpoints found and not lost', () => {
+    const { module, emit } = fakeModule();
+    const nearby = createAndroidNearby(module);
+    emit('endpointFound', { endpointId: 'e1', endpointName: 'A' });
+    emit('endpointFound', { endpointId: 'e2', endpointName: 'B' });
+    emit('endpointLost', { endpointId: 'e1' });
+    expect(nearby.foundEndpoints?.()).toEqual([{ endpointId: 'e2', endpointName: 'B' }]);
   });
 });
 

@@ -8,9 +8,10 @@ import { createRadioRelay } from '../../../server/src/radioRelay';
 import {
   type BrowserRadio,
   createBrowserRadio,
-  maxFileBytes,
+  type RadioSocket,
   type RadioSocketConstructor,
 } from '../browserRadio';
+import { RADIO_CHUNK_BYTES, RADIO_FILE_WINDOW } from '../radioFiles';
 import type { NearbyEventMap, NearbyEventName } from '../types';
 import { type Logged, ofKind, recordEvents } from './eventLog';
 
@@ -58,14 +59,75 @@ function event<E extends NearbyEventName>(
 let harness: Harness;
 const radios: BrowserRadio[] = [];
 
-function newRadio(room = 'lobby'): Radio {
+/** What one radio's sockets carried: file frames still unanswered, and the most at once. */
+interface Wire {
+  unanswered: Set<number>;
+  mostUnanswered: number;
+  chunksIn: number;
+  /** Incoming chunk frames beyond this many are held back, never handed to the radio. */
+  holdChunksAfter: number;
+}
+
+function newWire(): Wire {
+  return { unanswered: new Set(), mostUnanswered: 0, chunksIn: 0, holdChunksAfter: Infinity };
+}
+
+/** A `ws` socket that reports the file frames it carries to a `Wire`. */
+function spyingSocket(wire: Wire): RadioSocketConstructor {
+  return class implements RadioSocket {
+    onmessage: RadioSocket['onmessage'] = null;
+    onclose: RadioSocket['onclose'] = null;
+    onerror: RadioSocket['onerror'] = null;
+    private readonly ws: WebSocket;
+
+    constructor(url: string) {
+      this.ws = new WebSocket(url);
+      this.ws.onmessage = (event) => {
+        const frame = JSON.parse(String(event.data));
+        if (frame.data?.k === 'ack') wire.unanswered.delete(frame.data.ref);
+        if (frame.data?.k === 'chunk' && ++wire.chunksIn > wire.holdChunksAfter) return;
+        this.onmessage?.({ data: event.data });
+      };
+      this.ws.onclose = (event) => this.onclose?.(event);
+      this.ws.onerror = (event) => this.onerror?.(event);
+    }
+
+    get readyState() {
+      return this.ws.readyState;
+    }
+
+    send(data: string) {
+      const frame = JSON.parse(data);
+      if (frame.data?.k === 'file' || frame.data?.k === 'chunk') {
+        wire.unanswered.add(frame.ref);
+        wire.mostUnanswered = Math.max(wire.mostUnanswered, wire.unanswered.size);
+      }
+      this.ws.send(data);
+    }
+
+    close(code?: number, reason?: string) {
+      this.ws.close(code, reason);
+    }
+  };
+}
+
+function newRadio(room = 'lobby', wire?: Wire): Radio {
   const radio = createBrowserRadio({
     url: harness.url(room),
-    WebSocket: WebSocket as unknown as RadioSocketConstructor,
+    WebSocket: wire ? spyingSocket(wire) : (WebSocket as unknown as RadioSocketConstructor),
     ackTimeoutMs: 2000,
+    maxFileBytes: 1024 * 1024,
   });
   radios.push(radio);
   return { radio, log: recordEvents(radio) };
+}
+
+function bytesOf(length: number): Buffer {
+  return Buffer.from(Array.from({ length }, (_, i) => (i * 31 + 7) % 256));
+}
+
+function dataUri(bytes: Buffer, type = 'application/octet-stream'): string {
+  return `data:${type};base64,${bytes.toString('base64')}`;
 }
 
 /** `a` finds `b` and connects to it; both accept. Returns each side's id for the other. */
@@ -132,43 +194,120 @@ describe('browser radio over a real relay', () => {
     await advertiseAndDiscover(a, b);
     const { aId, bId } = await connect(a, b);
     const bytes = Buffer.from([0, 1, 2, 3, 254, 255, ...Buffer.from('pixels')]);
-    const uri = `data:image/png;base64,${bytes.toString('base64')}`;
-    await a.radio.sendFile(bId, uri, 'image/png', 'cat.png');
-    const file = await event(b, 'payloadFile');
+    await a.radio.sendFile(bId, dataUri(bytes, 'image/png'), 'image/png', 'cat.png');
+    await a.radio.sendFile(bId, dataUri(Buffer.alloc(0)), 'text/plain', 'empty.txt');
+    await a.radio.sendFile(bId, dataUri(bytes), 'not a type', 'odd');
+    await until(() => ofKind(b.log, 'payloadFile').length === 3, 'three files');
+    const [file, empty, odd] = ofKind(b.log, 'payloadFile');
     expect(file).toMatchObject({
       endpointId: aId,
       name: 'cat.png',
       mimeType: 'image/png',
       size: 12,
     });
-    const copy = Buffer.from(await (await fetch(file.uri)).arrayBuffer());
-    expect(copy.equals(bytes)).toBe(true);
+    expect(file.uri).toMatch(/^blob:/);
+    expect(Buffer.from(await (await fetch(file.uri)).arrayBuffer()).equals(bytes)).toBe(true);
+    expect(empty).toMatchObject({ name: 'empty.txt', size: 0 });
+    expect(odd.mimeType).toBe('application/octet-stream');
   });
 
-  it('refuses a file too large for one frame and keeps the link', async () => {
+  it('sends a file of many chunks whole, with at most a window of them unanswered', async () => {
+    const wire = newWire();
+    const a = newRadio('lobby', wire);
+    const b = newRadio();
+    await advertiseAndDiscover(a, b);
+    const { bId } = await connect(a, b);
+    const bytes = bytesOf(RADIO_CHUNK_BYTES * 9 + 123);
+    await a.radio.sendFile(bId, dataUri(bytes, 'image/jpeg'), 'image/jpeg', 'big.jpg');
+    const file = await event(b, 'payloadFile');
+    expect(file.size).toBe(bytes.length);
+    expect(Buffer.from(await (await fetch(file.uri)).arrayBuffer()).equals(bytes)).toBe(true);
+    expect(wire.mostUnanswered).toBe(RADIO_FILE_WINDOW);
+    expect(wire.unanswered.size).toBe(0);
+    expect(ofKind(b.log, 'error')).toEqual([]);
+  });
+
+  it('refuses a file over the size limit with a clear error and keeps the link', async () => {
     const a = newRadio();
     const b = newRadio();
     await advertiseAndDiscover(a, b);
     const { bId } = await connect(a, b);
-    const big = Buffer.alloc(maxFileBytes() + 1, 7);
     await expect(
-      a.radio.sendFile(
-        bId,
-        `data:application/octet-stream;base64,${big.toString('base64')}`,
-        'application/octet-stream',
-        'big.bin',
-      ),
-    ).rejects.toThrow(/too large to send over the radio/);
-    const fits = Buffer.alloc(maxFileBytes(), 7);
-    await a.radio.sendFile(
-      bId,
-      `data:application/octet-stream;base64,${fits.toString('base64')}`,
-      'application/octet-stream',
-      'fits.bin',
-    );
-    expect((await event(b, 'payloadFile')).size).toBe(maxFileBytes());
+      a.radio.sendFile(bId, dataUri(bytesOf(1024 * 1024 + 1)), 'application/pdf', 'big.pdf'),
+    ).rejects.toThrow('File is too large to send over Wi-Fi Connect (at most 1 MB)');
     await expect(a.radio.sendText(bId, 'x'.repeat(300 * 1024))).rejects.toThrow(/too large/);
     await expect(a.radio.sendText(bId, 'still linked')).resolves.toBeUndefined();
+    expect(ofKind(b.log, 'payloadFile')).toEqual([]);
+  });
+
+  it('reports a file cut off half way on the receiving side, and never hands it out', async () => {
+    const wire = newWire();
+    wire.holdChunksAfter = 2;
+    const a = newRadio();
+    const b = newRadio('lobby', wire);
+    await advertiseAndDiscover(a, b);
+    const { bId } = await connect(a, b);
+    const sent = a.radio.sendFile(
+      bId,
+      dataUri(bytesOf(RADIO_CHUNK_BYTES * 6)),
+      'image/png',
+      'cut.png',
+    );
+    const failed = expect(sent).rejects.toThrow();
+    await until(() => wire.chunksIn > 2, 'chunks held back');
+    harness.sockets[0].terminate();
+    expect((await event(b, 'error')).message).toBe('Receiving cut.png was cut off');
+    await failed;
+    expect(ofKind(b.log, 'payloadFile')).toEqual([]);
+  });
+
+  it('advertises a second name as a radio of its own, linked beside the first', async () => {
+    const a = newRadio();
+    const b = newRadio();
+    await a.radio.startAdvertising('ORVC|+15550100001|Al');
+    await b.radio.startAdvertising('ORVC|+15550100002|Bea');
+    await a.radio.startDiscovery();
+    await b.radio.startDiscovery();
+    const mesh = await connect(a, b, 'ORVC|+15550100001|Al');
+    await a.radio.startAdvertising('Al');
+    await b.radio.startAdvertising('Bea');
+    await expect(b.radio.startAdvertising('Third')).rejects.toThrow('Already advertising');
+    const bare = await event(a, 'endpointFound', (e) => e.endpointName === 'Bea');
+    const bareA = await event(b, 'endpointFound', (e) => e.endpointName === 'Al');
+    expect(bare.endpointId).not.toBe(mesh.bId);
+    expect(b.radio.radioIds).toEqual([mesh.bId, bare.endpointId]);
+    // A radio never finds its own names.
+    expect(ofKind(a.log, 'endpointFound').map((e) => e.endpointName)).toEqual([
+      'ORVC|+15550100002|Bea',
+      'Bea',
+    ]);
+    expect(a.radio.foundEndpoints?.().map((e) => e.endpointName)).toEqual([
+      'ORVC|+15550100002|Bea',
+      'Bea',
+    ]);
+
+    await a.radio.requestConnection(bare.endpointId, 'Al');
+    const onB = await event(b, 'connectionInitiated', (e) => e.endpointId === bareA.endpointId);
+    expect(onB.endpointName).toBe('Al');
+    await a.radio.acceptConnection(bare.endpointId);
+    await b.radio.acceptConnection(bareA.endpointId);
+    await event(b, 'connected', (e) => e.endpointId === bareA.endpointId);
+    await a.radio.sendText(bare.endpointId, 'direct');
+    await a.radio.sendText(mesh.bId, 'mesh');
+    await until(() => ofKind(b.log, 'payloadText').length === 2, 'both texts');
+    expect(ofKind(b.log, 'payloadText').map((e) => [e.endpointId, e.text])).toEqual([
+      [bareA.endpointId, 'direct'],
+      [mesh.aId, 'mesh'],
+    ]);
+
+    // Stopping everything ends both links and leaves the second radio.
+    await b.radio.stopAllEndpoints();
+    await event(a, 'disconnected', (e) => e.endpointId === mesh.bId);
+    await event(a, 'disconnected', (e) => e.endpointId === bare.endpointId);
+    expect(b.radio.radioIds).toEqual([mesh.bId]);
+    await b.radio.startAdvertising('Bea again');
+    const again = await event(a, 'endpointFound', (e) => e.endpointName === 'Bea again');
+    expect(again.endpointId).toBe(mesh.bId);
   });
 
   it('keeps three radios apart: texts go to their addressee only', async () => {

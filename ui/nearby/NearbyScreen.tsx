@@ -1,0 +1,229 @@
+/**
+ * The nearby screen: pairs this phone by hand with one nearby phone and exchanges texts and files
+ * with it through a direct session of its own, made with the screen and ended with it. Two views:
+ * the list of nearby phones, and the chat with the selected one while it is listed.
+ */
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
+import { useCallback, useMemo, useState } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import {
+  type NearbyMessage,
+  type NearbyPeer,
+  type NearbySession,
+  useNearby,
+  type UseNearbyOptions,
+} from '../../services/direct';
+import { useAuth } from '../../services/session';
+import { useComposerStyles } from '../chat/Composer';
+import { makeListSeparator } from '../listRow';
+import { PeersSection, RadioCard } from '../RadioCard';
+import { colors, makeStyles } from '../theme';
+import { Header } from './Header';
+import { NearbyBubble } from './NearbyBubble';
+import { PeerRow } from './PeerRow';
+import { pickAndSendMedia } from './pickAndSendMedia';
+import { headerSubtitle, localNameOf, NEARBY_TITLE } from './texts';
+
+export const MAX_NEARBY_DRAFT = 2000;
+
+const useStyles = makeStyles((c) => ({
+  screen: { flex: 1, backgroundColor: c.surface },
+  flex: { flex: 1 },
+  listContent: { paddingBottom: 24 },
+  empty: {
+    color: c.muted,
+    fontSize: 14,
+    textAlign: 'center',
+    paddingHorizontal: 32,
+    paddingTop: 24,
+  },
+  chatContent: { flexGrow: 1, paddingVertical: 8 },
+  chatEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  attach: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: c.surfaceTertiary,
+  },
+}));
+
+type Styles = ReturnType<typeof useStyles>;
+
+const Separator = makeListSeparator(44);
+
+function PeerList({
+  session,
+  onOpen,
+  styles,
+}: {
+  session: NearbySession;
+  onOpen: (endpointId: string) => void;
+  styles: Styles;
+}) {
+  const { state, start, stop, connect, accept } = session;
+  const running = state.mode === 'both';
+  const peers = useMemo(() => [...state.peers.values()], [state.peers]);
+
+  const toggle = useCallback(() => {
+    if (running) stop();
+    // The outcome shows through the session's own state and error.
+    else start().catch(() => undefined);
+  }, [running, start, stop]);
+  const onConnect = useCallback((id: string) => void connect(id), [connect]);
+  const onAccept = useCallback((id: string) => void accept(id).catch(() => undefined), [accept]);
+
+  const header = (
+    <View>
+      <RadioCard
+        text="No internet. No SIM. Two phones, up to ~30m apart — chat and share files instantly over Bluetooth + Wi-Fi Direct."
+        running={running}
+        startTestID="nearby-start"
+        stopTestID="nearby-stop"
+        onToggle={toggle}
+        error={state.error}
+      />
+      <PeersSection count={peers.length} />
+    </View>
+  );
+
+  return (
+    <FlatList<NearbyPeer>
+      testID="nearby-peers"
+      data={peers}
+      keyExtractor={(peer) => peer.endpointId}
+      renderItem={({ item }) => (
+        <PeerRow peer={item} onConnect={onConnect} onAccept={onAccept} onOpen={onOpen} />
+      )}
+      ItemSeparatorComponent={Separator}
+      ListHeaderComponent={header}
+      ListEmptyComponent={
+        running ? (
+          <Text style={styles.empty}>Hold the other phone close and open this screen too.</Text>
+        ) : null
+      }
+      contentContainerStyle={styles.listContent}
+    />
+  );
+}
+
+function Chat({
+  session,
+  peer,
+  styles,
+}: {
+  session: NearbySession;
+  peer: NearbyPeer;
+  styles: Styles;
+}) {
+  const { state, sendText, sendFile } = session;
+  const composer = useComposerStyles();
+  const [draft, setDraft] = useState('');
+  const messages = useMemo(
+    () => state.messages.filter((m) => m.endpointId === peer.endpointId),
+    [state.messages, peer.endpointId],
+  );
+  const trimmed = draft.trim();
+  const send = () => {
+    if (!trimmed) return;
+    void sendText(peer.endpointId, trimmed);
+    setDraft('');
+  };
+  const attach = () => void pickAndSendMedia(sendFile, peer.endpointId).catch(() => undefined);
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.flex}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <FlatList<NearbyMessage>
+        testID="nearby-chat"
+        data={messages}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }) => <NearbyBubble message={item} />}
+        contentContainerStyle={styles.chatContent}
+        ListEmptyComponent={
+          <View style={styles.chatEmpty}>
+            <Text style={styles.empty}>Say hi over Wi-Fi Connect.</Text>
+          </View>
+        }
+      />
+      <View style={composer.bar}>
+        <Pressable
+          testID="nearby-send-image"
+          accessibilityRole="button"
+          accessibilityLabel="Send a file"
+          onPress={attach}
+          style={styles.attach}
+        >
+          <Ionicons name="document-attach-outline" size={24} color={colors.onSurface} />
+        </Pressable>
+        <TextInput
+          testID="nearby-input"
+          style={composer.input}
+          value={draft}
+          onChangeText={setDraft}
+          placeholder="Message via Wi-Fi Connect"
+          placeholderTextColor={colors.muted}
+          multiline
+          maxLength={MAX_NEARBY_DRAFT}
+        />
+        <Pressable
+          testID="nearby-send"
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          accessibilityState={{ disabled: !trimmed }}
+          disabled={!trimmed}
+          onPress={send}
+          style={[composer.send, !trimmed && composer.disabled]}
+        >
+          <Ionicons name="send" size={20} color={colors.onBrandPrimary} />
+        </Pressable>
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+export type NearbyScreenProps = UseNearbyOptions;
+
+export function NearbyScreen(props: NearbyScreenProps) {
+  const styles = useStyles();
+  const router = useRouter();
+  const { user } = useAuth();
+  const session = useNearby(localNameOf(user), props);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const selected = selectedId === null ? undefined : session.state.peers.get(selectedId);
+
+  const onBack = useCallback(() => {
+    // A selection whose peer is gone is still cleared first.
+    if (selectedId !== null) setSelectedId(null);
+    else router.back();
+  }, [router, selectedId]);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <Header
+        title={selected ? selected.name || '—' : NEARBY_TITLE}
+        subtitle={headerSubtitle(selected, session.state.mode)}
+        onBack={onBack}
+      />
+      {selected ? (
+        <Chat key={selected.endpointId} session={session} peer={selected} styles={styles} />
+      ) : (
+        <PeerList session={session} onOpen={setSelectedId} styles={styles} />
+      )}
+    </SafeAreaView>
+  );
+}
