@@ -25,7 +25,7 @@ export function count(n: number): string {
 /** Milliseconds with a precision that suits their size. */
 export function ms(value: number): string {
   if (!Number.isFinite(value)) return 'lost';
-  if (value >= 100) return `${value.toFixed(0)} ms`;
-  if (value >= 10) return `${value.toFixed(1)} ms`;
+  if (Math.abs(value) >= 100) return `${value.toFixed(0)} ms`;
+  if (Math.abs(value) >= 10) return `${value.toFixed(1)} ms`;
   return `${value.toFixed(2)} ms`;
 }

@@ -2,7 +2,7 @@
  * The servers of one column, run as a user runs them: `node --import tsx server/src/main.ts`
  * with the default log level (unless the column sets one), a fresh data directory, and the log
  * written to a file the way a service manager would keep it. Each instance listens on a port of
- * its own choosing, read from its start-up line.
+ * its own choosing (unless the column names a PORT), read from its start-up line.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -24,7 +24,8 @@ export interface Deployment {
 /** Settings of the caller's shell that would change what the benchmark measures. */
 const OWN_SETTINGS = ['PORT', 'HOST', 'DATA_DIR', 'WEB_DIR', 'LOG_LEVEL', 'TOKEN_SECRET'];
 const START_TIMEOUT_MS = 30000;
-const BANNER = /backend \(API only\) at (http:\/\/[^\s/]+)\//;
+/** The start-up line, with the app (WEB_DIR) or without it. */
+const BANNER = /(?:backend \(API only\) at|is running: open) (http:\/\/[^\s/]+)\//;
 
 function serverEnv(
   column: Column,
