@@ -284,6 +284,16 @@ function printResults(results: ColumnResult[]): void {
     rows,
   );
 
+  // A generator process near a full core delays its own sends and receipts: then the figures
+  // above measure the generator as much as the server.
+  const stages = results.flatMap((r) => [r.closed, ...r.rates]);
+  const busiest = Math.max(...stages.map((m) => m.busiestGeneratorCore));
+  if (busiest > 0.8) {
+    console.log(
+      `\nNote: a generator process used ${cores(busiest)} of a core; run again with more --workers.`,
+    );
+  }
+
   printTable('Server log over the whole run', head('measure'), [
     row('lines', (r) => count(r.log.lines)),
     row('megabytes', (r) => (r.log.bytes / 1e6).toFixed(1)),
