@@ -153,6 +153,7 @@ async function stage(
   const results = (await reports) as StageReport[];
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   return combine(results, {
+    instances: deployment.pids.length,
     cores: (after.cpu.process - before.process) / after.seconds,
     mainThread: (after.cpu.mainThread - before.mainThread) / after.seconds,
     states,
@@ -221,10 +222,20 @@ async function measureColumn(column: Column, round: number): Promise<ColumnResul
 // ---- tables ----------------------------------------------------------------------------------
 
 const cores = (n: number) => n.toFixed(2);
+const THREAD_STATES = 'server main thread on CPU / ready / disk / idle';
 const generatorCpu = (m: Measured) =>
   `${cores(m.generatorCores)} (busiest ${cores(m.busiestGeneratorCore)})`;
-const states = ({ server: { states: s } }: Measured) =>
-  [s.running, s.disk, s.idle].map((share) => `${(share * 100).toFixed(0)}%`).join(' / ');
+/**
+ * Where a main thread's time went: on a CPU (its CPU time), ready but waiting for a CPU (the
+ * rest of the samples that found it runnable: other work on the machine), blocked on the disk,
+ * and idle.
+ */
+const states = ({ server }: Measured) => {
+  const onCpu = Math.min(server.mainThread / server.instances, server.states.running);
+  return [onCpu, server.states.running - onCpu, server.states.disk, server.states.idle]
+    .map((share) => `${(share * 100).toFixed(0)}%`)
+    .join(' / ');
+};
 const latencies = (sorted: number[]) => {
   const values = [50, 90, 99].map((p) => percentile(sorted, p));
   const cells = values.map((v) => ms(v).replace(' ms', '')).join(' / ');
@@ -249,7 +260,7 @@ function printResults(results: ColumnResult[]): void {
     row('failed requests', (r) => count(r.closed.failed)),
     row('server CPU, cores (all threads)', (r) => cores(r.closed.server.cores)),
     row('server main thread, cores', (r) => cores(r.closed.server.mainThread)),
-    row('server main thread running / disk wait / idle', (r) => states(r.closed)),
+    row(THREAD_STATES, (r) => states(r.closed)),
     row(`generator CPU, cores of ${WORKERS} processes`, (r) => generatorCpu(r.closed)),
   ]);
 
@@ -273,7 +284,7 @@ function printResults(results: ColumnResult[]): void {
         `${label} · server CPU all / main thread`,
         (r) => `${cores(at(r).server.cores)} / ${cores(at(r).server.mainThread)}`,
       ),
-      row(`${label} · server main thread running / disk wait / idle`, (r) => states(at(r))),
+      row(`${label} · ${THREAD_STATES}`, (r) => states(at(r))),
       row(`${label} · generator CPU`, (r) => generatorCpu(at(r))),
     );
   }

@@ -18,9 +18,11 @@ export interface ThreadStates {
 
 /** What the coordinator saw of the servers over a stage's window. */
 export interface ServerSample {
-  /** Cores used by the server processes (all threads) and by their main threads. */
+  instances: number;
+  /** Cores used by the server processes (all threads) and by their main threads, summed. */
   cores: number;
   mainThread: number;
+  /** Averaged over the instances. */
   states: ThreadStates;
 }
 
@@ -104,6 +106,7 @@ export function pool(rounds: readonly Measured[]): Measured {
     generatorCores: avg((m) => m.generatorCores),
     busiestGeneratorCore: Math.max(...rounds.map((m) => m.busiestGeneratorCore)),
     server: {
+      instances: rounds[0].server.instances,
       cores: avg((m) => m.server.cores),
       mainThread: avg((m) => m.server.mainThread),
       states: {
