@@ -14,7 +14,6 @@ import { WebSocket } from 'ws';
 import type { BenchUser, Command, Report, StageReport } from './protocol';
 
 interface Member extends BenchUser {
-  token: string;
   headers: http.OutgoingHttpHeaders;
   socket: WebSocket;
 }
@@ -88,10 +87,9 @@ async function inBatches<T, R>(items: T[], batch: number, run: (item: T) => Prom
 
 // ---- delivery bookkeeping --------------------------------------------------------------------
 
-/** The stage now running: its tag, and per sequence number the send time and the arrival. */
+/** The stage now running: its tag, and per sequence number the delivery latency. */
 const stage = {
   tag: '',
-  sentAt: [] as number[],
   delivery: [] as (number | null)[],
   arrivals: 0,
   onArrival: null as (() => void) | null,
@@ -160,7 +158,6 @@ async function setUp(users: BenchUser[]): Promise<void> {
   members = await inBatches(signedIn, 32, async ({ user, token }) => {
     const member: Member = {
       ...user,
-      token,
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       socket: await openSocket(user, token),
     };
@@ -184,7 +181,6 @@ function pair(): [Member, Member] {
 
 function post(seq: number, sentAt: number): Promise<number> {
   const [from, to] = pair();
-  stage.sentAt[seq] = sentAt;
   stage.delivery[seq] = null;
   const body = JSON.stringify({
     to_phone: to.phone,
@@ -255,7 +251,6 @@ async function awaitDeliveries(tally: Tally): Promise<void> {
 
 function beginStage(tag: string): void {
   stage.tag = tag;
-  stage.sentAt = [];
   stage.delivery = [];
   stage.arrivals = 0;
 }
