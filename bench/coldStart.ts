@@ -9,7 +9,8 @@
  * them (every file as it is). More columns come from other web builds (of an older checkout,
  * say) given as label=folder; each is served on the port it was built for. Profiles alternate
  * between the columns; one load before them all, not counted, starts the browser's own
- * machinery.
+ * machinery. The paired difference (each profile's load against the same profile's load of the
+ * first column, run back to back) holds less of the machine's changing load than the medians.
  *
  *   npx tsx bench/coldStart.ts [--profiles 5] [--build label=folder]…
  */
