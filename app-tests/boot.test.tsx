@@ -37,6 +37,8 @@ describe('start-up', () => {
     await waitFor(() => expect(app.getPathname()).toBe('/login'));
     expect(screen.getByTestId('login-submit-button')).toBeTruthy();
     expect(screen.queryByTestId('boot-splash')).toBeNull();
+    // With no token stored there is nobody to ask the backend about.
+    expect(backend.calls('GET', '/api/auth/me')).toHaveLength(0);
     expect(backend.calls('POST', /\/prekeys$/)).toHaveLength(0);
     expect(await storage.secureGet(PUBLIC_KEY_KEY, null)).toBeNull();
     expect(backend.calls('POST', '/api/register-push')).toHaveLength(0);
@@ -64,6 +66,19 @@ describe('start-up', () => {
       path: `/api/users/${user.phone}/prekeys`,
       token,
     });
+  });
+
+  it.each([
+    ['only the access token', ACCESS_KEY],
+    ['only the refresh token', REFRESH_KEY],
+  ])('asks the backend and restores the user with %s stored', async (_case, key) => {
+    const { token, refreshToken } = backend.signIn(ADA.name, ADA.phone);
+    await storage.secureSet(key, key === ACCESS_KEY ? token : refreshToken);
+
+    const app = renderApp('/');
+    await waitFor(() => expect(app.getPathname()).toBe('/connect'));
+    expect(backend.calls('GET', '/api/auth/me').length).toBeGreaterThan(0);
+    expect(backend.published.map((p) => p.phone)).toEqual([ADA.phone]);
   });
 
   it('restores the user after one refresh of an expired access token', async () => {

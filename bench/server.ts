@@ -1,196 +1,346 @@
 /**
- * Backend throughput and realtime latency on loopback: the server runs in a child process
- * with a fresh data directory, 500 users each hold one open socket, and messages are posted
- * between random pairs by concurrent senders. Latency is measured from the start of the POST
- * to the arrival of the "message" event on the recipient's socket.
+ * Backend throughput and realtime delivery latency on loopback, several ways of running the
+ * server side by side in one run (the columns, see server/columns.ts).
  *
- *   npx tsx bench/server.ts [messages=5000] [concurrency=50] [users=500]
+ * For each column: the servers start as a user starts them, with a fresh data directory; the
+ * load generator, a few processes of its own with keep-alive node:http connections, signs in
+ * the users and holds one realtime socket per user. After a warm-up it measures
+ *   - closed loop: a fixed number of senders, each posting its next message when the last one
+ *     was answered, for the throughput;
+ *   - fixed rates: messages posted on a schedule whatever the answers do, for the latency from
+ *     a message's due time to its arrival on the recipient's socket.
+ * The server's CPU (the whole process and its main thread alone) and the generator's are shown
+ * beside each figure, so a reader can tell which side ran out first.
+ *
+ *   npx tsx bench/server.ts [--workers 4] [--sockets 1000] [--senders 192] [--warmup 3]
+ *     [--seconds 5] [--rates 1000,2000,5000,10000] [--rounds 1] [--column "[label:]KEY=VALUE,…"]…
+ *
+ * Without --column the run compares the default settings with LOG_LEVEL=warn. With --rounds N
+ * every column runs N times, in alternating order, and the tables pool the rounds.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { type ChildProcess, fork } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
 
-import { WebSocket } from 'ws';
+import { type Column, DEFAULT_COLUMNS, describeColumn, parseColumn } from './server/columns';
+import { cpuSeconds, deploy, type Deployment, sampleMainThreads } from './server/deployment';
+import type { BenchUser, Command, Report, StageReport } from './server/protocol';
+import { combine, type Measured, percentile, pool } from './server/stats';
+import { count, ms, printTable } from './table';
 
-import { freePort } from '../e2e/harness';
-
-const [MESSAGES, CONCURRENCY, USERS] = [5000, 50, 500].map((fallback, i) => {
-  const value = Number(process.argv[2 + i]);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
+const { values: args } = parseArgs({
+  options: {
+    workers: { type: 'string', default: '4' },
+    sockets: { type: 'string', default: '1000' },
+    senders: { type: 'string', default: '192' },
+    warmup: { type: 'string', default: '3' },
+    seconds: { type: 'string', default: '5' },
+    rates: { type: 'string', default: '1000,2000,5000,10000' },
+    rounds: { type: 'string', default: '1' },
+    column: { type: 'string', multiple: true },
+  },
 });
 
-interface Client {
-  phone: string;
-  token: string;
-  socket: WebSocket;
+function whole(name: string, value: string | undefined, min = 1): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min) throw new Error(`--${name} must be a whole number ≥ ${min}`);
+  return n;
 }
 
-async function waitForServer(base: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error('the server exited during start-up');
-    try {
-      await fetch(`${base}/api/auth/me`);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
+const WORKERS = whole('workers', args.workers);
+const SOCKETS = whole('sockets', args.sockets, 2 * WORKERS);
+const SENDERS = whole('senders', args.senders, WORKERS);
+const WARMUP_MS = whole('warmup', args.warmup, 0) * 1000;
+const STAGE_MS = whole('seconds', args.seconds) * 1000;
+const RATES = (args.rates ?? '').split(',').map((r) => whole('rates', r.trim()));
+const ROUNDS = whole('rounds', args.rounds);
+const COLUMNS: Column[] = args.column?.map((spec) => parseColumn(spec)) ?? DEFAULT_COLUMNS;
+/** Pause between stages, so that one stage's tail does not fall into the next one's window. */
+const SETTLE_MS = 500;
+
+/** One load generator process. */
+class Generator {
+  private readonly child: ChildProcess;
+  private readonly waiting: ((report: Report) => void)[] = [];
+  /** Called when this process reports that it fell behind a fixed rate. */
+  onBehind: () => void = () => undefined;
+
+  constructor() {
+    this.child = fork(path.join(__dirname, 'server', 'worker.ts'), {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (report: Report) => {
+      if (report.kind === 'behind') this.onBehind();
+      else this.waiting.shift()?.(report);
+    });
+    this.child.on('exit', (code) => {
+      for (const wake of this.waiting.splice(0)) {
+        wake({ kind: 'error', message: `a generator process exited (${code})` });
+      }
+    });
   }
-  throw new Error('the server did not start');
+
+  async ask(command: Command): Promise<Report> {
+    const report = new Promise<Report>((resolve) => this.waiting.push(resolve));
+    this.child.send(command);
+    const answer = await report;
+    if (answer.kind === 'error') throw new Error(answer.message);
+    return answer;
+  }
+
+  /** A command without an answer. */
+  tell(command: Command): void {
+    this.child.send(command);
+  }
+
+  stop(): Promise<void> {
+    if (this.child.exitCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.child.once('exit', () => resolve());
+      this.child.send({ kind: 'stop' } satisfies Command);
+      setTimeout(() => this.child.kill('SIGKILL'), 5000).unref();
+    });
+  }
 }
 
-async function post<T>(base: string, url: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(base + url, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
+interface ColumnResult {
+  closed: Measured;
+  rates: Measured[];
+  log: { lines: number; bytes: number };
+}
+
+function sumCpu(pids: readonly number[]) {
+  return pids
+    .map(cpuSeconds)
+    .reduce(
+      (a, b) => ({ process: a.process + b.process, mainThread: a.mainThread + b.mainThread }),
+      { process: 0, mainThread: 0 },
+    );
+}
+
+async function stage(
+  generators: readonly Generator[],
+  deployment: Deployment,
+  windowMs: number,
+  command: (worker: number) => Command,
+): Promise<Measured> {
+  const before = sumCpu(deployment.pids);
+  const stopSampling = sampleMainThreads(deployment.pids);
+  const startedAt = performance.now();
+  const reports = Promise.all(generators.map((g, i) => g.ask(command(i))));
+  // The window ends at its time, or as soon as one generator process falls behind a fixed rate:
+  // then all stop, and the server's figures cover only the time the rate was held.
+  const after = await new Promise<{ cpu: ReturnType<typeof sumCpu>; seconds: number }>(
+    (resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        for (const g of generators) g.onBehind = () => undefined;
+        resolve({ cpu: sumCpu(deployment.pids), seconds: (performance.now() - startedAt) / 1000 });
+      };
+      const timer = setTimeout(end, windowMs);
+      for (const g of generators) {
+        g.onBehind = () => {
+          for (const other of generators) other.tell({ kind: 'halt' });
+          end();
+        };
+      }
     },
-    body: JSON.stringify(body),
-  });
-  if (res.status >= 300) throw new Error(`${url} answered ${res.status}: ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
-function openSocket(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url);
-    socket.once('open', () => resolve(socket));
-    socket.once('error', reject);
+  );
+  const states = stopSampling();
+  const results = (await reports) as StageReport[];
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  return combine(results, {
+    instances: deployment.pids.length,
+    cores: (after.cpu.process - before.process) / after.seconds,
+    mainThread: (after.cpu.mainThread - before.mainThread) / after.seconds,
+    states,
   });
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+function users(bases: readonly string[]): BenchUser[][] {
+  // Each generator takes a block of users, spread over every instance, so that its messages
+  // also cross from one instance to another.
+  const perWorker = Math.floor(SOCKETS / WORKERS);
+  return Array.from({ length: WORKERS }, (_, w) =>
+    Array.from({ length: perWorker }, (_, j) => {
+      const i = w * perWorker + j;
+      return {
+        name: `Bench User ${i}`,
+        phone: `+1555${String(2000000 + i).padStart(7, '0')}`,
+        base: bases[i % bases.length],
+      };
+    }),
+  );
 }
 
-async function inBatches<T>(count: number, batch: number, make: (i: number) => Promise<T>) {
-  const out: T[] = [];
-  for (let i = 0; i < count; i += batch) {
-    out.push(
-      ...(await Promise.all(
-        Array.from({ length: Math.min(batch, count - i) }, (_, j) => make(i + j)),
-      )),
+function share(total: number, worker: number): number {
+  return Math.floor(total / WORKERS) + (worker < total % WORKERS ? 1 : 0);
+}
+
+async function measureColumn(column: Column, round: number): Promise<ColumnResult> {
+  console.error(`round ${round + 1}/${ROUNDS}, ${column.label}: starting`);
+  const deployment = await deploy(column);
+  const generators = Array.from({ length: WORKERS }, () => new Generator());
+  try {
+    const groups = users(deployment.bases);
+    const connections = Math.ceil(SENDERS / WORKERS);
+    await Promise.all(
+      generators.map((g, worker) =>
+        g.ask({ kind: 'setup', worker, users: groups[worker], connections }),
+      ),
+    );
+    const closed = (tag: string, durationMs: number) => (worker: number) =>
+      ({ kind: 'closed', tag, senders: share(SENDERS, worker), durationMs }) satisfies Command;
+    if (WARMUP_MS > 0) {
+      console.error(`  warm-up ${WARMUP_MS / 1000} s`);
+      await stage(generators, deployment, WARMUP_MS, closed('warm', WARMUP_MS));
+    }
+    console.error(`  closed loop, ${SENDERS} senders`);
+    const closedResult = await stage(generators, deployment, STAGE_MS, closed('closed', STAGE_MS));
+    const rates: Measured[] = [];
+    for (const [r, rate] of RATES.entries()) {
+      console.error(`  ${count(rate)} messages a second`);
+      rates.push(
+        await stage(generators, deployment, STAGE_MS, (worker) => ({
+          kind: 'rate',
+          tag: `rate${r}`,
+          perSecond: share(rate, worker),
+          durationMs: STAGE_MS,
+        })),
+      );
+    }
+    return { closed: closedResult, rates, log: deployment.logVolume() };
+  } finally {
+    await Promise.all(generators.map((g) => g.stop()));
+    await deployment.stop();
+  }
+}
+
+// ---- tables ----------------------------------------------------------------------------------
+
+const cores = (n: number) => n.toFixed(2);
+const THREAD_STATES = 'server main thread on CPU / ready / disk / idle';
+const generatorCpu = (m: Measured) =>
+  `${cores(m.generatorCores)} (busiest ${cores(m.busiestGeneratorCore)})`;
+/**
+ * Where a main thread's time went: on a CPU (its CPU time), ready but waiting for a CPU (the
+ * rest of the samples that found it runnable: other work on the machine), blocked on the disk,
+ * and idle.
+ */
+const states = ({ server }: Measured) => {
+  const onCpu = Math.min(server.mainThread / server.instances, server.states.running);
+  return [onCpu, server.states.running - onCpu, server.states.disk, server.states.idle]
+    .map((share) => `${(share * 100).toFixed(0)}%`)
+    .join(' / ');
+};
+const latencies = (sorted: number[]) => {
+  const values = [50, 90, 99].map((p) => percentile(sorted, p));
+  const cells = values.map((v) => ms(v).replace(' ms', '')).join(' / ');
+  return values.some(Number.isFinite) ? `${cells} ms` : cells;
+};
+
+function printResults(results: ColumnResult[]): void {
+  const head = (first: string) => [first, ...COLUMNS.map((c) => c.label)];
+  const row = (name: string, cell: (r: ColumnResult) => string) => [name, ...results.map(cell)];
+
+  const baseRate = results[0].closed.answeredInWindow / (results[0].closed.windowMs / 1000);
+  printTable(`Closed loop: ${SENDERS} senders for ${STAGE_MS / 1000} s`, head('measure'), [
+    row('messages per second', (r) =>
+      count(r.closed.answeredInWindow / (r.closed.windowMs / 1000)),
+    ),
+    row(
+      'relative to the first column',
+      (r) => `${(r.closed.answeredInWindow / (r.closed.windowMs / 1000) / baseRate).toFixed(2)}×`,
+    ),
+    row('POST round trip p50 / p90 / p99', (r) => latencies(r.closed.roundTrip)),
+    row('delivery p50 / p90 / p99 (queueing)', (r) => latencies(r.closed.delivery)),
+    row('failed requests', (r) => count(r.closed.failed)),
+    row('server CPU, cores (all threads)', (r) => cores(r.closed.server.cores)),
+    row('server main thread, cores', (r) => cores(r.closed.server.mainThread)),
+    row(THREAD_STATES, (r) => states(r.closed)),
+    row(`generator CPU, cores of ${WORKERS} processes`, (r) => generatorCpu(r.closed)),
+  ]);
+
+  const rows: string[][] = [];
+  for (const [i, rate] of RATES.entries()) {
+    const at = (r: ColumnResult) => r.rates[i];
+    const label = `${count(rate)}/s`;
+    rows.push(
+      row(`${label} · posted per second`, (r) => {
+        const m = at(r);
+        const rate = count(m.posted / (m.windowMs / 1000));
+        // The generator stops a rate once a second's worth of messages waits for the server.
+        return m.overloadedAtMs === null
+          ? rate
+          : `${rate}, fell behind after ${(m.overloadedAtMs / 1000).toFixed(1)} s`;
+      }),
+      row(`${label} · delivered`, (r) => `${count(at(r).delivered)} / ${count(at(r).posted)}`),
+      row(`${label} · delivery p50 / p90 / p99`, (r) => latencies(at(r).delivery)),
+      row(`${label} · delivery max`, (r) => ms(at(r).delivery[at(r).delivery.length - 1] ?? NaN)),
+      row(
+        `${label} · server CPU all / main thread`,
+        (r) => `${cores(at(r).server.cores)} / ${cores(at(r).server.mainThread)}`,
+      ),
+      row(`${label} · ${THREAD_STATES}`, (r) => states(at(r))),
+      row(`${label} · generator CPU`, (r) => generatorCpu(at(r))),
     );
   }
-  return out;
+  printTable(
+    `Fixed rates with ${count(SOCKETS)} open sockets, ${STAGE_MS / 1000} s each ` +
+      '(latency from the due time of a message to its arrival on the recipient socket)',
+    head('rate · measure'),
+    rows,
+  );
+
+  // A generator process near a full core delays its own sends and receipts: then the figures
+  // above measure the generator as much as the server.
+  const stages = results.flatMap((r) => [r.closed, ...r.rates]);
+  const busiest = Math.max(...stages.map((m) => m.busiestGeneratorCore));
+  if (busiest > 0.8) {
+    console.log(
+      `\nNote: a generator process used ${cores(busiest)} of a core; run again with more --workers.`,
+    );
+  }
+
+  printTable('Server log over the whole run', head('measure'), [
+    row('lines', (r) => count(r.log.lines)),
+    row('megabytes', (r) => (r.log.bytes / 1e6).toFixed(1)),
+  ]);
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-bench-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(__dirname, '..', 'server', 'src', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
+  console.log(
+    `Server benchmark on ${os.availableParallelism()} cores (${os.cpus()[0]?.model ?? '?'}), ` +
+      `Node ${process.version}. Load: ${WORKERS} generator processes, ${count(SOCKETS)} users ` +
+      `each with one open socket, sealed messages between random pairs; ` +
+      `warm-up ${WARMUP_MS / 1000} s of closed loop; ${ROUNDS} round(s) per column.`,
   );
-  try {
-    await waitForServer(base, child);
-
-    const setupStart = performance.now();
-    const clients: Client[] = await inBatches(USERS, 50, async (i) => {
-      const phone = `+1555${String(1000000 + i).padStart(7, '0')}`;
-      const login = await post<{ token: string }>(base, '/api/auth/login', {
-        name: `User ${i}`,
-        phone,
-      });
-      const socket = await openSocket(`${base.replace('http', 'ws')}/api/ws?token=${login.token}`);
-      return { phone, token: login.token, socket };
-    });
-    const setupMs = performance.now() - setupStart;
-
-    const sentAt = new Map<string, number>();
-    const deliveryMs: number[] = [];
-    const httpMs: number[] = [];
-    let delivered = 0;
-    let allDelivered: () => void = () => {};
-    const done = new Promise<void>((resolve) => {
-      allDelivered = resolve;
-    });
-    for (const client of clients) {
-      client.socket.on('message', (data) => {
-        const frame = JSON.parse(data.toString()) as {
-          type: string;
-          message?: { to_phone: string; client_id?: string };
-        };
-        if (frame.type !== 'message' || frame.message?.to_phone !== client.phone) return;
-        const start = sentAt.get(frame.message.client_id ?? '');
-        if (start === undefined) return;
-        deliveryMs.push(performance.now() - start);
-        if (++delivered === MESSAGES) allDelivered();
-      });
-    }
-
-    let next = 0;
-    const runStart = performance.now();
-    await Promise.all(
-      Array.from({ length: CONCURRENCY }, async () => {
-        while (next < MESSAGES) {
-          const n = next++;
-          const from = clients[Math.floor(Math.random() * clients.length)];
-          let to = clients[Math.floor(Math.random() * clients.length)];
-          if (to === from) to = clients[(clients.indexOf(from) + 1) % clients.length];
-          const clientId = `bench-${n}`;
-          const start = performance.now();
-          sentAt.set(clientId, start);
-          await post(
-            base,
-            '/api/messages',
-            { to_phone: to.phone, text: `message ${n}`, client_id: clientId },
-            from.token,
-          );
-          httpMs.push(performance.now() - start);
-        }
-      }),
-    );
-    const postedMs = performance.now() - runStart;
-    await Promise.race([done, new Promise((r) => setTimeout(r, 10000))]);
-    const runMs = performance.now() - runStart;
-
-    deliveryMs.sort((a, b) => a - b);
-    httpMs.sort((a, b) => a - b);
-    const rows: [string, string][] = [
-      ['users with an open socket', String(clients.length)],
-      ['messages posted', String(MESSAGES)],
-      ['concurrent senders', String(CONCURRENCY)],
-      ['sign-in + socket set-up', `${(setupMs / 1000).toFixed(2)} s`],
-      ['messages per second (posted)', (MESSAGES / (postedMs / 1000)).toFixed(0)],
-      ['events delivered to recipients', `${delivered} / ${MESSAGES}`],
-      ['delivery latency p50', `${percentile(deliveryMs, 50).toFixed(2)} ms`],
-      ['delivery latency p90', `${percentile(deliveryMs, 90).toFixed(2)} ms`],
-      ['delivery latency p99', `${percentile(deliveryMs, 99).toFixed(2)} ms`],
-      ['delivery latency max', `${deliveryMs[deliveryMs.length - 1]?.toFixed(2)} ms`],
-      ['POST round trip p50', `${percentile(httpMs, 50).toFixed(2)} ms`],
-      ['POST round trip p99', `${percentile(httpMs, 99).toFixed(2)} ms`],
-      ['total run', `${(runMs / 1000).toFixed(2)} s`],
-    ];
-    const width = Math.max(...rows.map(([k]) => k.length));
-    console.log(`\n| ${'measure'.padEnd(width)} | value |`);
-    console.log(`| ${'-'.repeat(width)} | ----- |`);
-    for (const [k, v] of rows) console.log(`| ${k.padEnd(width)} | ${v} |`);
-    for (const client of clients) client.socket.terminate();
-  } finally {
-    // A server that already exited (it failed to start) sends no second 'exit'.
-    if (child.exitCode === null && child.signalCode === null) {
-      await new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      });
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+  printTable(
+    'Columns',
+    ['column', 'server'],
+    COLUMNS.map((c) => [c.label, describeColumn(c)]),
+  );
+  // Rounds alternate the order of the columns, so that a drift of the machine's load over the
+  // run falls on every column alike.
+  const rounds: ColumnResult[][] = COLUMNS.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = COLUMNS.map((_, i) => i);
+    if (round % 2 === 1) order.reverse();
+    for (const i of order) rounds[i].push(await measureColumn(COLUMNS[i], round));
   }
+  printResults(
+    rounds.map((runs) => ({
+      closed: pool(runs.map((r) => r.closed)),
+      rates: RATES.map((_, i) => pool(runs.map((r) => r.rates[i]))),
+      log: {
+        lines: runs.reduce((n, r) => n + r.log.lines, 0),
+        bytes: runs.reduce((n, r) => n + r.log.bytes, 0),
+      },
+    })),
+  );
 }
 
 main().catch((error: unknown) => {

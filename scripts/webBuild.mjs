@@ -1,7 +1,9 @@
 // The app's web export, built on demand: `ensureWebBuild({ apiBase, outDir })` runs
 // `expo export --platform web` with EXPO_PUBLIC_API_BASE set to `apiBase` when the build in
 // `outDir` is missing, was made for another API base, or is older than the app's sources.
-// The export goes to a temporary folder first, so a half-made build is never served.
+// The export goes to a temporary folder first, so a half-made build is never served. Text files
+// get gzip and brotli copies beside them (name.js.gz, name.js.br), which the server sends to
+// browsers that accept them.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -14,11 +16,23 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 export const STAMP_FILE = '.web-build.json';
+/** Bumped when the build's layout changes, so that older builds are made again. */
+export const BUILD_FORMAT = 2;
+
+/** Files worth compressing: text and uncompressed fonts. Images and woff2 are compressed already. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|txt|xml|ttf|otf|eot|ico|wasm)$/i;
+/** Below this a compressed copy saves less than its own header and a round of negotiation. */
+const MIN_COMPRESS_BYTES = 1024;
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
 
 /** Folders and files whose changes make a new web build necessary. */
 const SOURCE_DIRS = ['app', 'services', 'ui'];
@@ -67,6 +81,7 @@ export function staleReason({ apiBase, outDir, root = REPO_ROOT }) {
   if (!existsSync(path.join(outDir, 'index.html'))) return 'no web build yet';
   const stamp = readStamp(outDir);
   if (!stamp || typeof stamp.builtAt !== 'number') return 'the build has no stamp';
+  if (stamp.format !== BUILD_FORMAT) return 'the build is of an older layout';
   if (stamp.apiBase !== apiBase) return `the build was made for ${stamp.apiBase}`;
   if (sourcesMtime(root) > stamp.builtAt) return 'sources changed since the build';
   return null;
@@ -86,6 +101,47 @@ function cacheDirFor(env) {
   const dir = path.join(tmpdir(), 'orvanta-web-build', key);
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/**
+ * Writes a gzip (.gz) and a brotli (.br) copy beside every compressible file of `dir` that is
+ * large enough, each only when it is smaller than the file. Answers how many files got copies
+ * and their sizes, for the log.
+ */
+export async function compressStatic(dir) {
+  const totals = { files: 0, bytes: 0, gzipBytes: 0, brotliBytes: 0 };
+  const files = filesUnder(dir).filter(
+    (file) => COMPRESSIBLE.test(file) && statSync(file).size >= MIN_COMPRESS_BYTES,
+  );
+  await Promise.all(
+    files.map(async (file) => {
+      const data = await readFile(file);
+      const [gz, br] = await Promise.all([
+        gzip(data, { level: zlib.constants.Z_BEST_COMPRESSION }),
+        brotli(data, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+      ]);
+      if (gz.length >= data.length && br.length >= data.length) return;
+      totals.files++;
+      totals.bytes += data.length;
+      totals.gzipBytes += Math.min(gz.length, data.length);
+      totals.brotliBytes += Math.min(br.length, data.length);
+      if (gz.length < data.length) await writeFile(`${file}.gz`, gz);
+      if (br.length < data.length) await writeFile(`${file}.br`, br);
+    }),
+  );
+  return totals;
 }
 
 function run(command, args, options) {
@@ -128,10 +184,16 @@ export async function ensureWebBuild({
       stdio,
       env,
     });
+    const sizes = await compressStatic(tmp);
+    const mb = (bytes) => (bytes / 1e6).toFixed(2);
+    log(
+      `Compressed ${sizes.files} files of ${mb(sizes.bytes)} MB: ` +
+        `${mb(sizes.gzipBytes)} MB gzip, ${mb(sizes.brotliBytes)} MB brotli`,
+    );
     // Sources saved while the export ran make the next start build again.
     writeFileSync(
       path.join(tmp, STAMP_FILE),
-      `${JSON.stringify({ apiBase, builtAt: startedAt }, null, 2)}\n`,
+      `${JSON.stringify({ format: BUILD_FORMAT, apiBase, builtAt: startedAt }, null, 2)}\n`,
     );
     rmSync(target, { recursive: true, force: true });
     renameSync(tmp, target);

@@ -203,6 +203,15 @@ export function apiGetToken(): Promise<string> {
   return readSecureText(ACCESS_KEY);
 }
 
+/** Whether a token of a sign-in is stored; without either, every signed-in request gets 401. */
+export async function apiHasTokens(): Promise<boolean> {
+  const [access, refresh] = await Promise.all([
+    readSecureText(ACCESS_KEY),
+    readSecureText(REFRESH_KEY),
+  ]);
+  return access !== '' || refresh !== '';
+}
+
 export function apiListChats(): Promise<ChatSummary[]> {
   return api.get<ChatSummary[]>('/api/chats');
 }

@@ -14,7 +14,7 @@ import {
   useState,
 } from 'react';
 
-import { apiLogin, apiLogout, apiMe, apiSignOut } from './api';
+import { apiHasTokens, apiLogin, apiLogout, apiMe, apiSignOut } from './api';
 import { publishIdentity, resetIdentity } from './identity';
 import { isUser, type User } from './records';
 
@@ -33,7 +33,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<User | null>(null);
 
   const refreshMe = useCallback(async () => {
-    const answer = await apiMe();
+    // With no token stored the answer is known to be 401: a first start goes straight to the
+    // login screen instead of waiting for a round trip to the backend.
+    const answer = (await apiHasTokens()) ? await apiMe() : null;
     // Anything but a user record (an HTML page from a misrouted address, an empty body) means
     // nobody is signed in.
     const me = isUser(answer) ? answer : null;

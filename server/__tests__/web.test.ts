@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { closeCodeOf, openSocket, PHONES, startServer, type TestServer } from './harness';
 
@@ -8,14 +10,51 @@ let server: TestServer;
 let webDir: string;
 
 const INDEX = '<!doctype html><title>Orvanta</title><div id="root"></div>';
+const BUNDLE = 'console.log("the app");\n'.repeat(200);
+const JS_DIR = ['_expo', 'static', 'js'];
+
+/** A file of the build with the compressed copies the build writes beside it. */
+function writeWithCopies(file: string, text: string): void {
+  writeFileSync(file, text);
+  writeFileSync(`${file}.gz`, zlib.gzipSync(text));
+  writeFileSync(`${file}.br`, zlib.brotliCompressSync(text));
+}
 
 beforeEach(async () => {
   webDir = mkdtempSync(path.join(tmpdir(), 'orvanta-web-'));
-  writeFileSync(path.join(webDir, 'index.html'), INDEX);
-  mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
-  writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry-abc.js'), 'console.log(1)');
+  writeWithCopies(path.join(webDir, 'index.html'), INDEX);
+  mkdirSync(path.join(webDir, ...JS_DIR), { recursive: true });
+  writeFileSync(path.join(webDir, ...JS_DIR, 'entry-abc.js'), 'console.log(1)');
+  writeWithCopies(path.join(webDir, ...JS_DIR, 'app-def.js'), BUNDLE);
   server = await startServer({ webDir });
 });
+
+/** A GET that shows the body as it travelled (fetch would decode it). */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(server.base + url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+const DECODE: Record<string, (body: Buffer) => Buffer> = {
+  br: zlib.brotliDecompressSync,
+  gzip: zlib.gunzipSync,
+  identity: (body) => body,
+};
 
 afterEach(async () => {
   await server.close();
@@ -49,6 +88,58 @@ describe('the web build', () => {
     const res = await fetch(server.base + url, { method });
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ detail: 'Not found' });
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['identity', 'identity'],
+    [null, 'identity'],
+  ])('sends a bundle accepting %s as %s', async (accept, encoding) => {
+    const res = await rawGet(
+      `/${JS_DIR.join('/')}/app-def.js`,
+      accept ? { 'accept-encoding': accept } : {},
+    );
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(DECODE[encoding](res.body).toString()).toBe(BUNDLE);
+  });
+
+  it('keeps Vary: Origin beside Accept-Encoding for a browser of another origin', async () => {
+    const res = await rawGet(`/${JS_DIR.join('/')}/app-def.js`, {
+      'accept-encoding': 'br',
+      origin: 'https://elsewhere.example',
+    });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers.vary?.toLowerCase().split(/,\s*/).sort()).toEqual([
+      'accept-encoding',
+      'origin',
+    ]);
+  });
+
+  it.each(['/', '/login'])('sends the page at %s compressed, fresh', async (url) => {
+    const res = await rawGet(url, { 'accept-encoding': 'gzip, br' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(zlib.brotliDecompressSync(res.body).toString()).toBe(INDEX);
+  });
+
+  it('sends a file without compressed copies as it is', async () => {
+    const res = await rawGet(`/${JS_DIR.join('/')}/entry-abc.js`, {
+      'accept-encoding': 'br, gzip',
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.toString()).toBe('console.log(1)');
   });
 
   it('still serves the API beside it', async () => {

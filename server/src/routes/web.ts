@@ -1,6 +1,8 @@
 /**
  * Static files: status media under /media/ and, when a web export is configured, the app at
  * "/" with every other non-API path answered by its index.html (the app routes in the page).
+ * The app's files go out compressed when the build holds a gzip or brotli copy beside them
+ * (name.js.br, name.js.gz) and the browser accepts that encoding.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +14,17 @@ import { CONTENT_TYPES, MEDIA_NAME } from '../media';
 
 export function isApiPath(url: string): boolean {
   return /^\/(api|media)(\/|\?|$)/.test(url);
+}
+
+function withVary(current: string | number | string[] | undefined): string {
+  const names = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  if (!names.some((name) => name.toLowerCase() === 'accept-encoding' || name === '*')) {
+    names.push('Accept-Encoding');
+  }
+  return names.join(', ');
 }
 
 export function mediaRoutes(app: FastifyInstance, mediaDir: string): void {
@@ -42,11 +55,19 @@ export function webAppRoutes(app: FastifyInstance, webDir: string): void {
     decorateReply: true,
     cacheControl: false,
     dotfiles: 'ignore',
+    preCompressed: true,
     setHeaders(res, filePath) {
       // Bundles carry a content hash in their name; the page that names them must be fresh.
       const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
       res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
+  });
+  // A path of the app is sent in more than one encoding, so caches must key on what the
+  // browser accepted. Set on the reply, not in setHeaders: the "Vary: Origin" that the CORS
+  // layer puts on every reply would replace a header set on the raw response.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!isApiPath(request.url)) reply.header('Vary', withVary(reply.getHeader('vary')));
+    return payload;
   });
   app.addHook('onReady', async () => {
     if (!existsSync(index)) app.log.warn('the web build has no index.html');

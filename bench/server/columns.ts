@@ -1,0 +1,79 @@
+/**
+ * The columns of the server benchmark: each is one way of running the backend, measured in the
+ * same run as the others. A column says which settings its server processes get, how many of
+ * them stand behind the load generator, which checkout they run from, and which engines (a
+ * database, a message broker) must be started for them first.
+ */
+import path from 'node:path';
+
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+export interface ColumnServices {
+  /** Settings that point the servers at the engines (addresses, credentials). */
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+export interface Column {
+  label: string;
+  /** Settings of every server process of this column, over the benchmark's own. */
+  env: Record<string, string>;
+  /** Server processes behind the load generator; users and their sockets are spread over them. */
+  instances: number;
+  /** The checkout whose server runs. */
+  root: string;
+  /** Engines the servers need, started before the first server and stopped after the last. */
+  services?: () => Promise<ColumnServices>;
+}
+
+/** Today's defaults, and the same with logging at "warn" to show what the log lines cost. */
+export const DEFAULT_COLUMNS: Column[] = [
+  { label: 'default settings', env: {}, instances: 1, root: REPO_ROOT },
+  { label: 'LOG_LEVEL=warn', env: { LOG_LEVEL: 'warn' }, instances: 1, root: REPO_ROOT },
+];
+
+/**
+ * A column from the command line: "[label:]KEY=VALUE,KEY=VALUE…". Upper-case keys are server
+ * settings; `instances` and `root` (a checkout to run the server from) belong to the benchmark.
+ * Without a label, the settings name the column.
+ *   "LOG_LEVEL=warn"   "two processes:instances=2"   "before:root=/tmp/before"
+ */
+export function parseColumn(spec: string, cwd = process.cwd()): Column {
+  const colon = spec.indexOf(':');
+  const eq = spec.indexOf('=');
+  const hasLabel = colon >= 0 && (eq < 0 || colon < eq);
+  const label = hasLabel ? spec.slice(0, colon).trim() : spec.trim();
+  const settings = hasLabel ? spec.slice(colon + 1) : spec;
+  const column: Column = { label, env: {}, instances: 1, root: REPO_ROOT };
+  for (const part of settings.split(',')) {
+    if (part.trim() === '') continue;
+    const at = part.indexOf('=');
+    if (at <= 0) throw new Error(`column "${spec}": "${part}" is not KEY=VALUE`);
+    const key = part.slice(0, at).trim();
+    const value = part.slice(at + 1).trim();
+    if (key === 'instances') {
+      const n = Number(value);
+      if (!Number.isInteger(n) || n < 1) {
+        throw new Error(`column "${spec}": instances must be a whole number from 1`);
+      }
+      column.instances = n;
+    } else if (key === 'root') {
+      column.root = path.resolve(cwd, value);
+    } else if (/^[A-Z][A-Z0-9_]*$/.test(key)) {
+      column.env[key] = value;
+    } else {
+      throw new Error(`column "${spec}": unknown key "${key}"`);
+    }
+  }
+  if (!column.label) throw new Error(`column "${spec}" has no label`);
+  return column;
+}
+
+/** What a column changes, for the table that introduces the columns. */
+export function describeColumn(column: Column): string {
+  const parts = Object.entries(column.env).map(([k, v]) => `${k}=${v}`);
+  if (column.instances > 1) parts.push(`${column.instances} server processes`);
+  if (column.root !== REPO_ROOT) parts.push(`server from ${column.root}`);
+  if (column.services) parts.push('with its engines');
+  return parts.length > 0 ? parts.join(', ') : 'as a user starts it';
+}
