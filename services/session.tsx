@@ -16,6 +16,7 @@ import {
 
 import { apiLogin, apiLogout, apiMe } from './api';
 import { publishIdentity, resetIdentity } from './identity';
+import { forgetMeshInbox } from './mesh/accountInbox';
 import { isUser, type User } from './records';
 
 export interface AuthValue {
@@ -52,6 +53,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const logout = useCallback(async () => {
     await apiLogout();
     await resetIdentity();
+    // The mesh inbox is the account's too: its stored record and key go with the keys.
+    await forgetMeshInbox();
     setUser(null);
   }, []);
 

@@ -6,6 +6,7 @@ const A = '+15550100001';
 const B = '+15550100002';
 const C = '+15550100003';
 const FAR = '+15550100099';
+const SENT_AT = Date.UTC(2024, 5, 1, 12, 0, 0);
 
 function envelope(patch: Record<string, unknown> = {}): string {
   return JSON.stringify({
@@ -13,7 +14,7 @@ function envelope(patch: Record<string, unknown> = {}): string {
     type: 'chat',
     cid: 'c-1',
     text: 'hello',
-    ts: 1000,
+    ts: SENT_AT,
     from_phone: A,
     to_phone: ME,
     ttl: MESH_TTL,
@@ -166,7 +167,7 @@ describe('receiving', () => {
     radio.emit('payloadText', { endpointId: 'eB', text: envelope() });
     await flush();
     expect(inbox).toEqual([
-      { cid: 'c-1', from_phone: A, to_phone: ME, text: 'hello', ts: 1000, direction: 'in' },
+      { cid: 'c-1', from_phone: A, to_phone: ME, text: 'hello', ts: SENT_AT, direction: 'in' },
     ]);
     expect(radio.sentTexts()).toEqual([]);
   });
@@ -274,6 +275,21 @@ describe('relaying', () => {
     expect(radio.sentTexts().map((s) => [JSON.parse(s.text).cid, JSON.parse(s.text).ttl])).toEqual([
       ['x1', 0],
       ['x1', 0],
+    ]);
+  });
+
+  it('refuses an envelope too deeply nested to relay before spending its id', async () => {
+    const { radio } = await hubWith(peers);
+    const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    radio.emit('payloadText', {
+      endpointId: 'eA',
+      text: envelope({ cid: 'deep', to_phone: FAR, x: 0 }).replace('"x":0', `"x":${deep}`),
+    });
+    radio.emit('payloadText', { endpointId: 'eA', text: envelope({ cid: 'deep', to_phone: FAR }) });
+    await flush();
+    expect(radio.sentTexts().map((s) => [s.endpointId, JSON.parse(s.text).cid])).toEqual([
+      ['eB', 'deep'],
+      ['eC', 'deep'],
     ]);
   });
 
