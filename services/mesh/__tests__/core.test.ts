@@ -1,4 +1,6 @@
+import type { MeshInboxEntry } from '../../records';
 import { KNOWN_PEERS_KEY, MESH_TTL } from '../constants';
+import type { MeshSealedInput } from '../types';
 import { flush, hubWith, makeCore, memoryStore, ScriptedRadio } from './harness';
 
 const ME = '+15550100000';
@@ -204,6 +206,39 @@ describe('receiving', () => {
       expect(inbox.map((e) => e.text)).toEqual([text]);
     },
   );
+
+  it('records every delivered message before a listener hears of it, the unopened with its sealed form', async () => {
+    const order: string[] = [];
+    const record = jest.fn((entry: MeshInboxEntry, _sealed?: MeshSealedInput) => {
+      order.push(`record ${entry.cid}`);
+    });
+    const unseal = jest.fn(async (_phone: string, ciphertext: string) =>
+      ciphertext === 'OK' ? 'opened' : null,
+    );
+    const { radio, core } = await hubWith([[A, 'eA']], { record, unseal });
+    core.subscribe((entry) => void order.push(`hear ${entry.cid}`));
+    const sealed = (cid: string, ciphertext_b64: string) =>
+      envelope({ cid, text: undefined, ciphertext_b64, nonce_b64: 'NO' });
+    radio.emit('payloadText', { endpointId: 'eA', text: envelope({ cid: 'plain' }) });
+    radio.emit('payloadText', { endpointId: 'eA', text: sealed('opens', 'OK') });
+    radio.emit('payloadText', { endpointId: 'eA', text: sealed('locked', 'BAD') });
+    radio.emit('payloadText', { endpointId: 'eA', text: envelope({ cid: 'plain' }) });
+    radio.emit('payloadText', { endpointId: 'eA', text: envelope({ cid: 'far', to_phone: FAR }) });
+    await flush();
+    expect(order).toEqual([
+      'record plain',
+      'hear plain',
+      'record opens',
+      'hear opens',
+      'record locked',
+      'hear locked',
+    ]);
+    expect(record.mock.calls.map(([entry, form]) => [entry.cid, entry.text, form])).toEqual([
+      ['plain', 'hello', undefined],
+      ['opens', 'opened', undefined],
+      ['locked', '🔒 encrypted', { ciphertext_b64: 'BAD', nonce_b64: 'NO' }],
+    ]);
+  });
 
   it('drops a second copy that arrives while the first is still being opened', async () => {
     let open: (text: string) => void = () => undefined;
