@@ -144,6 +144,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // The lists draw their cells in batches on a timer: let a pending batch land inside act.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
   ada.dispose();
   await meshInboxKeeper.forget();
 });

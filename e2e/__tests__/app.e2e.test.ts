@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import {
   ensureWebBuild,
   freePort,
   launchBrowser,
+  ROOT,
   screenshot,
   signIn,
 } from '../harness';
@@ -45,7 +47,9 @@ async function phone(room?: string): Promise<Page> {
 beforeAll(async () => {
   // A steady port lets the web build compiled for it be reused between runs.
   const port = (await portIsFree(PREFERRED_PORT)) ? PREFERRED_PORT : await freePort();
-  const webDir = path.join(tmpdir(), 'orvanta-e2e-web', String(port));
+  // Per checkout as well as per port: other checkouts on this machine build for the same port.
+  const checkout = createHash('sha256').update(ROOT).digest('hex').slice(0, 12);
+  const webDir = path.join(tmpdir(), 'orvanta-e2e-web', checkout, String(port));
   ensureWebBuild(`http://127.0.0.1:${port}`, webDir);
   server = backend(port, webDir);
   await server.start();

@@ -11,8 +11,10 @@ import {
   KeyboardAvoidingView,
   type ListRenderItem,
   Platform,
+  type StyleProp,
   Text,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -59,10 +61,11 @@ function LoadingOlder() {
   );
 }
 
-function EmptyConversation() {
+/** `style` carries the list's inversion, which sets the text upright again. */
+function EmptyConversation({ style }: { style?: StyleProp<ViewStyle> }) {
   const styles = useStyles();
   return (
-    <View testID="chat-empty" style={styles.empty}>
+    <View testID="chat-empty" style={[styles.empty, style]}>
       <Text style={styles.emptyTitle}>Say hi 👋</Text>
       <Text style={styles.emptyDetail}>
         Messages route through cloud now; native builds unlock Wi-Fi Connect + E2E.

@@ -121,6 +121,9 @@ function tree(phone: string | undefined): ReactElement {
 /** Lets pending promise continuations run. */
 const settle = () => act(async () => undefined);
 
+// The list draws its cells in batches on a timer: let a pending batch land inside act.
+afterEach(() => act(() => new Promise<void>((resolve) => setTimeout(resolve, 60))));
+
 async function open(phone: string | undefined) {
   const view = render(tree(phone));
   await settle();
@@ -226,6 +229,10 @@ describe('ChatDetail: history', () => {
     apiMock.apiChatMessages.mockRejectedValue(new Error('Network Error'));
     await open(PEER);
     expect(screen.getByTestId('chat-empty')).toBeTruthy();
+    // The list is drawn inverted; the empty state takes the inversion too, so it reads upright.
+    expect(StyleSheet.flatten(screen.getByTestId('chat-empty').props.style).transform).toEqual(
+      StyleSheet.flatten(screen.getByTestId('chat-messages').props.style).transform,
+    );
     expect(screen.getByText('Say hi 👋')).toBeTruthy();
     expect(
       screen.getByText(
