@@ -14,8 +14,8 @@ import {
 
 /** The mesh inbox as the chat list reads it. */
 export interface MeshInboxView {
-  /** A conversation's entries in the order recorded. */
-  read(phone: string): readonly MeshInboxEntry[];
+  /** The entry of a conversation recorded last, whichever way it went. */
+  last(phone: string): MeshInboxEntry | undefined;
   /** Every conversation that holds an entry. */
   phones(): readonly string[];
 }
@@ -50,18 +50,13 @@ export function lastMessageTime(row: ChatSummary): number {
   return readMessageTime(row) ?? 0;
 }
 
-function lastEntry(inbox: MeshInboxView, phone: string): MeshInboxEntry | undefined {
-  const entries = inbox.read(phone);
-  return entries.length > 0 ? entries[entries.length - 1] : undefined;
-}
-
 /** The entry recorded last, whichever way it went, as the row's last message. */
 function meshLastMessage(last: MeshInboxEntry): ChatSummary['last_message'] {
   return { ...meshToMessage(last), status: 'delivered' };
 }
 
 function meshRow(phone: string, name: string, inbox: MeshInboxView): ChatSummary {
-  const last = lastEntry(inbox, phone);
+  const last = inbox.last(phone);
   return {
     peer: { id: `${MESH_ID_PREFIX}${phone}`, name, phone },
     last_message: last ? meshLastMessage(last) : null,
@@ -71,7 +66,7 @@ function meshRow(phone: string, name: string, inbox: MeshInboxView): ChatSummary
 
 /** A cloud row whose conversation went on over the mesh shows the newer mesh message. */
 function withNewerMesh(row: ChatSummary, inbox: MeshInboxView): ChatSummary {
-  const last = lastEntry(inbox, row.peer.phone);
+  const last = inbox.last(row.peer.phone);
   if (!last) return row;
   const cloudTime = readMessageTime(row);
   return cloudTime === null || last.ts > cloudTime

@@ -46,6 +46,15 @@ export function conversationOf(entry: MeshInboxEntry): string {
 }
 
 const slotKey = (entry: MeshInboxEntry) => `${entry.direction}|${entry.cid}`;
+/** What a removed slot holds instead of its entry. */
+const GONE: MeshInboxEntry = Object.freeze({
+  cid: '',
+  from_phone: '',
+  to_phone: '',
+  text: '',
+  ts: 0,
+  direction: 'in',
+});
 const textLength = (entry: MeshInboxEntry) =>
   typeof entry.text === 'string' ? entry.text.length : 0;
 
@@ -232,13 +241,16 @@ export class MeshInbox {
     const conversation = this.conversations.get(slot.conversation);
     if (!conversation || slot.removed) return;
     slot.removed = true;
+    this.chars -= textLength(slot.entry);
+    // The slot may wait in the order list a while: it must not keep the text alive.
+    slot.entry = GONE;
+    slot.sealed = undefined;
     conversation.keys.delete(slot.key);
     // The oldest entry of a conversation is the first of its list; anything else is rare.
     const index = conversation.slots[0] === slot ? 0 : conversation.slots.indexOf(slot);
     if (index >= 0) conversation.slots.splice(index, 1);
     if (conversation.slots.length === 0) this.conversations.delete(slot.conversation);
     this.count -= 1;
-    this.chars -= textLength(slot.entry);
     this.changed(slot.conversation);
   }
 

@@ -27,7 +27,6 @@ import { unsealMany } from '../../services/identity';
 import {
   meshInbox,
   readKnownMeshPeers,
-  readMeshInbox,
   useMeshInboxVersion,
   useNearbySession,
 } from '../../services/mesh';
@@ -109,7 +108,10 @@ function HeaderButton(props: {
 
 const Separator = makeListSeparator(48);
 
-const MESH_INBOX = { read: readMeshInbox, phones: () => meshInbox.phones() };
+const MESH_INBOX = {
+  last: (phone: string) => meshInbox.last(phone),
+  phones: () => meshInbox.phones(),
+};
 
 function EmptyState({ onStart }: { onStart: () => void }) {
   const styles = useStyles();

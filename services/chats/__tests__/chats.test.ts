@@ -38,11 +38,14 @@ function entry(cid: string, ts: number, direction: 'in' | 'out', text = cid): Me
     : { cid, from_phone: ME, to_phone: DI, text, ts, direction };
 }
 
-const emptyInbox = { read: () => [], phones: () => [] };
+const emptyInbox = { last: () => undefined, phones: () => [] };
 
 /** An inbox holding these entries per phone. */
 function inboxOf(byPhone: Record<string, MeshInboxEntry[]>) {
-  return { read: (phone: string) => byPhone[phone] ?? [], phones: () => Object.keys(byPhone) };
+  return {
+    last: (phone: string) => byPhone[phone]?.[byPhone[phone].length - 1],
+    phones: () => Object.keys(byPhone),
+  };
 }
 const phones = (rows: ChatSummary[]) => rows.map((row) => row.peer.phone);
 
@@ -97,12 +100,13 @@ describe('mergeChatRows', () => {
   });
 
   it('builds a mesh row from the entry recorded last, in either direction', () => {
-    const readInbox = jest.fn(() => [
-      entry('c1', Date.UTC(2024, 4, 1, 12), 'in', 'first'),
-      entry('c2', Date.UTC(2024, 4, 1, 11), 'out', 'sent last'),
-    ]);
-    const [row] = mergeChatRows([], [peer(DI, 'Di')], ME, { read: readInbox, phones: () => [DI] });
-    expect(readInbox).toHaveBeenCalledWith(DI);
+    const inbox = inboxOf({
+      [DI]: [
+        entry('c1', Date.UTC(2024, 4, 1, 12), 'in', 'first'),
+        entry('c2', Date.UTC(2024, 4, 1, 11), 'out', 'sent last'),
+      ],
+    });
+    const [row] = mergeChatRows([], [peer(DI, 'Di')], ME, inbox);
     expect(row.last_message).toEqual({
       id: 'mesh-c2',
       from_phone: ME,
