@@ -131,19 +131,42 @@ describe('WsProvider', () => {
 });
 
 describe('useWs outside a WsProvider', () => {
-  it('is inert: never connected, send does nothing, listeners are never called', () => {
-    let value: ReturnType<typeof useWs> | undefined;
-    function Grab() {
-      value = useWs();
+  it('is inert: never connected, send does nothing, listeners hear nothing of a live channel', async () => {
+    let outside: ReturnType<typeof useWs> | undefined;
+    let inside: ReturnType<typeof useWs> | undefined;
+    function Grab({ into }: { into: (value: ReturnType<typeof useWs>) => void }) {
+      into(useWs());
       return null;
     }
-    render(<Grab />);
-    const listener = jest.fn();
-    expect(value?.connected).toBe(false);
-    expect(() => value?.send({ type: 'ping' })).not.toThrow();
-    const remove = value?.subscribe(listener);
-    expect(typeof remove).toBe('function');
-    expect(() => remove?.()).not.toThrow();
-    expect(listener).not.toHaveBeenCalled();
+    // A running channel beside it: what it receives must not reach the inert value.
+    render(
+      <>
+        <Grab into={(value) => (outside = value)} />
+        <AuthContext.Provider value={auth(ada)}>
+          <WsProvider options={options}>
+            <Grab into={(value) => (inside = value)} />
+          </WsProvider>
+        </AuthContext.Provider>
+      </>,
+    );
+    await waitFor(() => expect(FakeSocket.made).toHaveLength(1));
+    const socket = FakeSocket.made[0];
+    act(() => socket.open());
+
+    const heardOutside = jest.fn();
+    const heardInside = jest.fn();
+    const remove = outside!.subscribe(heardOutside);
+    inside!.subscribe(heardInside);
+    outside!.send({ type: 'typing', to_phone: '+15550100002' });
+    act(() =>
+      socket.onmessage?.({ data: JSON.stringify({ type: 'typing', from_phone: '+1555' }) }),
+    );
+
+    expect(heardInside).toHaveBeenCalledTimes(1);
+    expect(heardOutside).not.toHaveBeenCalled();
+    expect(outside!.connected).toBe(false);
+    expect(inside!.connected).toBe(true);
+    expect(socket.sent.filter((frame) => frame.includes('typing'))).toEqual([]);
+    expect(() => remove()).not.toThrow();
   });
 });

@@ -1,8 +1,8 @@
 /**
- * The Internet tab: the backend's conversations merged with the phones the mesh sees, the users
- * live now, and a sheet to start a chat by phone number. It reloads on creation, on focus, on
- * every realtime message or read receipt and on pull-to-refresh, and merges again on every
- * incoming mesh message.
+ * The Internet tab: the backend's conversations merged with the phones the mesh sees and the
+ * conversations of the mesh inbox, the users live now, and a sheet to start a chat by phone
+ * number. It reloads on creation, on focus, on every realtime message or read receipt and on
+ * pull-to-refresh, and merges again on every change of the mesh inbox.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -23,10 +23,15 @@ import {
   previewText,
   unreadSubtitle,
 } from '../../services/chats';
-import { unseal } from '../../services/identity';
-import { readMeshInbox, useNearbySession } from '../../services/mesh';
+import { unsealMany } from '../../services/identity';
+import {
+  meshInbox,
+  readKnownMeshPeers,
+  useMeshInboxVersion,
+  useNearbySession,
+} from '../../services/mesh';
 import { useWs } from '../../services/realtime';
-import type { ChatSummary, NearbyUser } from '../../services/records';
+import type { ChatSummary, KnownMeshPeers, NearbyUser } from '../../services/records';
 import { useAuth } from '../../services/session';
 import { makeListSeparator } from '../listRow';
 import { PrimaryButton } from '../PrimaryButton';
@@ -103,6 +108,11 @@ function HeaderButton(props: {
 
 const Separator = makeListSeparator(48);
 
+const MESH_INBOX = {
+  last: (phone: string) => meshInbox.last(phone),
+  phones: () => meshInbox.phones(),
+};
+
 function EmptyState({ onStart }: { onStart: () => void }) {
   const styles = useStyles();
   const { colors } = useTheme();
@@ -128,26 +138,29 @@ export function ChatsTab() {
   const { user } = useAuth();
   const myPhone = user?.phone || null;
   const { subscribe: subscribeRealtime } = useWs();
-  const { peers, subscribe: subscribeMesh } = useNearbySession();
+  const { peers } = useNearbySession();
+  const inboxVersion = useMeshInboxVersion();
 
   const [chats, setChats] = useState<ChatSummary[]>([]);
   const [liveUsers, setLiveUsers] = useState<NearbyUser[]>([]);
   const [firstLoadPending, setFirstLoadPending] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  // Raised on every incoming mesh message; each change merges the rows again.
-  const [meshEvents, setMeshEvents] = useState(0);
+  // Names of mesh phones met before, for conversations with phones no longer nearby.
+  const [knownPeers, setKnownPeers] = useState<KnownMeshPeers>({});
   const [newChatPhone, setNewChatPhone] = useState(NEW_CHAT_START);
   const [newChatError, setNewChatError] = useState<string | undefined>(undefined);
   const sheetRef = useRef<BottomSheetModal>(null);
 
   const loadChats = useCallback(async () => {
     // Either list that cannot be loaded is empty until a later load succeeds.
-    const [chatList, liveList] = await Promise.all([
+    const [chatList, liveList, known] = await Promise.all([
       apiListChats().then(asChatSummaries, () => []),
       apiNearby().then(asNearbyUsers, () => []),
+      readKnownMeshPeers(),
     ]);
     setChats(chatList);
     setLiveUsers(liveList);
+    setKnownPeers(known);
     setFirstLoadPending(false);
     setRefreshing(false);
   }, []);
@@ -169,8 +182,6 @@ export function ChatsTab() {
       }),
     [subscribeRealtime, loadChats],
   );
-
-  useEffect(() => subscribeMesh(() => setMeshEvents((count) => count + 1)), [subscribeMesh]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -198,13 +209,13 @@ export function ChatsTab() {
     openChat(check.phone);
   }, [newChatPhone, myPhone, openChat]);
 
-  const opened = useOpenedPreviews(chats, myPhone, unseal);
-  // Merged again on each load, peer change and mesh message (which may have added to the mesh
-  // inbox), but not on renders of the new-chat sheet's typing.
+  const opened = useOpenedPreviews(chats, myPhone, unsealMany);
+  // Merged again on each load, peer change and change of the mesh inbox, but not on renders of
+  // the new-chat sheet's typing.
   const rows = useMemo(
-    () => mergeChatRows(chats, peers, myPhone, readMeshInbox),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- meshEvents stands for the inbox
-    [chats, peers, myPhone, meshEvents],
+    () => mergeChatRows(chats, peers, myPhone, MESH_INBOX, knownPeers),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- inboxVersion stands for the inbox
+    [chats, peers, myPhone, knownPeers, inboxVersion],
   );
   const now = Date.now();
 
