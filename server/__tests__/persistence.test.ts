@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import { loadConfig, loadOrCreateSecret } from '../src/config';
 import { MIGRATIONS } from '../src/store/migrations';
-import { migrate, SqliteStore } from '../src/store/sqlite';
+import { CHAT_LIST_SQL, CONVERSATION_PAGE_SQL, migrate, SqliteStore } from '../src/store/sqlite';
 import { PHONES, startServer } from './harness';
 
 let dir: string;
@@ -116,6 +116,57 @@ describe('migrations', () => {
       v: MIGRATIONS[MIGRATIONS.length - 1].version,
     });
     db.close();
+  });
+});
+
+describe('queries that must not grow with the data', () => {
+  it.each([
+    ['a page of history', CONVERSATION_PAGE_SQL],
+    ['the chat list', CHAT_LIST_SQL],
+  ])('reads %s through indexes, without scanning or sorting a table', (_case, sql) => {
+    const db = new Database(':memory:');
+    migrate(db);
+    const plan = (
+      db
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all({ a: 'a', b: 'b', me: 'a', before: 10, limit: 500 }) as { detail: string }[]
+    ).map((row) => row.detail);
+    db.close();
+    expect(plan.filter((step) => /^SCAN|TEMP B-TREE/.test(step))).toEqual([]);
+    expect(plan.some((step) => step.startsWith('SEARCH'))).toBe(true);
+  });
+
+  it('builds the conversation summaries of a database made before they existed', async () => {
+    const file = path.join(dir, 'db.sqlite');
+    const db = new Database(file);
+    migrate(
+      db,
+      MIGRATIONS.filter((m) => m.version < 5),
+    );
+    const user = db.prepare(
+      'INSERT INTO users (id, phone, phone_hash, name, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0)',
+    );
+    for (const [i, id] of ['ann', 'bob', 'cat'].entries()) user.run(id, PHONES[i], `h${i}`, id);
+    const message = db.prepare(
+      `INSERT INTO messages (id, from_user, to_user, text, type, created_at, read_at)
+         VALUES (?, ?, ?, ?, 'plaintext', ?, ?)`,
+    );
+    message.run('m1', 'bob', 'ann', 'read one', 1, 5);
+    message.run('m2', 'bob', 'ann', 'unread one', 2, null);
+    message.run('m3', 'cat', 'ann', 'from cat', 3, null);
+    message.run('m4', 'ann', 'bob', 'last to bob', 4, null);
+    db.close();
+
+    const store = new SqliteStore(file);
+    const rows = async (id: string) =>
+      (await store.listChats(id)).map((c) => [c.peer.id, c.last.text, c.unread]);
+    expect(await rows('ann')).toEqual([
+      ['bob', 'last to bob', 1],
+      ['cat', 'from cat', 1],
+    ]);
+    expect(await rows('bob')).toEqual([['ann', 'last to bob', 1]]);
+    expect(await rows('cat')).toEqual([['ann', 'from cat', 0]]);
+    await store.close();
   });
 });
 

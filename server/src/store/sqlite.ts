@@ -61,6 +61,30 @@ const MESSAGE_COLUMNS = `m.id, m.from_user, m.to_user, m.text, m.type, m.ciphert
   m.client_id, m.created_at, m.read_at, fu.phone AS from_phone, tu.phone AS to_phone`;
 const MESSAGE_JOINS = `JOIN users fu ON fu.id = m.from_user JOIN users tu ON tu.id = m.to_user`;
 
+/**
+ * A page of one conversation: each direction walked backwards on its own index from the
+ * cursor, the two merged and cut at the limit, then read in order. No step sorts or scans the
+ * whole conversation.
+ */
+export const CONVERSATION_PAGE_SQL = `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
+  WHERE m.seq IN (
+    SELECT seq FROM messages WHERE from_user = @a AND to_user = @b AND seq < @before
+    UNION ALL
+    SELECT seq FROM messages WHERE from_user = @b AND to_user = @a AND seq < @before
+    ORDER BY seq DESC LIMIT @limit
+  )
+  ORDER BY m.seq`;
+
+/** The chat list from the per-conversation summaries, newest first. */
+export const CHAT_LIST_SQL = `SELECT ${MESSAGE_COLUMNS}, c.unread,
+    p.id AS peer_id, p.name AS peer_name, p.phone AS peer_phone, p.created_at AS peer_created_at
+  FROM chat_summaries c
+  JOIN messages m ON m.seq = c.last_seq
+  ${MESSAGE_JOINS}
+  JOIN users p ON p.id = c.peer_id
+  WHERE c.user_id = @me
+  ORDER BY c.last_at DESC, c.last_seq DESC`;
+
 function messageFrom(row: Row): MessageRecord {
   return {
     id: str(row.id),
@@ -351,50 +375,57 @@ export class SqliteStore implements Store {
         if (existing) return { message: messageFrom(existing), created: false };
       }
       const id = randomUUID();
-      this.stmt(
+      const seq = this.stmt(
         `INSERT INTO messages (id, from_user, to_user, text, type, ciphertext_b64, nonce_b64,
              client_id, created_at)
            VALUES (@id, @fromUserId, @toUserId, @text, @type, @ciphertextB64, @nonceB64,
              @clientId, @createdAt)`,
-      ).run({ id, ...message });
+      ).run({ id, ...message }).lastInsertRowid;
+      const summary = this.stmt(
+        `INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
+           VALUES (@user, @peer, @seq, @at, @unread)
+           ON CONFLICT (user_id, peer_id) DO UPDATE SET last_seq = excluded.last_seq,
+             last_at = excluded.last_at, unread = unread + excluded.unread`,
+      );
+      const at = message.createdAt;
+      summary.run({ user: message.fromUserId, peer: message.toUserId, seq, at, unread: 0 });
+      summary.run({ user: message.toUserId, peer: message.fromUserId, seq, at, unread: 1 });
       const row = this.stmt(
-        `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS} WHERE m.id = ?`,
-      ).get(id) as Row;
+        `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS} WHERE m.seq = ?`,
+      ).get(seq) as Row;
       return { message: messageFrom(row), created: true };
     })();
   }
 
-  async listConversation(userId: string, peerId: string, limit: number): Promise<MessageRecord[]> {
-    const rows = this.stmt(
-      `SELECT * FROM (
-           SELECT m.seq, ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
-           WHERE (m.from_user = @a AND m.to_user = @b) OR (m.from_user = @b AND m.to_user = @a)
-           ORDER BY m.seq DESC LIMIT @limit
-         ) ORDER BY seq ASC`,
-    ).all({ a: userId, b: peerId, limit }) as Row[];
+  async listConversation(
+    userId: string,
+    peerId: string,
+    limit: number,
+    before: string | null = null,
+  ): Promise<MessageRecord[] | null> {
+    let beforeSeq = Number.MAX_SAFE_INTEGER;
+    if (before !== null) {
+      const row = this.stmt('SELECT seq, from_user, to_user FROM messages WHERE id = ?').get(
+        before,
+      ) as Row | undefined;
+      const between =
+        row !== undefined &&
+        ((row.from_user === userId && row.to_user === peerId) ||
+          (row.from_user === peerId && row.to_user === userId));
+      if (!between) return null;
+      beforeSeq = Number(row.seq);
+    }
+    const rows = this.stmt(CONVERSATION_PAGE_SQL).all({
+      a: userId,
+      b: peerId,
+      before: beforeSeq,
+      limit,
+    }) as Row[];
     return rows.map(messageFrom);
   }
 
   async listChats(userId: string): Promise<ChatRecord[]> {
-    const rows = this.stmt(
-      `WITH mine AS (
-           SELECT seq, to_user AS peer FROM messages WHERE from_user = @me
-           UNION ALL
-           SELECT seq, from_user AS peer FROM messages WHERE to_user = @me
-         ), last AS (
-           SELECT peer, MAX(seq) AS last_seq FROM mine GROUP BY peer
-         )
-         SELECT ${MESSAGE_COLUMNS}, m.seq,
-           p.id AS peer_id, p.name AS peer_name, p.phone AS peer_phone,
-           p.created_at AS peer_created_at,
-           (SELECT COUNT(*) FROM messages x
-             WHERE x.to_user = @me AND x.from_user = last.peer AND x.read_at IS NULL) AS unread
-         FROM last
-         JOIN messages m ON m.seq = last.last_seq
-         ${MESSAGE_JOINS}
-         JOIN users p ON p.id = last.peer
-         ORDER BY m.created_at DESC, m.seq DESC`,
-    ).all({ me: userId }) as Row[];
+    const rows = this.stmt(CHAT_LIST_SQL).all({ me: userId }) as Row[];
     return rows.map((row) => ({
       peer: userFrom(row, 'peer_'),
       last: messageFrom(row),
@@ -403,10 +434,17 @@ export class SqliteStore implements Store {
   }
 
   async markRead(userId: string, peerId: string, now: number): Promise<number> {
-    return this.stmt(
-      `UPDATE messages SET read_at = ?
-         WHERE to_user = ? AND from_user = ? AND read_at IS NULL`,
-    ).run(now, userId, peerId).changes;
+    return this.db.transaction(() => {
+      const changed = this.stmt(
+        `UPDATE messages SET read_at = ?
+           WHERE to_user = ? AND from_user = ? AND read_at IS NULL`,
+      ).run(now, userId, peerId).changes;
+      this.stmt('UPDATE chat_summaries SET unread = 0 WHERE user_id = ? AND peer_id = ?').run(
+        userId,
+        peerId,
+      );
+      return changed;
+    })();
   }
 
   async createStatus(status: NewStatus): Promise<StatusRecord> {

@@ -160,11 +160,24 @@ export interface Store {
 
   /** Stores a message unless its sender already stored one with the same client id. */
   insertMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }>;
-  /** The newest `limit` messages between two users, oldest first. */
-  listConversation(userId: string, peerId: string, limit: number): Promise<MessageRecord[]>;
-  /** One row per conversation, newest first. */
+  /**
+   * One page of the conversation between two users, oldest first: the newest `limit` messages,
+   * or with `before` (a message id) the newest `limit` of those stored before that message.
+   * Null when `before` is not a message between these two users. The cost follows `limit`, not
+   * the length of the conversation.
+   */
+  listConversation(
+    userId: string,
+    peerId: string,
+    limit: number,
+    before?: string | null,
+  ): Promise<MessageRecord[] | null>;
+  /**
+   * One row per conversation, newest first. Kept as a summary per user and peer that
+   * `insertMessage` and `markRead` update, so the cost follows the number of conversations.
+   */
   listChats(userId: string): Promise<ChatRecord[]>;
-  /** Marks the peer's messages to the user read; answers how many changed. */
+  /** Marks the peer's messages to the user read (unread count 0); answers how many changed. */
   markRead(userId: string, peerId: string, now: number): Promise<number>;
 
   createStatus(status: NewStatus): Promise<StatusRecord>;
