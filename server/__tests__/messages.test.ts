@@ -1,6 +1,6 @@
 import { PHONES, type Session, startServer, type TestServer } from './harness';
 
-type Message = Record<string, unknown> & { id: string; ts: string; text: string };
+type Message = Record<string, unknown> & { id: string; ts: string; text: string; detail?: unknown };
 
 let server: TestServer;
 let ann: Session;
@@ -76,6 +76,25 @@ describe('sending', () => {
     expect(history.body).toHaveLength(1);
     // Client ids belong to their sender: another sender may use the same one.
     expect((await send(bob, { ...body, to_phone: ann.user.phone })).status).toBe(201);
+  });
+
+  it('refuses a client id reused for another recipient with 409; a sealed retry is the stored one', async () => {
+    const sealed = (box: number) => ({
+      to_phone: bob.user.phone,
+      ciphertext_b64: Buffer.alloc(40, box).toString('base64'),
+      nonce_b64: Buffer.alloc(24, box).toString('base64'),
+      type: 'nacl-box',
+      client_id: '4-abc',
+    });
+    const first = await send(ann, sealed(1));
+    const retry = await send(ann, sealed(2));
+    expect([retry.status, retry.body]).toEqual([200, first.body]);
+
+    const elsewhere = await send(ann, { ...sealed(3), to_phone: cat.user.phone });
+    expect(elsewhere.status).toBe(409);
+    expect(elsewhere.body.detail).toEqual(expect.any(String));
+    const catChats = await server.request<unknown[]>('GET', '/api/chats', { token: cat.token });
+    expect(catChats.body).toEqual([]);
   });
 
   it.each([

@@ -135,6 +135,11 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         clientId: body.client_id ?? null,
         createdAt: clock.now(),
       });
+      // A client id names one message of its sender: to the same recipient it is a retry
+      // (sealed afresh each time, so its ciphertext differs), to another it is a mistake.
+      if (!created && message.toUserId !== peer.id) {
+        throw new HttpError(409, 'client_id was already used for a message to someone else');
+      }
       const wire = toChatMessage(message);
       if (created) {
         hub.sendToUsers([me.id, peer.id], { type: 'message', message: wire });
