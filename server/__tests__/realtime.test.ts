@@ -1,5 +1,6 @@
 import { WebSocket } from 'ws';
 
+import { REFRESH_GRACE_MS } from '../src/tokens';
 import { closeCodeOf, PHONES, type Session, startServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -101,6 +102,7 @@ describe('sign-in of sockets', () => {
     const refresh = (token: string) =>
       server.request('POST', '/api/auth/refresh', { body: { refresh_token: token } });
     await refresh(ann.refresh_token);
+    server.clock.advance(REFRESH_GRACE_MS + 1);
     await refresh(ann.refresh_token);
     expect((await socket.closed).code).toBe(4401);
   });

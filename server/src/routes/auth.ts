@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth';
 import { HttpError, unauthorized, type ValidationIssue } from '../errors';
 import { isE164, PHONE_FORMAT_MESSAGE } from '../phone';
-import { hashToken, newRefreshToken, REFRESH_TOKEN_TTL_MS } from '../tokens';
+import { hashToken, newRefreshToken, REFRESH_GRACE_MS, REFRESH_TOKEN_TTL_MS } from '../tokens';
 import { toUser } from '../wire';
 import type { RouteDeps } from './deps';
 
@@ -82,12 +82,14 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       hashToken(next),
       now,
       now + REFRESH_TOKEN_TTL_MS,
+      REFRESH_GRACE_MS,
     );
     switch (result.kind) {
       case 'rotated':
         return { token: signer.issue(result.userId, result.sessionId).token, refresh_token: next };
       case 'reused':
-        // A rotated token came back: someone holds a copy. The whole login is revoked.
+        // A rotated token came back after its grace: someone holds a copy. The whole login is
+        // revoked.
         hub.closeSession(result.sessionId, 4401, 'Session revoked');
         request.log.warn('refresh token reuse; login revoked');
         throw unauthorized('Refresh token was already used; please sign in again');

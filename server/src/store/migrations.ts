@@ -160,4 +160,9 @@ export const MIGRATIONS: readonly Migration[] = [
           AND from_user = chat_summaries.peer_id AND read_at IS NULL);
     `,
   },
+  {
+    version: 6,
+    name: 'refresh token successors',
+    sql: `ALTER TABLE refresh_tokens ADD COLUMN replaced_by TEXT;`,
+  },
 ];

@@ -292,10 +292,11 @@ export class SqliteStore implements Store {
     return sessionId;
   }
 
-  async isSessionActive(sessionId: string): Promise<boolean> {
-    const row = this.stmt('SELECT revoked_at FROM auth_sessions WHERE id = ?').get(sessionId) as
-      Row | undefined;
-    return row !== undefined && row.revoked_at === null;
+  async sessionUser(sessionId: string): Promise<string | null> {
+    const row = this.stmt('SELECT user_id, revoked_at FROM auth_sessions WHERE id = ?').get(
+      sessionId,
+    ) as Row | undefined;
+    return row !== undefined && row.revoked_at === null ? str(row.user_id) : null;
   }
 
   async rotateRefreshToken(
@@ -303,27 +304,56 @@ export class SqliteStore implements Store {
     newHash: string,
     now: number,
     expiresAt: number,
+    graceMs = 0,
   ): Promise<RotateResult> {
     return this.db.transaction((): RotateResult => {
       const row = this.stmt(
-        `SELECT t.session_id, t.expires_at, t.rotated_at, s.user_id, s.revoked_at
+        `SELECT t.session_id, t.expires_at, t.rotated_at, t.replaced_by, s.user_id, s.revoked_at
            FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id
            WHERE t.token_hash = ?`,
       ).get(oldHash) as Row | undefined;
       if (!row) return { kind: 'unknown' };
       const sessionId = str(row.session_id);
+      const userId = str(row.user_id);
       if (row.revoked_at !== null) return { kind: 'revoked' };
-      if (row.rotated_at !== null) {
-        this.revokeNow(sessionId, now);
-        return { kind: 'reused', sessionId };
-      }
-      if (Number(row.expires_at) <= now) return { kind: 'expired' };
-      this.stmt('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(now, oldHash);
-      this.stmt(
+      const insert = this.stmt(
         `INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at)
            VALUES (?, ?, ?, ?)`,
-      ).run(newHash, sessionId, now, expiresAt);
-      return { kind: 'rotated', userId: str(row.user_id), sessionId };
+      );
+      const retire = this.stmt(
+        'UPDATE refresh_tokens SET rotated_at = ?, replaced_by = ? WHERE token_hash = ?',
+      );
+      if (row.rotated_at !== null) {
+        const successor = strOrNull(row.replaced_by);
+        const newest =
+          successor === null
+            ? undefined
+            : (this.stmt(
+                'SELECT rotated_at, expires_at FROM refresh_tokens WHERE token_hash = ?',
+              ).get(successor) as Row | undefined);
+        const retried =
+          now - Number(row.rotated_at) <= graceMs &&
+          Number(row.expires_at) > now &&
+          newest !== undefined &&
+          newest.rotated_at === null;
+        if (!retried) {
+          this.revokeNow(sessionId, now);
+          return { kind: 'reused', sessionId };
+        }
+        // The successor never reached the client: it is retired unused, and both it and the
+        // presented token now lead to the new newest token.
+        retire.run(now, newHash, successor);
+        this.stmt('UPDATE refresh_tokens SET replaced_by = ? WHERE token_hash = ?').run(
+          newHash,
+          oldHash,
+        );
+        insert.run(newHash, sessionId, now, expiresAt);
+        return { kind: 'rotated', userId, sessionId };
+      }
+      if (Number(row.expires_at) <= now) return { kind: 'expired' };
+      retire.run(now, newHash, oldHash);
+      insert.run(newHash, sessionId, now, expiresAt);
+      return { kind: 'rotated', userId, sessionId };
     })();
   }
 

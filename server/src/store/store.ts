@@ -146,13 +146,20 @@ export interface Store {
     now: number,
     expiresAt: number,
   ): Promise<string>;
-  isSessionActive(sessionId: string): Promise<boolean>;
-  /** Swaps a refresh token for a new one of the same family; a reused token revokes it. */
+  /** The user whose login this is, or null when there is no such login or it was revoked. */
+  sessionUser(sessionId: string): Promise<string | null>;
+  /**
+   * Swaps a refresh token for a new one of the same family; a reused token revokes it. One
+   * exception: the token rotated immediately before the family's newest one, presented again
+   * within `graceMs` of its rotation (a retry whose answer was lost), is swapped once more:
+   * the newest token is retired in its place and `newHash` becomes the newest.
+   */
   rotateRefreshToken(
     oldHash: string,
     newHash: string,
     now: number,
     expiresAt: number,
+    graceMs?: number,
   ): Promise<RotateResult>;
 
   putPrekeys(userId: string, bundle: PrekeyBundle): Promise<void>;
