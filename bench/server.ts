@@ -92,6 +92,8 @@ async function main(): Promise<void> {
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         LOG_LEVEL: 'warn',
+        // Every user of the bench signs in from this one address.
+        RATE_LIMITS: 'off',
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     },

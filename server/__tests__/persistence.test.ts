@@ -180,6 +180,7 @@ describe('settings', () => {
       corsOrigins: [],
       paymentMode: 'mock',
       webDir: null,
+      enforceRateLimits: true,
     });
     expect(config.tokenSecret).toMatch(/^[0-9a-f]{64}$/);
     const file = path.join(dir, 'data', 'token_secret');
@@ -196,6 +197,7 @@ describe('settings', () => {
         TOKEN_SECRET: 'from-env',
         CORS_ORIGINS: 'http://a.test, https://b.test/',
         PAYMENT_MODE: 'mock',
+        RATE_LIMITS: 'off',
       },
       dir,
     );
@@ -205,6 +207,7 @@ describe('settings', () => {
       dataDir: '/tmp/x-data',
       tokenSecret: 'from-env',
       corsOrigins: ['http://a.test', 'https://b.test'],
+      enforceRateLimits: false,
     });
   });
 
@@ -212,6 +215,7 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ PAYMENT_MODE: 'flutterwave' }, /not supported/],
+    [{ RATE_LIMITS: 'sometimes' }, /RATE_LIMITS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig({ ...env, TOKEN_SECRET: 's' }, dir)).toThrow(message);
   });

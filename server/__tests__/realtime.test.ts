@@ -1,7 +1,15 @@
 import { WebSocket } from 'ws';
 
+import { CLOSE_TOO_MANY_SOCKETS } from '../../services/realtimeChannel';
 import { REFRESH_GRACE_MS } from '../src/tokens';
-import { closeCodeOf, PHONES, type Session, startServer, type TestServer } from './harness';
+import {
+  closeCodeOf,
+  openSocket,
+  PHONES,
+  type Session,
+  startServer,
+  type TestServer,
+} from './harness';
 
 let server: TestServer;
 let ann: Session;
@@ -78,6 +86,65 @@ describe('events', () => {
     const socket = await server.socket(ann.token);
     socket.send({ type: 'ping' });
     expect(await socket.next((f) => f.type === 'pong')).toEqual({ type: 'pong' });
+  });
+});
+
+describe('limits', () => {
+  it('forwards about one typing event a second from one user to another and drops the rest', async () => {
+    const annSocket = await server.socket(ann.token);
+    const bobSocket = await server.socket(bob.token);
+    const catSocket = await server.socket(cat.token);
+    for (let i = 0; i < 20; i++) annSocket.send({ type: 'typing', to_phone: bob.user.phone });
+    annSocket.send({ type: 'typing', to_phone: cat.user.phone });
+    await annSocket.roundTrip();
+    await Promise.all([bobSocket.roundTrip(), catSocket.roundTrip()]);
+    expect([bobSocket.ofType('typing').length, catSocket.ofType('typing').length]).toEqual([1, 1]);
+
+    server.clock.advance(1000);
+    annSocket.send({ type: 'typing', to_phone: bob.user.phone });
+    await annSocket.roundTrip();
+    await bobSocket.roundTrip();
+    expect(bobSocket.ofType('typing')).toHaveLength(2);
+  });
+
+  it('bounds the typing events one user sends to everyone together', async () => {
+    const annSocket = await server.socket(ann.token);
+    const peers = [];
+    for (let i = 0; i < 12; i++) {
+      const peer = await server.login(`Peer ${i}`, `+1555020${String(i).padStart(4, '0')}`);
+      peers.push(await server.socket(peer.token));
+      annSocket.send({ type: 'typing', to_phone: peer.user.phone });
+    }
+    await annSocket.roundTrip();
+    await Promise.all(peers.map((peer) => peer.roundTrip()));
+    expect(peers.filter((peer) => peer.ofType('typing').length === 1)).toHaveLength(10);
+  });
+
+  it('refuses a 17th socket of one user with 4429, keeping the 16 and other users', async () => {
+    const open = [];
+    for (let i = 0; i < 16; i++) open.push(await server.socket(ann.token));
+    expect(await closeCodeOf(wsUrl(ann.token))).toBe(CLOSE_TOO_MANY_SOCKETS);
+    const bobSocket = await server.socket(bob.token);
+    await bobSocket.roundTrip();
+    for (const socket of open) await socket.roundTrip();
+
+    // A socket that goes makes room for one more (once the server has seen it go).
+    open[0].ws.close();
+    await open[0].closed;
+    for (let attempt = 0; ; attempt++) {
+      const again = await openSocket(wsUrl(ann.token));
+      const accepted = await Promise.race([
+        again.closed.then(() => false),
+        again.roundTrip().then(
+          () => true,
+          () => false,
+        ),
+      ]);
+      again.ws.terminate();
+      if (accepted) break;
+      expect(attempt).toBeLessThan(50);
+      await new Promise((r) => setTimeout(r, 10));
+    }
   });
 });
 

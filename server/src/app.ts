@@ -15,12 +15,12 @@ import { requireCaller } from './auth';
 import { type Clock, systemClock } from './clock';
 import { loadOrCreateSecret, type PaymentMode } from './config';
 import { installErrorHandler } from './errors';
+import { createLimiters, type RateLimits } from './limits';
 import { loggerOptions, type LogSettings } from './logging';
 import { MediaStore } from './media';
 import { originOf } from './origin';
 import { createPaymentProvider, type PaymentProvider } from './payments';
 import { createRadioRelay, type RadioRelay } from './radioRelay';
-import { type RateLimit, RateLimiter } from './rateLimit';
 import { RealtimeHub } from './realtime';
 import { authRoutes } from './routes/auth';
 import type { RouteDeps } from './routes/deps';
@@ -48,7 +48,10 @@ export interface BuildConfig {
   log?: LogSettings | false;
   clock?: Clock;
   accessTokenTtlMs?: number;
-  discoverLimit?: RateLimit;
+  /** Changes to the default rate limits. */
+  limits?: Partial<RateLimits>;
+  /** False turns off the sign-in, discovery and per-address limits (RATE_LIMITS=off). */
+  enforceRateLimits?: boolean;
   maxUploadBytes?: number;
   /** How often sockets are pinged, and dropped when they did not answer the last ping. */
   heartbeatMs?: number;
@@ -58,8 +61,6 @@ export interface BuildConfig {
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
-/** A few contact lookups at once, then one every 15 seconds. */
-export const DEFAULT_DISCOVER_LIMIT: RateLimit = { capacity: 4, refillMs: 15000 };
 /** Largest WebSocket message of any socket (the radio carries small files). */
 const WS_MAX_PAYLOAD = 1024 * 1024;
 
@@ -144,7 +145,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     clock,
     media,
     payments: config.payments ?? createPaymentProvider(config.paymentMode ?? 'mock'),
-    discoverLimiter: new RateLimiter(config.discoverLimit ?? DEFAULT_DISCOVER_LIMIT, clock),
+    limiters: createLimiters(clock, config.limits, config.enforceRateLimits ?? true),
     maxUploadBytes,
     authenticated: requireCaller(signer, store),
   };

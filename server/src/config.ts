@@ -21,6 +21,9 @@ export interface ServerConfig {
   paymentMode: PaymentMode;
   /** The app's web export served at "/", or null to serve the API only. */
   webDir: string | null;
+  /** False (RATE_LIMITS=off) for load tests from one address: no sign-in, discovery or
+   * per-address limits. */
+  enforceRateLimits: boolean;
 }
 
 export const SECRET_FILE = 'token_secret';
@@ -50,6 +53,14 @@ export function parsePaymentMode(value: string | undefined): PaymentMode {
     );
   }
   return mode as PaymentMode;
+}
+
+export function parseRateLimits(value: string | undefined): boolean {
+  const setting = (value ?? '').trim().toLowerCase() || 'on';
+  if (setting !== 'on' && setting !== 'off') {
+    throw new Error(`RATE_LIMITS must be "on" or "off", not "${value}"`);
+  }
+  return setting === 'on';
 }
 
 /**
@@ -94,5 +105,6 @@ export function loadConfig(
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     paymentMode: parsePaymentMode(env.PAYMENT_MODE),
     webDir: webDirSetting ? path.resolve(cwd, webDirSetting) : null,
+    enforceRateLimits: parseRateLimits(env.RATE_LIMITS),
   };
 }

@@ -2,7 +2,7 @@
  * Errors as answers: every failure leaves the server as JSON with `detail`, a text for most
  * errors and, for rejected input (422), a list whose items carry a human `msg`.
  */
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 export interface ValidationIssue {
   loc: (string | number)[];
@@ -28,6 +28,17 @@ export function invalid(field: string, msg: string, where = 'body'): HttpError {
 }
 
 export const unauthorized = (detail: string) => new HttpError(401, detail);
+
+/** A 429 for `what` ("contact lookups"), telling the client when to come back. */
+export function tooManyRequests(
+  reply: FastifyReply,
+  retryAfterMs: number,
+  what: string,
+): HttpError {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  reply.header('Retry-After', String(seconds));
+  return new HttpError(429, `Too many ${what}; try again in ${seconds} s`);
+}
 export const forbidden = (detail: string) => new HttpError(403, detail);
 export const notFound = (detail: string) => new HttpError(404, detail);
 

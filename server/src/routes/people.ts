@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { callerOf } from '../auth';
-import { HttpError } from '../errors';
+import { tooManyRequests } from '../errors';
+import { addressKey, takeAll } from '../rateLimit';
 import { toUser } from '../wire';
 import type { RouteDeps } from './deps';
 
@@ -28,7 +29,7 @@ const discoverSchema = {
 };
 
 export async function peopleRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { store, hub, discoverLimiter } = deps;
+  const { store, hub, limiters } = deps;
 
   app.get('/api/nearby', { onRequest: deps.authenticated }, async (request) => {
     const { user: me } = callerOf(request);
@@ -44,12 +45,14 @@ export async function peopleRoutes(app: FastifyInstance, deps: RouteDeps): Promi
     { schema: discoverSchema, onRequest: deps.authenticated },
     async (request, reply) => {
       const { user: me } = callerOf(request);
-      // Digests of phone numbers are easy to reverse: the bucket keeps harvesting slow.
-      if (!discoverLimiter.take(me.id)) {
-        const seconds = Math.ceil(discoverLimiter.retryAfterMs(me.id) / 1000);
-        reply.header('Retry-After', String(seconds));
-        throw new HttpError(429, `Too many contact lookups; try again in ${seconds} s`);
-      }
+      // Digests of phone numbers are easy to reverse: the buckets keep harvesting slow, also
+      // for someone who signs in fresh accounts to get fresh buckets.
+      const wait = takeAll([
+        [limiters.discoverPerUser, me.id],
+        [limiters.discoverPerAddress, addressKey(request.ip)],
+        [limiters.discoverOverall, ''],
+      ]);
+      if (wait !== null) throw tooManyRequests(reply, wait, 'contact lookups');
       const { hashes } = request.body as { hashes: string[] };
       const users = await store.findUsersByPhoneHash(hashes);
       return users.filter((user) => user.id !== me.id).map(toUser);
