@@ -75,7 +75,8 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     config.accessTokenTtlMs ?? ACCESS_TOKEN_TTL_MS,
   );
   const hub = new RealtimeHub(config.heartbeatMs ?? 30000);
-  const relay = config.radioRelay ?? createRadioRelay();
+  const relay =
+    config.radioRelay ?? createRadioRelay({ enforcePerAddress: config.enforceRateLimits ?? true });
   const maxUploadBytes = config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const corsOrigins = new Set(config.corsOrigins ?? []);
   const fallback = spaFallback(config.webDir ?? null);
