@@ -14,8 +14,8 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { requireCaller } from './auth';
 import { type Clock, systemClock } from './clock';
 import { loadOrCreateSecret, type PaymentMode } from './config';
-import { installErrorHandler } from './errors';
-import { createLimiters, type RateLimits } from './limits';
+import { answerClientError, answerFrameworkError, installErrorHandler } from './errors';
+import { createLimiters, DEFAULT_HTTP_LIMITS, type HttpLimits, type RateLimits } from './limits';
 import { loggerOptions, type LogSettings } from './logging';
 import { MediaStore } from './media';
 import { originOf } from './origin';
@@ -52,6 +52,8 @@ export interface BuildConfig {
   limits?: Partial<RateLimits>;
   /** False turns off the sign-in, discovery and per-address limits (RATE_LIMITS=off). */
   enforceRateLimits?: boolean;
+  /** Changes to the default HTTP time-outs and connection cap. */
+  http?: Partial<HttpLimits>;
   maxUploadBytes?: number;
   /** How often sockets are pinged, and dropped when they did not answer the last ping. */
   heartbeatMs?: number;
@@ -81,9 +83,22 @@ export function buildServer(config: BuildConfig): FastifyInstance {
   const corsOrigins = new Set(config.corsOrigins ?? []);
   const fallback = spaFallback(config.webDir ?? null);
 
+  const httpLimits = { ...DEFAULT_HTTP_LIMITS, ...config.http };
+
   const app = Fastify({
     logger: config.log === false || config.log === undefined ? false : loggerOptions(config.log),
     bodyLimit: 1024 * 1024,
+    // Slow clients are cut off: a body trickled in forever would hold its connection for good.
+    requestTimeout: httpLimits.requestTimeoutMs,
+    connectionTimeout: httpLimits.idleTimeoutMs,
+    keepAliveTimeout: httpLimits.keepAliveTimeoutMs,
+    http: {
+      requestTimeout: httpLimits.requestTimeoutMs,
+      headersTimeout: Math.min(httpLimits.headersTimeoutMs, httpLimits.requestTimeoutMs),
+      connectionsCheckingInterval: httpLimits.timeoutCheckMs,
+    },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (error, _request, reply) => answerFrameworkError(error, reply),
     trustProxy: false,
     ajv: {
       customOptions: {
@@ -94,6 +109,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
       },
     },
   });
+  app.server.maxConnections = httpLimits.maxConnections;
   app.decorateRequest('caller', null);
   installErrorHandler(app);
 

@@ -1,7 +1,8 @@
 /**
- * The request rate limits of the backend and their defaults (the README's settings table lists
- * them). Sign-in and contact discovery are limited per client address and overall as well as
- * per user, since new accounts cost nothing; typing is limited per sender.
+ * The request rate limits and connection limits of the backend with their defaults (the
+ * README's settings table lists them). Sign-in and contact discovery are limited per client
+ * address and overall as well as per user, since new accounts cost nothing; typing is limited
+ * per sender.
  */
 import type { Clock } from './clock';
 import { type Limiter, type RateLimit, RateLimiter, unlimited } from './rateLimit';
@@ -59,3 +60,28 @@ export function createLimiters(
     typingPerSender: make(limits.typingPerSender, false),
   };
 }
+
+/** How long HTTP clients may take, and how many may be connected at once. */
+export interface HttpLimits {
+  /** The whole request, body included (large uploads on slow links need a while). */
+  requestTimeoutMs: number;
+  /** The request line and headers. */
+  headersTimeoutMs: number;
+  /** A connection on which nothing moves is closed. */
+  idleTimeoutMs: number;
+  /** An idle kept-alive connection between requests is closed. */
+  keepAliveTimeoutMs: number;
+  /** How often the two request time-outs are checked. */
+  timeoutCheckMs: number;
+  /** Open connections of all clients together (realtime and radio sockets included). */
+  maxConnections: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  requestTimeoutMs: 120000,
+  headersTimeoutMs: 15000,
+  idleTimeoutMs: 30000,
+  keepAliveTimeoutMs: 10000,
+  timeoutCheckMs: 5000,
+  maxConnections: 4096,
+};
