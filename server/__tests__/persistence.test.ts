@@ -181,6 +181,7 @@ describe('settings', () => {
       paymentMode: 'mock',
       webDir: null,
       enforceRateLimits: true,
+      publicBase: null,
     });
     expect(config.tokenSecret).toMatch(/^[0-9a-f]{64}$/);
     const file = path.join(dir, 'data', 'token_secret');
@@ -198,6 +199,7 @@ describe('settings', () => {
         CORS_ORIGINS: 'http://a.test, https://b.test/',
         PAYMENT_MODE: 'mock',
         RATE_LIMITS: 'off',
+        PUBLIC_BASE: 'https://chat.example.org/',
       },
       dir,
     );
@@ -208,6 +210,7 @@ describe('settings', () => {
       tokenSecret: 'from-env',
       corsOrigins: ['http://a.test', 'https://b.test'],
       enforceRateLimits: false,
+      publicBase: 'https://chat.example.org',
     });
   });
 
@@ -216,6 +219,8 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ PAYMENT_MODE: 'flutterwave' }, /not supported/],
     [{ RATE_LIMITS: 'sometimes' }, /RATE_LIMITS/],
+    [{ PUBLIC_BASE: 'chat.example.org' }, /PUBLIC_BASE/],
+    [{ PUBLIC_BASE: 'ftp://chat.example.org' }, /PUBLIC_BASE/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig({ ...env, TOKEN_SECRET: 's' }, dir)).toThrow(message);
   });

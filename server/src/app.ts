@@ -18,7 +18,7 @@ import { answerClientError, answerFrameworkError, installErrorHandler } from './
 import { createLimiters, DEFAULT_HTTP_LIMITS, type HttpLimits, type RateLimits } from './limits';
 import { loggerOptions, type LogSettings } from './logging';
 import { MediaStore } from './media';
-import { originOf } from './origin';
+import { listeningBase, originOf } from './origin';
 import { createPaymentProvider, type PaymentProvider } from './payments';
 import { createRadioRelay, type RadioRelay } from './radioRelay';
 import { RealtimeHub } from './realtime';
@@ -54,6 +54,8 @@ export interface BuildConfig {
   enforceRateLimits?: boolean;
   /** Changes to the default HTTP time-outs and connection cap. */
   http?: Partial<HttpLimits>;
+  /** Base of the links made for people (payment returns); the listening address when absent. */
+  publicBase?: string | null;
   maxUploadBytes?: number;
   /** How often sockets are pinged, and dropped when they did not answer the last ping. */
   heartbeatMs?: number;
@@ -165,6 +167,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     limiters: createLimiters(clock, config.limits, config.enforceRateLimits ?? true),
     maxUploadBytes,
     authenticated: requireCaller(signer, store),
+    publicBase: () => config.publicBase || listeningBase(app.server.address()),
   };
 
   app.register(async (api) => {

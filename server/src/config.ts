@@ -24,6 +24,9 @@ export interface ServerConfig {
   /** False (RATE_LIMITS=off) for load tests from one address: no sign-in, discovery or
    * per-address limits. */
   enforceRateLimits: boolean;
+  /** The address people reach the server (and its web app) by, for links made for them; null
+   * for the address the server listens on. */
+  publicBase: string | null;
 }
 
 export const SECRET_FILE = 'token_secret';
@@ -53,6 +56,23 @@ export function parsePaymentMode(value: string | undefined): PaymentMode {
     );
   }
   return mode as PaymentMode;
+}
+
+export function parsePublicBase(value: string | undefined): string | null {
+  const setting = value?.trim();
+  if (!setting) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(setting);
+  } catch {
+    // Reported below.
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new Error(
+      `PUBLIC_BASE must be an http(s) address such as https://chat.example.org, not "${value}"`,
+    );
+  }
+  return setting.replace(/\/+$/, '');
 }
 
 export function parseRateLimits(value: string | undefined): boolean {
@@ -106,5 +126,6 @@ export function loadConfig(
     paymentMode: parsePaymentMode(env.PAYMENT_MODE),
     webDir: webDirSetting ? path.resolve(cwd, webDirSetting) : null,
     enforceRateLimits: parseRateLimits(env.RATE_LIMITS),
+    publicBase: parsePublicBase(env.PUBLIC_BASE),
   };
 }

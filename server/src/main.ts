@@ -2,7 +2,7 @@
  * Starts the backend with settings from the environment:
  *   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), TOKEN_SECRET (generated into DATA_DIR),
  *   CORS_ORIGINS (comma-separated), PAYMENT_MODE (mock), WEB_DIR (the app's web export, if any),
- *   LOG_LEVEL (info).
+ *   PUBLIC_BASE (the listening address), RATE_LIMITS (on), LOG_LEVEL (info).
  */
 import { buildServer } from './app';
 import { loadConfig } from './config';

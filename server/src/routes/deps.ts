@@ -18,6 +18,8 @@ export interface RouteDeps {
   payments: PaymentProvider;
   limiters: Limiters;
   maxUploadBytes: number;
+  /** Where people reach this server, for links made for them ("https://host", no slash). */
+  publicBase: () => string;
   /** The onRequest hook that requires a signed-in caller. */
   authenticated: onRequestAsyncHookHandler;
 }
