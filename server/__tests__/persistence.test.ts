@@ -1,4 +1,12 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -68,6 +76,58 @@ describe('restart', () => {
       expect(refreshed.status).toBe(200);
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe('the data directory', () => {
+  const mode = (file: string) => statSync(file).mode & 0o777;
+
+  it('keeps the database and media private even in an existing, open directory', async () => {
+    chmodSync(dir, 0o755);
+    const umask = process.umask(0o022);
+    let server;
+    try {
+      server = await startServer({}, dir);
+      const ann = await server.login('Ann', PHONES[0]);
+      const data = new FormData();
+      data.append('kind', 'image');
+      data.append(
+        'file',
+        new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }),
+        'a.png',
+      );
+      const posted = await server.request<{ media_url: string }>('POST', '/api/statuses', {
+        token: ann.token,
+        raw: data,
+      });
+      const stored = path.join(dir, 'media', path.basename(posted.body.media_url));
+      const db = path.join(dir, 'orvanta.db');
+      expect([db, `${db}-wal`, stored].map(mode)).toEqual([0o600, 0o600, 0o600]);
+      expect([path.join(dir, 'media'), path.join(dir, 'tmp')].map(mode)).toEqual([0o700, 0o700]);
+    } finally {
+      process.umask(umask);
+      await server?.close(true);
+    }
+  });
+
+  it('tightens files and folders left with looser modes, and empties the temporary folder', async () => {
+    const first = await startServer({}, dir);
+    await first.close(true);
+    const db = path.join(dir, 'orvanta.db');
+    chmodSync(db, 0o644);
+    chmodSync(path.join(dir, 'media'), 0o755);
+    mkdirSync(path.join(dir, 'tmp', 'nested'), { recursive: true });
+    writeFileSync(path.join(dir, 'tmp', 'cut-off.part'), 'half an upload');
+
+    const second = await startServer({}, dir);
+    try {
+      expect([mode(db), mode(path.join(dir, 'media'))]).toEqual([0o600, 0o700]);
+      expect(existsSync(path.join(dir, 'tmp', 'cut-off.part'))).toBe(false);
+      expect(existsSync(path.join(dir, 'tmp', 'nested'))).toBe(false);
+      expect(existsSync(path.join(dir, 'tmp'))).toBe(true);
+    } finally {
+      await second.close(true);
     }
   });
 });

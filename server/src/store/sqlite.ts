@@ -4,6 +4,7 @@
  * promises so that callers see the same interface as with a networked database.
  */
 import { createHash, randomUUID } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
@@ -204,6 +205,18 @@ export function migrate(
   }
 }
 
+/**
+ * Makes the database file readable by its owner only (0600), whatever the umask or the folder:
+ * created so when it is new, tightened when it is not. SQLite gives its -wal and -shm files the
+ * mode of the database file; ones left by an earlier run are tightened too.
+ */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(name)) chmodSync(name, 0o600);
+  }
+}
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   /** Prepared statements by SQL text: compiling a statement costs more than running it. */
@@ -211,6 +224,7 @@ export class SqliteStore implements Store {
   private closed = false;
 
   constructor(file: string) {
+    if (file !== ':memory:' && file !== '') keepPrivate(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
