@@ -165,4 +165,16 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'refresh token successors',
     sql: `ALTER TABLE refresh_tokens ADD COLUMN replaced_by TEXT;`,
   },
+  {
+    version: 7,
+    name: 'contacts found by discovery',
+    sql: `
+      CREATE TABLE found_contacts (
+        user_id TEXT NOT NULL REFERENCES users(id),
+        contact_id TEXT NOT NULL REFERENCES users(id),
+        found_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, contact_id)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];

@@ -285,6 +285,34 @@ export class SqliteStore implements Store {
     ).map((row) => userFrom(row));
   }
 
+  async rememberFoundContacts(
+    userId: string,
+    contactIds: readonly string[],
+    now: number,
+  ): Promise<void> {
+    const insert = this.stmt(
+      `INSERT INTO found_contacts (user_id, contact_id, found_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, contact_id) DO NOTHING`,
+    );
+    this.db.transaction(() => {
+      for (const id of new Set(contactIds)) if (id !== userId) insert.run(userId, id, now);
+    })();
+  }
+
+  async knownAmong(userId: string, candidateIds: readonly string[]): Promise<UserRecord[]> {
+    return this.inChunks(
+      [...new Set(candidateIds)],
+      (chunk) =>
+        this.stmt(
+          `SELECT u.id, u.name, u.phone, u.created_at FROM users u
+           WHERE u.id IN (${chunk.map(() => '?').join(',')})
+             AND (EXISTS (SELECT 1 FROM chat_summaries c WHERE c.user_id = @me AND c.peer_id = u.id)
+               OR EXISTS (SELECT 1 FROM found_contacts f
+                 WHERE f.user_id = @me AND f.contact_id = u.id))`,
+        ).all({ me: userId }, ...chunk) as Row[],
+    ).map((row) => userFrom(row));
+  }
+
   async createSession(
     userId: string,
     refreshHash: string,

@@ -138,6 +138,13 @@ export interface Store {
   getUsers(ids: readonly string[]): Promise<UserRecord[]>;
   /** Users whose phone's SHA-256 hex digest is one of `hashes`. */
   findUsersByPhoneHash(hashes: readonly string[]): Promise<UserRecord[]>;
+  /** Records that the user found these users through contact discovery (kept for good). */
+  rememberFoundContacts(userId: string, contactIds: readonly string[], now: number): Promise<void>;
+  /**
+   * The users among `candidateIds` whom the user knows: has a conversation with, or found
+   * through contact discovery. In no particular order.
+   */
+  knownAmong(userId: string, candidateIds: readonly string[]): Promise<UserRecord[]>;
 
   /** Starts a login (a refresh-token family) with its first refresh token. */
   createSession(
