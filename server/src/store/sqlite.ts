@@ -537,14 +537,29 @@ export class SqliteStore implements Store {
     return row ? statusFrom(row) : null;
   }
 
-  async listStatuses(viewerId: string, since: number, limit: number): Promise<StatusView[]> {
+  async listStatuses(
+    viewerId: string,
+    since: number,
+    limit: number,
+    perAuthor = limit,
+  ): Promise<StatusView[]> {
     const rows = this.stmt(
       `SELECT ${STATUS_COLUMNS}, ${STATUS_COUNTS}
-         FROM statuses s JOIN users u ON u.id = s.user_id
-         WHERE s.created_at >= @since
-         ORDER BY s.created_at DESC, s.rowid DESC
-         LIMIT @limit`,
-    ).all({ viewer: viewerId, since, limit }) as Row[];
+         FROM (
+           SELECT id FROM (
+             SELECT s.id, s.created_at, s.rowid AS rid,
+               ROW_NUMBER() OVER (
+                 PARTITION BY s.user_id ORDER BY s.created_at DESC, s.rowid DESC
+               ) AS author_rank
+             FROM statuses s WHERE s.created_at >= @since
+           )
+           ORDER BY author_rank <= @perAuthor DESC, created_at DESC, rid DESC
+           LIMIT @limit
+         ) picked
+         JOIN statuses s ON s.id = picked.id
+         JOIN users u ON u.id = s.user_id
+         ORDER BY s.created_at DESC, s.rowid DESC`,
+    ).all({ viewer: viewerId, since, limit, perAuthor }) as Row[];
     return rows.map(statusViewFrom);
   }
 

@@ -196,8 +196,17 @@ export interface Store {
 
   createStatus(status: NewStatus): Promise<StatusRecord>;
   getStatus(id: string): Promise<StatusRecord | null>;
-  /** Statuses made at or after `since`, newest first, with counts as `viewerId` sees them. */
-  listStatuses(viewerId: string, since: number, limit: number): Promise<StatusView[]>;
+  /**
+   * Statuses made at or after `since`, newest first, at most `limit`, with counts as `viewerId`
+   * sees them. When there are more, the newest `perAuthor` of every author are taken before
+   * any older status of anyone, so that one prolific author cannot push the others out.
+   */
+  listStatuses(
+    viewerId: string,
+    since: number,
+    limit: number,
+    perAuthor?: number,
+  ): Promise<StatusView[]>;
   /** Counts a view once per viewer; answers whether it was new. */
   addView(statusId: string, viewerId: string, now: number): Promise<boolean>;
   addComment(statusId: string, userId: string, text: string, now: number): Promise<CommentRecord>;
