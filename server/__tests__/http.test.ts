@@ -216,6 +216,8 @@ describe('slow and many clients', () => {
     const session = await slow.login('Ann', PHONES[0]);
     const socket = await slow.socket(session.token);
     expect(await rawExchange(slow, [], { limitMs: 2000 })).toBe('');
+    // Past both the idle and the whole-request time-out: the socket lives on its heartbeats.
+    await new Promise((r) => setTimeout(r, 300));
     await socket.roundTrip();
   });
 
