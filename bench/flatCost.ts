@@ -9,6 +9,8 @@
  *
  *   npx tsx bench/flatCost.ts [seconds per rate=4] [large=300000] [small=1000]
  *
+ * Seeding 300,000 messages takes a minute or two.
+ *
  * SERVER_SRC=<dir> runs (and seeds with) the backend found there instead of server/src.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -47,17 +49,19 @@ interface Backend {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
+/** The answer's status, or 0 when the request failed without one (reset, refused). */
 function get(base: string, url: string, token: string): Promise<number> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const request = http.get(
       `${base}${url}`,
       { agent, headers: { authorization: `Bearer ${token}` } },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', () => resolve(0));
       },
     );
-    request.on('error', reject);
+    request.on('error', () => resolve(0));
   });
 }
 
@@ -171,11 +175,19 @@ const CASES: Case[] = [
   { name: 'chat list', url: () => '/api/chats' },
 ];
 
-/** Requests at `rate` a second for SECONDS; latency from each one's scheduled start. */
-async function fixedRate(backend: Backend, url: string, rate: number): Promise<number[]> {
+/**
+ * Requests at `rate` a second for SECONDS: the latency of each answered one from its
+ * scheduled start, sorted, and how many got no 200.
+ */
+async function fixedRate(
+  backend: Backend,
+  url: string,
+  rate: number,
+): Promise<{ latencies: number[]; failed: number }> {
   const count = Math.round(rate * SECONDS);
   const start = performance.now();
   const latencies: number[] = [];
+  let failed = 0;
   const pending: Promise<void>[] = [];
   for (let i = 0; i < count; i++) {
     const due = start + (i * 1000) / rate;
@@ -183,24 +195,23 @@ async function fixedRate(backend: Backend, url: string, rate: number): Promise<n
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     pending.push(
       get(backend.base, url, backend.token).then((status) => {
-        if (status !== 200) throw new Error(`${url} answered ${status}`);
-        latencies.push(performance.now() - due);
+        if (status === 200) latencies.push(performance.now() - due);
+        else failed++;
       }),
     );
   }
   await Promise.all(pending);
-  return latencies.sort((a, b) => a - b);
+  return { latencies: latencies.sort((a, b) => a - b), failed };
 }
 
-/** Requests a second with IN_FLIGHT kept going for `ms`. */
+/** Answered requests a second with IN_FLIGHT kept going for `ms`. */
 async function throughput(backend: Backend, url: string, ms: number): Promise<number> {
   const end = performance.now() + ms;
   let done = 0;
   await Promise.all(
     Array.from({ length: IN_FLIGHT }, async () => {
       while (performance.now() < end) {
-        await get(backend.base, url, backend.token);
-        done++;
+        if ((await get(backend.base, url, backend.token)) === 200) done++;
       }
     }),
   );
@@ -226,12 +237,10 @@ async function main(): Promise<void> {
         const [a, b] = await Promise.all(
           [small, large].map((backend) => fixedRate(backend, c.url(backend), rate)),
         );
-        rows.push([
-          c.name,
-          `${rate}/s`,
-          `${fmt(percentile(a, 50))} / ${fmt(percentile(a, 99))} ms`,
-          `${fmt(percentile(b, 50))} / ${fmt(percentile(b, 99))} ms`,
-        ]);
+        const cell = ({ latencies, failed }: { latencies: number[]; failed: number }) =>
+          `${fmt(percentile(latencies, 50))} / ${fmt(percentile(latencies, 99))} ms` +
+          (failed ? `, ${failed} failed` : '');
+        rows.push([c.name, `${rate}/s`, cell(a), cell(b)]);
       }
       const totals = [0, 0];
       for (let round = 0; round < 3; round++) {
