@@ -1,8 +1,10 @@
 /**
  * A real server on 127.0.0.1 (port 0, fresh data directory, manual clock, a fresh store of the
- * kind the environment asks for) and small clients for HTTP and WebSocket, shared by the
- * backend tests.
+ * kind the environment asks for, and Redis when TEST_REDIS_URL names one) and small clients for
+ * HTTP and WebSocket, shared by the backend tests; and several such instances serving one
+ * deployment together (`startInstances`).
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,8 +14,10 @@ import { WebSocket } from 'ws';
 
 import { type BuildConfig, buildServer } from '../src/app';
 import { ManualClock } from '../src/clock';
-import { openStore } from '../src/store/open';
+import { openStore, SQLITE_FILE } from '../src/store/open';
+import { SqliteStore } from '../src/store/sqlite';
 import type { Store } from '../src/store/store';
+import { connectTestRedis, freshPrefix, TEST_REDIS_URL } from './redis';
 import { createTestDatabase, SERVER_STORE, type TestDatabase } from './stores';
 
 export interface Answer<T = unknown> {
@@ -72,7 +76,11 @@ export async function startServer(
 ): Promise<TestServer> {
   const clock = config.clock instanceof ManualClock ? config.clock : new ManualClock();
   const store = config.store ?? (await storeFor(dataDir));
-  const app = buildServer({ heartbeatMs: 0, ...config, store, clock, dataDir });
+  const redis =
+    config.redis !== undefined || !TEST_REDIS_URL
+      ? (config.redis ?? null)
+      : await connectTestRedis(freshPrefix());
+  const app = buildServer({ heartbeatMs: 0, ...config, store, redis, clock, dataDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -212,3 +220,47 @@ export function closeCodeOf(url: string): Promise<number> {
 }
 
 export const PHONES = ['+15550100001', '+15550100002', '+15550100003', '+15550100004'];
+
+/** Whether several instances can be started: they need Redis between them. */
+export const INSTANCES_POSSIBLE = TEST_REDIS_URL !== null;
+
+/**
+ * Several instances of one deployment on 127.0.0.1: one database (PostgreSQL when
+ * TEST_DATABASE_URL is set; else one SQLite file, which processes on one machine may share,
+ * enough for what Redis carries between them), one Redis prefix, one token secret, one media
+ * directory and one manual clock; each with a data directory (temporary uploads) of its own.
+ */
+export async function startInstances(
+  count: number,
+  config: Partial<BuildConfig> = {},
+): Promise<{ instances: TestServer[]; clock: ManualClock; close(): Promise<void> }> {
+  const clock = new ManualClock();
+  const prefix = freshPrefix();
+  const shared = mkdtempSync(path.join(tmpdir(), 'orvanta-shared-'));
+  const database = SERVER_STORE === 'postgres' ? await createTestDatabase('postgres') : null;
+  const open = (): Promise<Store> =>
+    database
+      ? openStore({ dataDir: shared, databaseUrl: database.url })
+      : Promise.resolve(new SqliteStore(path.join(shared, SQLITE_FILE)));
+  const common: Partial<BuildConfig> = {
+    ...config,
+    clock,
+    tokenSecret: randomBytes(32).toString('hex'),
+    mediaDir: path.join(shared, 'media'),
+  };
+  const instances: TestServer[] = [];
+  for (let i = 0; i < count; i++) {
+    instances.push(
+      await startServer({ ...common, store: await open(), redis: await connectTestRedis(prefix) }),
+    );
+  }
+  return {
+    instances,
+    clock,
+    async close() {
+      await Promise.all(instances.map((instance) => instance.close()));
+      await database?.destroy();
+      rmSync(shared, { recursive: true, force: true });
+    },
+  };
+}

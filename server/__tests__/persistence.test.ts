@@ -241,6 +241,9 @@ describe('settings', () => {
       paymentMode: 'mock',
       webDir: null,
       databaseUrl: null,
+      redisUrl: null,
+      redisPrefix: 'orvanta:',
+      mediaDir: path.join(dir, 'data', 'media'),
       enforceRateLimits: true,
       publicBase: null,
     });
@@ -262,6 +265,9 @@ describe('settings', () => {
         DATABASE_URL: ' postgresql://chat:pw@db.internal:5432/chat ',
         RATE_LIMITS: 'off',
         PUBLIC_BASE: 'https://chat.example.org/',
+        REDIS_URL: 'redis://:pw@cache.internal:6379/2',
+        REDIS_PREFIX: 'chat-eu:',
+        MEDIA_DIR: 'shared/media',
       },
       dir,
     );
@@ -274,7 +280,20 @@ describe('settings', () => {
       databaseUrl: 'postgresql://chat:pw@db.internal:5432/chat',
       enforceRateLimits: false,
       publicBase: 'https://chat.example.org',
+      redisUrl: 'redis://:pw@cache.internal:6379/2',
+      redisPrefix: 'chat-eu:',
+      mediaDir: path.join(dir, 'shared', 'media'),
     });
+    expect(loadConfig({ REDIS_URL: 'unix:///run/redis/redis.sock' }, dir).redisUrl).toBe(
+      'unix:///run/redis/redis.sock',
+    );
+  });
+
+  it('refuses PostgreSQL without a shared TOKEN_SECRET, and makes none up', () => {
+    const env = { DATABASE_URL: 'postgres://chat@db/chat', DATA_DIR: 'pg-data' };
+    expect(() => loadConfig(env, dir)).toThrow(/^TOKEN_SECRET must be set with DATABASE_URL/);
+    expect(() => loadConfig({ ...env, TOKEN_SECRET: '  ' }, dir)).toThrow(/TOKEN_SECRET/);
+    expect(existsSync(path.join(dir, 'pg-data', 'token_secret'))).toBe(false);
   });
 
   it.each([
@@ -286,6 +305,9 @@ describe('settings', () => {
     [{ RATE_LIMITS: 'sometimes' }, /RATE_LIMITS/],
     [{ PUBLIC_BASE: 'chat.example.org' }, /PUBLIC_BASE/],
     [{ PUBLIC_BASE: 'ftp://chat.example.org' }, /PUBLIC_BASE/],
+    [{ REDIS_URL: 'memcached://cache:hunter2@cache' }, /^REDIS_URL must be a redis:\/\//],
+    [{ REDIS_URL: 'cache.internal:6379' }, /^REDIS_URL/],
+    [{ REDIS_PREFIX: 'has space' }, /REDIS_PREFIX/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig({ ...env, TOKEN_SECRET: 's' }, dir)).toThrow(message);
     // A refused database URL is never repeated: it may carry a password.
