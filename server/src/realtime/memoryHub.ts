@@ -1,5 +1,5 @@
 /** The hub of one instance on its own: everything it needs to know is in its memory. */
-import { MAX_SOCKETS_PER_USER,type RealtimeConnection, type RealtimeHub } from './hub';
+import { MAX_SOCKETS_PER_USER, type RealtimeConnection, type RealtimeHub } from './hub';
 import { LocalSockets } from './localSockets';
 
 export class MemoryHub implements RealtimeHub {

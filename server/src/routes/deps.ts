@@ -2,7 +2,7 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 
 import type { Clock } from '../clock';
-import type { Limiters,LimitGate } from '../limits';
+import type { Limiters, LimitGate } from '../limits';
 import type { MediaStore } from '../media';
 import type { PaymentProvider } from '../payments';
 import type { RealtimeHub } from '../realtime/hub';
