@@ -233,6 +233,8 @@ export const INSTANCES_POSSIBLE = TEST_REDIS_URL !== null;
 export async function startInstances(
   count: number,
   config: Partial<BuildConfig> = {},
+  /** The way to Redis of instance i, when not the usual one. */
+  redisUrl: (instance: number) => string | undefined = () => undefined,
 ): Promise<{ instances: TestServer[]; clock: ManualClock; close(): Promise<void> }> {
   const clock = new ManualClock();
   const prefix = freshPrefix();
@@ -251,7 +253,11 @@ export async function startInstances(
   const instances: TestServer[] = [];
   for (let i = 0; i < count; i++) {
     instances.push(
-      await startServer({ ...common, store: await open(), redis: await connectTestRedis(prefix) }),
+      await startServer({
+        ...common,
+        store: await open(),
+        redis: await connectTestRedis(prefix, redisUrl(i)),
+      }),
     );
   }
   return {
@@ -263,4 +269,17 @@ export async function startInstances(
       rmSync(shared, { recursive: true, force: true });
     },
   };
+}
+
+/** Polls an asynchronous check every few milliseconds until it holds. */
+export async function eventually(
+  check: () => Promise<boolean>,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
