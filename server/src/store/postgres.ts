@@ -86,20 +86,19 @@ const COMMENT_COLUMNS = `c.id, c.status_id, c.user_id, c.text, c.created_at, c.s
 
 /**
  * A page of one conversation: each direction walked backwards on its own index from the cursor
- * ($3, a sequence number) and cut at the limit ($4), the two merged and cut again, then read in
- * order. No step sorts or reads more than twice the limit.
+ * ($3, a sequence number) and cut at the limit ($4), the two merged and cut again, then put in
+ * order. No step reads more than twice the limit of messages. (A conversation with oneself is
+ * walked once.)
  */
-export const PG_CONVERSATION_PAGE_SQL = `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
-  WHERE m.seq IN (
-    SELECT seq FROM (
-      (SELECT seq FROM messages WHERE from_user = $1 AND to_user = $2 AND seq < $3
-        ORDER BY seq DESC LIMIT $4)
-      UNION ALL
-      (SELECT seq FROM messages WHERE from_user = $2 AND to_user = $1 AND seq < $3
-        ORDER BY seq DESC LIMIT $4)
-    ) both_ways
+export const PG_CONVERSATION_PAGE_SQL = `SELECT ${MESSAGE_COLUMNS} FROM (
+    (SELECT * FROM messages WHERE from_user = $1 AND to_user = $2 AND seq < $3
+      ORDER BY seq DESC LIMIT $4)
+    UNION ALL
+    (SELECT * FROM messages WHERE from_user = $2 AND to_user = $1 AND seq < $3 AND $1 <> $2
+      ORDER BY seq DESC LIMIT $4)
     ORDER BY seq DESC LIMIT $4
-  )
+  ) m
+  ${MESSAGE_JOINS}
   ORDER BY m.seq`;
 
 /** The chat list from the per-conversation summaries, newest first. */
