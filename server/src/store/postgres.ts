@@ -2,16 +2,19 @@
  * The store on PostgreSQL, for deployments where several backend instances share one database.
  *
  * Several instances (and many requests of one) run the same operations at once, so no
- * operation reads a row and then writes on the strength of what it read: each step that must
- * happen once is one statement, a conditional `UPDATE … RETURNING` or an
- * `INSERT … ON CONFLICT`, and a step that depends on another rides on that statement's
- * `RETURNING` in a common table expression, so that both commit or neither does. No lock is
- * held across a round trip, except the advisory lock that serialises migrations at start-up.
+ * operation writes on the strength of a row it read earlier: each step that must happen once is
+ * one statement, a conditional `UPDATE … RETURNING` or an `INSERT … ON CONFLICT`, and a step
+ * that depends on another rides on that statement's `RETURNING` in a common table expression,
+ * so that both commit or neither does. A step that found its condition gone (a refresh whose
+ * token another request rotated a moment ago) reads again and decides only from facts that
+ * never move back (rotated, revoked, expired). No lock is held across a round trip, except the
+ * advisory lock that serialises migrations at start-up.
  *
  * Durability: every connection runs with `synchronous_commit` on, so an answer that says a
- * message was stored means its commit reached the write-ahead log on disk. Each request commits
- * its own rows; concurrent commits share WAL flushes on the server, and there is no batching
- * across requests in the store.
+ * message was stored means its commit reached the write-ahead log on disk. Each message commits
+ * on its own, in one statement with its summaries; concurrent commits share WAL flushes on the
+ * server, and there is no batching across requests in the store (the backend's event loop, not
+ * the commits, bounds the rate; see bench/server.ts).
  */
 import { randomUUID } from 'node:crypto';
 
@@ -268,6 +271,8 @@ export async function migratePostgres(
 
 export class PostgresStore implements Store {
   private closed = false;
+  /** Names of the prepared statements, by their text. */
+  private readonly statementNames = new Map<string, string>();
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -585,12 +590,13 @@ export class PostgresStore implements Store {
   }
 
   async addView(statusId: string, viewerId: string, now: number): Promise<boolean> {
-    const result = await this.pool.query(
+    const added = await this.rows(
       `INSERT INTO status_views (status_id, viewer_id, viewed_at) VALUES ($1, $2, $3)
-         ON CONFLICT DO NOTHING`,
+         ON CONFLICT DO NOTHING
+         RETURNING 1`,
       [statusId, viewerId, now],
     );
-    return (result.rowCount ?? 0) > 0;
+    return added.length > 0;
   }
 
   async addComment(
@@ -732,7 +738,17 @@ export class PostgresStore implements Store {
     await this.pool.end();
   }
 
-  private rows(sql: string, params: unknown[] = []): Promise<Row[]> {
-    return rowsOf(this.pool, sql, params);
+  /**
+   * Runs one of this store's statements as a prepared statement of its connection: parsed and
+   * planned once per connection rather than on every call. Every statement here is a fixed
+   * text (lists travel as array parameters), so the names stay few.
+   */
+  private async rows(sql: string, params: unknown[] = []): Promise<Row[]> {
+    let name = this.statementNames.get(sql);
+    if (name === undefined) {
+      name = `orvanta_${this.statementNames.size + 1}`;
+      this.statementNames.set(sql, name);
+    }
+    return (await this.pool.query<Row>({ name, text: sql, values: params })).rows;
   }
 }
