@@ -34,7 +34,14 @@ const server = spawn(
   {
     cwd: REPO_ROOT,
     stdio: 'inherit',
-    env: { ...process.env, PORT: String(port), HOST: host, WEB_DIR: webDir },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: host,
+      WEB_DIR: webDir,
+      // Links made for people (payment returns) lead to the app's own address.
+      PUBLIC_BASE: process.env.PUBLIC_BASE || apiBase,
+    },
   },
 );
 

@@ -19,6 +19,11 @@ import {
 export const PING_INTERVAL_MS = 25000;
 /** Close code of a socket whose access token the backend refused. */
 export const CLOSE_UNAUTHORIZED = 4401;
+/**
+ * Close code of a socket refused because its user holds the most sockets allowed (other
+ * devices or tabs): trying again soon would only be refused again.
+ */
+export const CLOSE_TOO_MANY_SOCKETS = 4429;
 export const FIRST_BACKOFF_MS = 1000;
 export const MAX_BACKOFF_MS = 30000;
 
@@ -296,9 +301,10 @@ export class RealtimeChannel {
   private closed(run: Run, connection: Connection, event: unknown): void {
     this.stopPing(connection);
     if (!this.isCurrent(run, connection)) return;
-    if ((event as { code?: unknown } | null)?.code === CLOSE_UNAUTHORIZED) run.renew = true;
+    const code = (event as { code?: unknown } | null)?.code;
+    if (code === CLOSE_UNAUTHORIZED) run.renew = true;
     this.setConnected(false);
-    this.scheduleRetry(run);
+    this.scheduleRetry(run, code === CLOSE_TOO_MANY_SOCKETS);
   }
 
   private foreground(run: Run): void {
@@ -306,9 +312,11 @@ export class RealtimeChannel {
     void this.connect(run);
   }
 
-  private scheduleRetry(run: Run): void {
+  /** Waits the back-off (the longest one with `longest`) and connects again. */
+  private scheduleRetry(run: Run, longest = false): void {
     if (run.stopped) return;
     this.cancelRetry(run);
+    if (longest) this.backoff = MAX_BACKOFF_MS;
     const wait = Math.min(this.backoff, MAX_BACKOFF_MS);
     this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
     run.retry = this.timers.setTimeout(() => {

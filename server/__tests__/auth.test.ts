@@ -1,4 +1,5 @@
-import { PHONES, type Session, startServer, type TestServer } from './harness';
+import { hashToken, REFRESH_GRACE_MS, TokenSigner } from '../src/tokens';
+import { closeCodeOf, PHONES, type Session, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 
@@ -88,6 +89,25 @@ describe('access tokens', () => {
   });
 });
 
+describe('logins', () => {
+  it('refuses an access token whose login belongs to another user', async () => {
+    const secret = 'a secret shared with the test';
+    await server.close();
+    server = await startServer({ tokenSecret: secret });
+    const ann = await server.login('Ann', PHONES[0]);
+    const bob = await server.login('Bob', PHONES[1]);
+    const annLogin = (
+      JSON.parse(Buffer.from(ann.token.split('.')[1], 'base64url').toString()) as { s: string }
+    ).s;
+    const forged = new TokenSigner(secret, server.clock).issue(bob.user.id, annLogin).token;
+    const res = await server.request<{ detail: string }>('GET', '/api/auth/me', { token: forged });
+    expect(res.status).toBe(401);
+    expect(res.body.detail).toBe('Invalid token');
+    const url = `${server.base.replace('http', 'ws')}/api/ws?token=${forged}`;
+    expect(await closeCodeOf(url)).toBe(4401);
+  });
+});
+
 describe('refresh', () => {
   const refresh = (token: string) =>
     server.request<{ token: string; refresh_token: string; detail?: string }>(
@@ -113,6 +133,7 @@ describe('refresh', () => {
     const other = await server.login('Ann', PHONES[0]);
     const rotated = await refresh(login.refresh_token);
 
+    server.clock.advance(REFRESH_GRACE_MS + 1);
     const reuse = await refresh(login.refresh_token);
     expect(reuse.status).toBe(401);
 
@@ -125,6 +146,37 @@ describe('refresh', () => {
     // Another login of the same user is untouched.
     expect((await server.request('GET', '/api/auth/me', { token: other.token })).status).toBe(200);
     expect((await refresh(other.refresh_token)).status).toBe(200);
+  });
+
+  it('answers a retry of a refresh whose answer was lost with a fresh pair, keeping the login', async () => {
+    const login = await server.login('Ann', PHONES[0]);
+    const lost = await refresh(login.refresh_token);
+    server.clock.advance(REFRESH_GRACE_MS - 1000);
+    const retried = await refresh(login.refresh_token);
+    expect(retried.status).toBe(200);
+    expect(retried.body.refresh_token).not.toBe(lost.body.refresh_token);
+    const me = await server.request('GET', '/api/auth/me', { token: retried.body.token });
+    expect(me.status).toBe(200);
+    expect((await refresh(retried.body.refresh_token)).status).toBe(200);
+
+    // Only hashes of refresh tokens are stored.
+    const stored = JSON.stringify(await server.storedRows('refresh_tokens'));
+    expect(stored).toContain(hashToken(retried.body.refresh_token));
+    for (const token of [login, lost.body, retried.body].map((t) => t.refresh_token)) {
+      expect(stored).not.toContain(token);
+    }
+  });
+
+  it.each([
+    ['after the grace period', REFRESH_GRACE_MS + 1, 1],
+    ['two rotations back, even at once', 0, 2],
+  ])('revokes the login for a rotated token presented %s', async (_case, wait, rotations) => {
+    const login = await server.login('Ann', PHONES[0]);
+    let latest = login.refresh_token;
+    for (let i = 0; i < rotations; i++) latest = (await refresh(latest)).body.refresh_token;
+    server.clock.advance(wait);
+    expect((await refresh(login.refresh_token)).status).toBe(401);
+    expect((await refresh(latest)).status).toBe(401);
   });
 
   it('refuses unknown and expired refresh tokens', async () => {

@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import { PHONES, type Session, startServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -109,5 +111,134 @@ describe('logging', () => {
     for (const secret of [ann.token, ann.refresh_token, 'very private words', 'junk.x.y']) {
       expect(log).not.toContain(secret);
     }
+  });
+});
+
+/** A raw TCP client: writes the given parts (waiting `gapMs` between them) and answers all it
+ * read once the server closed the connection, or null when it was still open at `limitMs`. */
+function rawExchange(
+  target: TestServer,
+  parts: string[],
+  { gapMs = 0, limitMs = 3000 } = {},
+): Promise<string | null> {
+  const port = Number(new URL(target.base).port);
+  return new Promise((resolve) => {
+    let text = '';
+    let open = true;
+    const socket = net.connect(port, '127.0.0.1', async () => {
+      for (const part of parts) {
+        if (!open) return;
+        socket.write(part);
+        if (gapMs) await new Promise((r) => setTimeout(r, gapMs));
+      }
+    });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(null);
+    }, limitMs);
+    socket.on('data', (data) => (text += data.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      open = false;
+      clearTimeout(timer);
+      resolve(text);
+    });
+  });
+}
+
+function statusAndBody(answer: string | null): [number, unknown] {
+  if (answer === null) return [0, 'still open'];
+  const [head, body] = answer.split('\r\n\r\n');
+  return [Number(head.split(' ')[1]), JSON.parse(body) as unknown];
+}
+
+describe('requests the framework refuses', () => {
+  it.each([
+    [
+      'a 20 KB header',
+      `GET /api/auth/me HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20000)}\r\n\r\n`,
+      431,
+    ],
+    ['a garbage request line', 'GARBAGE\r\n\r\n', 400],
+    ['a bad URL encoding', 'GET /api/chats/%E0%A4%A/messages HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    [
+      'a path parameter over 100 characters',
+      `GET /api/statuses/${'a'.repeat(120)}/comments HTTP/1.1\r\nHost: x\r\n\r\n`,
+      414,
+    ],
+  ])('answers %s with the usual JSON detail', async (_case, request, status) => {
+    const raw = await rawExchange(server, [
+      `${request}`.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'),
+    ]);
+    const [code, body] = statusAndBody(raw);
+    expect(code).toBe(status);
+    expect(body).toEqual({ detail: expect.any(String) });
+  });
+});
+
+describe('slow and many clients', () => {
+  let slow: TestServer;
+
+  beforeEach(async () => {
+    slow = await startServer({
+      http: {
+        requestTimeoutMs: 400,
+        headersTimeoutMs: 300,
+        idleTimeoutMs: 250,
+        timeoutCheckMs: 50,
+        maxConnections: 4,
+      },
+    });
+  });
+
+  afterEach(async () => {
+    await slow.close();
+  });
+
+  const trickledBody = [
+    'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n',
+    ...Array<string>(40).fill(' '),
+  ];
+  const trickledHeaders = [
+    'GET /api/auth/me HTTP/1.1\r\n',
+    ...Array<string>(40).fill('X-A: b\r\n'),
+  ];
+
+  it.each([
+    ['a body trickled in', trickledBody],
+    ['headers trickled in', trickledHeaders],
+  ])('closes a connection with %s, answering 408', async (_case, parts) => {
+    const answer = await rawExchange(slow, parts, { gapMs: 50 });
+    expect(statusAndBody(answer)).toEqual([408, { detail: expect.any(String) }]);
+  });
+
+  it('closes a connection on which nothing moves, but not an idle realtime socket', async () => {
+    const session = await slow.login('Ann', PHONES[0]);
+    const socket = await slow.socket(session.token);
+    expect(await rawExchange(slow, [], { limitMs: 2000 })).toBe('');
+    // Past both the idle and the whole-request time-out: the socket lives on its heartbeats.
+    await new Promise((r) => setTimeout(r, 300));
+    await socket.roundTrip();
+  });
+
+  it('refuses connections over the cap and takes new ones once others have gone', async () => {
+    const port = Number(new URL(slow.base).port);
+    const held = await Promise.all(
+      Array.from(
+        { length: 4 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+          }),
+      ),
+    );
+    // Give the server time to count them before the one over the cap arrives.
+    await new Promise((r) => setTimeout(r, 50));
+    const over = await rawExchange(slow, ['GET /api/auth/me HTTP/1.1\r\nHost: x\r\n\r\n']);
+    expect(over).toBe('');
+    held.forEach((socket) => socket.destroy());
+    await new Promise((r) => setTimeout(r, 50));
+    const res = await slow.request('GET', '/api/auth/me');
+    expect(res.status).toBe(401);
   });
 });

@@ -1,6 +1,6 @@
 import { PHONES, type Session, startServer, type TestServer } from './harness';
 
-type Message = Record<string, unknown> & { id: string; ts: string; text: string };
+type Message = Record<string, unknown> & { id: string; ts: string; text: string; detail?: unknown };
 
 let server: TestServer;
 let ann: Session;
@@ -76,6 +76,25 @@ describe('sending', () => {
     expect(history.body).toHaveLength(1);
     // Client ids belong to their sender: another sender may use the same one.
     expect((await send(bob, { ...body, to_phone: ann.user.phone })).status).toBe(201);
+  });
+
+  it('refuses a client id reused for another recipient with 409; a sealed retry is the stored one', async () => {
+    const sealed = (box: number) => ({
+      to_phone: bob.user.phone,
+      ciphertext_b64: Buffer.alloc(40, box).toString('base64'),
+      nonce_b64: Buffer.alloc(24, box).toString('base64'),
+      type: 'nacl-box',
+      client_id: '4-abc',
+    });
+    const first = await send(ann, sealed(1));
+    const retry = await send(ann, sealed(2));
+    expect([retry.status, retry.body]).toEqual([200, first.body]);
+
+    const elsewhere = await send(ann, { ...sealed(3), to_phone: cat.user.phone });
+    expect(elsewhere.status).toBe(409);
+    expect(elsewhere.body.detail).toEqual(expect.any(String));
+    const catChats = await server.request<unknown[]>('GET', '/api/chats', { token: cat.token });
+    expect(catChats.body).toEqual([]);
   });
 
   it.each([
@@ -170,11 +189,72 @@ describe('history and chat list', () => {
 
   it.each([
     ['GET', '/api/chats/15550100002/messages', 422],
+    ['GET', '/api/chats/%2B15550100002/messages?limit=0', 422],
+    ['GET', '/api/chats/%2B15550100002/messages?limit=501', 422],
+    ['GET', '/api/chats/%2B15550100002/messages?limit=ten', 422],
+    ['GET', '/api/chats/%2B15550100002/messages?limit=2.5', 422],
+    ['GET', '/api/chats/%2B15550100002/messages?before=no-such-message', 400],
     ['GET', '/api/chats/%2B15559999999/messages', 404],
     ['POST', '/api/chats/%252B15550100002/read', 422],
     ['POST', '/api/chats/%2B15550100001/read', 422],
   ])('%s %s answers %i', async (method, url, status) => {
-    const res = await server.request(method, url, { token: ann.token });
+    const res = await server.request<{ detail?: unknown }>(method, url, { token: ann.token });
     expect(res.status).toBe(status);
+    expect(res.body.detail).toBeDefined();
+  });
+});
+
+describe('history pages', () => {
+  const history = (who: Session, phone: string, query = '') =>
+    server.request<Message[] & { detail?: string }>(
+      'GET',
+      `/api/chats/${encodeURIComponent(phone)}/messages${query}`,
+      { token: who.token },
+    );
+
+  it('pages back with a before cursor, oldest first, strictly older, only this conversation', async () => {
+    const ids: string[] = [];
+    for (let i = 1; i <= 7; i++) {
+      const [from, to] = i % 2 ? [ann, bob] : [bob, ann];
+      ids.push((await send(from, { to_phone: to.user.phone, text: `m${i}` })).body.id);
+      await send(cat, { to_phone: ann.user.phone, text: `other ${i}` });
+    }
+    const texts = async (query: string) =>
+      (await history(ann, bob.user.phone, query)).body.map((m) => m.text);
+    expect(await texts('?limit=3')).toEqual(['m5', 'm6', 'm7']);
+    expect(await texts(`?limit=3&before=${ids[4]}`)).toEqual(['m2', 'm3', 'm4']);
+    expect(await texts(`?limit=3&before=${ids[1]}`)).toEqual(['m1']);
+    expect(await texts(`?before=${ids[0]}`)).toEqual([]);
+    // Bob sees the same pages of the same conversation.
+    expect(
+      (await history(bob, ann.user.phone, `?before=${ids[2]}`)).body.map((m) => m.text),
+    ).toEqual(['m1', 'm2']);
+  });
+
+  it('answers the newest 500 by default and reaches the older ones through the cursor', async () => {
+    for (let i = 0; i < 503; i++) {
+      await send(i % 3 ? ann : bob, {
+        to_phone: i % 3 ? bob.user.phone : ann.user.phone,
+        text: `n${i}`,
+      });
+    }
+    const first = (await history(ann, bob.user.phone)).body;
+    expect(first).toHaveLength(500);
+    expect([first[0].text, first[499].text]).toEqual(['n3', 'n502']);
+    const older = await history(ann, bob.user.phone, `?before=${first[0].id}`);
+    expect(older.body.map((m) => m.text)).toEqual(['n0', 'n1', 'n2']);
+  });
+
+  it('refuses a cursor from another conversation with 400 and a detail', async () => {
+    const elsewhere = await send(cat, { to_phone: ann.user.phone, text: 'not yours, Bob' });
+    await send(ann, { to_phone: bob.user.phone, text: 'hi' });
+    for (const [who, phone] of [
+      [ann, bob.user.phone],
+      [bob, ann.user.phone],
+    ] as const) {
+      const res = await history(who, phone, `?before=${elsewhere.body.id}`);
+      expect(res.status).toBe(400);
+      expect(res.body.detail).toEqual(expect.any(String));
+    }
   });
 });

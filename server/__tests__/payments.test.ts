@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import { MockPaymentProvider, type PaymentProvider } from '../src/payments';
 import { PHONES, type Session, startServer, type TestServer } from './harness';
 
@@ -180,4 +182,101 @@ describe('host plans', () => {
     expect(res.status).toBe(code);
     expect((await hostState()).active).toBe(false);
   });
+});
+
+/** A POST whose Host header says what the client likes. */
+function postWithHost(
+  target: TestServer,
+  host: string,
+  url: string,
+  token: string,
+  body: unknown,
+): Promise<{ status: number; body: { link?: string; detail?: unknown } }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${target.base}${url}`,
+      {
+        method: 'POST',
+        headers: { host, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+describe('checkout links', () => {
+  const checkouts: [string, string, (status: string) => unknown, string][] = [
+    ['a host checkout', '/api/host/checkout', () => ({ tier: '5k' }), '/host'],
+    [
+      'a boost',
+      '/api/payments/boost/session',
+      (id) => ({ status_id: id, tier: 1000 }),
+      '/boost/callback',
+    ],
+  ];
+  const statusOf = async (target: TestServer, who: Session) =>
+    (
+      await target.request<{ id: string }>('POST', '/api/statuses/text', {
+        token: who.token,
+        body: { text: 'boost me' },
+      })
+    ).body.id;
+
+  it.each(checkouts)(
+    'builds the return address of %s from the server’s own address, whatever the Host header',
+    async (_case, url, body, returnPath) => {
+      const status = await statusOf(server, ann);
+      for (const host of ['bad host', 'evil.test']) {
+        const res = await postWithHost(server, host, url, ann.token, body(status));
+        expect(res.status).toBe(200);
+        expect(res.body.link?.startsWith(`${server.base}${returnPath}`)).toBe(true);
+      }
+    },
+  );
+
+  it.each(checkouts)('uses the configured public base for %s', async (_case, url, body, path) => {
+    const own = await startServer({ publicBase: 'https://chat.example.org' });
+    try {
+      const who = await own.login('Ann', PHONES[0]);
+      const res = await own.request<{ link: string }>('POST', url, {
+        token: who.token,
+        body: body(await statusOf(own, who)),
+      });
+      expect(res.body.link.startsWith(`https://chat.example.org${path}`)).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each(checkouts)(
+    'stores no payment for %s when the provider makes no link',
+    async (_case, url, body) => {
+      const payments = new MockPaymentProvider();
+      const asked: string[] = [];
+      payments.createCheckout = async (checkout) => {
+        asked.push(checkout.txRef);
+        throw new Error('provider down');
+      };
+      const own = await startServer({ payments });
+      try {
+        const who = await own.login('Ann', PHONES[0]);
+        const res = await own.request<{ detail: string }>('POST', url, {
+          token: who.token,
+          body: body(await statusOf(own, who)),
+        });
+        expect(res.status).toBe(502);
+        expect(res.body.detail).toEqual(expect.any(String));
+        expect(asked).toHaveLength(1);
+        expect(await own.store.getPaymentSession(asked[0])).toBeNull();
+      } finally {
+        await own.close();
+      }
+    },
+  );
 });

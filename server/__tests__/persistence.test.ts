@@ -1,4 +1,12 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -6,7 +14,7 @@ import Database from 'better-sqlite3';
 
 import { loadConfig, loadOrCreateSecret } from '../src/config';
 import { MIGRATIONS } from '../src/store/migrations';
-import { migrate, SqliteStore } from '../src/store/sqlite';
+import { CHAT_LIST_SQL, CONVERSATION_PAGE_SQL, migrate, SqliteStore } from '../src/store/sqlite';
 import { PHONES, startServer } from './harness';
 
 let dir: string;
@@ -72,6 +80,59 @@ describe('restart', () => {
   });
 });
 
+// The data directory with the embedded store: its database file beside the media.
+describe('the data directory', () => {
+  const mode = (file: string) => statSync(file).mode & 0o777;
+
+  it('keeps the database and media private even in an existing, open directory', async () => {
+    chmodSync(dir, 0o755);
+    const umask = process.umask(0o022);
+    let server;
+    try {
+      server = await startServer({}, dir, 'sqlite');
+      const ann = await server.login('Ann', PHONES[0]);
+      const data = new FormData();
+      data.append('kind', 'image');
+      data.append(
+        'file',
+        new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }),
+        'a.png',
+      );
+      const posted = await server.request<{ media_url: string }>('POST', '/api/statuses', {
+        token: ann.token,
+        raw: data,
+      });
+      const stored = path.join(dir, 'media', path.basename(posted.body.media_url));
+      const db = path.join(dir, 'orvanta.db');
+      expect([db, `${db}-wal`, stored].map(mode)).toEqual([0o600, 0o600, 0o600]);
+      expect([path.join(dir, 'media'), path.join(dir, 'tmp')].map(mode)).toEqual([0o700, 0o700]);
+    } finally {
+      process.umask(umask);
+      await server?.close(true);
+    }
+  });
+
+  it('tightens files and folders left with looser modes, and empties the temporary folder', async () => {
+    const first = await startServer({}, dir, 'sqlite');
+    await first.close(true);
+    const db = path.join(dir, 'orvanta.db');
+    chmodSync(db, 0o644);
+    chmodSync(path.join(dir, 'media'), 0o755);
+    mkdirSync(path.join(dir, 'tmp', 'nested'), { recursive: true });
+    writeFileSync(path.join(dir, 'tmp', 'cut-off.part'), 'half an upload');
+
+    const second = await startServer({}, dir, 'sqlite');
+    try {
+      expect([mode(db), mode(path.join(dir, 'media'))]).toEqual([0o600, 0o700]);
+      expect(existsSync(path.join(dir, 'tmp', 'cut-off.part'))).toBe(false);
+      expect(existsSync(path.join(dir, 'tmp', 'nested'))).toBe(false);
+      expect(existsSync(path.join(dir, 'tmp'))).toBe(true);
+    } finally {
+      await second.close(true);
+    }
+  });
+});
+
 describe('migrations', () => {
   it('records every migration once and reopens without reapplying', async () => {
     const file = path.join(dir, 'db.sqlite');
@@ -119,6 +180,57 @@ describe('migrations', () => {
   });
 });
 
+describe('queries that must not grow with the data', () => {
+  it.each([
+    ['a page of history', CONVERSATION_PAGE_SQL],
+    ['the chat list', CHAT_LIST_SQL],
+  ])('reads %s through indexes, without scanning or sorting a table', (_case, sql) => {
+    const db = new Database(':memory:');
+    migrate(db);
+    const plan = (
+      db
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all({ a: 'a', b: 'b', me: 'a', before: 10, limit: 500 }) as { detail: string }[]
+    ).map((row) => row.detail);
+    db.close();
+    expect(plan.filter((step) => /^SCAN|TEMP B-TREE/.test(step))).toEqual([]);
+    expect(plan.some((step) => step.startsWith('SEARCH'))).toBe(true);
+  });
+
+  it('builds the conversation summaries of a database made before they existed', async () => {
+    const file = path.join(dir, 'db.sqlite');
+    const db = new Database(file);
+    migrate(
+      db,
+      MIGRATIONS.filter((m) => m.version < 5),
+    );
+    const user = db.prepare(
+      'INSERT INTO users (id, phone, phone_hash, name, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0)',
+    );
+    for (const [i, id] of ['ann', 'bob', 'cat'].entries()) user.run(id, PHONES[i], `h${i}`, id);
+    const message = db.prepare(
+      `INSERT INTO messages (id, from_user, to_user, text, type, created_at, read_at)
+         VALUES (?, ?, ?, ?, 'plaintext', ?, ?)`,
+    );
+    message.run('m1', 'bob', 'ann', 'read one', 1, 5);
+    message.run('m2', 'bob', 'ann', 'unread one', 2, null);
+    message.run('m3', 'cat', 'ann', 'from cat', 3, null);
+    message.run('m4', 'ann', 'bob', 'last to bob', 4, null);
+    db.close();
+
+    const store = new SqliteStore(file);
+    const rows = async (id: string) =>
+      (await store.listChats(id)).map((c) => [c.peer.id, c.last.text, c.unread]);
+    expect(await rows('ann')).toEqual([
+      ['bob', 'last to bob', 1],
+      ['cat', 'from cat', 1],
+    ]);
+    expect(await rows('bob')).toEqual([['ann', 'last to bob', 1]]);
+    expect(await rows('cat')).toEqual([['ann', 'from cat', 0]]);
+    await store.close();
+  });
+});
+
 describe('settings', () => {
   it('has safe defaults and keeps a generated secret in a 0600 file', () => {
     const config = loadConfig({}, dir);
@@ -130,6 +242,8 @@ describe('settings', () => {
       paymentMode: 'mock',
       webDir: null,
       databaseUrl: null,
+      enforceRateLimits: true,
+      publicBase: null,
     });
     expect(config.tokenSecret).toMatch(/^[0-9a-f]{64}$/);
     const file = path.join(dir, 'data', 'token_secret');
@@ -147,6 +261,8 @@ describe('settings', () => {
         CORS_ORIGINS: 'http://a.test, https://b.test/',
         PAYMENT_MODE: 'mock',
         DATABASE_URL: ' postgresql://chat:pw@db.internal:5432/chat ',
+        RATE_LIMITS: 'off',
+        PUBLIC_BASE: 'https://chat.example.org/',
       },
       dir,
     );
@@ -157,6 +273,8 @@ describe('settings', () => {
       tokenSecret: 'from-env',
       corsOrigins: ['http://a.test', 'https://b.test'],
       databaseUrl: 'postgresql://chat:pw@db.internal:5432/chat',
+      enforceRateLimits: false,
+      publicBase: 'https://chat.example.org',
     });
   });
 
@@ -166,6 +284,9 @@ describe('settings', () => {
     [{ PAYMENT_MODE: 'flutterwave' }, /not supported/],
     [{ DATABASE_URL: 'mysql://chat:hunter2@db/chat' }, /^DATABASE_URL must be a postgres:\/\//],
     [{ DATABASE_URL: '/var/lib/chat.db' }, /^DATABASE_URL must be a postgres:\/\//],
+    [{ RATE_LIMITS: 'sometimes' }, /RATE_LIMITS/],
+    [{ PUBLIC_BASE: 'chat.example.org' }, /PUBLIC_BASE/],
+    [{ PUBLIC_BASE: 'ftp://chat.example.org' }, /PUBLIC_BASE/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig({ ...env, TOKEN_SECRET: 's' }, dir)).toThrow(message);
     // A refused database URL is never repeated: it may carry a password.

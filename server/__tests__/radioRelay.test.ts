@@ -10,6 +10,7 @@ import {
 } from '../../services/nearby/browserRadio';
 import type { PayloadTextEvent } from '../../services/nearby/types';
 import { createRadioRelay, type RadioRelay, type RadioRelayOptions } from '../src/radioRelay';
+import { addressKey } from '../src/rateLimit';
 
 type Frame = Record<string, unknown>;
 
@@ -32,7 +33,11 @@ async function startRelay(options?: RadioRelayOptions) {
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await once(wss, 'listening');
   wss.on('connection', (socket, req) =>
-    relay.attach(socket, new URL(req.url ?? '/', 'http://relay').searchParams.get('room') ?? ''),
+    relay.attach(
+      socket,
+      new URL(req.url ?? '/', 'http://relay').searchParams.get('room') ?? '',
+      addressKey(req.socket.remoteAddress),
+    ),
   );
   port = (wss.address() as AddressInfo).port;
 }
@@ -40,7 +45,10 @@ async function startRelay(options?: RadioRelayOptions) {
 const urlOf = (room: string) => `ws://127.0.0.1:${port}/api/radio?room=${encodeURIComponent(room)}`;
 
 /** A bare socket speaking the relay's frames directly. */
-async function raw(room = 'lobby', options?: { autoPong: boolean }): Promise<Raw> {
+async function raw(
+  room = 'lobby',
+  options?: { autoPong?: boolean; localAddress?: string },
+): Promise<Raw> {
   const ws = new WebSocket(urlOf(room), options);
   clients.push(ws);
   const frames: Frame[] = [];
@@ -198,6 +206,20 @@ describe('radio relay', () => {
   it.each<[string, RadioRelayOptions, string[], string, number]>([
     ['a full room', { maxMembersPerRoom: 2 }, ['r', 'r', 'r'], 'Room is full', 1013],
     ['too many rooms', { maxRooms: 2 }, ['r1', 'r2', 'r3'], 'Too many rooms', 1013],
+    [
+      'too many radios of one address',
+      { maxMembersPerAddress: 2 },
+      ['r1', 'r2', 'r1'],
+      'Too many radios from this address',
+      1013,
+    ],
+    [
+      'too many rooms of one address',
+      { maxRoomsPerAddress: 2 },
+      ['r1', 'r2', 'r3'],
+      'Too many rooms from this address',
+      1013,
+    ],
     ['a control character in the room name', {}, ['bad\u0001room'], 'Bad room', 1008],
     ['an empty room name', {}, [''], 'Bad room', 1008],
     ['a room name over 64 characters', {}, ['x'.repeat(65)], 'Bad room', 1008],
@@ -212,6 +234,65 @@ describe('radio relay', () => {
     last.on('message', (d) => frames.push(JSON.parse(String(d)) as Frame));
     expect(await closedCode(last)).toBe(code);
     expect(frames).toEqual([{ t: 'error', message }]);
+  });
+
+  it('keeps rooms open to other addresses while one address holds all it may', async () => {
+    relay.close();
+    await new Promise((resolve) => wss.close(resolve));
+    await startRelay({ maxRooms: 3, maxRoomsPerAddress: 2 });
+    await raw('r1');
+    await raw('r2');
+    await raw('r2');
+    const over = new WebSocket(urlOf('r3'));
+    clients.push(over);
+    expect(await closedCode(over)).toBe(1013);
+    await expect(raw('r3', { localAddress: '127.0.0.2' })).resolves.toMatchObject({
+      id: expect.any(String),
+    });
+  });
+
+  it('lifts the per-address caps when told to, keeping the others', async () => {
+    relay.close();
+    await new Promise((resolve) => wss.close(resolve));
+    await startRelay({ maxMembersPerAddress: 1, maxRoomsPerAddress: 1, enforcePerAddress: false });
+    for (const room of ['r1', 'r2', 'r2']) {
+      await expect(raw(room)).resolves.toMatchObject({ id: expect.any(String) });
+    }
+  });
+
+  it('drops a radio that stops reading once 1 MiB waits for it, and carries on for the rest', async () => {
+    const sender = await raw();
+    const stalled = await raw();
+    const bystander = await raw();
+    stalled.ws.pause();
+    const chunk = { k: 'file', blob: 'x'.repeat(200 * 1024) };
+    for (let i = 0; i < 400 && !sender.frames.some((f) => f.t === 'gone'); i++) {
+      sender.send({ t: 'to', to: stalled.id, ref: i, data: chunk });
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    await sender.next((f) => f.t === 'gone' && f.id === stalled.id, 'the stalled radio gone');
+    await bystander.next((f) => f.t === 'gone' && f.id === stalled.id, 'gone for the bystander');
+    await sender.next((f) => f.t === 'undeliverable', 'undeliverable');
+    sender.send({ t: 'to', to: bystander.id, data: { k: 'still here' } });
+    await bystander.next((f) => f.t === 'from' && f.from === sender.id, 'a frame after');
+  });
+
+  it('applies a flood of discovery toggles a few at a time, ending in the last one asked for', async () => {
+    relay.close();
+    await new Promise((resolve) => wss.close(resolve));
+    await startRelay({ toggleLimit: { capacity: 4, refillMs: 300 } });
+    for (const name of ['a', 'b', 'c']) (await raw()).send({ t: 'advertise', name });
+    const viewer = await raw();
+    const late = await raw();
+    for (let i = 0; i < 200; i++) viewer.send({ t: 'discover', on: i % 2 === 0 });
+    viewer.send({ t: 'discover', on: true });
+    // Someone who advertises later is found: discovery ended up on.
+    await new Promise((r) => setTimeout(r, 700));
+    late.send({ t: 'advertise', name: 'late' });
+    await viewer.next((f) => f.t === 'found' && f.name === 'late', 'the late advertiser');
+    const found = viewer.frames.filter((f) => f.t === 'found' && f.name !== 'late');
+    expect(found.length).toBeGreaterThanOrEqual(3);
+    expect(found.length).toBeLessThanOrEqual(12);
   });
 
   it('makes room again when members leave', async () => {

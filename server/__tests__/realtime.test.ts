@@ -1,6 +1,17 @@
+import { createHash } from 'node:crypto';
+
 import { WebSocket } from 'ws';
 
-import { closeCodeOf, PHONES, type Session, startServer, type TestServer } from './harness';
+import { CLOSE_TOO_MANY_SOCKETS } from '../../services/realtimeChannel';
+import { REFRESH_GRACE_MS } from '../src/tokens';
+import {
+  closeCodeOf,
+  openSocket,
+  PHONES,
+  type Session,
+  startServer,
+  type TestServer,
+} from './harness';
 
 let server: TestServer;
 let ann: Session;
@@ -80,6 +91,65 @@ describe('events', () => {
   });
 });
 
+describe('limits', () => {
+  it('forwards about one typing event a second from one user to another and drops the rest', async () => {
+    const annSocket = await server.socket(ann.token);
+    const bobSocket = await server.socket(bob.token);
+    const catSocket = await server.socket(cat.token);
+    for (let i = 0; i < 20; i++) annSocket.send({ type: 'typing', to_phone: bob.user.phone });
+    annSocket.send({ type: 'typing', to_phone: cat.user.phone });
+    await annSocket.roundTrip();
+    await Promise.all([bobSocket.roundTrip(), catSocket.roundTrip()]);
+    expect([bobSocket.ofType('typing').length, catSocket.ofType('typing').length]).toEqual([1, 1]);
+
+    server.clock.advance(1000);
+    annSocket.send({ type: 'typing', to_phone: bob.user.phone });
+    await annSocket.roundTrip();
+    await bobSocket.roundTrip();
+    expect(bobSocket.ofType('typing')).toHaveLength(2);
+  });
+
+  it('bounds the typing events one user sends to everyone together', async () => {
+    const annSocket = await server.socket(ann.token);
+    const peers = [];
+    for (let i = 0; i < 12; i++) {
+      const peer = await server.login(`Peer ${i}`, `+1555020${String(i).padStart(4, '0')}`);
+      peers.push(await server.socket(peer.token));
+      annSocket.send({ type: 'typing', to_phone: peer.user.phone });
+    }
+    await annSocket.roundTrip();
+    await Promise.all(peers.map((peer) => peer.roundTrip()));
+    expect(peers.filter((peer) => peer.ofType('typing').length === 1)).toHaveLength(10);
+  });
+
+  it('refuses a 17th socket of one user with 4429, keeping the 16 and other users', async () => {
+    const open = [];
+    for (let i = 0; i < 16; i++) open.push(await server.socket(ann.token));
+    expect(await closeCodeOf(wsUrl(ann.token))).toBe(CLOSE_TOO_MANY_SOCKETS);
+    const bobSocket = await server.socket(bob.token);
+    await bobSocket.roundTrip();
+    for (const socket of open) await socket.roundTrip();
+
+    // A socket that goes makes room for one more (once the server has seen it go).
+    open[0].ws.close();
+    await open[0].closed;
+    for (let attempt = 0; ; attempt++) {
+      const again = await openSocket(wsUrl(ann.token));
+      const accepted = await Promise.race([
+        again.closed.then(() => false),
+        again.roundTrip().then(
+          () => true,
+          () => false,
+        ),
+      ]);
+      again.ws.terminate();
+      if (accepted) break;
+      expect(attempt).toBeLessThan(50);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  });
+});
+
 describe('sign-in of sockets', () => {
   it.each([
     ['no token', () => `${server.base.replace('http', 'ws')}/api/ws`],
@@ -101,6 +171,7 @@ describe('sign-in of sockets', () => {
     const refresh = (token: string) =>
       server.request('POST', '/api/auth/refresh', { body: { refresh_token: token } });
     await refresh(ann.refresh_token);
+    server.clock.advance(REFRESH_GRACE_MS + 1);
     await refresh(ann.refresh_token);
     expect((await socket.closed).code).toBe(4401);
   });
@@ -137,30 +208,63 @@ describe('bad frames', () => {
 });
 
 describe('nearby', () => {
-  it('lists users with an open socket, without the caller', async () => {
+  type Listed = { id: string; name: string; phone: string }[];
+  const nearby = async (who: Session, on = server) =>
+    (await on.request<Listed>('GET', '/api/nearby', { token: who.token })).body;
+
+  it('lists the online users one has a conversation with or found, never strangers', async () => {
+    const dan = await server.login('Dan', PHONES[3]);
+    await server.request('POST', '/api/messages', {
+      token: bob.token,
+      body: { to_phone: ann.user.phone, text: 'hello' },
+    });
+    const hash = createHash('sha256').update(dan.user.phone).digest('hex');
+    await server.request('POST', '/api/contacts/discover', {
+      token: ann.token,
+      body: { hashes: [hash] },
+    });
     const annSocket = await server.socket(ann.token);
-    await server.socket(bob.token);
-    await server.socket(bob.token);
-    const res = await server.request<{ id: string; name: string; phone: string }[]>(
-      'GET',
-      '/api/nearby',
-      { token: ann.token },
-    );
-    expect(res.body).toEqual([{ id: bob.user.id, name: 'Bob', phone: bob.user.phone }]);
+    for (const who of [bob, bob, cat, dan]) await server.socket(who.token);
+
+    expect(await nearby(ann)).toEqual([
+      { id: bob.user.id, name: 'Bob', phone: bob.user.phone },
+      { id: dan.user.id, name: 'Dan', phone: dan.user.phone },
+    ]);
+    // Bob has a conversation with Ann; Cat is a stranger to all; Dan never looked Ann up.
+    expect((await nearby(bob)).map((u) => u.name)).toEqual(['Ann']);
+    expect([await nearby(cat), await nearby(dan)]).toEqual([[], []]);
 
     annSocket.ws.close();
     await annSocket.closed;
-    const forBob = await server.request<{ phone: string }[]>('GET', '/api/nearby', {
-      token: bob.token,
-    });
     // The server may see the close a moment after the client does.
-    for (let i = 0; i < 50 && forBob.body.length > 0; i++) {
+    let forBob = await nearby(bob);
+    for (let i = 0; i < 50 && forBob.length > 0; i++) {
       await new Promise((r) => setTimeout(r, 10));
-      forBob.body = (
-        await server.request<{ phone: string }[]>('GET', '/api/nearby', { token: bob.token })
-      ).body;
+      forBob = await nearby(bob);
     }
-    expect(forBob.body).toEqual([]);
+    expect(forBob).toEqual([]);
+  });
+
+  it('lists at most 50', async () => {
+    const big = await startServer({ enforceRateLimits: false });
+    try {
+      const me = await big.login('Me', '+15550199999');
+      const hashes = [];
+      for (let i = 0; i < 51; i++) {
+        const friend = await big.login(
+          `Friend ${String(i).padStart(2, '0')}`,
+          `+1555040${String(i).padStart(4, '0')}`,
+        );
+        await big.socket(friend.token);
+        hashes.push(createHash('sha256').update(friend.user.phone).digest('hex'));
+      }
+      await big.request('POST', '/api/contacts/discover', { token: me.token, body: { hashes } });
+      const listed = await nearby(me, big);
+      expect(listed).toHaveLength(50);
+      expect(listed[49].name).toBe('Friend 49');
+    } finally {
+      await big.close();
+    }
   });
 });
 
@@ -170,6 +274,10 @@ describe('heartbeat', () => {
     try {
       const a = await quick.login('Ann', PHONES[0]);
       const b = await quick.login('Bob', PHONES[1]);
+      await quick.request('POST', '/api/messages', {
+        token: a.token,
+        body: { to_phone: b.user.phone, text: 'are you there?' },
+      });
       const live = await quick.socket(a.token);
       const silent = new WebSocket(`${quick.base.replace('http', 'ws')}/api/ws?token=${b.token}`, {
         autoPong: false,

@@ -119,6 +119,29 @@ describe('the feed', () => {
     expect(view.status).toBe(404);
   });
 
+  it('keeps the newest 10 of every author however much one other author posts', async () => {
+    await postText(bob, { text: 'bob only one' });
+    for (let i = 0; i < 12; i++) {
+      server.clock.advance(1);
+      await postText(cat, { text: `cat ${i}` });
+    }
+    for (let i = 0; i < 500; i++) {
+      server.clock.advance(1);
+      await postText(ann, { text: `ann ${i}` });
+    }
+    const seen = await feed(bob);
+    expect(seen).toHaveLength(500);
+    const texts = seen.map((s) => s.text as string);
+    expect(texts.filter((t) => t.startsWith('cat'))).toEqual(
+      Array.from({ length: 10 }, (_, i) => `cat ${11 - i}`),
+    );
+    expect(texts).toContain('bob only one');
+    expect(texts.filter((t) => t.startsWith('ann'))).toHaveLength(489);
+    // Still newest first throughout.
+    const times = seen.map((s) => s.ts as string);
+    expect([...times].sort().reverse()).toEqual(times);
+  });
+
   it('counts each viewer once and never the poster', async () => {
     const { body } = await postText(ann, { text: 'look' });
     for (const who of [bob, bob, cat, ann, ann]) {

@@ -14,13 +14,13 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { requireCaller } from './auth';
 import { type Clock, systemClock } from './clock';
 import { loadOrCreateSecret, type PaymentMode } from './config';
-import { installErrorHandler } from './errors';
+import { answerClientError, answerFrameworkError, installErrorHandler } from './errors';
+import { createLimiters, DEFAULT_HTTP_LIMITS, type HttpLimits, type RateLimits } from './limits';
 import { loggerOptions, type LogSettings } from './logging';
 import { MediaStore } from './media';
-import { originOf } from './origin';
+import { listeningBase, originOf } from './origin';
 import { createPaymentProvider, type PaymentProvider } from './payments';
 import { createRadioRelay, type RadioRelay } from './radioRelay';
-import { type RateLimit, RateLimiter } from './rateLimit';
 import { RealtimeHub } from './realtime';
 import { authRoutes } from './routes/auth';
 import type { RouteDeps } from './routes/deps';
@@ -50,7 +50,14 @@ export interface BuildConfig {
   log?: LogSettings | false;
   clock?: Clock;
   accessTokenTtlMs?: number;
-  discoverLimit?: RateLimit;
+  /** Changes to the default rate limits. */
+  limits?: Partial<RateLimits>;
+  /** False turns off the sign-in, discovery and per-address limits (RATE_LIMITS=off). */
+  enforceRateLimits?: boolean;
+  /** Changes to the default HTTP time-outs and connection cap. */
+  http?: Partial<HttpLimits>;
+  /** Base of the links made for people (payment returns); the listening address when absent. */
+  publicBase?: string | null;
   maxUploadBytes?: number;
   /** How often sockets are pinged, and dropped when they did not answer the last ping. */
   heartbeatMs?: number;
@@ -59,8 +66,6 @@ export interface BuildConfig {
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
-/** A few contact lookups at once, then one every 15 seconds. */
-export const DEFAULT_DISCOVER_LIMIT: RateLimit = { capacity: 4, refillMs: 15000 };
 /** Largest WebSocket message of any socket (the radio carries small files). */
 const WS_MAX_PAYLOAD = 1024 * 1024;
 
@@ -75,14 +80,28 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     config.accessTokenTtlMs ?? ACCESS_TOKEN_TTL_MS,
   );
   const hub = new RealtimeHub(config.heartbeatMs ?? 30000);
-  const relay = config.radioRelay ?? createRadioRelay();
+  const relay =
+    config.radioRelay ?? createRadioRelay({ enforcePerAddress: config.enforceRateLimits ?? true });
   const maxUploadBytes = config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const corsOrigins = new Set(config.corsOrigins ?? []);
   const fallback = spaFallback(config.webDir ?? null);
 
+  const httpLimits = { ...DEFAULT_HTTP_LIMITS, ...config.http };
+
   const app = Fastify({
     logger: config.log === false || config.log === undefined ? false : loggerOptions(config.log),
     bodyLimit: 1024 * 1024,
+    // Slow clients are cut off: a body trickled in forever would hold its connection for good.
+    requestTimeout: httpLimits.requestTimeoutMs,
+    connectionTimeout: httpLimits.idleTimeoutMs,
+    keepAliveTimeout: httpLimits.keepAliveTimeoutMs,
+    http: {
+      requestTimeout: httpLimits.requestTimeoutMs,
+      headersTimeout: Math.min(httpLimits.headersTimeoutMs, httpLimits.requestTimeoutMs),
+      connectionsCheckingInterval: httpLimits.timeoutCheckMs,
+    },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: (error, _request, reply) => answerFrameworkError(error, reply),
     trustProxy: false,
     ajv: {
       customOptions: {
@@ -93,6 +112,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
       },
     },
   });
+  app.server.maxConnections = httpLimits.maxConnections;
   app.decorateRequest('caller', null);
   installErrorHandler(app);
 
@@ -145,9 +165,10 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     clock,
     media,
     payments: config.payments ?? createPaymentProvider(config.paymentMode ?? 'mock'),
-    discoverLimiter: new RateLimiter(config.discoverLimit ?? DEFAULT_DISCOVER_LIMIT, clock),
+    limiters: createLimiters(clock, config.limits, config.enforceRateLimits ?? true),
     maxUploadBytes,
     authenticated: requireCaller(signer, store),
+    publicBase: () => config.publicBase || listeningBase(app.server.address()),
   };
 
   app.register(async (api) => {

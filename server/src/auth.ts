@@ -18,7 +18,7 @@ declare module 'fastify' {
 
 export type TokenCheck = { ok: true; caller: Caller } | { ok: false; detail: string };
 
-/** Checks an access token: signature, expiry, a login not revoked, a user that exists. */
+/** Checks an access token: signature, expiry, a login not revoked and of that user. */
 export async function checkAccessToken(
   token: string,
   signer: TokenSigner,
@@ -30,9 +30,10 @@ export async function checkAccessToken(
     return { ok: false, detail: check.reason === 'expired' ? 'Token expired' : 'Invalid token' };
   }
   const { userId, sessionId } = check.claims;
-  if (!(await store.isSessionActive(sessionId))) {
-    return { ok: false, detail: 'Session has been signed out' };
-  }
+  const owner = await store.sessionUser(sessionId);
+  if (owner === null) return { ok: false, detail: 'Session has been signed out' };
+  // A token names both its user and its login; they must belong together.
+  if (owner !== userId) return { ok: false, detail: 'Invalid token' };
   const user = await store.getUser(userId);
   if (!user) return { ok: false, detail: 'Invalid token' };
   return { ok: true, caller: { user, sessionId } };

@@ -23,6 +23,12 @@ export interface ServerConfig {
   paymentMode: PaymentMode;
   /** The app's web export served at "/", or null to serve the API only. */
   webDir: string | null;
+  /** False (RATE_LIMITS=off) for load tests from one address: no sign-in, discovery or
+   * per-address limits. */
+  enforceRateLimits: boolean;
+  /** The address people reach the server (and its web app) by, for links made for them; null
+   * for the address the server listens on. */
+  publicBase: string | null;
 }
 
 export const SECRET_FILE = 'token_secret';
@@ -63,6 +69,31 @@ export function parseDatabaseUrl(value: string | undefined): string | null {
     throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
   return url;
+}
+
+export function parsePublicBase(value: string | undefined): string | null {
+  const setting = value?.trim();
+  if (!setting) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(setting);
+  } catch {
+    // Reported below.
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new Error(
+      `PUBLIC_BASE must be an http(s) address such as https://chat.example.org, not "${value}"`,
+    );
+  }
+  return setting.replace(/\/+$/, '');
+}
+
+export function parseRateLimits(value: string | undefined): boolean {
+  const setting = (value ?? '').trim().toLowerCase() || 'on';
+  if (setting !== 'on' && setting !== 'off') {
+    throw new Error(`RATE_LIMITS must be "on" or "off", not "${value}"`);
+  }
+  return setting === 'on';
 }
 
 /**
@@ -108,5 +139,7 @@ export function loadConfig(
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     paymentMode: parsePaymentMode(env.PAYMENT_MODE),
     webDir: webDirSetting ? path.resolve(cwd, webDirSetting) : null,
+    enforceRateLimits: parseRateLimits(env.RATE_LIMITS),
+    publicBase: parsePublicBase(env.PUBLIC_BASE),
   };
 }

@@ -2,7 +2,9 @@
  * Errors as answers: every failure leaves the server as JSON with `detail`, a text for most
  * errors and, for rejected input (422), a list whose items carry a human `msg`.
  */
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Duplex } from 'node:stream';
+
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 export interface ValidationIssue {
   loc: (string | number)[];
@@ -28,6 +30,17 @@ export function invalid(field: string, msg: string, where = 'body'): HttpError {
 }
 
 export const unauthorized = (detail: string) => new HttpError(401, detail);
+
+/** A 429 for `what` ("contact lookups"), telling the client when to come back. */
+export function tooManyRequests(
+  reply: FastifyReply,
+  retryAfterMs: number,
+  what: string,
+): HttpError {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  reply.header('Retry-After', String(seconds));
+  return new HttpError(429, `Too many ${what}; try again in ${seconds} s`);
+}
 export const forbidden = (detail: string) => new HttpError(403, detail);
 export const notFound = (detail: string) => new HttpError(404, detail);
 
@@ -141,6 +154,14 @@ const CLIENT_ERROR_TEXTS: Record<string, [number, string]> = {
   FST_PROTO_VIOLATION: [400, 'Invalid form field name'],
   FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'Expected a multipart/form-data body'],
   FST_MP_PREMATURE_CLOSE: [400, 'The upload ended before it was complete'],
+  FST_ERR_BAD_URL: [400, 'The URL is not valid'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'The URL is too long'],
+};
+
+/** Answers for requests the HTTP parser refused before any route saw them. */
+const PARSER_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request took too long'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Request headers are too large'],
 };
 
 interface ErrorWithCause {
@@ -183,6 +204,34 @@ export function toErrorAnswer(error: unknown): {
     return { status, detail: err.message || 'Bad request', internal: false };
   }
   return { status: 500, detail: 'Internal server error', internal: true };
+}
+
+/**
+ * The server's `clientErrorHandler`: a request the parser refused (broken request line,
+ * oversized headers, a time-out) gets the same JSON error body as any other, then the
+ * connection is closed.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, detail] = PARSER_ERRORS[error.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    'The request is malformed',
+  ];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Errors of the router itself (an undecodable URL, a path parameter too long). */
+export function answerFrameworkError(error: unknown, reply: FastifyReply): void {
+  const answer = toErrorAnswer(error);
+  void reply.code(answer.status).send({ detail: answer.detail });
 }
 
 export function installErrorHandler(app: FastifyInstance): void {

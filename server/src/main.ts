@@ -2,7 +2,8 @@
  * Starts the backend with settings from the environment:
  *   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), DATABASE_URL (none: SQLite in DATA_DIR),
  *   TOKEN_SECRET (generated into DATA_DIR), CORS_ORIGINS (comma-separated), PAYMENT_MODE
- *   (mock), WEB_DIR (the app's web export, if any), LOG_LEVEL (info).
+ *   (mock), WEB_DIR (the app's web export, if any), PUBLIC_BASE (the listening address),
+ *   RATE_LIMITS (on), LOG_LEVEL (info).
  */
 import type { FastifyInstance } from 'fastify';
 

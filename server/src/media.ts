@@ -3,7 +3,7 @@
  * under a generated name into the media directory. The client's file name is never used.
  */
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { chmodSync, createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -40,11 +40,18 @@ export class MediaStore {
   readonly dir: string;
   private readonly tmpDir: string;
 
+  /**
+   * Makes the media and temporary folders (0700, also when they were there with looser modes)
+   * and empties the temporary one: uploads cut off by a crash leave their parts there.
+   */
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'media');
     this.tmpDir = path.join(dataDir, 'tmp');
-    mkdirSync(this.dir, { recursive: true });
-    mkdirSync(this.tmpDir, { recursive: true });
+    rmSync(this.tmpDir, { recursive: true, force: true });
+    for (const dir of [this.dir, this.tmpDir]) {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      chmodSync(dir, 0o700);
+    }
   }
 
   /** Streams one upload to a temporary file; the caller keeps or discards it. */

@@ -18,15 +18,24 @@
  *   {"t":"error","message":string}           a refused frame or socket
  * Malformed frames are dropped; the socket that sent them stays attached. Sockets are pinged
  * now and then, and one that stops answering is dropped like one that left.
+ *
+ * Memory is bounded for every client: a radio with more than `maxBufferedBytes` waiting to be
+ * sent to it is not keeping up and is dropped; changes of advertising and discovery are
+ * applied a few a second per radio (a burst is coalesced: the latest wish wins, a moment
+ * later); and one client address holds at most so many radios and rooms, so that it cannot
+ * lock others out of the relay.
  */
 import { randomBytes } from 'node:crypto';
 
 import type { WebSocket } from 'ws';
 
 import { isRadioRoom } from '../../services/nearby/relayUrl';
+import { systemClock } from './clock';
+import { type RateLimit, RateLimiter } from './rateLimit';
 
 export interface RadioRelay {
-  attach(socket: WebSocket, room: string): void;
+  /** Joins a socket to a room; `address` is the client's (see `addressKey`). */
+  attach(socket: WebSocket, room: string, address?: string): void;
   close(): void;
 }
 
@@ -37,8 +46,16 @@ export interface RadioRelayOptions {
   maxRooms?: number;
   /** Longest advertised name, in characters. */
   maxNameLength?: number;
-  /** A radio with more than this many bytes waiting to be sent gets no more forwarded frames. */
+  /** A radio that would have more than this many bytes waiting to be sent is dropped. */
   maxBufferedBytes?: number;
+  /** Changes of advertising or discovery one radio may make (a few a second). */
+  toggleLimit?: RateLimit;
+  /** Radios one client address may have attached, over all rooms. */
+  maxMembersPerAddress?: number;
+  /** Rooms one client address may have radios in. */
+  maxRoomsPerAddress?: number;
+  /** False lifts the two per-address caps (RATE_LIMITS=off, for tests from one address). */
+  enforcePerAddress?: boolean;
   /** Every this many ms each socket is pinged; one that missed the last ping is dropped. */
   heartbeatMs?: number;
 }
@@ -48,7 +65,12 @@ export const RADIO_LIMITS = {
   maxMembersPerRoom: 64,
   maxRooms: 1000,
   maxNameLength: 256,
-  maxBufferedBytes: 4 * 1024 * 1024,
+  maxBufferedBytes: 1024 * 1024,
+  /** 8 at once, then 4 a second. */
+  toggleLimit: { capacity: 8, refillMs: 250 } as RateLimit,
+  maxMembersPerAddress: 32,
+  maxRoomsPerAddress: 16,
+  enforcePerAddress: true,
   heartbeatMs: 30000,
 } as const;
 
@@ -59,15 +81,28 @@ interface Member {
   socket: WebSocket;
   room: Map<string, Member>;
   roomName: string;
+  address: string;
   advertising: string | null;
   discovering: boolean;
+  /** What the radio last asked for, applied as its toggle limit allows. */
+  wantAdvertising: string | null;
+  wantDiscovering: boolean;
+  toggles: RateLimiter;
+  toggleTimer: ReturnType<typeof setTimeout> | null;
   left: boolean;
   /** Answered the latest ping. */
   alive: boolean;
 }
 
+/** What one client address holds: its radios, and how many of them are in each room. */
+interface AddressUse {
+  members: number;
+  rooms: Map<string, number>;
+}
+
 type Frame = Record<string, unknown>;
 
+/** Sends on a socket of no member (a refusal). */
 function send(socket: WebSocket, frame: Frame): boolean {
   if (socket.readyState !== OPEN) return false;
   try {
@@ -117,6 +152,7 @@ function isRef(value: unknown): value is number {
 export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
   const limits = { ...RADIO_LIMITS, ...options };
   const rooms = new Map<string, Map<string, Member>>();
+  const byAddress = new Map<string, AddressUse>();
   let closed = false;
   let heartbeat: ReturnType<typeof setInterval> | null = null;
 
@@ -125,8 +161,7 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
     for (const members of rooms.values()) {
       for (const m of [...members.values()]) {
         if (!m.alive) {
-          m.socket.terminate();
-          leave(m);
+          drop(m);
           continue;
         }
         m.alive = false;
@@ -156,28 +191,126 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
     return [...member.room.values()].filter((m) => m !== member);
   }
 
+  /**
+   * Sends one frame to a member. A member that would then have more than `maxBufferedBytes`
+   * waiting is not reading fast enough: it is dropped instead, and false answered.
+   */
+  function deliver(member: Member, frame: Frame): boolean {
+    if (member.left || member.socket.readyState !== OPEN) return false;
+    const text = JSON.stringify(frame);
+    if (member.socket.bufferedAmount + Buffer.byteLength(text) > limits.maxBufferedBytes) {
+      drop(member);
+      return false;
+    }
+    try {
+      member.socket.send(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   function announce(advertiser: Member): void {
     for (const m of others(advertiser)) {
       if (!m.discovering) continue;
-      if (advertiser.advertising === null) send(m.socket, { t: 'lost', id: advertiser.id });
-      else send(m.socket, { t: 'found', id: advertiser.id, name: advertiser.advertising });
+      if (advertiser.advertising === null) deliver(m, { t: 'lost', id: advertiser.id });
+      else deliver(m, { t: 'found', id: advertiser.id, name: advertiser.advertising });
     }
+  }
+
+  function drop(member: Member): void {
+    try {
+      member.socket.terminate();
+    } catch {
+      // Already gone.
+    }
+    leave(member);
   }
 
   function leave(member: Member): void {
     if (member.left) return;
     member.left = true;
+    if (member.toggleTimer) clearTimeout(member.toggleTimer);
+    member.toggleTimer = null;
     member.room.delete(member.id);
     if (member.room.size === 0 && rooms.get(member.roomName) === member.room) {
       rooms.delete(member.roomName);
     }
-    for (const m of member.room.values()) send(m.socket, { t: 'gone', id: member.id });
+    release(member);
+    for (const m of [...member.room.values()]) deliver(m, { t: 'gone', id: member.id });
+  }
+
+  function addressUse(address: string): AddressUse {
+    let use = byAddress.get(address);
+    if (!use) {
+      use = { members: 0, rooms: new Map() };
+      byAddress.set(address, use);
+    }
+    return use;
+  }
+
+  function release(member: Member): void {
+    const use = byAddress.get(member.address);
+    if (!use) return;
+    use.members -= 1;
+    const inRoom = (use.rooms.get(member.roomName) ?? 1) - 1;
+    if (inRoom > 0) use.rooms.set(member.roomName, inRoom);
+    else use.rooms.delete(member.roomName);
+    if (use.members <= 0) byAddress.delete(member.address);
+  }
+
+  /** A refusal text when this address may not attach one more radio to `room`. */
+  function addressRefusal(address: string, room: string): string | null {
+    if (!limits.enforcePerAddress) return null;
+    const use = byAddress.get(address);
+    if (!use) return null;
+    if (use.members >= limits.maxMembersPerAddress) return 'Too many radios from this address';
+    if (!use.rooms.has(room) && use.rooms.size >= limits.maxRoomsPerAddress) {
+      return 'Too many rooms from this address';
+    }
+    return null;
+  }
+
+  /**
+   * Applies the radio's latest wishes for advertising and discovery, one token of its toggle
+   * limit per change; what the limit holds back is applied by a timer once it allows.
+   */
+  function settle(member: Member): void {
+    if (member.left || member.toggleTimer) return;
+    for (;;) {
+      const advertise = member.wantAdvertising !== member.advertising;
+      const discover = member.wantDiscovering !== member.discovering;
+      if (!advertise && !discover) return;
+      if (!member.toggles.take('')) {
+        member.toggleTimer = setTimeout(
+          () => {
+            member.toggleTimer = null;
+            settle(member);
+          },
+          Math.max(1, member.toggles.retryAfterMs('')),
+        );
+        member.toggleTimer.unref?.();
+        return;
+      }
+      if (advertise) {
+        member.advertising = member.wantAdvertising;
+        announce(member);
+      } else {
+        member.discovering = member.wantDiscovering;
+        if (member.discovering) {
+          for (const m of others(member)) {
+            if (m.advertising === null) continue;
+            if (!deliver(member, { t: 'found', id: m.id, name: m.advertising })) return;
+          }
+        }
+      }
+    }
   }
 
   function onFrame(member: Member, data: unknown, isBinary: boolean): void {
     if (member.left) return;
     if (byteLength(data) > limits.maxFrameBytes) {
-      send(member.socket, { t: 'error', message: 'Frame too large' });
+      deliver(member, { t: 'error', message: 'Frame too large' });
       return;
     }
     if (isBinary) return;
@@ -189,19 +322,14 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
         if (name !== null && (typeof name !== 'string' || name.length > limits.maxNameLength)) {
           return;
         }
-        if (member.advertising === name) return;
-        member.advertising = name;
-        announce(member);
+        member.wantAdvertising = name;
+        settle(member);
         return;
       }
       case 'discover': {
-        if (typeof frame.on !== 'boolean' || frame.on === member.discovering) return;
-        member.discovering = frame.on;
-        if (!frame.on) return;
-        for (const m of others(member)) {
-          if (m.advertising !== null)
-            send(member.socket, { t: 'found', id: m.id, name: m.advertising });
-        }
+        if (typeof frame.on !== 'boolean') return;
+        member.wantDiscovering = frame.on;
+        settle(member);
         return;
       }
       case 'to': {
@@ -213,16 +341,15 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
         const deliverable =
           target &&
           target !== member &&
-          target.socket.bufferedAmount <= limits.maxBufferedBytes &&
           // `from` is always the sender's own id, whatever the frame claimed.
-          send(target.socket, {
+          deliver(target, {
             t: 'from',
             from: member.id,
             ...(isRef(ref) ? { ref } : {}),
             data: body,
           });
         if (!deliverable) {
-          send(member.socket, { t: 'undeliverable', to, ...(isRef(ref) ? { ref } : {}) });
+          deliver(member, { t: 'undeliverable', to, ...(isRef(ref) ? { ref } : {}) });
         }
         return;
       }
@@ -232,13 +359,15 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
   }
 
   return {
-    attach(socket, room) {
+    attach(socket, room, address = 'unknown') {
       if (closed) return refuse(socket, 1001, 'Relay closed');
       // A socket that is already going away would never report its close.
       if (socket.readyState > OPEN) return;
       if (!isRadioRoom(room)) {
         return refuse(socket, 1008, 'Bad room');
       }
+      const byThisAddress = addressRefusal(address, room);
+      if (byThisAddress) return refuse(socket, 1013, byThisAddress);
       let members = rooms.get(room);
       if (!members) {
         if (rooms.size >= limits.maxRooms) return refuse(socket, 1013, 'Too many rooms');
@@ -251,12 +380,20 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
         socket,
         room: members,
         roomName: room,
+        address,
         advertising: null,
         discovering: false,
+        wantAdvertising: null,
+        wantDiscovering: false,
+        toggles: new RateLimiter(limits.toggleLimit, systemClock),
+        toggleTimer: null,
         left: false,
         alive: true,
       };
       members.set(member.id, member);
+      const use = addressUse(address);
+      use.members += 1;
+      use.rooms.set(room, (use.rooms.get(room) ?? 0) + 1);
       startHeartbeat();
       socket.on('pong', () => {
         member.alive = true;
@@ -270,7 +407,7 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
       });
       socket.on('close', () => leave(member));
       socket.on('error', () => leave(member));
-      send(socket, { t: 'welcome', id: member.id, room });
+      deliver(member, { t: 'welcome', id: member.id, room });
     },
     close() {
       closed = true;
@@ -279,6 +416,7 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
       for (const members of rooms.values()) {
         for (const m of members.values()) {
           m.left = true;
+          if (m.toggleTimer) clearTimeout(m.toggleTimer);
           try {
             m.socket.close(1001, 'Relay closed');
           } catch {
@@ -287,6 +425,7 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
         }
       }
       rooms.clear();
+      byAddress.clear();
     },
   };
 }

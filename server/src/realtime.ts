@@ -14,30 +14,42 @@ export interface RealtimeConnection {
 
 /** A socket that has this much unsent data is too slow to keep up and is closed. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Open sockets one user may hold (phones, tabs); a socket over it is refused. */
+export const MAX_SOCKETS_PER_USER = 16;
 
 export class RealtimeHub {
   private readonly byUser = new Map<string, Set<RealtimeConnection>>();
   private readonly userByPhone = new Map<string, string>();
   private heartbeat: NodeJS.Timeout | null = null;
 
-  constructor(heartbeatMs = 30000) {
+  constructor(
+    heartbeatMs = 30000,
+    private readonly maxSocketsPerUser = MAX_SOCKETS_PER_USER,
+  ) {
     if (heartbeatMs > 0) {
       this.heartbeat = setInterval(() => this.sweep(), heartbeatMs);
       this.heartbeat.unref();
     }
   }
 
-  add(connection: RealtimeConnection): void {
+  /**
+   * Registers an open socket; false, registering nothing, when its user already holds the
+   * most sockets allowed. Refusing the newcomer (rather than dropping an older socket) keeps
+   * two devices of one user from pushing each other out in turn.
+   */
+  add(connection: RealtimeConnection): boolean {
     let set = this.byUser.get(connection.userId);
     if (!set) {
       set = new Set();
       this.byUser.set(connection.userId, set);
     }
+    if (set.size >= this.maxSocketsPerUser) return false;
     set.add(connection);
     this.userByPhone.set(connection.phone, connection.userId);
     connection.socket.on('pong', () => {
       connection.alive = true;
     });
+    return true;
   }
 
   remove(connection: RealtimeConnection): void {
@@ -67,9 +79,9 @@ export class RealtimeHub {
     return sent;
   }
 
-  sendToPhone(phone: string, event: object): number {
-    const userId = this.userByPhone.get(phone);
-    return userId ? this.sendToUser(userId, event) : 0;
+  /** The id of the user with this phone while they have an open socket. */
+  liveUserByPhone(phone: string): string | undefined {
+    return this.userByPhone.get(phone);
   }
 
   send(connection: RealtimeConnection, event: object): void {

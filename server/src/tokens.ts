@@ -9,6 +9,11 @@ import type { Clock } from './clock';
 
 export const ACCESS_TOKEN_TTL_MS = 15 * 60 * 1000;
 export const REFRESH_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+/**
+ * How long the refresh token just rotated is still taken, for a client that retries a refresh
+ * whose answer it never got.
+ */
+export const REFRESH_GRACE_MS = 10 * 1000;
 
 const VERSION = 'v1';
 

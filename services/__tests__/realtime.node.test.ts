@@ -4,6 +4,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import {
   asInboundEvent,
+  CLOSE_TOO_MANY_SOCKETS,
   CLOSE_UNAUTHORIZED,
   decodeFrame,
   RealtimeChannel,
@@ -83,6 +84,8 @@ interface TestServer {
   attempts: string[];
   /** A token the server takes the socket for and then closes it with 4401, as the backend does. */
   refusedToken: string | null;
+  /** A close code the server ends every socket with once it has taken it. */
+  closeWith: number | null;
   connections: ServerConnection[];
   close(): Promise<void>;
 }
@@ -103,6 +106,7 @@ async function startServer(mode: Mode = 'accept'): Promise<TestServer> {
     mode,
     attempts: [],
     refusedToken: null,
+    closeWith: null,
     connections: [],
     close: () =>
       new Promise<void>((resolve) => {
@@ -117,6 +121,8 @@ async function startServer(mode: Mode = 'accept'): Promise<TestServer> {
     const token = new URL(request.url ?? '/', 'ws://x').searchParams.get('token');
     if (server.refusedToken !== null && token === server.refusedToken) {
       socket.close(CLOSE_UNAUTHORIZED, 'Unauthorized');
+    } else if (server.closeWith !== null) {
+      socket.close(server.closeWith, 'Closed by the test');
     } else if (server.mode === 'accept-then-close') socket.close();
   });
   return server;
@@ -572,5 +578,24 @@ describe('a token the backend refuses', () => {
     expect(server.attempts).toHaveLength(1);
     expect(channel.connected).toBe(false);
     expect(clock.count('timeout')).toBe(0);
+  });
+});
+
+describe('a user over the backend’s socket limit', () => {
+  it('waits the longest back-off before trying again, then the usual ones', async () => {
+    server.closeWith = CLOSE_TOO_MANY_SOCKETS;
+    const channel = makeChannel();
+    channel.start();
+    await waitFor(() => server.connections.length === 1 && clock.count('timeout') === 1);
+    clock.advance(29999);
+    await settle();
+    expect(server.attempts).toHaveLength(1);
+
+    server.closeWith = null;
+    server.mode = 'accept-then-close';
+    clock.advance(1);
+    await waitFor(() => server.connections.length === 2, 'the second connection');
+    await waitFor(() => clock.count('timeout') === 1 && !channel.connected, 'the ordinary close');
+    expect(clock.delays).toEqual([30000, 1000]);
   });
 });

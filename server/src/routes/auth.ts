@@ -2,9 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 
 import { callerOf } from '../auth';
-import { HttpError, unauthorized, type ValidationIssue } from '../errors';
+import { HttpError, tooManyRequests, unauthorized, type ValidationIssue } from '../errors';
 import { isE164, PHONE_FORMAT_MESSAGE } from '../phone';
-import { hashToken, newRefreshToken, REFRESH_TOKEN_TTL_MS } from '../tokens';
+import { addressKey, takeAll } from '../rateLimit';
+import { hashToken, newRefreshToken, REFRESH_GRACE_MS, REFRESH_TOKEN_TTL_MS } from '../tokens';
 import { toUser } from '../wire';
 import type { RouteDeps } from './deps';
 
@@ -53,10 +54,15 @@ function loginIssues(name: string | undefined, phone: string | undefined): Valid
 export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { store, signer, clock, hub } = deps;
 
-  app.post('/api/auth/login', { schema: loginSchema }, async (request) => {
+  app.post('/api/auth/login', { schema: loginSchema }, async (request, reply) => {
     const body = (request.body ?? {}) as { name?: string; phone?: string };
     const issues = loginIssues(body.name, body.phone);
     if (issues.length > 0) throw new HttpError(422, issues);
+    const wait = takeAll([
+      [deps.limiters.signInPerAddress, addressKey(request.ip)],
+      [deps.limiters.signInOverall, ''],
+    ]);
+    if (wait !== null) throw tooManyRequests(reply, wait, 'sign-ins');
     const now = clock.now();
     const user = await store.upsertUser(body.phone as string, (body.name as string).trim(), now);
     const refreshToken = newRefreshToken();
@@ -82,12 +88,14 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       hashToken(next),
       now,
       now + REFRESH_TOKEN_TTL_MS,
+      REFRESH_GRACE_MS,
     );
     switch (result.kind) {
       case 'rotated':
         return { token: signer.issue(result.userId, result.sessionId).token, refresh_token: next };
       case 'reused':
-        // A rotated token came back: someone holds a copy. The whole login is revoked.
+        // A rotated token came back after its grace: someone holds a copy. The whole login is
+        // revoked.
         hub.closeSession(result.sessionId, 4401, 'Session revoked');
         request.log.warn('refresh token reuse; login revoked');
         throw unauthorized('Refresh token was already used; please sign in again');

@@ -2,9 +2,9 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 
 import type { Clock } from '../clock';
+import type { Limiters } from '../limits';
 import type { MediaStore } from '../media';
 import type { PaymentProvider } from '../payments';
-import type { RateLimiter } from '../rateLimit';
 import type { RealtimeHub } from '../realtime';
 import type { Store } from '../store/store';
 import type { TokenSigner } from '../tokens';
@@ -16,8 +16,10 @@ export interface RouteDeps {
   clock: Clock;
   media: MediaStore;
   payments: PaymentProvider;
-  discoverLimiter: RateLimiter;
+  limiters: Limiters;
   maxUploadBytes: number;
+  /** Where people reach this server, for links made for them ("https://host", no slash). */
+  publicBase: () => string;
   /** The onRequest hook that requires a signed-in caller. */
   authenticated: onRequestAsyncHookHandler;
 }

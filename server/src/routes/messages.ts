@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { callerOf } from '../auth';
-import { invalid, notFound } from '../errors';
+import { HttpError, invalid, notFound } from '../errors';
 import { isE164, PHONE_FORMAT_MESSAGE } from '../phone';
 import type { MessageType, UserRecord } from '../store/store';
 import { toChatMessage, toChatSummary } from '../wire';
@@ -84,6 +84,26 @@ function content(body: SendBody): StoredContent {
   };
 }
 
+/**
+ * Paging of the history: `limit` (1 to 500, default 500) messages, the newest ones or, with
+ * `before` (a message id), the newest of those older than that message.
+ */
+function historyQuery(query: unknown): { before: string | null; limit: number } {
+  const { before, limit } = (query ?? {}) as { before?: unknown; limit?: unknown };
+  let count = HISTORY_LIMIT;
+  if (limit !== undefined) {
+    count = typeof limit === 'string' && /^\d{1,4}$/.test(limit) ? Number(limit) : NaN;
+    if (!(count >= 1 && count <= HISTORY_LIMIT)) {
+      throw invalid('limit', `limit must be a whole number from 1 to ${HISTORY_LIMIT}`, 'query');
+    }
+  }
+  if (before === undefined) return { before: null, limit: count };
+  if (typeof before !== 'string' || before === '' || before.length > 64) {
+    throw new HttpError(400, 'before is not a message of this conversation');
+  }
+  return { before, limit: count };
+}
+
 export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { store, hub, clock } = deps;
 
@@ -115,6 +135,11 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         clientId: body.client_id ?? null,
         createdAt: clock.now(),
       });
+      // A client id names one message of its sender: to the same recipient it is a retry
+      // (sealed afresh each time, so its ciphertext differs), to another it is a mistake.
+      if (!created && message.toUserId !== peer.id) {
+        throw new HttpError(409, 'client_id was already used for a message to someone else');
+      }
       const wire = toChatMessage(message);
       if (created) {
         hub.sendToUsers([me.id, peer.id], { type: 'message', message: wire });
@@ -131,7 +156,12 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
   app.get('/api/chats/:phone/messages', { onRequest: deps.authenticated }, async (request) => {
     const { user: me } = callerOf(request);
     const peer = await peerOf(me, phoneParam(request.params));
-    return (await store.listConversation(me.id, peer.id, HISTORY_LIMIT)).map(toChatMessage);
+    const { before, limit } = historyQuery(request.query);
+    const page = await store.listConversation(me.id, peer.id, limit, before);
+    if (page === null) {
+      throw new HttpError(400, 'before is not a message of this conversation');
+    }
+    return page.map(toChatMessage);
   });
 
   app.post('/api/chats/:phone/read', { onRequest: deps.authenticated }, async (request) => {

@@ -3,12 +3,11 @@
  * provider; its confirmation grants the purchase only after the provider has verified the
  * transaction, and only once.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { callerOf } from '../auth';
 import { forbidden, HttpError, invalid, notFound } from '../errors';
-import { originOf } from '../origin';
-import type { PaymentProvider } from '../payments';
+import type { CheckoutRequest, PaymentProvider } from '../payments';
 import {
   BOOST_PRICE_NGN,
   BOOST_TIERS,
@@ -84,6 +83,19 @@ async function verifiedSession(
 export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { store, clock, payments } = deps;
 
+  /**
+   * The provider's payment page for a checkout. It comes first: a payment session is stored
+   * only once there is a link to pay it by.
+   */
+  async function checkoutLink(request: FastifyRequest, checkout: CheckoutRequest): Promise<string> {
+    try {
+      return (await payments.createCheckout(checkout)).link;
+    } catch (error) {
+      request.log.error({ err: error }, 'payment checkout failed');
+      throw new HttpError(502, 'The payment provider could not start the payment');
+    }
+  }
+
   app.post(
     '/api/payments/boost/session',
     { schema: boostSessionSchema, onRequest: deps.authenticated },
@@ -94,6 +106,14 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       if (status.userId !== me.id) throw forbidden('You can only boost your own status');
       const txRef = `boost_${newId(12)}`;
       const amount = BOOST_PRICE_NGN[body.tier];
+      const link = await checkoutLink(request, {
+        txRef,
+        amount,
+        currency: CURRENCY,
+        description: `Boost a status to ${body.tier} viewers`,
+        email: body.email ?? null,
+        returnUrl: `${deps.publicBase()}/boost/callback?status=successful`,
+      });
       await store.createPaymentSession({
         txRef,
         userId: me.id,
@@ -106,14 +126,6 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         email: body.email ?? null,
         createdAt: clock.now(),
         confirmedAt: null,
-      });
-      const { link } = await payments.createCheckout({
-        txRef,
-        amount,
-        currency: CURRENCY,
-        description: `Boost a status to ${body.tier} viewers`,
-        email: body.email ?? null,
-        returnUrl: `${originOf(request)}/boost/callback?status=successful`,
       });
       return { tx_ref: txRef, link };
     },
@@ -166,6 +178,14 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         throw invalid('tier', 'The free plan needs no checkout');
       }
       const txRef = `host_${newId(12)}`;
+      const link = await checkoutLink(request, {
+        txRef,
+        amount: plan.amountNGN,
+        currency: CURRENCY,
+        description: `Host plan ${tier}, one month`,
+        email: null,
+        returnUrl: `${deps.publicBase()}/host`,
+      });
       await store.createPaymentSession({
         txRef,
         userId: me.id,
@@ -178,14 +198,6 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         email: null,
         createdAt: clock.now(),
         confirmedAt: null,
-      });
-      const { link } = await payments.createCheckout({
-        txRef,
-        amount: plan.amountNGN,
-        currency: CURRENCY,
-        description: `Host plan ${tier}, one month`,
-        email: null,
-        returnUrl: `${originOf(request)}/host`,
       });
       return { link, tx_ref: txRef };
     },

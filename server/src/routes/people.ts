@@ -1,12 +1,15 @@
-/** Finding people: who is live now, and which contacts (by hashed number) are registered. */
+/** Finding people: who they know is live now, and which contacts (by hashed number) are registered. */
 import type { FastifyInstance } from 'fastify';
 
 import { callerOf } from '../auth';
-import { HttpError } from '../errors';
+import { tooManyRequests } from '../errors';
+import { addressKey, takeAll } from '../rateLimit';
 import { toUser } from '../wire';
 import type { RouteDeps } from './deps';
 
 export const DISCOVER_MAX_HASHES = 5000;
+/** Most users listed as near. */
+export const NEARBY_MAX = 50;
 
 const discoverSchema = {
   body: {
@@ -28,14 +31,17 @@ const discoverSchema = {
 };
 
 export async function peopleRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { store, hub, discoverLimiter } = deps;
+  const { store, hub, limiters, clock } = deps;
 
+  // "Near" is who is online now among the people the caller already knows: those they have a
+  // conversation with or found through contact discovery. Strangers are never listed.
   app.get('/api/nearby', { onRequest: deps.authenticated }, async (request) => {
     const { user: me } = callerOf(request);
     const ids = hub.liveUserIds().filter((id) => id !== me.id);
-    const users = await store.getUsers(ids);
+    const users = await store.knownAmong(me.id, ids);
     return users
       .sort((a, b) => a.name.localeCompare(b.name) || a.phone.localeCompare(b.phone))
+      .slice(0, NEARBY_MAX)
       .map(toUser);
   });
 
@@ -44,15 +50,22 @@ export async function peopleRoutes(app: FastifyInstance, deps: RouteDeps): Promi
     { schema: discoverSchema, onRequest: deps.authenticated },
     async (request, reply) => {
       const { user: me } = callerOf(request);
-      // Digests of phone numbers are easy to reverse: the bucket keeps harvesting slow.
-      if (!discoverLimiter.take(me.id)) {
-        const seconds = Math.ceil(discoverLimiter.retryAfterMs(me.id) / 1000);
-        reply.header('Retry-After', String(seconds));
-        throw new HttpError(429, `Too many contact lookups; try again in ${seconds} s`);
-      }
+      // Digests of phone numbers are easy to reverse: the buckets keep harvesting slow, also
+      // for someone who signs in fresh accounts to get fresh buckets.
+      const wait = takeAll([
+        [limiters.discoverPerUser, me.id],
+        [limiters.discoverPerAddress, addressKey(request.ip)],
+        [limiters.discoverOverall, ''],
+      ]);
+      if (wait !== null) throw tooManyRequests(reply, wait, 'contact lookups');
       const { hashes } = request.body as { hashes: string[] };
-      const users = await store.findUsersByPhoneHash(hashes);
-      return users.filter((user) => user.id !== me.id).map(toUser);
+      const users = (await store.findUsersByPhoneHash(hashes)).filter((user) => user.id !== me.id);
+      await store.rememberFoundContacts(
+        me.id,
+        users.map((user) => user.id),
+        clock.now(),
+      );
+      return users.map(toUser);
     },
   );
 }

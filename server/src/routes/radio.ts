@@ -6,9 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import { isRadioRoom } from '../../../services/nearby/relayUrl';
+import { addressKey } from '../rateLimit';
 
 export interface RadioMount {
-  attach(socket: WebSocket, room: string): void;
+  attach(socket: WebSocket, room: string, address: string): void;
 }
 
 export async function radioRoutes(app: FastifyInstance, relay: RadioMount): Promise<void> {
@@ -19,6 +20,6 @@ export async function radioRoutes(app: FastifyInstance, relay: RadioMount): Prom
       socket.close(1008, 'Bad room name');
       return;
     }
-    relay.attach(socket, name);
+    relay.attach(socket, name, addressKey(request.ip));
   });
 }

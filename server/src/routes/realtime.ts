@@ -1,10 +1,12 @@
 /**
- * The realtime socket at /api/ws?token=…: a bad token closes it at once (4401); frames are
- * small JSON objects ("ping", "typing"), anything else is dropped without harm to others.
+ * The realtime socket at /api/ws?token=…: a bad token closes it at once (4401), and so does a
+ * socket over its user's limit (4429); frames are small JSON objects ("ping", "typing"),
+ * anything else is dropped without harm to others.
  */
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
+import { CLOSE_TOO_MANY_SOCKETS } from '../../../services/realtimeChannel';
 import { checkAccessToken } from '../auth';
 import { isE164 } from '../phone';
 import type { RealtimeConnection } from '../realtime';
@@ -33,7 +35,7 @@ function decode(data: RawData): Record<string, unknown> | null {
 }
 
 export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { hub, signer, store } = deps;
+  const { hub, signer, store, limiters } = deps;
 
   function onFrame(connection: RealtimeConnection, data: RawData, isBinary: boolean): void {
     connection.alive = true;
@@ -44,11 +46,16 @@ export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Pro
       case 'ping':
         hub.send(connection, { type: 'pong' });
         return;
-      case 'typing':
-        if (isE164(event.to_phone) && event.to_phone !== connection.phone) {
-          hub.sendToPhone(event.to_phone, { type: 'typing', from_phone: connection.phone });
-        }
+      case 'typing': {
+        if (!isE164(event.to_phone) || event.to_phone === connection.phone) return;
+        const to = hub.liveUserByPhone(event.to_phone);
+        // Every forwarded event costs a send per socket of the peer: about one a second per
+        // peer is all the indicator needs, and a sender's total is bounded as well.
+        if (!to || !limiters.typingPerPair.take(`${connection.userId} ${to}`)) return;
+        if (!limiters.typingPerSender.take(connection.userId)) return;
+        hub.sendToUser(to, { type: 'typing', from_phone: connection.phone });
         return;
+      }
       default:
         return;
     }
@@ -72,7 +79,10 @@ export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Pro
           sessionId: result.caller.sessionId,
           alive: true,
         };
-        hub.add(connection);
+        if (!hub.add(connection)) {
+          socket.close(CLOSE_TOO_MANY_SOCKETS, 'Too many open connections');
+          return null;
+        }
         socket.once('close', () => hub.remove(connection));
         return connection;
       },

@@ -20,6 +20,8 @@ export const STATUS_TEXT_MAX = 300;
 export const COMMENT_TEXT_MAX = 500;
 export const STATUS_WINDOW_MS = 24 * 60 * 60 * 1000;
 const FEED_LIMIT = 500;
+/** Statuses of each author the feed keeps however much others post. */
+export const FEED_PER_AUTHOR = 10;
 const COMMENTS_LIMIT = 1000;
 
 const textStatusSchema = {
@@ -201,7 +203,7 @@ export async function statusRoutes(app: FastifyInstance, deps: RouteDeps): Promi
   app.get('/api/statuses', { onRequest: deps.authenticated }, async (request) => {
     const { user } = callerOf(request);
     const since = clock.now() - STATUS_WINDOW_MS;
-    return (await store.listStatuses(user.id, since, FEED_LIMIT)).map((s) =>
+    return (await store.listStatuses(user.id, since, FEED_LIMIT, FEED_PER_AUTHOR)).map((s) =>
       toStatusPost(s, user.id),
     );
   });

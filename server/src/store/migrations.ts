@@ -136,4 +136,46 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX push_registrations_user ON push_registrations(user_id);
     `,
   },
+  {
+    version: 5,
+    name: 'conversation summaries',
+    sql: `
+      CREATE TABLE chat_summaries (
+        user_id TEXT NOT NULL REFERENCES users(id),
+        peer_id TEXT NOT NULL REFERENCES users(id),
+        last_seq INTEGER NOT NULL,
+        last_at INTEGER NOT NULL,
+        unread INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (user_id, peer_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX chat_summaries_recent ON chat_summaries(user_id, last_at, last_seq);
+      INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
+        SELECT me, peer, MAX(seq), 0, 0 FROM (
+          SELECT from_user AS me, to_user AS peer, seq FROM messages
+          UNION ALL
+          SELECT to_user AS me, from_user AS peer, seq FROM messages
+        ) GROUP BY me, peer;
+      UPDATE chat_summaries SET
+        last_at = (SELECT created_at FROM messages WHERE seq = chat_summaries.last_seq),
+        unread = (SELECT COUNT(*) FROM messages WHERE to_user = chat_summaries.user_id
+          AND from_user = chat_summaries.peer_id AND read_at IS NULL);
+    `,
+  },
+  {
+    version: 6,
+    name: 'refresh token successors',
+    sql: `ALTER TABLE refresh_tokens ADD COLUMN replaced_by TEXT;`,
+  },
+  {
+    version: 7,
+    name: 'contacts found by discovery',
+    sql: `
+      CREATE TABLE found_contacts (
+        user_id TEXT NOT NULL REFERENCES users(id),
+        contact_id TEXT NOT NULL REFERENCES users(id),
+        found_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, contact_id)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];

@@ -4,6 +4,7 @@
  * promises so that callers see the same interface as with a networked database.
  */
 import { randomUUID } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
@@ -23,6 +24,7 @@ import {
   statusFrom,
   statusViewFrom,
   str,
+  strOrNull,
   userFrom,
 } from './rows';
 import type {
@@ -42,6 +44,30 @@ import type {
   Store,
   UserRecord,
 } from './store';
+
+/**
+ * A page of one conversation: each direction walked backwards on its own index from the
+ * cursor, the two merged and cut at the limit, then read in order. No step sorts or scans the
+ * whole conversation.
+ */
+export const CONVERSATION_PAGE_SQL = `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
+  WHERE m.seq IN (
+    SELECT seq FROM messages WHERE from_user = @a AND to_user = @b AND seq < @before
+    UNION ALL
+    SELECT seq FROM messages WHERE from_user = @b AND to_user = @a AND seq < @before
+    ORDER BY seq DESC LIMIT @limit
+  )
+  ORDER BY m.seq`;
+
+/** The chat list from the per-conversation summaries, newest first. */
+export const CHAT_LIST_SQL = `SELECT ${MESSAGE_COLUMNS}, c.unread,
+    p.id AS peer_id, p.name AS peer_name, p.phone AS peer_phone, p.created_at AS peer_created_at
+  FROM chat_summaries c
+  JOIN messages m ON m.seq = c.last_seq
+  ${MESSAGE_JOINS}
+  JOIN users p ON p.id = c.peer_id
+  WHERE c.user_id = @me
+  ORDER BY c.last_at DESC, c.last_seq DESC`;
 
 /** Views by others than the poster; comments the viewer (@viewer) may read. */
 const STATUS_COUNTS = `
@@ -85,6 +111,18 @@ export function migrate(
   }
 }
 
+/**
+ * Makes the database file readable by its owner only (0600), whatever the umask or the folder:
+ * created so when it is new, tightened when it is not. SQLite gives its -wal and -shm files the
+ * mode of the database file; ones left by an earlier run are tightened too.
+ */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(name)) chmodSync(name, 0o600);
+  }
+}
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   /** Prepared statements by SQL text: compiling a statement costs more than running it. */
@@ -92,6 +130,7 @@ export class SqliteStore implements Store {
   private closed = false;
 
   constructor(file: string) {
+    if (file !== ':memory:' && file !== '') keepPrivate(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -152,6 +191,34 @@ export class SqliteStore implements Store {
     ).map((row) => userFrom(row));
   }
 
+  async rememberFoundContacts(
+    userId: string,
+    contactIds: readonly string[],
+    now: number,
+  ): Promise<void> {
+    const insert = this.stmt(
+      `INSERT INTO found_contacts (user_id, contact_id, found_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, contact_id) DO NOTHING`,
+    );
+    this.db.transaction(() => {
+      for (const id of new Set(contactIds)) if (id !== userId) insert.run(userId, id, now);
+    })();
+  }
+
+  async knownAmong(userId: string, candidateIds: readonly string[]): Promise<UserRecord[]> {
+    return this.inChunks(
+      [...new Set(candidateIds)],
+      (chunk) =>
+        this.stmt(
+          `SELECT u.id, u.name, u.phone, u.created_at FROM users u
+           WHERE u.id IN (${chunk.map(() => '?').join(',')})
+             AND (EXISTS (SELECT 1 FROM chat_summaries c WHERE c.user_id = @me AND c.peer_id = u.id)
+               OR EXISTS (SELECT 1 FROM found_contacts f
+                 WHERE f.user_id = @me AND f.contact_id = u.id))`,
+        ).all({ me: userId }, ...chunk) as Row[],
+    ).map((row) => userFrom(row));
+  }
+
   async createSession(
     userId: string,
     refreshHash: string,
@@ -173,10 +240,11 @@ export class SqliteStore implements Store {
     return sessionId;
   }
 
-  async isSessionActive(sessionId: string): Promise<boolean> {
-    const row = this.stmt('SELECT revoked_at FROM auth_sessions WHERE id = ?').get(sessionId) as
-      Row | undefined;
-    return row !== undefined && row.revoked_at === null;
+  async sessionUser(sessionId: string): Promise<string | null> {
+    const row = this.stmt('SELECT user_id, revoked_at FROM auth_sessions WHERE id = ?').get(
+      sessionId,
+    ) as Row | undefined;
+    return row !== undefined && row.revoked_at === null ? str(row.user_id) : null;
   }
 
   async rotateRefreshToken(
@@ -184,27 +252,57 @@ export class SqliteStore implements Store {
     newHash: string,
     now: number,
     expiresAt: number,
+    graceMs = 0,
   ): Promise<RotateResult> {
     return this.db.transaction((): RotateResult => {
       const row = this.stmt(
-        `SELECT t.session_id, t.expires_at, t.rotated_at, s.user_id, s.revoked_at
+        `SELECT t.session_id, t.expires_at, t.rotated_at, t.replaced_by, s.user_id, s.revoked_at
            FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id
            WHERE t.token_hash = ?`,
       ).get(oldHash) as Row | undefined;
       if (!row) return { kind: 'unknown' };
       const sessionId = str(row.session_id);
+      const userId = str(row.user_id);
       if (row.revoked_at !== null) return { kind: 'revoked' };
-      if (row.rotated_at !== null) {
-        this.revokeNow(sessionId, now);
-        return { kind: 'reused', sessionId };
-      }
-      if (Number(row.expires_at) <= now) return { kind: 'expired' };
-      this.stmt('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(now, oldHash);
-      this.stmt(
+      const insert = this.stmt(
         `INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at)
            VALUES (?, ?, ?, ?)`,
-      ).run(newHash, sessionId, now, expiresAt);
-      return { kind: 'rotated', userId: str(row.user_id), sessionId };
+      );
+      const retire = this.stmt(
+        'UPDATE refresh_tokens SET rotated_at = ?, replaced_by = ? WHERE token_hash = ?',
+      );
+      if (row.rotated_at !== null) {
+        const successor = strOrNull(row.replaced_by);
+        const newest =
+          successor === null
+            ? undefined
+            : (this.stmt(
+                'SELECT rotated_at, expires_at FROM refresh_tokens WHERE token_hash = ?',
+              ).get(successor) as Row | undefined);
+        const retried =
+          graceMs > 0 &&
+          now - Number(row.rotated_at) <= graceMs &&
+          Number(row.expires_at) > now &&
+          newest !== undefined &&
+          newest.rotated_at === null;
+        if (!retried) {
+          this.revokeNow(sessionId, now);
+          return { kind: 'reused', sessionId };
+        }
+        // The successor never reached the client: it is retired unused, and both it and the
+        // presented token now lead to the new newest token.
+        retire.run(now, newHash, successor);
+        this.stmt('UPDATE refresh_tokens SET replaced_by = ? WHERE token_hash = ?').run(
+          newHash,
+          oldHash,
+        );
+        insert.run(newHash, sessionId, now, expiresAt);
+        return { kind: 'rotated', userId, sessionId };
+      }
+      if (Number(row.expires_at) <= now) return { kind: 'expired' };
+      retire.run(now, newHash, oldHash);
+      insert.run(newHash, sessionId, now, expiresAt);
+      return { kind: 'rotated', userId, sessionId };
     })();
   }
 
@@ -252,50 +350,57 @@ export class SqliteStore implements Store {
         if (existing) return { message: messageFrom(existing), created: false };
       }
       const id = randomUUID();
-      this.stmt(
+      const seq = this.stmt(
         `INSERT INTO messages (id, from_user, to_user, text, type, ciphertext_b64, nonce_b64,
              client_id, created_at)
            VALUES (@id, @fromUserId, @toUserId, @text, @type, @ciphertextB64, @nonceB64,
              @clientId, @createdAt)`,
-      ).run({ id, ...message });
+      ).run({ id, ...message }).lastInsertRowid;
+      const summary = this.stmt(
+        `INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
+           VALUES (@user, @peer, @seq, @at, @unread)
+           ON CONFLICT (user_id, peer_id) DO UPDATE SET last_seq = excluded.last_seq,
+             last_at = excluded.last_at, unread = unread + excluded.unread`,
+      );
+      const at = message.createdAt;
+      summary.run({ user: message.fromUserId, peer: message.toUserId, seq, at, unread: 0 });
+      summary.run({ user: message.toUserId, peer: message.fromUserId, seq, at, unread: 1 });
       const row = this.stmt(
-        `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS} WHERE m.id = ?`,
-      ).get(id) as Row;
+        `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS} WHERE m.seq = ?`,
+      ).get(seq) as Row;
       return { message: messageFrom(row), created: true };
     })();
   }
 
-  async listConversation(userId: string, peerId: string, limit: number): Promise<MessageRecord[]> {
-    const rows = this.stmt(
-      `SELECT * FROM (
-           SELECT m.seq, ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
-           WHERE (m.from_user = @a AND m.to_user = @b) OR (m.from_user = @b AND m.to_user = @a)
-           ORDER BY m.seq DESC LIMIT @limit
-         ) ORDER BY seq ASC`,
-    ).all({ a: userId, b: peerId, limit }) as Row[];
+  async listConversation(
+    userId: string,
+    peerId: string,
+    limit: number,
+    before: string | null = null,
+  ): Promise<MessageRecord[] | null> {
+    let beforeSeq = Number.MAX_SAFE_INTEGER;
+    if (before !== null) {
+      const row = this.stmt('SELECT seq, from_user, to_user FROM messages WHERE id = ?').get(
+        before,
+      ) as Row | undefined;
+      const between =
+        row !== undefined &&
+        ((row.from_user === userId && row.to_user === peerId) ||
+          (row.from_user === peerId && row.to_user === userId));
+      if (!between) return null;
+      beforeSeq = Number(row.seq);
+    }
+    const rows = this.stmt(CONVERSATION_PAGE_SQL).all({
+      a: userId,
+      b: peerId,
+      before: beforeSeq,
+      limit,
+    }) as Row[];
     return rows.map(messageFrom);
   }
 
   async listChats(userId: string): Promise<ChatRecord[]> {
-    const rows = this.stmt(
-      `WITH mine AS (
-           SELECT seq, to_user AS peer FROM messages WHERE from_user = @me
-           UNION ALL
-           SELECT seq, from_user AS peer FROM messages WHERE to_user = @me
-         ), last AS (
-           SELECT peer, MAX(seq) AS last_seq FROM mine GROUP BY peer
-         )
-         SELECT ${MESSAGE_COLUMNS}, m.seq,
-           p.id AS peer_id, p.name AS peer_name, p.phone AS peer_phone,
-           p.created_at AS peer_created_at,
-           (SELECT COUNT(*) FROM messages x
-             WHERE x.to_user = @me AND x.from_user = last.peer AND x.read_at IS NULL) AS unread
-         FROM last
-         JOIN messages m ON m.seq = last.last_seq
-         ${MESSAGE_JOINS}
-         JOIN users p ON p.id = last.peer
-         ORDER BY m.created_at DESC, m.seq DESC`,
-    ).all({ me: userId }) as Row[];
+    const rows = this.stmt(CHAT_LIST_SQL).all({ me: userId }) as Row[];
     return rows.map((row) => ({
       peer: userFrom(row, 'peer_'),
       last: messageFrom(row),
@@ -304,10 +409,17 @@ export class SqliteStore implements Store {
   }
 
   async markRead(userId: string, peerId: string, now: number): Promise<number> {
-    return this.stmt(
-      `UPDATE messages SET read_at = ?
-         WHERE to_user = ? AND from_user = ? AND read_at IS NULL`,
-    ).run(now, userId, peerId).changes;
+    return this.db.transaction(() => {
+      const changed = this.stmt(
+        `UPDATE messages SET read_at = ?
+           WHERE to_user = ? AND from_user = ? AND read_at IS NULL`,
+      ).run(now, userId, peerId).changes;
+      this.stmt('UPDATE chat_summaries SET unread = 0 WHERE user_id = ? AND peer_id = ?').run(
+        userId,
+        peerId,
+      );
+      return changed;
+    })();
   }
 
   async createStatus(status: NewStatus): Promise<StatusRecord> {
@@ -328,14 +440,29 @@ export class SqliteStore implements Store {
     return row ? statusFrom(row) : null;
   }
 
-  async listStatuses(viewerId: string, since: number, limit: number): Promise<StatusView[]> {
+  async listStatuses(
+    viewerId: string,
+    since: number,
+    limit: number,
+    perAuthor = limit,
+  ): Promise<StatusView[]> {
     const rows = this.stmt(
       `SELECT ${STATUS_COLUMNS}, ${STATUS_COUNTS}
-         FROM statuses s JOIN users u ON u.id = s.user_id
-         WHERE s.created_at >= @since
-         ORDER BY s.created_at DESC, s.rowid DESC
-         LIMIT @limit`,
-    ).all({ viewer: viewerId, since, limit }) as Row[];
+         FROM (
+           SELECT id FROM (
+             SELECT s.id, s.created_at, s.rowid AS rid,
+               ROW_NUMBER() OVER (
+                 PARTITION BY s.user_id ORDER BY s.created_at DESC, s.rowid DESC
+               ) AS author_rank
+             FROM statuses s WHERE s.created_at >= @since
+           )
+           ORDER BY author_rank <= @perAuthor DESC, created_at DESC, rid DESC
+           LIMIT @limit
+         ) picked
+         JOIN statuses s ON s.id = picked.id
+         JOIN users u ON u.id = s.user_id
+         ORDER BY s.created_at DESC, s.rowid DESC`,
+    ).all({ viewer: viewerId, since, limit, perAuthor }) as Row[];
     return rows.map(statusViewFrom);
   }
 

@@ -145,6 +145,13 @@ export interface Store {
   getUsers(ids: readonly string[]): Promise<UserRecord[]>;
   /** Users whose phone's SHA-256 hex digest is one of `hashes`. */
   findUsersByPhoneHash(hashes: readonly string[]): Promise<UserRecord[]>;
+  /** Records that the user found these users through contact discovery (kept for good). */
+  rememberFoundContacts(userId: string, contactIds: readonly string[], now: number): Promise<void>;
+  /**
+   * The users among `candidateIds` whom the user knows: has a conversation with, or found
+   * through contact discovery. In no particular order.
+   */
+  knownAmong(userId: string, candidateIds: readonly string[]): Promise<UserRecord[]>;
 
   /** Starts a login (a refresh-token family) with its first refresh token. */
   createSession(
@@ -153,15 +160,22 @@ export interface Store {
     now: number,
     expiresAt: number,
   ): Promise<string>;
-  isSessionActive(sessionId: string): Promise<boolean>;
+  /** The user whose login this is, or null when there is no such login or it was revoked. */
+  sessionUser(sessionId: string): Promise<string | null>;
   /** Ends a login: its access and refresh tokens are refused from now on. */
   revokeSession(sessionId: string, now: number): Promise<void>;
-  /** Swaps a refresh token for a new one of the same family; a reused token revokes it. */
+  /**
+   * Swaps a refresh token for a new one of the same family; a reused token revokes it. One
+   * exception: the token rotated immediately before the family's newest one, presented again
+   * within `graceMs` of its rotation (a retry whose answer was lost), is swapped once more:
+   * the newest token is retired in its place and `newHash` becomes the newest.
+   */
   rotateRefreshToken(
     oldHash: string,
     newHash: string,
     now: number,
     expiresAt: number,
+    graceMs?: number,
   ): Promise<RotateResult>;
 
   putPrekeys(userId: string, bundle: PrekeyBundle): Promise<void>;
@@ -169,17 +183,39 @@ export interface Store {
 
   /** Stores a message unless its sender already stored one with the same client id. */
   insertMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }>;
-  /** The newest `limit` messages between two users, oldest first. */
-  listConversation(userId: string, peerId: string, limit: number): Promise<MessageRecord[]>;
-  /** One row per conversation, newest first. */
+  /**
+   * One page of the conversation between two users, oldest first: the newest `limit` messages,
+   * or with `before` (a message id) the newest `limit` of those stored before that message.
+   * Null when `before` is not a message between these two users. The cost follows `limit`, not
+   * the length of the conversation.
+   */
+  listConversation(
+    userId: string,
+    peerId: string,
+    limit: number,
+    before?: string | null,
+  ): Promise<MessageRecord[] | null>;
+  /**
+   * One row per conversation, newest first. Kept as a summary per user and peer that
+   * `insertMessage` and `markRead` update, so the cost follows the number of conversations.
+   */
   listChats(userId: string): Promise<ChatRecord[]>;
-  /** Marks the peer's messages to the user read; answers how many changed. */
+  /** Marks the peer's messages to the user read (unread count 0); answers how many changed. */
   markRead(userId: string, peerId: string, now: number): Promise<number>;
 
   createStatus(status: NewStatus): Promise<StatusRecord>;
   getStatus(id: string): Promise<StatusRecord | null>;
-  /** Statuses made at or after `since`, newest first, with counts as `viewerId` sees them. */
-  listStatuses(viewerId: string, since: number, limit: number): Promise<StatusView[]>;
+  /**
+   * Statuses made at or after `since`, newest first, at most `limit`, with counts as `viewerId`
+   * sees them. When there are more, the newest `perAuthor` of every author are taken before
+   * any older status of anyone, so that one prolific author cannot push the others out.
+   */
+  listStatuses(
+    viewerId: string,
+    since: number,
+    limit: number,
+    perAuthor?: number,
+  ): Promise<StatusView[]>;
   /** Counts a view once per viewer; answers whether it was new. */
   addView(statusId: string, viewerId: string, now: number): Promise<boolean>;
   addComment(statusId: string, userId: string, text: string, now: number): Promise<CommentRecord>;

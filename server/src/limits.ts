@@ -1,0 +1,87 @@
+/**
+ * The request rate limits and connection limits of the backend with their defaults (the
+ * README's settings table lists them). Sign-in and contact discovery are limited per client
+ * address and overall as well as per user, since new accounts cost nothing; typing is limited
+ * per sender.
+ */
+import type { Clock } from './clock';
+import { type Limiter, type RateLimit, RateLimiter, unlimited } from './rateLimit';
+
+export interface RateLimits {
+  signInPerAddress: RateLimit;
+  signInOverall: RateLimit;
+  discoverPerUser: RateLimit;
+  discoverPerAddress: RateLimit;
+  discoverOverall: RateLimit;
+  /** Typing events forwarded from one user to one other user. */
+  typingPerPair: RateLimit;
+  /** Typing events forwarded from one user to anyone. */
+  typingPerSender: RateLimit;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  /** 20 at once, then one every 3 s. */
+  signInPerAddress: { capacity: 20, refillMs: 3000 },
+  /** 200 at once, then 20 a second. */
+  signInOverall: { capacity: 200, refillMs: 50 },
+  /** 4 lookups (of up to 5000 digests each) at once, then one every 15 s. */
+  discoverPerUser: { capacity: 4, refillMs: 15000 },
+  /** 10 at once, then one every 5 s. */
+  discoverPerAddress: { capacity: 10, refillMs: 5000 },
+  /** 50 at once, then 5 a second. */
+  discoverOverall: { capacity: 50, refillMs: 200 },
+  /** About one a second; the others are dropped. */
+  typingPerPair: { capacity: 1, refillMs: 1000 },
+  /** 10 at once, then 5 a second. */
+  typingPerSender: { capacity: 10, refillMs: 200 },
+};
+
+export type Limiters = Record<keyof RateLimits, Limiter>;
+
+/**
+ * One limiter per limit. With `enforced` false (the setting RATE_LIMITS=off, for load tests
+ * from one address) sign-in and discovery are not limited at all; typing still is.
+ */
+export function createLimiters(
+  clock: Clock,
+  overrides: Partial<RateLimits> = {},
+  enforced = true,
+): Limiters {
+  const limits = { ...DEFAULT_RATE_LIMITS, ...overrides };
+  const make = (limit: RateLimit, optional: boolean): Limiter =>
+    optional && !enforced ? unlimited : new RateLimiter(limit, clock);
+  return {
+    signInPerAddress: make(limits.signInPerAddress, true),
+    signInOverall: make(limits.signInOverall, true),
+    discoverPerUser: make(limits.discoverPerUser, true),
+    discoverPerAddress: make(limits.discoverPerAddress, true),
+    discoverOverall: make(limits.discoverOverall, true),
+    typingPerPair: make(limits.typingPerPair, false),
+    typingPerSender: make(limits.typingPerSender, false),
+  };
+}
+
+/** How long HTTP clients may take, and how many may be connected at once. */
+export interface HttpLimits {
+  /** The whole request, body included (large uploads on slow links need a while). */
+  requestTimeoutMs: number;
+  /** The request line and headers. */
+  headersTimeoutMs: number;
+  /** A connection on which nothing moves is closed. */
+  idleTimeoutMs: number;
+  /** An idle kept-alive connection between requests is closed. */
+  keepAliveTimeoutMs: number;
+  /** How often the two request time-outs are checked. */
+  timeoutCheckMs: number;
+  /** Open connections of all clients together (realtime and radio sockets included). */
+  maxConnections: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  requestTimeoutMs: 120000,
+  headersTimeoutMs: 15000,
+  idleTimeoutMs: 30000,
+  keepAliveTimeoutMs: 10000,
+  timeoutCheckMs: 5000,
+  maxConnections: 4096,
+};
