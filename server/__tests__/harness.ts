@@ -15,10 +15,16 @@ import { WebSocket } from 'ws';
 import { type BuildConfig, buildServer } from '../src/app';
 import { ManualClock } from '../src/clock';
 import { openStore, SQLITE_FILE } from '../src/store/open';
-import { SqliteStore } from '../src/store/sqlite';
+import type { Row } from '../src/store/rows';
 import type { Store } from '../src/store/store';
 import { connectTestRedis, freshPrefix, TEST_REDIS_URL } from './redis';
-import { createTestDatabase, SERVER_STORE, type TestDatabase } from './stores';
+import {
+  createTestDatabase,
+  SERVER_STORE,
+  sqliteDatabase,
+  type StoreKind,
+  type TestDatabase,
+} from './stores';
 
 export interface Answer<T = unknown> {
   status: number;
@@ -39,6 +45,8 @@ export interface TestServer {
   clock: ManualClock;
   /** The server's store, for looking at what it kept. */
   store: Store;
+  /** Every row of one table of the server's database, for what no store operation shows. */
+  storedRows(table: string): Promise<Row[]>;
   request<T = unknown>(
     method: string,
     url: string,
@@ -51,17 +59,19 @@ export interface TestServer {
   close(keepData?: boolean): Promise<void>;
 }
 
-/** PostgreSQL databases by the data directory they go with, so that a restart finds its own. */
+/** Databases by the data directory they go with, so that a restart finds its own. */
 const databases = new Map<string, TestDatabase>();
 
-async function storeFor(dataDir: string): Promise<Store> {
-  if (SERVER_STORE === 'sqlite') return openStore({ dataDir, databaseUrl: null });
+async function databaseFor(dataDir: string, kind: StoreKind): Promise<TestDatabase> {
   let database = databases.get(dataDir);
   if (!database) {
-    database = await createTestDatabase('postgres');
+    database =
+      kind === 'sqlite'
+        ? sqliteDatabase(path.join(dataDir, SQLITE_FILE))
+        : await createTestDatabase('postgres');
     databases.set(dataDir, database);
   }
-  return openStore({ dataDir, databaseUrl: database.url });
+  return database;
 }
 
 async function discardData(dataDir: string): Promise<void> {
@@ -70,12 +80,28 @@ async function discardData(dataDir: string): Promise<void> {
   databases.delete(dataDir);
 }
 
+/**
+ * A server on the store kind the environment asks for, or on `kind`: tests of the SQLite file
+ * itself ask for SQLite.
+ */
 export async function startServer(
   config: Partial<BuildConfig> = {},
   dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-server-')),
+  kind: StoreKind = SERVER_STORE,
+): Promise<TestServer> {
+  const database = await databaseFor(dataDir, kind);
+  return serve(config, dataDir, database);
+}
+
+/** A server on `database`, with Redis when the environment names one (unless `config` says). */
+async function serve(
+  config: Partial<BuildConfig>,
+  dataDir: string,
+  database: TestDatabase,
 ): Promise<TestServer> {
   const clock = config.clock instanceof ManualClock ? config.clock : new ManualClock();
-  const store = config.store ?? (await storeFor(dataDir));
+  // The store opens as the server's start opens it: the data directory made private first.
+  const store = config.store ?? (await openStore({ dataDir, databaseUrl: database.url }));
   const redis =
     config.redis !== undefined || !TEST_REDIS_URL
       ? (config.redis ?? null)
@@ -93,6 +119,7 @@ export async function startServer(
     dataDir,
     clock,
     store,
+    storedRows: (table) => database.tableRows(table),
     async request(method, url, options = {}) {
       const headers: Record<string, string> = { ...options.headers };
       if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -239,11 +266,10 @@ export async function startInstances(
   const clock = new ManualClock();
   const prefix = freshPrefix();
   const shared = mkdtempSync(path.join(tmpdir(), 'orvanta-shared-'));
-  const database = SERVER_STORE === 'postgres' ? await createTestDatabase('postgres') : null;
-  const open = (): Promise<Store> =>
-    database
-      ? openStore({ dataDir: shared, databaseUrl: database.url })
-      : Promise.resolve(new SqliteStore(path.join(shared, SQLITE_FILE)));
+  const database =
+    SERVER_STORE === 'postgres'
+      ? await createTestDatabase('postgres')
+      : sqliteDatabase(path.join(shared, SQLITE_FILE));
   const common: Partial<BuildConfig> = {
     ...config,
     clock,
@@ -253,11 +279,15 @@ export async function startInstances(
   const instances: TestServer[] = [];
   for (let i = 0; i < count; i++) {
     instances.push(
-      await startServer({
-        ...common,
-        store: await open(),
-        redis: await connectTestRedis(prefix, redisUrl(i)),
-      }),
+      await serve(
+        {
+          ...common,
+          store: await database.open(),
+          redis: await connectTestRedis(prefix, redisUrl(i)),
+        },
+        mkdtempSync(path.join(tmpdir(), 'orvanta-server-')),
+        database,
+      ),
     );
   }
   return {
@@ -265,7 +295,7 @@ export async function startInstances(
     clock,
     async close() {
       await Promise.all(instances.map((instance) => instance.close()));
-      await database?.destroy();
+      await database.destroy();
       rmSync(shared, { recursive: true, force: true });
     },
   };

@@ -32,7 +32,10 @@ let a: TestServer;
 let b: TestServer;
 let clock: ManualClock;
 
-async function start(config: Partial<BuildConfig> = {}, redisUrl?: (i: number) => string) {
+async function start(
+  config: Partial<BuildConfig> = {},
+  redisUrl?: (i: number) => string | undefined,
+) {
   group = await startInstances(2, config, redisUrl);
   [a, b] = group.instances;
   clock = group.clock;
