@@ -3,6 +3,8 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -129,6 +131,41 @@ describe('the data directory', () => {
       expect(existsSync(path.join(dir, 'tmp'))).toBe(true);
     } finally {
       await second.close(true);
+    }
+  });
+});
+
+// A media directory shared by several instances may be on another file system (a network share)
+// than an instance's temporary folder.
+const otherFileSystem =
+  existsSync('/dev/shm') && statSync('/dev/shm').dev !== statSync(tmpdir()).dev
+    ? mkdtempSync('/dev/shm/orvanta-media-')
+    : null;
+
+(otherFileSystem ? describe : describe.skip)('a media directory on another file system', () => {
+  afterAll(() => rmSync(otherFileSystem as string, { recursive: true, force: true }));
+
+  it('keeps an upload whole there and leaves nothing behind in the temporary folder', async () => {
+    const mediaDir = path.join(otherFileSystem as string, 'media');
+    const server = await startServer({ mediaDir }, dir);
+    try {
+      const ann = await server.login('Ann', PHONES[0]);
+      const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, ...Array(5000).fill(7)]);
+      const data = new FormData();
+      data.append('kind', 'image');
+      data.append('file', new Blob([png], { type: 'image/png' }), 'a.png');
+      const posted = await server.request<{ media_url: string }>('POST', '/api/statuses', {
+        token: ann.token,
+        raw: data,
+      });
+      expect(posted.status).toBe(201);
+      const name = path.basename(posted.body.media_url);
+      expect(readdirSync(mediaDir)).toEqual([name]);
+      expect(new Uint8Array(readFileSync(path.join(mediaDir, name)))).toEqual(png);
+      expect(statSync(path.join(mediaDir, name)).mode & 0o777).toBe(0o600);
+      expect(readdirSync(path.join(dir, 'tmp'))).toEqual([]);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -210,6 +210,8 @@ export class RedisRadioBus implements RadioBus {
     const state: Followed = { remote: new Map(), held: [] };
     this.followed.set(room, state);
     await this.ready;
+    // Left meanwhile: its unsubscription went out already and must not be overtaken.
+    if (this.followed.get(room) !== state) return;
     try {
       await this.redis.subscriber.subscribe(this.roomPrefix + room);
     } catch (error) {
