@@ -4,6 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import http from 'node:http';
+import net from 'node:net';
 
 import { WebSocket } from 'ws';
 
@@ -12,6 +13,7 @@ import { CLOSE_TOO_MANY_SOCKETS } from '../../services/realtimeChannel';
 import type { BuildConfig } from '../src/app';
 import type { ManualClock } from '../src/clock';
 import { PRESENCE_TTL_MS } from '../src/realtime/redisHub';
+import { connectRedis } from '../src/redis/connection';
 import { REFRESH_GRACE_MS } from '../src/tokens';
 import {
   closeCodeOf,
@@ -60,6 +62,18 @@ const texts = (socket: TestSocket) =>
 
 const wsUrl = (on: TestServer, token: string) =>
   `${on.base.replace('http', 'ws')}/api/ws?token=${token}`;
+
+describe('the way to Redis', () => {
+  it('stops the start-up when Redis cannot be reached, without repeating its password', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as net.AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const attempt = connectRedis({ url: `redis://:hunter2@127.0.0.1:${port}/0`, prefix: 'x:' });
+    await expect(attempt).rejects.toThrow(/^Redis \(REDIS_URL\) is unreachable/);
+    await expect(attempt).rejects.not.toThrow(/hunter2/);
+  });
+});
 
 describeInstances('two instances over one Redis', () => {
   describe('messages', () => {
