@@ -267,6 +267,7 @@ describeInstances('two instances over one Redis', () => {
       it('goes on alone, its people expire elsewhere, and it rejoins when Redis is back', async () => {
         const { ann, bob } = await people(a);
         const bobOnA = await a.socket(bob.token);
+        const annOnA = await a.socket(ann.token);
         expect(await nearby(b, ann)).toEqual(['Bob']);
 
         path.cut();
@@ -275,19 +276,25 @@ describeInstances('two instances over one Redis', () => {
         await post(a, again, bob, 'while cut off');
         await bobOnA.next((f) => f.type === 'message');
         expect(texts(bobOnA)).toEqual(['while cut off']);
+        // Ann signs out through b; a cannot hear of it yet.
+        expect((await b.request('POST', '/api/auth/logout', { token: ann.token })).status).toBe(
+          200,
+        );
 
         // Bob's presence stands until it expires, since a can neither renew nor end it.
         clock.advance(PRESENCE_TTL_MS - 1);
-        expect(await nearby(b, ann)).toEqual(['Bob']);
+        expect(await nearby(b, again)).toEqual(['Bob']);
         clock.advance(2);
-        expect(await nearby(b, ann)).toEqual([]);
+        expect(await nearby(b, again)).toEqual([]);
 
-        // Back: a renews Bob's presence and hears of events for him again (those sent while it
-        // was away are lost to realtime; the app reads them from the history).
+        // Back: a renews Bob's presence, closes the socket of the login that ended meanwhile,
+        // and hears of events for Bob again (those sent while it was away are lost to realtime;
+        // the app reads them from the history).
         path.restore();
-        await eventually(async () => (await nearby(b, ann)).length === 1, 'Bob live again');
+        await eventually(async () => (await nearby(b, again)).length === 1, 'Bob live again');
+        expect((await annOnA.closed).code).toBe(4401);
         await eventually(async () => {
-          await post(b, ann, bob, 'after the outage');
+          await post(b, again, bob, 'after the outage');
           await new Promise((r) => setTimeout(r, 50));
           return texts(bobOnA).includes('after the outage');
         }, 'an event through b');
