@@ -11,6 +11,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useNearbySession } from '../../services/mesh';
 import type { MeshPeer } from '../../services/records';
+import { cardStyle, cardTextStyles } from '../card';
 import { FlameMark } from '../FlameMark';
 import { makeListSeparator } from '../listRow';
 import { PeersSection, RadioCard } from '../RadioCard';
@@ -36,18 +37,9 @@ const useStyles = makeStyles((c) => ({
   title: { color: c.onSurface, fontSize: 24, fontWeight: '800' },
   subtitle: { color: c.muted, fontSize: 14, marginTop: 4 },
   listContent: { paddingBottom: 24 },
-  card: {
-    marginHorizontal: 16,
-    marginTop: 14,
-    padding: 16,
-    borderRadius: 16,
-    backgroundColor: c.surfaceSecondary,
-    borderWidth: 1,
-    borderColor: c.border,
-  },
+  card: cardStyle(c),
   cardPressed: { opacity: 0.85 },
-  cardTitle: { color: c.onSurface, fontSize: 17, fontWeight: '700' },
-  cardText: { color: c.muted, fontSize: 14, lineHeight: 20, marginTop: 6 },
+  ...cardTextStyles(c),
   linkCard: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   linkBody: { flex: 1 },
   chevron: { color: c.muted, fontSize: 28, fontWeight: '300' },

@@ -10,6 +10,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { HostState } from '../../services/records';
+import { cardStyle } from '../card';
 import { makeStyles, useTheme } from '../theme';
 import { PlanCard } from './PlanCard';
 import { guestsLine, HOST_TIERS, hostingLine, type HostTier, renewsLine } from './plans';
@@ -40,15 +41,7 @@ const useStyles = makeStyles((c) => ({
   title: { color: c.onSurface, fontSize: 22, fontWeight: '800' },
   subtitle: { color: c.muted, fontSize: 13, marginTop: 2 },
   content: { paddingBottom: 32 },
-  card: {
-    marginHorizontal: 16,
-    marginTop: 14,
-    padding: 16,
-    borderRadius: 16,
-    backgroundColor: c.surfaceSecondary,
-    borderWidth: 1,
-    borderColor: c.border,
-  },
+  card: cardStyle(c),
   activeCard: {
     flexDirection: 'row',
     gap: 14,
