@@ -35,6 +35,7 @@ import type { ChatSummary, KnownMeshPeers, NearbyUser } from '../../services/rec
 import { useAuth } from '../../services/session';
 import { makeListSeparator } from '../listRow';
 import { PrimaryButton } from '../PrimaryButton';
+import { TabHeader } from '../TabHeader';
 import { makeStyles, useTheme } from '../theme';
 import { ChatRow } from './ChatRow';
 import { LiveStrip } from './LiveStrip';
@@ -43,20 +44,6 @@ import { useOpenedPreviews } from './useOpenedPreviews';
 
 const useStyles = makeStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.surface },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    paddingBottom: 14,
-    backgroundColor: c.surfaceSecondary,
-    borderBottomWidth: 1,
-    borderBottomColor: c.border,
-  },
-  headerText: { flex: 1, minWidth: 0 },
-  title: { color: c.onSurface, fontSize: 24, fontWeight: '800' },
-  subtitle: { color: c.muted, fontSize: 14, marginTop: 4 },
-  actions: { flexDirection: 'row', gap: 4 },
   action: {
     width: 40,
     height: 40,
@@ -221,40 +208,32 @@ export function ChatsTab() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
-      <View style={styles.header}>
-        <View style={styles.headerText}>
-          <Text style={styles.title}>Chats</Text>
-          <Text style={styles.subtitle} numberOfLines={1}>
-            {unreadSubtitle(chats)}
-          </Text>
-        </View>
-        <View style={styles.actions}>
-          <HeaderButton
-            testID="nearby-button"
-            label="Nearby"
-            onPress={() => router.push('/nearby')}
-            icon={<Ionicons name="radio-outline" size={22} color={colors.brandPrimary} />}
-          />
-          <HeaderButton
-            testID="contacts-button"
-            label="Find friends"
-            onPress={() => router.push('/contacts')}
-            icon={<Ionicons name="person-add-outline" size={22} color={colors.brandPrimary} />}
-          />
-          <HeaderButton
-            testID="new-chat-button"
-            label="New chat"
-            onPress={openNewChat}
-            icon={
-              <MaterialCommunityIcons
-                name="chat-plus-outline"
-                size={23}
-                color={colors.brandPrimary}
-              />
-            }
-          />
-        </View>
-      </View>
+      <TabHeader title="Chats" subtitle={unreadSubtitle(chats)} subtitleLines={1}>
+        <HeaderButton
+          testID="nearby-button"
+          label="Nearby"
+          onPress={() => router.push('/nearby')}
+          icon={<Ionicons name="radio-outline" size={22} color={colors.brandPrimary} />}
+        />
+        <HeaderButton
+          testID="contacts-button"
+          label="Find friends"
+          onPress={() => router.push('/contacts')}
+          icon={<Ionicons name="person-add-outline" size={22} color={colors.brandPrimary} />}
+        />
+        <HeaderButton
+          testID="new-chat-button"
+          label="New chat"
+          onPress={openNewChat}
+          icon={
+            <MaterialCommunityIcons
+              name="chat-plus-outline"
+              size={23}
+              color={colors.brandPrimary}
+            />
+          }
+        />
+      </TabHeader>
       <FlatList<ChatSummary>
         testID="chats-list"
         data={rows}

@@ -15,6 +15,7 @@ import { cardStyle, cardTextStyles } from '../card';
 import { FlameMark } from '../FlameMark';
 import { makeListSeparator } from '../listRow';
 import { PeersSection, RadioCard } from '../RadioCard';
+import { TabHeader } from '../TabHeader';
 import { makeStyles, useTheme } from '../theme';
 import { PeerRow } from './PeerRow';
 
@@ -26,16 +27,6 @@ export function connectSubtitle(active: boolean, connected: number): string {
 
 const useStyles = makeStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.surface },
-  header: {
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    paddingBottom: 14,
-    backgroundColor: c.surfaceSecondary,
-    borderBottomWidth: 1,
-    borderBottomColor: c.border,
-  },
-  title: { color: c.onSurface, fontSize: 24, fontWeight: '800' },
-  subtitle: { color: c.muted, fontSize: 14, marginTop: 4 },
   listContent: { paddingBottom: 24 },
   card: cardStyle(c),
   cardPressed: { opacity: 0.85 },
@@ -165,10 +156,7 @@ export function ConnectTab() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
-      <View style={styles.header}>
-        <Text style={styles.title}>Wi-Fi Connect</Text>
-        <Text style={styles.subtitle}>{connectSubtitle(active, connected)}</Text>
-      </View>
+      <TabHeader title="Wi-Fi Connect" subtitle={connectSubtitle(active, connected)} />
       <FlatList<MeshPeer>
         data={peers}
         keyExtractor={(peer) => peer.phone}
