@@ -25,6 +25,7 @@ import { makeListSeparator } from '../listRow';
 import { PrimaryButton } from '../PrimaryButton';
 import { TextField } from '../TextField';
 import { makeStyles, useTheme } from '../theme';
+import { useGoBack } from '../useGoBack';
 import { ContactRow } from './ContactRow';
 
 const useStyles = makeStyles((c) => ({
@@ -120,10 +121,7 @@ export function ContactsScreen() {
     void runScan();
   }, [runScan]);
 
-  const goBack = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/chats');
-  }, [router]);
+  const goBack = useGoBack('/(tabs)/chats');
 
   const openChat = useCallback(
     (phone: string) => router.push({ pathname: '/chat/[phone]', params: { phone } }),

@@ -4,7 +4,6 @@
  * provider's checkout, which the backend opens.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -12,6 +11,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { HostState } from '../../services/records';
 import { cardStyle } from '../card';
 import { makeStyles, useTheme } from '../theme';
+import { useGoBack } from '../useGoBack';
 import { PlanCard } from './PlanCard';
 import { guestsLine, HOST_TIERS, hostingLine, type HostTier, renewsLine } from './plans';
 import { useHostPlans } from './useHostPlans';
@@ -100,14 +100,9 @@ function RulesCard() {
 export function HostScreen() {
   const styles = useStyles();
   const { colors } = useTheme();
-  const router = useRouter();
   const { state, busyKey, pick } = useHostPlans();
-
-  const goBack = useCallback(() => {
-    // Opened as a link there is nothing below it: go to the tab it is opened from.
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/connect');
-  }, [router]);
+  // Opened as a link there is nothing below it: go to the tab it is opened from.
+  const goBack = useGoBack('/(tabs)/connect');
 
   const onPick = useCallback((tier: HostTier) => void pick(tier), [pick]);
 

@@ -24,6 +24,7 @@ import { apiCreateStatus } from '../../services/api';
 import type { CommentsPrivacy } from '../../services/records';
 import { PrimaryButton } from '../PrimaryButton';
 import { makeStyles, useTheme } from '../theme';
+import { useGoBack } from '../useGoBack';
 import {
   type Background,
   BACKGROUNDS,
@@ -236,10 +237,7 @@ export function ComposeStatus() {
   const [error, setError] = useState<string | null>(null);
   const [privacy, setPrivacy] = useState<CommentsPrivacy>('public');
 
-  const goBack = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/statuses');
-  }, [router]);
+  const goBack = useGoBack('/(tabs)/statuses');
 
   const pickMedia = useCallback(async (mode: MediaMode) => {
     setError(null);

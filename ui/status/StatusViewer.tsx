@@ -7,7 +7,6 @@
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
-import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
@@ -24,6 +23,7 @@ import { apiAddComment, apiListComments, apiListStatuses, apiViewStatus } from '
 import type { StatusComment, StatusPost } from '../../services/records';
 import { Avatar } from '../Avatar';
 import { makeStyles, useTheme } from '../theme';
+import { useGoBack } from '../useGoBack';
 import { boostStatus } from './boost';
 import { BoostSheet } from './BoostSheet';
 import { asComments, commentText, withCommentAdded } from './comments';
@@ -283,7 +283,6 @@ export interface StatusViewerProps {
 export function StatusViewer({ id }: StatusViewerProps) {
   const styles = useStyles();
   const { colors } = useTheme();
-  const router = useRouter();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
 
@@ -325,10 +324,7 @@ export function StatusViewer({ id }: StatusViewerProps) {
     if (currentId !== undefined) apiViewStatus(currentId).catch(() => undefined);
   }, [currentId]);
 
-  const leave = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/statuses');
-  }, [router]);
+  const leave = useGoBack('/(tabs)/statuses');
 
   const goNext = useCallback(() => {
     const next = nextIndex(index, statuses.length);
