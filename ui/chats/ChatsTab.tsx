@@ -8,7 +8,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -33,6 +33,7 @@ import {
 import { useWs } from '../../services/realtime';
 import type { ChatSummary, KnownMeshPeers, NearbyUser } from '../../services/records';
 import { useAuth } from '../../services/session';
+import { IconButton } from '../IconButton';
 import { makeListSeparator } from '../listRow';
 import { PrimaryButton } from '../PrimaryButton';
 import { TabHeader } from '../TabHeader';
@@ -44,14 +45,6 @@ import { useOpenedPreviews } from './useOpenedPreviews';
 
 const useStyles = makeStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.surface },
-  action: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  actionPressed: { backgroundColor: c.surfaceTertiary },
   listContent: { flexGrow: 1, paddingBottom: 96 },
   empty: { flex: 1, alignItems: 'center', paddingHorizontal: 32, paddingTop: 64, gap: 12 },
   emptyTitle: { color: c.onSurface, fontSize: 18, fontWeight: '700' },
@@ -71,27 +64,6 @@ const useStyles = makeStyles((c) => ({
   },
   fabPressed: { opacity: 0.85 },
 }));
-
-function HeaderButton(props: {
-  testID: string;
-  label: string;
-  onPress: () => void;
-  icon: ReactNode;
-}) {
-  const styles = useStyles();
-  return (
-    <Pressable
-      testID={props.testID}
-      onPress={props.onPress}
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      hitSlop={6}
-      style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
-    >
-      {props.icon}
-    </Pressable>
-  );
-}
 
 const Separator = makeListSeparator(48);
 
@@ -209,30 +181,25 @@ export function ChatsTab() {
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
       <TabHeader title="Chats" subtitle={unreadSubtitle(chats)} subtitleLines={1}>
-        <HeaderButton
+        <IconButton
           testID="nearby-button"
           label="Nearby"
           onPress={() => router.push('/nearby')}
-          icon={<Ionicons name="radio-outline" size={22} color={colors.brandPrimary} />}
-        />
-        <HeaderButton
+          hitSlop={6}
+        >
+          <Ionicons name="radio-outline" size={22} color={colors.brandPrimary} />
+        </IconButton>
+        <IconButton
           testID="contacts-button"
           label="Find friends"
           onPress={() => router.push('/contacts')}
-          icon={<Ionicons name="person-add-outline" size={22} color={colors.brandPrimary} />}
-        />
-        <HeaderButton
-          testID="new-chat-button"
-          label="New chat"
-          onPress={openNewChat}
-          icon={
-            <MaterialCommunityIcons
-              name="chat-plus-outline"
-              size={23}
-              color={colors.brandPrimary}
-            />
-          }
-        />
+          hitSlop={6}
+        >
+          <Ionicons name="person-add-outline" size={22} color={colors.brandPrimary} />
+        </IconButton>
+        <IconButton testID="new-chat-button" label="New chat" onPress={openNewChat} hitSlop={6}>
+          <MaterialCommunityIcons name="chat-plus-outline" size={23} color={colors.brandPrimary} />
+        </IconButton>
       </TabHeader>
       <FlatList<ChatSummary>
         testID="chats-list"
