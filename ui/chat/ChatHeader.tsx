@@ -1,9 +1,10 @@
 /** The conversation's header: back, the peer, the lock mark and the presence line. */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { Avatar } from '../Avatar';
+import { BackButton } from '../BackButton';
 import { colors, makeStyles } from '../theme';
 
 const useStyles = makeStyles((c) => ({
@@ -17,7 +18,6 @@ const useStyles = makeStyles((c) => ({
     borderBottomColor: c.divider,
     backgroundColor: c.surfaceSecondary,
   },
-  back: { padding: 6 },
   titles: { flex: 1, minWidth: 0 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   name: { color: c.onSurface, fontSize: 16, fontWeight: '700', flexShrink: 1 },
@@ -40,16 +40,7 @@ export const ChatHeader = memo(function ChatHeader({
   const styles = useStyles();
   return (
     <View style={styles.bar}>
-      <Pressable
-        testID="chat-back"
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        onPress={onBack}
-        hitSlop={8}
-        style={styles.back}
-      >
-        <Ionicons name="chevron-back" size={24} color={colors.onSurface} />
-      </Pressable>
+      <BackButton testID="chat-back" onPress={onBack} icon="chevron-back" />
       <Avatar name={peerPhone} size={40} />
       <View style={styles.titles}>
         <View style={styles.nameRow}>

@@ -1,9 +1,9 @@
 /** The nearby screen's header: back, the selected peer's name (or the screen's) and its state. */
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { colors, makeStyles } from '../theme';
+import { BackButton } from '../BackButton';
+import { makeStyles } from '../theme';
 
 const useStyles = makeStyles((c) => ({
   bar: {
@@ -16,7 +16,6 @@ const useStyles = makeStyles((c) => ({
     borderBottomColor: c.border,
     backgroundColor: c.surfaceSecondary,
   },
-  back: { padding: 6 },
   titles: { flex: 1, minWidth: 0 },
   title: { color: c.onSurface, fontSize: 20, fontWeight: '800' },
   subtitle: { color: c.muted, fontSize: 13, marginTop: 2 },
@@ -32,16 +31,7 @@ export const Header = memo(function Header({ title, subtitle, onBack }: HeaderPr
   const styles = useStyles();
   return (
     <View style={styles.bar}>
-      <Pressable
-        testID="nearby-back"
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        onPress={onBack}
-        hitSlop={8}
-        style={styles.back}
-      >
-        <Ionicons name="arrow-back" size={24} color={colors.onSurface} />
-      </Pressable>
+      <BackButton testID="nearby-back" onPress={onBack} />
       <View style={styles.titles}>
         <Text style={styles.title} numberOfLines={1}>
           {title}
