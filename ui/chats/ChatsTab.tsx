@@ -36,6 +36,7 @@ import { useAuth } from '../../services/session';
 import { IconButton } from '../IconButton';
 import { makeListSeparator } from '../listRow';
 import { PrimaryButton } from '../PrimaryButton';
+import { refreshColors } from '../refreshColors';
 import { TabHeader } from '../TabHeader';
 import { makeStyles, useTheme } from '../theme';
 import { ChatRow } from './ChatRow';
@@ -223,9 +224,7 @@ export function ChatsTab() {
           <RefreshControl
             refreshing={refreshing}
             onRefresh={onRefresh}
-            tintColor={colors.brandPrimary}
-            colors={[colors.brandPrimary]}
-            progressBackgroundColor={colors.surfaceSecondary}
+            {...refreshColors(colors)}
           />
         }
       />

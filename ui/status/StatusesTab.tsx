@@ -19,6 +19,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { apiListStatuses } from '../../services/api';
 import type { StatusPost } from '../../services/records';
+import { refreshColors } from '../refreshColors';
 import { TabHeader } from '../TabHeader';
 import { makeStyles, useTheme } from '../theme';
 import { FEED_GAP, FEED_MARGIN, tileSize } from './feed';
@@ -154,9 +155,7 @@ export function StatusesTab() {
           <RefreshControl
             refreshing={refreshing}
             onRefresh={onRefresh}
-            tintColor={colors.brandPrimary}
-            colors={[colors.brandPrimary]}
-            progressBackgroundColor={colors.surfaceSecondary}
+            {...refreshColors(colors)}
           />
         }
       />
