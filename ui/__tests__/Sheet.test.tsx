@@ -1,8 +1,9 @@
 import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { act, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { BackHandler, Text } from 'react-native';
+import { Text } from 'react-native';
 
+import { type FakeBackKey, fakeBackKey } from '../../app-tests/support/backKey';
 import { Sheet } from '../Sheet';
 
 interface SheetCallbacks {
@@ -10,18 +11,10 @@ interface SheetCallbacks {
   onDismiss: () => void;
 }
 
-let backListeners: (() => boolean | null | undefined)[] = [];
+let backKey: FakeBackKey;
 
 beforeEach(() => {
-  backListeners = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
-    backListeners.push(listener);
-    return {
-      remove: () => {
-        backListeners = backListeners.filter((l) => l !== listener);
-      },
-    };
-  });
+  backKey = fakeBackKey();
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -58,12 +51,12 @@ describe('Sheet', () => {
   ])('with backKeyCloses %p the back key %s', (backKeyCloses) => {
     const { callbacks, dismiss } = show(backKeyCloses);
     // Nothing listens while the sheet is closed.
-    expect(backListeners).toHaveLength(0);
+    expect(backKey.listening()).toBe(0);
     act(() => callbacks.onChange(0));
-    expect(backListeners).toHaveLength(backKeyCloses ? 1 : 0);
-    expect(backListeners.some((listener) => listener())).toBe(backKeyCloses);
+    expect(backKey.listening()).toBe(backKeyCloses ? 1 : 0);
+    expect(backKey.press()).toBe(backKeyCloses);
     expect(dismiss).toHaveBeenCalledTimes(backKeyCloses ? 1 : 0);
     act(() => callbacks.onChange(-1));
-    expect(backListeners).toHaveLength(0);
+    expect(backKey.listening()).toBe(0);
   });
 });
