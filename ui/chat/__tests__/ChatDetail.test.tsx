@@ -2,8 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
 import * as api from '../../../services/api';
 import * as conversation from '../../../services/conversation';
 import * as identity from '../../../services/identity';
@@ -103,18 +103,13 @@ function makeWs(connected: boolean): WsValue {
 
 function tree(phone: string | undefined): ReactElement {
   return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+    <PhoneFrame>
       <AuthContext.Provider value={auth}>
         <NearbySessionContext.Provider value={meshSession}>
           <ChatDetail phone={phone} />
         </NearbySessionContext.Provider>
       </AuthContext.Provider>
-    </SafeAreaProvider>
+    </PhoneFrame>
   );
 }
 

@@ -1,8 +1,8 @@
 import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
 import * as api from '../../../services/api';
 import * as identity from '../../../services/identity';
 import {
@@ -110,18 +110,13 @@ function meshSession(peers: MeshPeer[] = []): MeshSession {
 
 async function show({ user = ME_USER as User | null, peers = [] as MeshPeer[] } = {}) {
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+    <PhoneFrame height={800}>
       <AuthContext.Provider value={auth(user)}>
         <NearbySessionContext.Provider value={meshSession(peers)}>
           <ChatsTab />
         </NearbySessionContext.Provider>
       </AuthContext.Provider>
-    </SafeAreaProvider>,
+    </PhoneFrame>,
   );
   // Loads and the icon font settle.
   await act(async () => undefined);

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { createHash } from 'crypto';
 import * as Contacts from 'expo-contacts/legacy';
 import { Linking } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
 import * as api from '../../../services/api';
 import type { User } from '../../../services/records';
 import { AuthContext, type AuthValue } from '../../../services/session';
@@ -76,16 +76,11 @@ function auth(phone = ME): AuthValue {
 
 function tree(phone = ME) {
   return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+    <PhoneFrame height={800}>
       <AuthContext.Provider value={auth(phone)}>
         <ContactsScreen />
       </AuthContext.Provider>
-    </SafeAreaProvider>
+    </PhoneFrame>
   );
 }
 

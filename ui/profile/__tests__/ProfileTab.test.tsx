@@ -2,9 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { deferred } from '../../../app-tests/support/fakeBackend';
+import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
 import { e2eFingerprint } from '../../../services/identity';
 import { WsProvider } from '../../../services/realtime';
 import type { RealtimeChannelOptions, SocketLike } from '../../../services/realtimeChannel';
@@ -83,18 +83,13 @@ function auth(user: User | null, logout: AuthValue['logout'] = jest.fn()): AuthV
 
 function tree(value: AuthValue): ReactElement {
   return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+    <PhoneFrame height={800}>
       <AuthContext.Provider value={value}>
         <WsProvider options={channel}>
           <ProfileTab />
         </WsProvider>
       </AuthContext.Provider>
-    </SafeAreaProvider>
+    </PhoneFrame>
   );
 }
 

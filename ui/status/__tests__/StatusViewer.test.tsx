@@ -1,9 +1,9 @@
 import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { type FakeBackKey, fakeBackKey } from '../../../app-tests/support/backKey';
+import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
 import * as api from '../../../services/api';
 import type { StatusComment, StatusPost } from '../../../services/records';
 import { StatusViewer } from '../StatusViewer';
@@ -68,14 +68,9 @@ const pressBack = () => backKey.press();
 async function open(list: StatusPost[] | Promise<StatusPost[]>, id?: string) {
   mocked.apiListStatuses.mockReturnValue(Promise.resolve(list));
   const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 400, height: 800 },
-        insets: { top: 24, left: 0, right: 0, bottom: 16 },
-      }}
-    >
+    <PhoneFrame width={400} height={800} insets={{ top: 24, left: 0, right: 0, bottom: 16 }}>
       <StatusViewer id={id} />
-    </SafeAreaProvider>,
+    </PhoneFrame>,
   );
   await act(async () => undefined);
   return view;
