@@ -2,10 +2,11 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 import { AppState, type AppStateStatus, Text } from 'react-native';
 
+import { sessionValue } from '../../app-tests/support/session';
 import { useWs, WsProvider } from '../realtime';
 import type { RealtimeChannelOptions, SocketLike } from '../realtimeChannel';
 import type { User } from '../records';
-import { AuthContext, type AuthValue } from '../session';
+import { AuthContext } from '../session';
 
 jest.mock('../api', () => ({ API_BASE: 'http://backend.test', apiGetToken: jest.fn() }));
 
@@ -42,16 +43,6 @@ const options: Partial<RealtimeChannelOptions> = {
   onForeground: () => () => undefined,
 };
 
-function auth(user: User | null): AuthValue {
-  return {
-    ready: true,
-    user,
-    login: jest.fn(),
-    logout: jest.fn(),
-    refreshMe: jest.fn(),
-  };
-}
-
 function Probe() {
   const { connected } = useWs();
   return <Text testID="state">{connected ? 'connected' : 'disconnected'}</Text>;
@@ -59,7 +50,7 @@ function Probe() {
 
 function tree(user: User | null): ReactElement {
   return (
-    <AuthContext.Provider value={auth(user)}>
+    <AuthContext.Provider value={sessionValue(user)}>
       <WsProvider options={options}>
         <Probe />
       </WsProvider>
@@ -104,7 +95,7 @@ describe('WsProvider', () => {
     });
     let token = '';
     const view = render(
-      <AuthContext.Provider value={auth(ada)}>
+      <AuthContext.Provider value={sessionValue(ada)}>
         <WsProvider options={{ WebSocketImpl: FakeSocket, getToken: async () => token }}>
           <Probe />
         </WsProvider>
@@ -142,7 +133,7 @@ describe('useWs outside a WsProvider', () => {
     render(
       <>
         <Grab into={(value) => (outside = value)} />
-        <AuthContext.Provider value={auth(ada)}>
+        <AuthContext.Provider value={sessionValue(ada)}>
           <WsProvider options={options}>
             <Grab into={(value) => (inside = value)} />
           </WsProvider>

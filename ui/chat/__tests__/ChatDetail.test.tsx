@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
+import { sessionValue } from '../../../app-tests/support/session';
 import * as api from '../../../services/api';
 import * as conversation from '../../../services/conversation';
 import * as identity from '../../../services/identity';
@@ -17,7 +18,7 @@ import type {
   Reachability,
   RealtimeEvent,
 } from '../../../services/records';
-import { AuthContext, type AuthValue } from '../../../services/session';
+import { AuthContext } from '../../../services/session';
 import { colors } from '../../theme';
 import { ChatDetail } from '../ChatDetail';
 
@@ -89,13 +90,7 @@ let meshEvents: ReturnType<typeof listenerSet<MeshInboxEntry>>;
 let reach: Reachability;
 let meshSession: MeshSession;
 
-const auth: AuthValue = {
-  ready: true,
-  user: { id: 1, name: 'Me', phone: ME },
-  login: jest.fn(),
-  logout: jest.fn(),
-  refreshMe: jest.fn(),
-};
+const auth = sessionValue({ id: 1, name: 'Me', phone: ME });
 
 function makeWs(connected: boolean): WsValue {
   return { connected, send: mockWs?.send ?? jest.fn(), subscribe: realtime.subscribe };

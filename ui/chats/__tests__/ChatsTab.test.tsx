@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { RefreshControl } from 'react-native';
 
 import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
+import { sessionValue } from '../../../app-tests/support/session';
 import * as api from '../../../services/api';
 import * as identity from '../../../services/identity';
 import {
@@ -20,7 +21,7 @@ import type {
   NearbyUser,
   User,
 } from '../../../services/records';
-import { AuthContext, type AuthValue } from '../../../services/session';
+import { AuthContext } from '../../../services/session';
 import { storage } from '../../../services/storage';
 import { ChatsTab } from '../ChatsTab';
 
@@ -65,16 +66,6 @@ const unsealMock = identity.unsealMany as jest.MockedFunction<typeof identity.un
 
 const ME_USER: User = { id: 1, name: 'Me', phone: ME };
 
-function auth(user: User | null = ME_USER): AuthValue {
-  return {
-    ready: true,
-    user,
-    login: async () => ME_USER,
-    logout: async () => undefined,
-    refreshMe: async () => undefined,
-  };
-}
-
 function chat(phone: string, name: string, minutesAgo: number | null, unread = 0): ChatSummary {
   return {
     peer: { id: `u${phone}`, name, phone },
@@ -111,7 +102,7 @@ function meshSession(peers: MeshPeer[] = []): MeshSession {
 async function show({ user = ME_USER as User | null, peers = [] as MeshPeer[] } = {}) {
   render(
     <PhoneFrame height={800}>
-      <AuthContext.Provider value={auth(user)}>
+      <AuthContext.Provider value={sessionValue(user)}>
         <NearbySessionContext.Provider value={meshSession(peers)}>
           <ChatsTab />
         </NearbySessionContext.Provider>

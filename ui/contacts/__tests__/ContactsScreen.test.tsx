@@ -4,6 +4,7 @@ import * as Contacts from 'expo-contacts/legacy';
 import { Linking } from 'react-native';
 
 import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
+import { sessionValue } from '../../../app-tests/support/session';
 import * as api from '../../../services/api';
 import type { User } from '../../../services/records';
 import { AuthContext, type AuthValue } from '../../../services/session';
@@ -64,14 +65,7 @@ function user(phone: string, name: string): User {
 }
 
 function auth(phone = ME): AuthValue {
-  const me = user(phone, 'Me');
-  return {
-    ready: true,
-    user: me,
-    login: async () => me,
-    logout: async () => undefined,
-    refreshMe: async () => undefined,
-  };
+  return sessionValue(user(phone, 'Me'));
 }
 
 function tree(phone = ME) {

@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import { deferred } from '../../../app-tests/support/fakeBackend';
 import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
+import { sessionValue } from '../../../app-tests/support/session';
 import { e2eFingerprint } from '../../../services/identity';
 import { WsProvider } from '../../../services/realtime';
 import type { RealtimeChannelOptions, SocketLike } from '../../../services/realtimeChannel';
@@ -77,8 +78,8 @@ const channel: Partial<RealtimeChannelOptions> = {
 
 const ADA: User = { id: 1, name: 'Ada Flame', phone: '+15550100001' };
 
-function auth(user: User | null, logout: AuthValue['logout'] = jest.fn()): AuthValue {
-  return { ready: true, user, login: jest.fn(), logout, refreshMe: jest.fn() };
+function auth(user: User | null, logout?: AuthValue['logout']): AuthValue {
+  return sessionValue(user, logout && { logout });
 }
 
 function tree(value: AuthValue): ReactElement {
