@@ -2,40 +2,14 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 import { AppState, type AppStateStatus, Text } from 'react-native';
 
+import { FakeSocket } from '../../app-tests/support/fakeSocket';
 import { sessionValue } from '../../app-tests/support/session';
 import { useWs, WsProvider } from '../realtime';
-import type { RealtimeChannelOptions, SocketLike } from '../realtimeChannel';
+import type { RealtimeChannelOptions } from '../realtimeChannel';
 import type { User } from '../records';
 import { AuthContext } from '../session';
 
 jest.mock('../api', () => ({ API_BASE: 'http://backend.test', apiGetToken: jest.fn() }));
-
-class FakeSocket implements SocketLike {
-  static made: FakeSocket[] = [];
-  readyState = 0;
-  onopen: SocketLike['onopen'] = null;
-  onmessage: SocketLike['onmessage'] = null;
-  onerror: SocketLike['onerror'] = null;
-  onclose: SocketLike['onclose'] = null;
-  readonly sent: string[] = [];
-
-  constructor(readonly url: string) {
-    FakeSocket.made.push(this);
-  }
-
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-
-  send(data: string): void {
-    this.sent.push(data);
-  }
-
-  close(): void {
-    this.readyState = 3;
-  }
-}
 
 const options: Partial<RealtimeChannelOptions> = {
   WebSocketImpl: FakeSocket,

@@ -4,11 +4,12 @@ import { type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { deferred } from '../../../app-tests/support/fakeBackend';
+import { FakeSocket } from '../../../app-tests/support/fakeSocket';
 import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
 import { sessionValue } from '../../../app-tests/support/session';
 import { e2eFingerprint } from '../../../services/identity';
 import { WsProvider } from '../../../services/realtime';
-import type { RealtimeChannelOptions, SocketLike } from '../../../services/realtimeChannel';
+import type { RealtimeChannelOptions } from '../../../services/realtimeChannel';
 import type { User } from '../../../services/records';
 import { AuthContext, type AuthValue } from '../../../services/session';
 import { colors } from '../../theme';
@@ -49,25 +50,6 @@ jest.mock('../../../app.json', () => ({
 }));
 
 const fingerprint = e2eFingerprint as jest.MockedFunction<typeof e2eFingerprint>;
-
-class FakeSocket implements SocketLike {
-  static made: FakeSocket[] = [];
-  readyState = 0;
-  onopen: SocketLike['onopen'] = null;
-  onmessage: SocketLike['onmessage'] = null;
-  onerror: SocketLike['onerror'] = null;
-  onclose: SocketLike['onclose'] = null;
-
-  constructor(readonly url: string) {
-    FakeSocket.made.push(this);
-  }
-
-  send(): void {}
-
-  close(): void {
-    this.readyState = 3;
-  }
-}
 
 const channel: Partial<RealtimeChannelOptions> = {
   apiBase: 'http://backend.test',
