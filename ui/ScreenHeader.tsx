@@ -3,21 +3,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Text, View } from 'react-native';
 
+import { headerBarStyle } from './headerBar';
 import { IconButton } from './IconButton';
 import { colors, makeStyles } from './theme';
 
 const useStyles = makeStyles((c) => ({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 8,
-    paddingTop: 8,
-    paddingBottom: 12,
-    backgroundColor: c.surfaceSecondary,
-    borderBottomWidth: 1,
-    borderBottomColor: c.border,
-  },
+  header: { ...headerBarStyle(c), gap: 8, paddingHorizontal: 8, paddingTop: 8, paddingBottom: 12 },
   text: { flex: 1, minWidth: 0 },
   title: { color: c.onSurface, fontSize: 22, fontWeight: '800' },
   subtitle: { color: c.muted, fontSize: 13, marginTop: 2 },

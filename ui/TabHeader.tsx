@@ -2,19 +2,11 @@
 import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
+import { headerBarStyle } from './headerBar';
 import { makeStyles } from './theme';
 
 const useStyles = makeStyles((c) => ({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    paddingBottom: 14,
-    backgroundColor: c.surfaceSecondary,
-    borderBottomWidth: 1,
-    borderBottomColor: c.border,
-  },
+  header: { ...headerBarStyle(c), paddingHorizontal: 16, paddingTop: 12, paddingBottom: 14 },
   text: { flex: 1, minWidth: 0 },
   title: { color: c.onSurface, fontSize: 24, fontWeight: '800' },
   subtitle: { color: c.muted, fontSize: 14, marginTop: 4 },

@@ -5,18 +5,16 @@ import { Text, View } from 'react-native';
 
 import { Avatar } from '../Avatar';
 import { BackButton } from '../BackButton';
+import { headerBarStyle } from '../headerBar';
 import { colors, makeStyles } from '../theme';
 
 const useStyles = makeStyles((c) => ({
   bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
+    ...headerBarStyle(c),
+    borderBottomColor: c.divider,
     gap: 10,
     paddingHorizontal: 8,
     paddingVertical: 8,
-    borderBottomWidth: 1,
-    borderBottomColor: c.divider,
-    backgroundColor: c.surfaceSecondary,
   },
   titles: { flex: 1, minWidth: 0 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },

@@ -3,19 +3,11 @@ import { memo } from 'react';
 import { Text, View } from 'react-native';
 
 import { BackButton } from '../BackButton';
+import { headerBarStyle } from '../headerBar';
 import { makeStyles } from '../theme';
 
 const useStyles = makeStyles((c) => ({
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 8,
-    paddingVertical: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: c.border,
-    backgroundColor: c.surfaceSecondary,
-  },
+  bar: { ...headerBarStyle(c), gap: 10, paddingHorizontal: 8, paddingVertical: 10 },
   titles: { flex: 1, minWidth: 0 },
   title: { color: c.onSurface, fontSize: 20, fontWeight: '800' },
   subtitle: { color: c.muted, fontSize: 13, marginTop: 2 },
