@@ -11,7 +11,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { type ReactNode, useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import nacl from 'tweetnacl';
 
 import { ACCESS_KEY, REFRESH_KEY } from '../services/api';
@@ -37,6 +36,7 @@ import { storage } from '../services/storage';
 import { ChatDetail } from '../ui/chat/ChatDetail';
 import { ChatsTab } from '../ui/chats/ChatsTab';
 import { backend } from './support/fakeBackend';
+import { PhoneFrame } from './support/phoneFrame';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => {
@@ -87,12 +87,7 @@ function SessionProbe() {
 /** Bo's app: its services, with the given screen (none at first). */
 function BoApp({ children }: { children?: ReactNode }) {
   return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+    <PhoneFrame>
       <AuthProvider>
         <WsProvider>
           <NearbyProvider nearby={boRadio.nearby} requestPermissions={async () => true}>
@@ -101,7 +96,7 @@ function BoApp({ children }: { children?: ReactNode }) {
           </NearbyProvider>
         </WsProvider>
       </AuthProvider>
-    </SafeAreaProvider>
+    </PhoneFrame>
   );
 }
 

@@ -5,9 +5,8 @@
  * build made for its own address, so that two phones of a test can sign in through different
  * instances.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -15,7 +14,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { createTestDatabase, type TestDatabase } from '../server/__tests__/stores';
-import { type Backend, backend, ensureWebBuild, freePort, ROOT } from './harness';
+import { type Backend, backend } from './harness';
 
 export const TWO_INSTANCES = Boolean(
   process.env.TEST_DATABASE_URL?.trim() && process.env.TEST_REDIS_URL?.trim(),
@@ -41,28 +40,9 @@ export interface Deployment {
   storedText(): Promise<string>;
 }
 
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-/** A steady port lets the web build compiled for it be reused between runs. */
-async function portFor(preferred: number): Promise<number> {
-  return (await portIsFree(preferred)) ? preferred : freePort();
-}
-
-function webBuildFor(port: number): string {
-  // Per working copy: another checkout's build for the same port must never be served here.
-  const checkout = createHash('sha256').update(ROOT).digest('hex').slice(0, 12);
-  const webDir = path.join(tmpdir(), 'orvanta-e2e-web', checkout, String(port));
-  ensureWebBuild(`http://127.0.0.1:${port}`, webDir);
-  return webDir;
-}
-
-function sqliteDeployment(server: Backend): Deployment {
+/** One instance on SQLite, serving `webDir`. */
+export function singleInstance(port: number, webDir: string): Deployment {
+  const server = backend(port, webDir);
   const file = path.join(server.dataDir, 'orvanta.db');
   return {
     instances: [server],
@@ -94,7 +74,10 @@ function sqliteDeployment(server: Backend): Deployment {
   };
 }
 
-async function sharedDeployment(ports: number[]): Promise<Deployment> {
+/** Instances on one PostgreSQL database and one Redis, each on its port serving its build. */
+export async function sharedInstances(
+  servers: readonly { port: number; webDir: string }[],
+): Promise<Deployment> {
   const database: TestDatabase = await createTestDatabase('postgres');
   const shared = mkdtempSync(path.join(tmpdir(), 'orvanta-e2e-shared-'));
   const env = {
@@ -104,7 +87,7 @@ async function sharedDeployment(ports: number[]): Promise<Deployment> {
     TOKEN_SECRET: randomBytes(32).toString('hex'),
     MEDIA_DIR: path.join(shared, 'media'),
   };
-  const instances = ports.map((port) => backend(port, webBuildFor(port), env));
+  const instances = servers.map(({ port, webDir }) => backend(port, webDir, env));
   const query = async <T extends pg.QueryResultRow>(sql: string) => {
     const client = new pg.Client({ connectionString: database.url as string });
     await client.connect();
@@ -144,18 +127,4 @@ async function sharedDeployment(ports: number[]): Promise<Deployment> {
       return dumps.join('\n');
     },
   };
-}
-
-/** Builds what the tests need (web builds for the ports chosen) and starts the backend. */
-export async function deploy(preferredPorts: readonly [number, number]): Promise<Deployment> {
-  const deployment = TWO_INSTANCES
-    ? await sharedDeployment([await portFor(preferredPorts[0]), await portFor(preferredPorts[1])])
-    : sqliteDeployment(
-        await (async () => {
-          const port = await portFor(preferredPorts[0]);
-          return backend(port, webBuildFor(port));
-        })(),
-      );
-  await deployment.start();
-  return deployment;
 }

@@ -1,40 +1,16 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { deploy, type Deployment } from '../deployment';
-import { launchBrowser, screenshot, signIn } from '../harness';
+import { screenshot, signIn } from '../harness';
 import { noisePng } from '../images';
+import { browserSuite } from '../suite';
 
 jest.setTimeout(240000);
 
-/**
- * One instance, or two over PostgreSQL and Redis when the environment names both (see
- * ../deployment.ts): then the second phone of each test signs in through the second instance.
- */
-let backend: Deployment;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const PREFERRED_PORT = 18473;
 
-/** A phone: its own browser profile, in the given radio room (its "place") when one is given. */
-async function phone(room?: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  if (room !== undefined) {
-    await context.addInitScript((r) => window.localStorage.setItem('radio.room', r), room);
-  }
-  contexts.push(context);
-  return context.newPage();
-}
-
-beforeAll(async () => {
-  backend = await deploy([18473, 18474]);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
-  await browser?.close();
-  await backend?.stop();
-  await backend?.dispose();
-});
+// Two instances over PostgreSQL and Redis when the environment names both (see ../suite.ts):
+// then the second phone of each test signs in through the second instance.
+const { backend, phone } = browserSuite(PREFERRED_PORT, { instances: 2 });
 
 const ADA = { name: 'Ada Flame', phone: '+15550100001' };
 const BOB = { name: 'Bob Ember', phone: '+15550100002' };

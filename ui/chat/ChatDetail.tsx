@@ -20,13 +20,14 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { presenceLine } from '../../services/conversation';
 import type { ChatMessage } from '../../services/records';
+import { Composer } from '../Composer';
 import { colors, makeStyles } from '../theme';
 import { ChatHeader } from './ChatHeader';
-import { Composer } from './Composer';
 import { MessageBubble, TypingBubble } from './MessageBubble';
 import { useConversation } from './useConversation';
 
 export const TYPING_ROW_ID = 'typing-indicator';
+export const MAX_MESSAGE_LENGTH = 2000;
 const SCROLL_DELAY_MS = 100;
 
 /** The extra row drawn after the messages while the peer types; it is not a message. */
@@ -161,6 +162,10 @@ export function ChatDetail({ phone }: ChatDetailProps) {
           keyboardShouldPersistTaps="handled"
         />
         <Composer
+          inputTestID="chat-input"
+          sendTestID="chat-send"
+          placeholder="Message"
+          maxLength={MAX_MESSAGE_LENGTH}
           draft={chat.draft}
           onChangeText={chat.onTyping}
           onSend={chat.onSend}

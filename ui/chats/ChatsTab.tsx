@@ -8,7 +8,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -33,8 +33,11 @@ import {
 import { useWs } from '../../services/realtime';
 import type { ChatSummary, KnownMeshPeers, NearbyUser } from '../../services/records';
 import { useAuth } from '../../services/session';
+import { IconButton } from '../IconButton';
 import { makeListSeparator } from '../listRow';
 import { PrimaryButton } from '../PrimaryButton';
+import { refreshColors } from '../refreshColors';
+import { TabHeader } from '../TabHeader';
 import { makeStyles, useTheme } from '../theme';
 import { ChatRow } from './ChatRow';
 import { LiveStrip } from './LiveStrip';
@@ -43,28 +46,6 @@ import { useOpenedPreviews } from './useOpenedPreviews';
 
 const useStyles = makeStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.surface },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    paddingBottom: 14,
-    backgroundColor: c.surfaceSecondary,
-    borderBottomWidth: 1,
-    borderBottomColor: c.border,
-  },
-  headerText: { flex: 1, minWidth: 0 },
-  title: { color: c.onSurface, fontSize: 24, fontWeight: '800' },
-  subtitle: { color: c.muted, fontSize: 14, marginTop: 4 },
-  actions: { flexDirection: 'row', gap: 4 },
-  action: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  actionPressed: { backgroundColor: c.surfaceTertiary },
   listContent: { flexGrow: 1, paddingBottom: 96 },
   empty: { flex: 1, alignItems: 'center', paddingHorizontal: 32, paddingTop: 64, gap: 12 },
   emptyTitle: { color: c.onSurface, fontSize: 18, fontWeight: '700' },
@@ -84,27 +65,6 @@ const useStyles = makeStyles((c) => ({
   },
   fabPressed: { opacity: 0.85 },
 }));
-
-function HeaderButton(props: {
-  testID: string;
-  label: string;
-  onPress: () => void;
-  icon: ReactNode;
-}) {
-  const styles = useStyles();
-  return (
-    <Pressable
-      testID={props.testID}
-      onPress={props.onPress}
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      hitSlop={6}
-      style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
-    >
-      {props.icon}
-    </Pressable>
-  );
-}
 
 const Separator = makeListSeparator(48);
 
@@ -221,40 +181,27 @@ export function ChatsTab() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
-      <View style={styles.header}>
-        <View style={styles.headerText}>
-          <Text style={styles.title}>Chats</Text>
-          <Text style={styles.subtitle} numberOfLines={1}>
-            {unreadSubtitle(chats)}
-          </Text>
-        </View>
-        <View style={styles.actions}>
-          <HeaderButton
-            testID="nearby-button"
-            label="Nearby"
-            onPress={() => router.push('/nearby')}
-            icon={<Ionicons name="radio-outline" size={22} color={colors.brandPrimary} />}
-          />
-          <HeaderButton
-            testID="contacts-button"
-            label="Find friends"
-            onPress={() => router.push('/contacts')}
-            icon={<Ionicons name="person-add-outline" size={22} color={colors.brandPrimary} />}
-          />
-          <HeaderButton
-            testID="new-chat-button"
-            label="New chat"
-            onPress={openNewChat}
-            icon={
-              <MaterialCommunityIcons
-                name="chat-plus-outline"
-                size={23}
-                color={colors.brandPrimary}
-              />
-            }
-          />
-        </View>
-      </View>
+      <TabHeader title="Chats" subtitle={unreadSubtitle(chats)} subtitleLines={1}>
+        <IconButton
+          testID="nearby-button"
+          label="Nearby"
+          onPress={() => router.push('/nearby')}
+          hitSlop={6}
+        >
+          <Ionicons name="radio-outline" size={22} color={colors.brandPrimary} />
+        </IconButton>
+        <IconButton
+          testID="contacts-button"
+          label="Find friends"
+          onPress={() => router.push('/contacts')}
+          hitSlop={6}
+        >
+          <Ionicons name="person-add-outline" size={22} color={colors.brandPrimary} />
+        </IconButton>
+        <IconButton testID="new-chat-button" label="New chat" onPress={openNewChat} hitSlop={6}>
+          <MaterialCommunityIcons name="chat-plus-outline" size={23} color={colors.brandPrimary} />
+        </IconButton>
+      </TabHeader>
       <FlatList<ChatSummary>
         testID="chats-list"
         data={rows}
@@ -277,9 +224,7 @@ export function ChatsTab() {
           <RefreshControl
             refreshing={refreshing}
             onRefresh={onRefresh}
-            tintColor={colors.brandPrimary}
-            colors={[colors.brandPrimary]}
-            progressBackgroundColor={colors.surfaceSecondary}
+            {...refreshColors(colors)}
           />
         }
       />

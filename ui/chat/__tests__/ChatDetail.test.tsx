@@ -2,8 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
+import { sessionValue } from '../../../app-tests/support/session';
 import * as api from '../../../services/api';
 import * as conversation from '../../../services/conversation';
 import * as identity from '../../../services/identity';
@@ -17,7 +18,7 @@ import type {
   Reachability,
   RealtimeEvent,
 } from '../../../services/records';
-import { AuthContext, type AuthValue } from '../../../services/session';
+import { AuthContext } from '../../../services/session';
 import { colors } from '../../theme';
 import { ChatDetail } from '../ChatDetail';
 
@@ -89,13 +90,7 @@ let meshEvents: ReturnType<typeof listenerSet<MeshInboxEntry>>;
 let reach: Reachability;
 let meshSession: MeshSession;
 
-const auth: AuthValue = {
-  ready: true,
-  user: { id: 1, name: 'Me', phone: ME },
-  login: jest.fn(),
-  logout: jest.fn(),
-  refreshMe: jest.fn(),
-};
+const auth = sessionValue({ id: 1, name: 'Me', phone: ME });
 
 function makeWs(connected: boolean): WsValue {
   return { connected, send: mockWs?.send ?? jest.fn(), subscribe: realtime.subscribe };
@@ -103,18 +98,13 @@ function makeWs(connected: boolean): WsValue {
 
 function tree(phone: string | undefined): ReactElement {
   return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+    <PhoneFrame>
       <AuthContext.Provider value={auth}>
         <NearbySessionContext.Provider value={meshSession}>
           <ChatDetail phone={phone} />
         </NearbySessionContext.Provider>
       </AuthContext.Provider>
-    </SafeAreaProvider>
+    </PhoneFrame>
   );
 }
 

@@ -1,8 +1,9 @@
 import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
+import { sessionValue } from '../../../app-tests/support/session';
 import * as api from '../../../services/api';
 import * as identity from '../../../services/identity';
 import {
@@ -20,7 +21,7 @@ import type {
   NearbyUser,
   User,
 } from '../../../services/records';
-import { AuthContext, type AuthValue } from '../../../services/session';
+import { AuthContext } from '../../../services/session';
 import { storage } from '../../../services/storage';
 import { ChatsTab } from '../ChatsTab';
 
@@ -65,16 +66,6 @@ const unsealMock = identity.unsealMany as jest.MockedFunction<typeof identity.un
 
 const ME_USER: User = { id: 1, name: 'Me', phone: ME };
 
-function auth(user: User | null = ME_USER): AuthValue {
-  return {
-    ready: true,
-    user,
-    login: async () => ME_USER,
-    logout: async () => undefined,
-    refreshMe: async () => undefined,
-  };
-}
-
 function chat(phone: string, name: string, minutesAgo: number | null, unread = 0): ChatSummary {
   return {
     peer: { id: `u${phone}`, name, phone },
@@ -110,18 +101,13 @@ function meshSession(peers: MeshPeer[] = []): MeshSession {
 
 async function show({ user = ME_USER as User | null, peers = [] as MeshPeer[] } = {}) {
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AuthContext.Provider value={auth(user)}>
+    <PhoneFrame height={800}>
+      <AuthContext.Provider value={sessionValue(user)}>
         <NearbySessionContext.Provider value={meshSession(peers)}>
           <ChatsTab />
         </NearbySessionContext.Provider>
       </AuthContext.Provider>
-    </SafeAreaProvider>,
+    </PhoneFrame>,
   );
   // Loads and the icon font settle.
   await act(async () => undefined);
