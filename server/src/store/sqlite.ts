@@ -2,6 +2,10 @@
  * The embedded store: one SQLite file in the data directory, schema kept by numbered
  * migrations recorded in `schema_migrations`. better-sqlite3 is synchronous; the methods answer
  * promises so that callers see the same interface as with a networked database.
+ *
+ * Two things keep commits off the requests' path: the write-ahead log is checkpointed by a
+ * thread of its own (walCheckpointer.ts), and the messages sent within one turn of the event
+ * loop are committed together (see `insertMessage`).
  */
 import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
@@ -44,6 +48,12 @@ import type {
   Store,
   UserRecord,
 } from './store';
+import {
+  type CheckpointEvent,
+  type CheckpointSettings,
+  DEFAULT_CHECKPOINTS,
+  WalCheckpointer,
+} from './walCheckpointer';
 
 /**
  * A page of one conversation: each direction walked backwards on its own index from the
@@ -123,20 +133,68 @@ function keepPrivate(file: string): void {
   }
 }
 
+export interface SqliteOptions {
+  /**
+   * Who copies the write-ahead log into the database file: a thread of its own ("background",
+   * the default), or SQLite itself inside the commit that fills the log ("auto").
+   */
+  checkpoint?: 'background' | 'auto';
+  checkpoints?: CheckpointSettings;
+  /** What the checkpoint thread reports (a truncation, a failure). */
+  onCheckpoint?: (event: CheckpointEvent) => void;
+  /** Commit the messages of one event-loop turn together (the default), or each on its own. */
+  groupCommit?: boolean;
+  /** How long a write waits for the database to be free before it fails. */
+  busyTimeoutMs?: number;
+}
+
+type InsertResult = { message: MessageRecord; created: boolean };
+type Outcome = { ok: true; result: InsertResult } | { ok: false; error: unknown };
+
+interface PendingInsert {
+  message: NewMessage;
+  resolve(result: InsertResult): void;
+  reject(error: unknown): void;
+}
+
+/** Phones of users remembered for building sent messages; phones never change. */
+const PHONES_KEPT = 100_000;
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   /** Prepared statements by SQL text: compiling a statement costs more than running it. */
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly checkpointer: WalCheckpointer | null = null;
+  private readonly groupCommit: boolean;
+  /** Messages waiting for the end of this event-loop turn, to be committed together. */
+  private pending: PendingInsert[] = [];
+  private readonly phones = new Map<string, string>();
+  private readonly insertAlone: Database.Transaction<(message: NewMessage) => InsertResult>;
+  private readonly commitBatch: Database.Transaction<
+    (batch: readonly PendingInsert[], outcomes: Outcome[]) => void
+  >;
   private closed = false;
 
-  constructor(file: string) {
-    if (file !== ':memory:' && file !== '') keepPrivate(file);
+  constructor(file: string, options: SqliteOptions = {}) {
+    const inMemory = file === ':memory:' || file === '';
+    if (!inMemory) keepPrivate(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
     migrate(this.db);
+    if (!inMemory && (options.checkpoint ?? 'background') === 'background') {
+      this.checkpointer = new WalCheckpointer(
+        this.db,
+        file,
+        options.checkpoints ?? DEFAULT_CHECKPOINTS,
+        options.onCheckpoint,
+      );
+    }
+    this.groupCommit = options.groupCommit ?? true;
+    this.insertAlone = this.db.transaction((message: NewMessage) => this.insertOne(message));
+    this.commitBatch = this.db.transaction((batch, outcomes) => this.insertEach(batch, outcomes));
   }
 
   /** The schema versions applied, oldest first. */
@@ -254,55 +312,59 @@ export class SqliteStore implements Store {
     expiresAt: number,
     graceMs = 0,
   ): Promise<RotateResult> {
-    return this.db.transaction((): RotateResult => {
-      const row = this.stmt(
-        `SELECT t.session_id, t.expires_at, t.rotated_at, t.replaced_by, s.user_id, s.revoked_at
+    // Immediate: the transaction reads before it writes, and a read transaction that finds
+    // the writer's lock taken (by a truncating checkpoint) could not wait for it.
+    return this.db
+      .transaction((): RotateResult => {
+        const row = this.stmt(
+          `SELECT t.session_id, t.expires_at, t.rotated_at, t.replaced_by, s.user_id, s.revoked_at
            FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id
            WHERE t.token_hash = ?`,
-      ).get(oldHash) as Row | undefined;
-      if (!row) return { kind: 'unknown' };
-      const sessionId = str(row.session_id);
-      const userId = str(row.user_id);
-      if (row.revoked_at !== null) return { kind: 'revoked' };
-      const insert = this.stmt(
-        `INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at)
+        ).get(oldHash) as Row | undefined;
+        if (!row) return { kind: 'unknown' };
+        const sessionId = str(row.session_id);
+        const userId = str(row.user_id);
+        if (row.revoked_at !== null) return { kind: 'revoked' };
+        const insert = this.stmt(
+          `INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at)
            VALUES (?, ?, ?, ?)`,
-      );
-      const retire = this.stmt(
-        'UPDATE refresh_tokens SET rotated_at = ?, replaced_by = ? WHERE token_hash = ?',
-      );
-      if (row.rotated_at !== null) {
-        const successor = strOrNull(row.replaced_by);
-        const newest =
-          successor === null
-            ? undefined
-            : (this.stmt(
-                'SELECT rotated_at, expires_at FROM refresh_tokens WHERE token_hash = ?',
-              ).get(successor) as Row | undefined);
-        const retried =
-          now - Number(row.rotated_at) <= graceMs &&
-          Number(row.expires_at) > now &&
-          newest !== undefined &&
-          newest.rotated_at === null;
-        if (!retried) {
-          this.revokeNow(sessionId, now);
-          return { kind: 'reused', sessionId };
-        }
-        // The successor never reached the client: it is retired unused, and both it and the
-        // presented token now lead to the new newest token.
-        retire.run(now, newHash, successor);
-        this.stmt('UPDATE refresh_tokens SET replaced_by = ? WHERE token_hash = ?').run(
-          newHash,
-          oldHash,
         );
+        const retire = this.stmt(
+          'UPDATE refresh_tokens SET rotated_at = ?, replaced_by = ? WHERE token_hash = ?',
+        );
+        if (row.rotated_at !== null) {
+          const successor = strOrNull(row.replaced_by);
+          const newest =
+            successor === null
+              ? undefined
+              : (this.stmt(
+                  'SELECT rotated_at, expires_at FROM refresh_tokens WHERE token_hash = ?',
+                ).get(successor) as Row | undefined);
+          const retried =
+            now - Number(row.rotated_at) <= graceMs &&
+            Number(row.expires_at) > now &&
+            newest !== undefined &&
+            newest.rotated_at === null;
+          if (!retried) {
+            this.revokeNow(sessionId, now);
+            return { kind: 'reused', sessionId };
+          }
+          // The successor never reached the client: it is retired unused, and both it and the
+          // presented token now lead to the new newest token.
+          retire.run(now, newHash, successor);
+          this.stmt('UPDATE refresh_tokens SET replaced_by = ? WHERE token_hash = ?').run(
+            newHash,
+            oldHash,
+          );
+          insert.run(newHash, sessionId, now, expiresAt);
+          return { kind: 'rotated', userId, sessionId };
+        }
+        if (Number(row.expires_at) <= now) return { kind: 'expired' };
+        retire.run(now, newHash, oldHash);
         insert.run(newHash, sessionId, now, expiresAt);
         return { kind: 'rotated', userId, sessionId };
-      }
-      if (Number(row.expires_at) <= now) return { kind: 'expired' };
-      retire.run(now, newHash, oldHash);
-      insert.run(newHash, sessionId, now, expiresAt);
-      return { kind: 'rotated', userId, sessionId };
-    })();
+      })
+      .immediate();
   }
 
   async revokeSession(sessionId: string, now: number): Promise<void> {
@@ -339,36 +401,122 @@ export class SqliteStore implements Store {
     return row ? prekeysFrom(row) : null;
   }
 
-  async insertMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
-    return this.db.transaction(() => {
-      if (message.clientId !== null) {
-        const existing = this.stmt(
-          `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
-             WHERE m.from_user = ? AND m.client_id = ?`,
-        ).get(message.fromUserId, message.clientId) as Row | undefined;
-        if (existing) return { message: messageFrom(existing), created: false };
+  /**
+   * Stores a message unless its sender already stored one with the same client id. With group
+   * commit, the messages sent within one turn of the event loop share one transaction, each in
+   * a savepoint of its own: one that fails is rolled back alone and rejected, and every promise
+   * settles only once the transaction has committed. The answer is built from what was stored,
+   * without reading the row back.
+   */
+  insertMessage(message: NewMessage): Promise<InsertResult> {
+    if (!this.groupCommit) {
+      return new Promise((resolve) => resolve(this.insertAlone.immediate(message)));
+    }
+    return new Promise((resolve, reject) => {
+      if (this.pending.push({ message, resolve, reject }) === 1) setImmediate(this.commitPending);
+    });
+  }
+
+  private readonly commitPending = (): void => {
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 0) return;
+    const outcomes: Outcome[] = [];
+    try {
+      if (this.closed) throw new Error('The store is closed');
+      this.commitBatch.immediate(batch, outcomes);
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) item.resolve(outcome.result);
+      else item.reject(outcome.error);
+    });
+  };
+
+  /** The batch's messages, each in a savepoint of its own, into one transaction. */
+  private insertEach(batch: readonly PendingInsert[], outcomes: Outcome[]): void {
+    for (const { message } of batch) {
+      try {
+        // A transaction inside a transaction is a savepoint.
+        outcomes.push({ ok: true, result: this.insertAlone(message) });
+      } catch (error) {
+        // Some failures (a full disk, say) end the whole transaction: then nothing of the
+        // batch is kept, and every message of it fails.
+        if (!this.db.inTransaction) throw error;
+        outcomes.push({ ok: false, error });
       }
-      const id = randomUUID();
-      const seq = this.stmt(
-        `INSERT INTO messages (id, from_user, to_user, text, type, ciphertext_b64, nonce_b64,
-             client_id, created_at)
-           VALUES (@id, @fromUserId, @toUserId, @text, @type, @ciphertextB64, @nonceB64,
-             @clientId, @createdAt)`,
-      ).run({ id, ...message }).lastInsertRowid;
-      const summary = this.stmt(
-        `INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
-           VALUES (@user, @peer, @seq, @at, @unread)
-           ON CONFLICT (user_id, peer_id) DO UPDATE SET last_seq = excluded.last_seq,
-             last_at = excluded.last_at, unread = unread + excluded.unread`,
-      );
-      const at = message.createdAt;
-      summary.run({ user: message.fromUserId, peer: message.toUserId, seq, at, unread: 0 });
-      summary.run({ user: message.toUserId, peer: message.fromUserId, seq, at, unread: 1 });
-      const row = this.stmt(
-        `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS} WHERE m.seq = ?`,
-      ).get(seq) as Row;
-      return { message: messageFrom(row), created: true };
-    })();
+    }
+  }
+
+  private insertOne(message: NewMessage): InsertResult {
+    const id = randomUUID();
+    const inserted = this.stmt(
+      `INSERT INTO messages (id, from_user, to_user, text, type, ciphertext_b64, nonce_b64,
+           client_id, created_at)
+         VALUES (@id, @fromUserId, @toUserId, @text, @type, @ciphertextB64, @nonceB64,
+           @clientId, @createdAt)
+         ON CONFLICT (from_user, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
+    ).run({
+      id,
+      fromUserId: message.fromUserId,
+      toUserId: message.toUserId,
+      text: message.text,
+      type: message.type,
+      ciphertextB64: message.ciphertextB64,
+      nonceB64: message.nonceB64,
+      clientId: message.clientId,
+      createdAt: message.createdAt,
+    });
+    if (inserted.changes === 0) {
+      // The sender already stored a message under this client id.
+      const existing = this.stmt(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
+           WHERE m.from_user = ? AND m.client_id = ?`,
+      ).get(message.fromUserId, message.clientId) as Row;
+      return { message: messageFrom(existing), created: false };
+    }
+    const seq = inserted.lastInsertRowid;
+    const summary = this.stmt(
+      `INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
+         VALUES (@user, @peer, @seq, @at, @unread)
+         ON CONFLICT (user_id, peer_id) DO UPDATE SET last_seq = excluded.last_seq,
+           last_at = excluded.last_at, unread = unread + excluded.unread`,
+    );
+    const at = message.createdAt;
+    summary.run({ user: message.fromUserId, peer: message.toUserId, seq, at, unread: 0 });
+    summary.run({ user: message.toUserId, peer: message.fromUserId, seq, at, unread: 1 });
+    return {
+      message: {
+        id,
+        fromUserId: message.fromUserId,
+        toUserId: message.toUserId,
+        fromPhone: this.phoneOf(message.fromUserId),
+        toPhone: this.phoneOf(message.toUserId),
+        text: message.text,
+        type: message.type,
+        ciphertextB64: message.ciphertextB64,
+        nonceB64: message.nonceB64,
+        clientId: message.clientId,
+        createdAt: message.createdAt,
+        readAt: null,
+      },
+      created: true,
+    };
+  }
+
+  /** The phone of a user known to exist (a message to or from them was just stored). */
+  private phoneOf(userId: string): string {
+    let phone = this.phones.get(userId);
+    if (phone === undefined) {
+      const row = this.stmt('SELECT phone FROM users WHERE id = ?').get(userId) as Row;
+      phone = str(row.phone);
+      if (this.phones.size >= PHONES_KEPT) this.phones.delete(this.phones.keys().next().value!);
+      this.phones.set(userId, phone);
+    }
+    return phone;
   }
 
   async listConversation(
@@ -582,7 +730,10 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    // Messages already taken are committed (and answered) before the connection goes.
+    this.commitPending();
     this.closed = true;
+    await this.checkpointer?.stop();
     this.db.close();
   }
 
