@@ -16,7 +16,7 @@ import { type Clock, systemClock } from './clock';
 import { loadOrCreateSecret, type PaymentMode } from './config';
 import { answerClientError, answerFrameworkError, installErrorHandler } from './errors';
 import { createLimiters, DEFAULT_HTTP_LIMITS, type HttpLimits, type RateLimits } from './limits';
-import { loggerOptions, type LogSettings,RequestLog } from './logging';
+import { loggerOptions, type LogSettings, RequestLog } from './logging';
 import { MediaStore } from './media';
 import { listeningBase, originOf } from './origin';
 import { createPaymentProvider, type PaymentProvider } from './payments';

@@ -29,9 +29,9 @@ export interface ServerConfig {
   /** The address people reach the server (and its web app) by, for links made for them; null
    * for the address the server listens on. */
   publicBase: string | null;
-  /** SQLITE_CHECKPOINT (background) and SQLITE_GROUP_COMMIT (on): how the embedded store
-   * commits. "auto" and "off" give SQLite's own checkpoints and a transaction per message. */
-  sqlite: { checkpoint: 'background' | 'auto'; groupCommit: boolean };
+  /** SQLITE_CHECKPOINT (background or auto) and SQLITE_COMMIT (thread, batch or each): how the
+   * embedded store checkpoints and commits messages (see SqliteOptions). */
+  sqlite: { checkpoint: 'background' | 'auto'; commit: 'thread' | 'batch' | 'each' };
   /** AUTH_CACHE (on): signed-in sessions and their users kept in memory between requests. */
   authCache: boolean;
 }
@@ -158,7 +158,7 @@ export function loadConfig(
     publicBase: parsePublicBase(env.PUBLIC_BASE),
     sqlite: {
       checkpoint: parseChoice('SQLITE_CHECKPOINT', env.SQLITE_CHECKPOINT, ['background', 'auto']),
-      groupCommit: parseSwitch('SQLITE_GROUP_COMMIT', env.SQLITE_GROUP_COMMIT),
+      commit: parseChoice('SQLITE_COMMIT', env.SQLITE_COMMIT, ['thread', 'batch', 'each']),
     },
     authCache: parseSwitch('AUTH_CACHE', env.AUTH_CACHE),
   };

@@ -140,11 +140,13 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       if (!created && message.toUserId !== peer.id) {
         throw new HttpError(409, 'client_id was already used for a message to someone else');
       }
-      const wire = toChatMessage(message);
-      if (created) {
-        hub.sendToUsers([me.id, peer.id], { type: 'message', message: wire });
-      }
-      return reply.code(created ? 201 : 200).send(wire);
+      // Serialised once, for the answer and for the event on both users' sockets.
+      const wire = JSON.stringify(toChatMessage(message));
+      if (created) hub.sendFrameToUsers([me.id, peer.id], `{"type":"message","message":${wire}}`);
+      return reply
+        .code(created ? 201 : 200)
+        .type('application/json; charset=utf-8')
+        .send(wire);
     },
   );
 

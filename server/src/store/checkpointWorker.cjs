@@ -3,8 +3,9 @@
  * copies committed pages from the write-ahead log into the database file, syncing both, so that
  * the connection that serves requests never waits for that work. A passive checkpoint takes no
  * lock from writers; when the log has grown past its cap anyway (writes never paused long
- * enough for the log to start over), one truncating checkpoint holds writers back briefly and
- * empties it.
+ * enough for the log to start over), one restarting checkpoint holds writers back briefly so
+ * that the next write starts the log over from its beginning. The file keeps its size (up to
+ * the cap, see journal_size_limit): writing over a page of a file costs less than adding one.
  *
  * Plain CommonJS: a worker thread loads it with Node's own loader, whatever runs the server.
  */
@@ -17,7 +18,7 @@ const Database = require('better-sqlite3');
 
 const { file, intervalMs, capBytes } = workerData;
 const db = new Database(file);
-// A truncating checkpoint waits this long for readers and the writer to let go.
+// A restarting checkpoint waits this long for readers and the writer to let go.
 db.pragma('busy_timeout = 2000');
 
 function walBytes() {
@@ -34,8 +35,8 @@ function checkpoint() {
     if (walBytes() > capBytes) {
       // The passive pass just above copied nearly everything: what is left to copy while
       // writers wait is what they committed since it began.
-      const [result] = db.pragma('wal_checkpoint(TRUNCATE)');
-      parentPort.postMessage({ kind: 'truncated', busy: result.busy === 1 });
+      const [result] = db.pragma('wal_checkpoint(RESTART)');
+      parentPort.postMessage({ kind: 'restarted', busy: result.busy === 1 });
     }
   } catch (error) {
     parentPort.postMessage({ kind: 'failed', message: String(error && error.message) });

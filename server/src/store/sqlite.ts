@@ -3,15 +3,23 @@
  * migrations recorded in `schema_migrations`. better-sqlite3 is synchronous; the methods answer
  * promises so that callers see the same interface as with a networked database.
  *
- * Two things keep commits off the requests' path: the write-ahead log is checkpointed by a
- * thread of its own (walCheckpointer.ts), and the messages sent within one turn of the event
- * loop are committed together (see `insertMessage`).
+ * Two things keep commits off the event loop: the write-ahead log is checkpointed by a thread
+ * of its own (walCheckpointer.ts), and the writes of the message flow commit in batches on a
+ * writer thread (messageWriter.ts).
  */
 import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { WriteQueue, WriterThread } from './messageWriter';
+import {
+  type InsertResult,
+  type MessageWrite,
+  type MessageWrites,
+  messageWrites,
+  type WriteOutcome,
+} from './messageWrites.cjs';
 import { type Migration, MIGRATIONS } from './migrations';
 import {
   commentFrom,
@@ -140,51 +148,45 @@ export interface SqliteOptions {
    */
   checkpoint?: 'background' | 'auto';
   checkpoints?: CheckpointSettings;
-  /** What the checkpoint thread reports (a truncation, a failure). */
+  /** What the checkpoint thread reports (a restart of the log, a failure). */
   onCheckpoint?: (event: CheckpointEvent) => void;
-  /** Commit the messages of one event-loop turn together (the default), or each on its own. */
-  groupCommit?: boolean;
+  /**
+   * How sent messages and read marks are committed: in batches on a writer thread ("thread",
+   * the default), in batches on this connection ("batch"), or each in a transaction of its own
+   * ("each"). A batch holds what arrived while the one before it committed.
+   */
+  commit?: 'thread' | 'batch' | 'each';
+  /** Called when the writer thread fails; its writes go to this connection from then on. */
+  onWriterFailure?: (reason: string) => void;
   /** How long a write waits for the database to be free before it fails. */
   busyTimeoutMs?: number;
 }
-
-type InsertResult = { message: MessageRecord; created: boolean };
-type Outcome = { ok: true; result: InsertResult } | { ok: false; error: unknown };
-
-interface PendingInsert {
-  message: NewMessage;
-  resolve(result: InsertResult): void;
-  reject(error: unknown): void;
-}
-
-/** Phones of users remembered for building sent messages; phones never change. */
-const PHONES_KEPT = 100_000;
 
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   /** Prepared statements by SQL text: compiling a statement costs more than running it. */
   private readonly statements = new Map<string, Database.Statement>();
   private readonly checkpointer: WalCheckpointer | null = null;
-  private readonly groupCommit: boolean;
-  /** Messages waiting for the end of this event-loop turn, to be committed together. */
-  private pending: PendingInsert[] = [];
-  private readonly phones = new Map<string, string>();
-  private readonly insertAlone: Database.Transaction<(message: NewMessage) => InsertResult>;
-  private readonly commitBatch: Database.Transaction<
-    (batch: readonly PendingInsert[], outcomes: Outcome[]) => void
-  >;
+  private readonly writes: MessageWrites;
+  private readonly writer: WriterThread | null = null;
+  /** Null when each message write commits on its own. */
+  private readonly queue: WriteQueue | null = null;
   private closed = false;
 
   constructor(file: string, options: SqliteOptions = {}) {
     const inMemory = file === ':memory:' || file === '';
     if (!inMemory) keepPrivate(file);
+    const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
+    this.db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    // Savepoints keep the pages they change in memory, not in a temporary file.
+    this.db.pragma('temp_store = MEMORY');
     migrate(this.db);
-    if (!inMemory && (options.checkpoint ?? 'background') === 'background') {
+    const background = !inMemory && (options.checkpoint ?? 'background') === 'background';
+    if (background) {
       this.checkpointer = new WalCheckpointer(
         this.db,
         file,
@@ -192,9 +194,31 @@ export class SqliteStore implements Store {
         options.onCheckpoint,
       );
     }
-    this.groupCommit = options.groupCommit ?? true;
-    this.insertAlone = this.db.transaction((message: NewMessage) => this.insertOne(message));
-    this.commitBatch = this.db.transaction((batch, outcomes) => this.insertEach(batch, outcomes));
+    this.writes = messageWrites(this.db);
+    const commit = options.commit ?? 'thread';
+    if (commit === 'thread' && !inMemory) {
+      this.writer = new WriterThread(
+        file,
+        { busyTimeoutMs, autoCheckpoint: !background },
+        (reason) => options.onWriterFailure?.(reason),
+      );
+    }
+    if (commit !== 'each') {
+      this.queue = new WriteQueue((writes) =>
+        this.writer?.alive ? this.writer.commit(writes) : this.commitHere(writes),
+      );
+    }
+  }
+
+  private async commitHere(writes: MessageWrite[]): Promise<WriteOutcome[]> {
+    if (this.closed) throw new Error('The store is closed');
+    return this.writes.runBatch(writes);
+  }
+
+  /** A message write: batched, or in a transaction of its own. */
+  private write<T extends InsertResult | number>(write: MessageWrite): Promise<T> {
+    if (this.queue) return this.queue.run<T>(write);
+    return new Promise((resolve) => resolve(this.writes.runAlone(write) as T));
   }
 
   /** The schema versions applied, oldest first. */
@@ -313,7 +337,7 @@ export class SqliteStore implements Store {
     graceMs = 0,
   ): Promise<RotateResult> {
     // Immediate: the transaction reads before it writes, and a read transaction that finds
-    // the writer's lock taken (by a truncating checkpoint) could not wait for it.
+    // the writer's lock taken (by a restarting checkpoint) could not wait for it.
     return this.db
       .transaction((): RotateResult => {
         const row = this.stmt(
@@ -402,121 +426,12 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Stores a message unless its sender already stored one with the same client id. With group
-   * commit, the messages sent within one turn of the event loop share one transaction, each in
-   * a savepoint of its own: one that fails is rolled back alone and rejected, and every promise
-   * settles only once the transaction has committed. The answer is built from what was stored,
-   * without reading the row back.
+   * Stores a message unless its sender already stored one with the same client id. The answer
+   * comes once the message has committed, with the other writes of its batch; a write of the
+   * batch that fails fails alone (see messageWrites.cjs).
    */
   insertMessage(message: NewMessage): Promise<InsertResult> {
-    if (!this.groupCommit) {
-      return new Promise((resolve) => resolve(this.insertAlone.immediate(message)));
-    }
-    return new Promise((resolve, reject) => {
-      if (this.pending.push({ message, resolve, reject }) === 1) setImmediate(this.commitPending);
-    });
-  }
-
-  private readonly commitPending = (): void => {
-    const batch = this.pending;
-    this.pending = [];
-    if (batch.length === 0) return;
-    const outcomes: Outcome[] = [];
-    try {
-      if (this.closed) throw new Error('The store is closed');
-      this.commitBatch.immediate(batch, outcomes);
-    } catch (error) {
-      for (const item of batch) item.reject(error);
-      return;
-    }
-    batch.forEach((item, i) => {
-      const outcome = outcomes[i];
-      if (outcome.ok) item.resolve(outcome.result);
-      else item.reject(outcome.error);
-    });
-  };
-
-  /** The batch's messages, each in a savepoint of its own, into one transaction. */
-  private insertEach(batch: readonly PendingInsert[], outcomes: Outcome[]): void {
-    for (const { message } of batch) {
-      try {
-        // A transaction inside a transaction is a savepoint.
-        outcomes.push({ ok: true, result: this.insertAlone(message) });
-      } catch (error) {
-        // Some failures (a full disk, say) end the whole transaction: then nothing of the
-        // batch is kept, and every message of it fails.
-        if (!this.db.inTransaction) throw error;
-        outcomes.push({ ok: false, error });
-      }
-    }
-  }
-
-  private insertOne(message: NewMessage): InsertResult {
-    const id = randomUUID();
-    const inserted = this.stmt(
-      `INSERT INTO messages (id, from_user, to_user, text, type, ciphertext_b64, nonce_b64,
-           client_id, created_at)
-         VALUES (@id, @fromUserId, @toUserId, @text, @type, @ciphertextB64, @nonceB64,
-           @clientId, @createdAt)
-         ON CONFLICT (from_user, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
-    ).run({
-      id,
-      fromUserId: message.fromUserId,
-      toUserId: message.toUserId,
-      text: message.text,
-      type: message.type,
-      ciphertextB64: message.ciphertextB64,
-      nonceB64: message.nonceB64,
-      clientId: message.clientId,
-      createdAt: message.createdAt,
-    });
-    if (inserted.changes === 0) {
-      // The sender already stored a message under this client id.
-      const existing = this.stmt(
-        `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
-           WHERE m.from_user = ? AND m.client_id = ?`,
-      ).get(message.fromUserId, message.clientId) as Row;
-      return { message: messageFrom(existing), created: false };
-    }
-    const seq = inserted.lastInsertRowid;
-    const summary = this.stmt(
-      `INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
-         VALUES (@user, @peer, @seq, @at, @unread)
-         ON CONFLICT (user_id, peer_id) DO UPDATE SET last_seq = excluded.last_seq,
-           last_at = excluded.last_at, unread = unread + excluded.unread`,
-    );
-    const at = message.createdAt;
-    summary.run({ user: message.fromUserId, peer: message.toUserId, seq, at, unread: 0 });
-    summary.run({ user: message.toUserId, peer: message.fromUserId, seq, at, unread: 1 });
-    return {
-      message: {
-        id,
-        fromUserId: message.fromUserId,
-        toUserId: message.toUserId,
-        fromPhone: this.phoneOf(message.fromUserId),
-        toPhone: this.phoneOf(message.toUserId),
-        text: message.text,
-        type: message.type,
-        ciphertextB64: message.ciphertextB64,
-        nonceB64: message.nonceB64,
-        clientId: message.clientId,
-        createdAt: message.createdAt,
-        readAt: null,
-      },
-      created: true,
-    };
-  }
-
-  /** The phone of a user known to exist (a message to or from them was just stored). */
-  private phoneOf(userId: string): string {
-    let phone = this.phones.get(userId);
-    if (phone === undefined) {
-      const row = this.stmt('SELECT phone FROM users WHERE id = ?').get(userId) as Row;
-      phone = str(row.phone);
-      if (this.phones.size >= PHONES_KEPT) this.phones.delete(this.phones.keys().next().value!);
-      this.phones.set(userId, phone);
-    }
-    return phone;
+    return this.write<InsertResult>({ kind: 'insert', message });
   }
 
   async listConversation(
@@ -555,18 +470,8 @@ export class SqliteStore implements Store {
     }));
   }
 
-  async markRead(userId: string, peerId: string, now: number): Promise<number> {
-    return this.db.transaction(() => {
-      const changed = this.stmt(
-        `UPDATE messages SET read_at = ?
-           WHERE to_user = ? AND from_user = ? AND read_at IS NULL`,
-      ).run(now, userId, peerId).changes;
-      this.stmt('UPDATE chat_summaries SET unread = 0 WHERE user_id = ? AND peer_id = ?').run(
-        userId,
-        peerId,
-      );
-      return changed;
-    })();
+  markRead(userId: string, peerId: string, now: number): Promise<number> {
+    return this.write<number>({ kind: 'markRead', userId, peerId, now });
   }
 
   async createStatus(status: NewStatus): Promise<StatusRecord> {
@@ -730,9 +635,10 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    // Messages already taken are committed (and answered) before the connection goes.
-    this.commitPending();
+    // Writes already taken are committed (and answered) before the connections go.
+    await this.queue?.drain();
     this.closed = true;
+    await this.writer?.stop();
     await this.checkpointer?.stop();
     this.db.close();
   }

@@ -16,7 +16,7 @@ import type Database from 'better-sqlite3';
 export interface CheckpointSettings {
   /** How often the passive checkpoint runs. */
   intervalMs: number;
-  /** The log's size above which a truncating checkpoint empties it. */
+  /** The log's size above which a restarting checkpoint makes the next write start it over. */
   capBytes: number;
 }
 
@@ -29,7 +29,7 @@ export const DEFAULT_CHECKPOINTS: CheckpointSettings = {
 const AUTOMATIC_PAGES = 1000;
 
 export type CheckpointEvent =
-  | { kind: 'truncated'; busy: boolean }
+  | { kind: 'restarted'; busy: boolean }
   | { kind: 'failed'; message: string }
   /** The thread is gone; the connection checkpoints by itself again. */
   | { kind: 'fallback'; reason: string };
@@ -48,7 +48,7 @@ export class WalCheckpointer {
     private readonly onEvent: (event: CheckpointEvent) => void = () => undefined,
   ) {
     db.pragma('wal_autocheckpoint = 0');
-    // A log that starts over is cut back to this size; a busy one is emptied by the thread.
+    // A log that starts over is cut back to this size.
     db.pragma(`journal_size_limit = ${settings.capBytes}`);
     this.worker = new Worker(path.join(__dirname, 'checkpointWorker.cjs'), {
       // Plain Node: the thread's script needs no loader of the server's.
