@@ -1,7 +1,7 @@
 /**
- * Signed-in sessions and their users, kept in memory between requests: an access token's
- * login and user are read from the store once, then taken from here until they expire (or are
- * pushed out by newer ones). Whatever ends a login or changes a user calls `invalidate` or
+ * Signed-in sessions and users, kept in memory between requests: an access token's login and
+ * user, and the users that messages are sent to by phone, are read from the store once, then
+ * taken from here until they expire (or are pushed out by newer ones). Whatever ends a login or changes a user calls `invalidate` or
  * `invalidateUser` once the store has the change, so that the next request reads it afresh.
  * These two are the whole of the cache's surface to the rest of the server, so that a
  * message from another instance can call them just as well.
@@ -63,6 +63,8 @@ export class SessionCache {
   /** Session id → the user whose login it is (a login never changes hands). */
   private readonly sessions: ExpiringMap<string>;
   private readonly users: ExpiringMap<UserRecord>;
+  /** Phone → user id (a phone always names the same user); the user itself is in `users`. */
+  private readonly phones: ExpiringMap<string>;
   /**
    * Counts invalidations. A lookup that read the store while one happened keeps its answer to
    * itself: what it read may predate the change.
@@ -76,6 +78,7 @@ export class SessionCache {
   ) {
     this.sessions = new ExpiringMap(settings.maxEntries);
     this.users = new ExpiringMap(settings.maxEntries);
+    this.phones = new ExpiringMap(settings.maxEntries);
   }
 
   /** The user of a login, if the login exists, was not revoked and is `userId`'s. */
@@ -101,6 +104,24 @@ export class SessionCache {
     return { kind: 'user', user };
   }
 
+  /** The user with this phone, if there is one. */
+  async userByPhone(phone: string): Promise<UserRecord | null> {
+    const now = this.clock.now();
+    const id = this.phones.get(phone, now);
+    const cached = id === undefined ? undefined : this.users.get(id, now);
+    if (cached !== undefined) return cached;
+
+    const generation = this.generation;
+    const user = await this.store.getUserByPhone(phone);
+    // Someone not signed up yet is not remembered: they may sign up any moment.
+    if (user !== null && generation === this.generation) {
+      const expiresAt = now + this.settings.ttlMs;
+      this.phones.set(phone, user.id, expiresAt);
+      this.users.set(user.id, user, expiresAt);
+    }
+    return user;
+  }
+
   /** A login ended: its next request is checked against the store. */
   invalidate(sessionId: string): void {
     this.generation++;
@@ -108,8 +129,9 @@ export class SessionCache {
   }
 
   /**
-   * A user changed (or all their logins ended): every login of theirs is checked against the
-   * store at its next request, since a cached login counts only with its cached user.
+   * A user changed (or all their logins ended): the user and every login of theirs are read
+   * from the store at their next use, since a cached login or phone counts only with its
+   * cached user.
    */
   invalidateUser(userId: string): void {
     this.generation++;

@@ -11,7 +11,6 @@
  */
 'use strict';
 
-const { statSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 
 const Database = require('better-sqlite3');
@@ -21,23 +20,26 @@ const db = new Database(file);
 // A restarting checkpoint waits this long for readers and the writer to let go.
 db.pragma('busy_timeout = 2000');
 
-function walBytes() {
-  try {
-    return statSync(`${file}-wal`).size;
-  } catch {
-    return 0;
-  }
+const pageBytes = db.pragma('page_size', { simple: true });
+
+/** Bytes of the log written since it last started over: its frames, whatever the file's size. */
+function logBytes(progress) {
+  return progress.log * (pageBytes + 24);
 }
+
+/** Frames a restart may find not yet copied: it holds the writer back while it copies them. */
+const CATCH_UP_FRAMES = 256;
 
 function checkpoint() {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-    if (walBytes() > capBytes) {
-      // The passive pass just above copied nearly everything: what is left to copy while
-      // writers wait is what they committed since it began.
-      const [result] = db.pragma('wal_checkpoint(RESTART)');
-      parentPort.postMessage({ kind: 'restarted', busy: result.busy === 1 });
+    let [progress] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (logBytes(progress) <= capBytes) return;
+    // Nearly all is copied before the restart, so that the writer waits for little.
+    for (let i = 0; i < 8 && progress.log - progress.checkpointed > CATCH_UP_FRAMES; i++) {
+      [progress] = db.pragma('wal_checkpoint(PASSIVE)');
     }
+    const [result] = db.pragma('wal_checkpoint(RESTART)');
+    parentPort.postMessage({ kind: 'restarted', busy: result.busy === 1 });
   } catch (error) {
     parentPort.postMessage({ kind: 'failed', message: String(error && error.message) });
   }

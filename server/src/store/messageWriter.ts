@@ -24,21 +24,25 @@ export function writeError(failure: WriteFailure): Error {
 }
 
 /**
- * Writes gathered into batches, one batch committing at a time: the first write waits for the
- * end of the event-loop turn it came in, the writes that come while a batch commits wait for
- * that batch.
+ * Writes gathered into batches: the writes of one event-loop turn go out together at its end.
+ * A committer that keeps its own queue (the writer thread, which joins the batches waiting for
+ * it) takes every batch at once; otherwise one batch commits at a time and the writes that come
+ * meanwhile wait for it, to go out together as the next.
  */
 export class WriteQueue {
   private pending: Pending[] = [];
-  private committing: Promise<void> | null = null;
+  private readonly committing = new Set<Promise<void>>();
   private scheduled = false;
 
-  constructor(private readonly commit: Commit) {}
+  constructor(
+    private readonly commit: Commit,
+    private readonly pipelined: () => boolean,
+  ) {}
 
   run<T>(write: MessageWrite): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.pending.push({ write, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.committing && !this.scheduled) {
+      if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => {
           this.scheduled = false;
@@ -50,17 +54,18 @@ export class WriteQueue {
 
   /** Commits whatever is waiting, then answers when nothing is left. */
   async drain(): Promise<void> {
-    while (this.committing || this.pending.length > 0) {
-      if (!this.committing) this.next();
-      await this.committing;
+    while (this.committing.size > 0 || this.pending.length > 0) {
+      this.next();
+      await Promise.all(this.committing);
     }
   }
 
   private next(): void {
-    if (this.committing || this.pending.length === 0) return;
+    if (this.pending.length === 0) return;
+    if (this.committing.size > 0 && !this.pipelined()) return;
     const batch = this.pending;
     this.pending = [];
-    this.committing = this.commit(batch.map((p) => p.write))
+    const done: Promise<void> = this.commit(batch.map((p) => p.write))
       .then(
         (outcomes) =>
           batch.forEach((item, i) => {
@@ -71,9 +76,10 @@ export class WriteQueue {
         (error: unknown) => batch.forEach((item) => item.reject(error)),
       )
       .finally(() => {
-        this.committing = null;
+        this.committing.delete(done);
         this.next();
       });
+    this.committing.add(done);
   }
 }
 
@@ -81,6 +87,8 @@ export interface WriterSettings {
   busyTimeoutMs: number;
   /** Whether SQLite checkpoints by itself after commits (no checkpoint thread runs). */
   autoCheckpoint: boolean;
+  /** The size the log's file is cut back to when the log starts over. */
+  walLimitBytes: number;
 }
 
 type FromWriter = { kind: 'ready' } | { kind: 'done'; batch: number; outcomes: WriteOutcome[] };

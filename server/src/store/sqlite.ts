@@ -186,26 +186,23 @@ export class SqliteStore implements Store {
     this.db.pragma('temp_store = MEMORY');
     migrate(this.db);
     const background = !inMemory && (options.checkpoint ?? 'background') === 'background';
+    const checkpoints = options.checkpoints ?? DEFAULT_CHECKPOINTS;
     if (background) {
-      this.checkpointer = new WalCheckpointer(
-        this.db,
-        file,
-        options.checkpoints ?? DEFAULT_CHECKPOINTS,
-        options.onCheckpoint,
-      );
+      this.checkpointer = new WalCheckpointer(this.db, file, checkpoints, options.onCheckpoint);
     }
     this.writes = messageWrites(this.db);
     const commit = options.commit ?? 'thread';
     if (commit === 'thread' && !inMemory) {
       this.writer = new WriterThread(
         file,
-        { busyTimeoutMs, autoCheckpoint: !background },
+        { busyTimeoutMs, autoCheckpoint: !background, walLimitBytes: checkpoints.capBytes },
         (reason) => options.onWriterFailure?.(reason),
       );
     }
     if (commit !== 'each') {
-      this.queue = new WriteQueue((writes) =>
-        this.writer?.alive ? this.writer.commit(writes) : this.commitHere(writes),
+      this.queue = new WriteQueue(
+        (writes) => (this.writer?.alive ? this.writer.commit(writes) : this.commitHere(writes)),
+        () => this.writer?.alive ?? false,
       );
     }
   }

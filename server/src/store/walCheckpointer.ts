@@ -16,13 +16,17 @@ import type Database from 'better-sqlite3';
 export interface CheckpointSettings {
   /** How often the passive checkpoint runs. */
   intervalMs: number;
-  /** The log's size above which a restarting checkpoint makes the next write start it over. */
+  /**
+   * The log's size (since it last started over) above which a restarting checkpoint makes the
+   * next write start it over; its file is cut back to this size then.
+   */
   capBytes: number;
 }
 
 export const DEFAULT_CHECKPOINTS: CheckpointSettings = {
   intervalMs: 200,
-  capBytes: 64 * 1024 * 1024,
+  // A few seconds of writes at the busiest: restarts, which hold the writer back, stay rare.
+  capBytes: 512 * 1024 * 1024,
 };
 
 /** SQLite's own default: a checkpoint once the log holds this many pages. */

@@ -8,29 +8,47 @@
  */
 'use strict';
 
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
 
 const Database = require('better-sqlite3');
 
 const { messageWrites } = require('./messageWrites.cjs');
 
-const { file, busyTimeoutMs, autoCheckpoint } = workerData;
+const { file, busyTimeoutMs, autoCheckpoint, walLimitBytes } = workerData;
 const db = new Database(file);
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 db.pragma('temp_store = MEMORY');
 if (!autoCheckpoint) db.pragma('wal_autocheckpoint = 0');
+// The log starts over after a checkpoint: its file is cut back to this size then.
+db.pragma(`journal_size_limit = ${walLimitBytes}`);
 const writes = messageWrites(db);
 
-parentPort.on('message', (message) => {
-  if (message.kind === 'batch') {
-    parentPort.postMessage({
-      kind: 'done',
-      batch: message.batch,
-      outcomes: writes.runBatch(message.writes),
-    });
-  } else if (message.kind === 'stop') {
+// Batches that queued up while one was committing commit together, as one transaction: the
+// busier the store, the fewer the commits per message.
+parentPort.on('message', (first) => {
+  const batches = [];
+  let stop = false;
+  for (let message = first; message; message = receiveMessageOnPort(parentPort)?.message) {
+    if (message.kind === 'stop') {
+      stop = true;
+      break;
+    }
+    batches.push(message);
+  }
+  if (batches.length > 0) {
+    const outcomes = writes.runBatch(batches.flatMap((b) => b.writes));
+    let at = 0;
+    for (const { batch, writes: own } of batches) {
+      parentPort.postMessage({
+        kind: 'done',
+        batch,
+        outcomes: outcomes.slice(at, (at += own.length)),
+      });
+    }
+  }
+  if (stop) {
     db.close();
     parentPort.close();
   }
