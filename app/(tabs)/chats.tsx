@@ -1,3 +1,10 @@
 import { ChatsTab } from '../../ui/chats/ChatsTab';
+import { SheetHost } from '../../ui/SheetHost';
 
-export default ChatsTab;
+export default function ChatsRoute() {
+  return (
+    <SheetHost>
+      <ChatsTab />
+    </SheetHost>
+  );
+}
