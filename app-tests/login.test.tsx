@@ -157,6 +157,9 @@ describe('sign-in', () => {
     expect(await screen.findByText('Login failed')).toBeTruthy();
     expect(app.getPathname()).toBe('/login');
     expect(backend.published).toHaveLength(0);
+    // Nothing is kept that a next start could restore a session from.
+    expect(await storage.secureGet(ACCESS_KEY, null)).toBeNull();
+    expect(await storage.secureGet(REFRESH_KEY, null)).toBeNull();
   });
 
   it.each([

@@ -1,15 +1,23 @@
 /**
- * Sealing cost: a plain NaCl box per message (one X25519 agreement each time) against the
- * sealing module, which keeps the shared key of a pair of keys. Both sides do the same text
- * and Base64 conversions, so the difference is the key agreement alone.
+ * Sealing cost, in two tables.
  *
- * Run: npx tsx bench/crypto.ts [messages-per-round] [rounds]
+ * 1. Processor time: a plain NaCl box per message (one X25519 agreement each time) against the
+ *    sealing module, which keeps the shared key of a pair of keys, and against the keyring's
+ *    batch open of a whole history (one read of the own pair, one shared key per peer). All
+ *    sides do the same text and Base64 conversions.
+ * 2. What a phone pays to open a conversation's history: the keyring over a secure store that
+ *    takes a phone's Keystore time for every read, opening the messages one at a time (two
+ *    reads of the own pair each, as every operation reads it) against one batch.
+ *
+ * Run: npx tsx bench/crypto.ts [messages-per-round] [rounds] [store-delay-ms]
  */
 import { randomFillSync } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
 import nacl from 'tweetnacl';
 
+import { createKeyring, type Keyring } from '../services/identity/keyring';
+import type { SealedItem, SecureRecordStore, StoredLookup } from '../services/identity/types';
 import {
   decodeBase64,
   decodeUtf8,
@@ -29,7 +37,13 @@ nacl.setPRNG((out: Uint8Array, n: number) => {
 
 const PER_ROUND = Number(process.argv[2] ?? 300);
 const ROUNDS = Number(process.argv[3] ?? 7);
+/** A secure store read on a phone (Android Keystore): about 5 ms. */
+const STORE_DELAY_MS = Number(process.argv[4] ?? 5);
 const HISTORY = 1000;
+/** History sizes opened over the slow store: a page of older messages and a full answer. */
+const PHONE_HISTORIES = [100, 500];
+const PHONE_ROUNDS = 3;
+const PEER = '+15550100002';
 
 interface Sealed {
   ciphertext_b64: string;
@@ -69,6 +83,46 @@ const cachedSeal = (text: string): Sealed => sealText(text, recipient.publicKey,
 const cachedOpen = (m: Sealed): string | null =>
   openText(m.ciphertext_b64, m.nonce_b64, sender.publicKey, recipient.secretKey);
 
+/** The recipient's secure store in memory, each read taking `delayMs` as on a phone. */
+function phoneStore(delayMs: number): SecureRecordStore & { reads: number } {
+  const data = new Map<string, string>([
+    ['e2e.priv', JSON.stringify(encodeBase64(recipient.secretKey))],
+    ['e2e.pub', JSON.stringify(encodeBase64(recipient.publicKey))],
+  ]);
+  const pause = () =>
+    delayMs > 0 ? new Promise<void>((resolve) => setTimeout(resolve, delayMs)) : undefined;
+  const store = {
+    reads: 0,
+    async lookup(key: string): Promise<StoredLookup> {
+      store.reads += 1;
+      await pause();
+      const raw = data.get(key);
+      return raw === undefined
+        ? { status: 'missing' }
+        : { status: 'found', value: JSON.parse(raw) };
+    },
+    async set(key: string, value: unknown) {
+      await pause();
+      data.set(key, JSON.stringify(value));
+      return true;
+    },
+    async remove(key: string) {
+      data.delete(key);
+      return true;
+    },
+  };
+  return store;
+}
+
+/** The recipient's keyring; the sender's published key is answered at once. */
+function recipientKeyring(store: SecureRecordStore): Keyring {
+  const published = encodeBase64(sender.publicKey);
+  return createKeyring({
+    secure: store,
+    askPublishedKey: async () => ({ kind: 'key', key: published }),
+  });
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -88,22 +142,62 @@ function timeRounds<T>(inputs: T[], work: (input: T) => unknown, fresh: () => vo
   return median(rounds);
 }
 
-function check(): void {
-  // Both ways must agree before their times mean anything.
+/** Median over `rounds` of one asynchronous run, in ms, after `warmUps` untimed runs. */
+async function timeAsync(
+  rounds: number,
+  warmUps: number,
+  work: () => Promise<unknown>,
+  fresh: () => void,
+): Promise<number> {
+  const times: number[] = [];
+  for (let r = 0; r < rounds + warmUps; r += 1) {
+    fresh();
+    const start = performance.now();
+    await work();
+    const elapsed = performance.now() - start;
+    if (r >= warmUps) times.push(elapsed);
+  }
+  return median(times);
+}
+
+const asItems = (sealed: Sealed[]): SealedItem[] => sealed.map((m) => ({ phone: PEER, ...m }));
+
+async function check(): Promise<void> {
+  // Every way must agree before their times mean anything.
   const a = naiveSeal('check ✓');
   const b = cachedSeal('check ✓');
   if (cachedOpen(a) !== 'check ✓' || naiveOpen(b) !== 'check ✓') {
     throw new Error('naive and precomputed sealing disagree');
   }
+  const keyring = recipientKeyring(phoneStore(0));
+  const opened = await keyring.unsealMany(asItems([a, b]));
+  const one = await keyring.unseal(PEER, a.ciphertext_b64, a.nonce_b64);
+  if (opened.join('|') !== 'check ✓|check ✓' || one !== 'check ✓') {
+    throw new Error('the keyring opens differently');
+  }
 }
 
-function main(): void {
-  check();
+type Row = string[];
+
+function printTable(head: Row, rows: Row[]): void {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: Row): string =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const row of rows) console.log(line(row));
+}
+
+function ratio(slow: number, fast: number): string {
+  return `${(slow / fast).toFixed(1)}x`;
+}
+
+async function processorTable(): Promise<void> {
   const nothing = (): void => undefined;
   const perMessage = texts(PER_ROUND);
-  const history = texts(HISTORY);
   const sealedForOpen = perMessage.map(naiveSeal);
-  const sealedHistory = history.map(naiveSeal);
+  const sealedHistory = texts(HISTORY).map(naiveSeal);
+  const historyItems = asItems(sealedHistory);
 
   const us = (ms: number): number => (ms * 1000) / PER_ROUND;
   const sealNaive = us(timeRounds(perMessage, naiveSeal, nothing));
@@ -113,49 +207,104 @@ function main(): void {
   // A history is opened from a cold cache: the first message pays for the key agreement.
   const historyNaive = timeRounds(sealedHistory, naiveOpen, nothing);
   const historyCached = timeRounds(sealedHistory, cachedOpen, forgetSharedKeys);
-
-  const rows: [string, string, string, string][] = [
-    [
-      'seal, per message (µs)',
-      sealNaive.toFixed(1),
-      sealCached.toFixed(1),
-      ratio(sealNaive, sealCached),
-    ],
-    [
-      'open, per message (µs)',
-      openNaive.toFixed(1),
-      openCached.toFixed(1),
-      ratio(openNaive, openCached),
-    ],
-    [
-      `open a ${HISTORY}-message history (ms)`,
-      historyNaive.toFixed(1),
-      historyCached.toFixed(1),
-      ratio(historyNaive, historyCached),
-    ],
-  ];
-  const head: [string, string, string, string] = [
-    'operation',
-    'naive nacl.box',
-    'precomputed sealing.ts',
-    'ratio',
-  ];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]): string =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ');
+  // The batch runs through the keyring over a store without delay: processor time only.
+  const keyring = recipientKeyring(phoneStore(0));
+  const historyBatch = await timeAsync(
+    ROUNDS,
+    1,
+    () => keyring.unsealMany(historyItems),
+    forgetSharedKeys,
+  );
 
   console.log(
-    `Node ${process.version}, ${PER_ROUND} messages per round, median of ${ROUNDS} rounds ` +
-      `after one warm-up; texts of ${Math.min(...samples.map((s) => s.length))} to ` +
-      `${Math.max(...samples.map((s) => s.length))} characters`,
+    `Processor time. Node ${process.version}, ${PER_ROUND} messages per round, median of ` +
+      `${ROUNDS} rounds after one warm-up; texts of ${Math.min(...samples.map((s) => s.length))} ` +
+      `to ${Math.max(...samples.map((s) => s.length))} characters`,
   );
-  console.log(line(head));
-  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
-  for (const row of rows) console.log(line(row));
+  printTable(
+    ['operation', 'naive nacl.box', 'precomputed sealing.ts', 'ratio', 'batch open', 'ratio'],
+    [
+      [
+        'seal, per message (µs)',
+        fixed(sealNaive),
+        fixed(sealCached),
+        ratio(sealNaive, sealCached),
+        '',
+        '',
+      ],
+      [
+        'open, per message (µs)',
+        fixed(openNaive),
+        fixed(openCached),
+        ratio(openNaive, openCached),
+        '',
+        '',
+      ],
+      [
+        `open a ${HISTORY}-message history (ms)`,
+        fixed(historyNaive),
+        fixed(historyCached),
+        ratio(historyNaive, historyCached),
+        fixed(historyBatch),
+        ratio(historyNaive, historyBatch),
+      ],
+    ],
+  );
 }
 
-function ratio(naive: number, cached: number): string {
-  return `${(naive / cached).toFixed(1)}x`;
+async function phoneTable(): Promise<void> {
+  const rows: Row[] = [];
+  for (const size of PHONE_HISTORIES) {
+    const items = asItems(texts(size).map(naiveSeal));
+    const store = phoneStore(STORE_DELAY_MS);
+    const keyring = recipientKeyring(store);
+    await keyring.unsealMany(items.slice(0, 1)); // the peer's key is fetched once per process
+
+    store.reads = 0;
+    // What the history open did before: every message its own operation, all at once.
+    const oneByOne = await timeAsync(
+      PHONE_ROUNDS,
+      0,
+      () => Promise.all(items.map((m) => keyring.unseal(m.phone, m.ciphertext_b64, m.nonce_b64))),
+      forgetSharedKeys,
+    );
+    const readsOneByOne = store.reads / PHONE_ROUNDS;
+    store.reads = 0;
+    const batch = await timeAsync(
+      PHONE_ROUNDS,
+      0,
+      () => keyring.unsealMany(items),
+      forgetSharedKeys,
+    );
+    const readsBatch = store.reads / PHONE_ROUNDS;
+    rows.push([
+      `open a ${size}-message history`,
+      `${fixed(oneByOne)} ms`,
+      String(readsOneByOne),
+      `${fixed(batch)} ms`,
+      String(readsBatch),
+      ratio(oneByOne, batch),
+    ]);
+  }
+  console.log();
+  console.log(
+    `What a phone pays: ${STORE_DELAY_MS} ms per secure store read, median of ${PHONE_ROUNDS} ` +
+      `rounds, shared keys cold each round`,
+  );
+  printTable(
+    ['operation', 'one at a time', 'store reads', 'one batch', 'store reads', 'ratio'],
+    rows,
+  );
 }
 
-main();
+function fixed(value: number): string {
+  return value.toFixed(1);
+}
+
+async function main(): Promise<void> {
+  await check();
+  await processorTable();
+  await phoneTable();
+}
+
+void main();

@@ -27,7 +27,13 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
 import { type Column, DEFAULT_COLUMNS, describeColumn, parseColumn } from './server/columns';
-import { cpuSeconds, deploy, type Deployment, sampleMainThreads } from './server/deployment';
+import {
+  cpuSeconds,
+  deploy,
+  type Deployment,
+  engineSeconds,
+  sampleMainThreads,
+} from './server/deployment';
 import type { BenchUser, Command, Report, StageReport } from './server/protocol';
 import { combine, type Measured, percentile, pool } from './server/stats';
 import { count, ms, printTable } from './table';
@@ -130,27 +136,35 @@ async function stage(
   command: (worker: number) => Command,
 ): Promise<Measured> {
   const before = sumCpu(deployment.pids);
+  const engine = deployment.engine;
+  const engineBefore = engine ? engineSeconds(engine) : 0;
   const stopSampling = sampleMainThreads(deployment.pids);
   const startedAt = performance.now();
   const reports = Promise.all(generators.map((g, i) => g.ask(command(i))));
   // The window ends at its time, or as soon as one generator process falls behind a fixed rate:
   // then all stop, and the server's figures cover only the time the rate was held.
-  const after = await new Promise<{ cpu: ReturnType<typeof sumCpu>; seconds: number }>(
-    (resolve) => {
-      const end = () => {
-        clearTimeout(timer);
-        for (const g of generators) g.onBehind = () => undefined;
-        resolve({ cpu: sumCpu(deployment.pids), seconds: (performance.now() - startedAt) / 1000 });
+  const after = await new Promise<{
+    cpu: ReturnType<typeof sumCpu>;
+    engine: number;
+    seconds: number;
+  }>((resolve) => {
+    const end = () => {
+      clearTimeout(timer);
+      for (const g of generators) g.onBehind = () => undefined;
+      resolve({
+        cpu: sumCpu(deployment.pids),
+        engine: engine ? engineSeconds(engine) : 0,
+        seconds: (performance.now() - startedAt) / 1000,
+      });
+    };
+    const timer = setTimeout(end, windowMs);
+    for (const g of generators) {
+      g.onBehind = () => {
+        for (const other of generators) other.tell({ kind: 'halt' });
+        end();
       };
-      const timer = setTimeout(end, windowMs);
-      for (const g of generators) {
-        g.onBehind = () => {
-          for (const other of generators) other.tell({ kind: 'halt' });
-          end();
-        };
-      }
-    },
-  );
+    }
+  });
   const states = stopSampling();
   const results = (await reports) as StageReport[];
   await new Promise((r) => setTimeout(r, SETTLE_MS));
@@ -158,6 +172,7 @@ async function stage(
     instances: deployment.pids.length,
     cores: (after.cpu.process - before.process) / after.seconds,
     mainThread: (after.cpu.mainThread - before.mainThread) / after.seconds,
+    engineCores: engine ? (after.engine - engineBefore) / after.seconds : null,
     states,
   });
 }
@@ -238,6 +253,9 @@ const states = ({ server }: Measured) => {
     .map((share) => `${(share * 100).toFixed(0)}%`)
     .join(' / ');
 };
+/** An embedded database works inside the server and is counted with it. */
+const engineCpu = ({ server }: Measured) =>
+  server.engineCores === null ? 'in the server' : cores(server.engineCores);
 const latencies = (sorted: number[]) => {
   const values = [50, 90, 99].map((p) => percentile(sorted, p));
   const cells = values.map((v) => ms(v).replace(' ms', '')).join(' / ');
@@ -262,6 +280,7 @@ function printResults(results: ColumnResult[]): void {
     row('failed requests', (r) => count(r.closed.failed)),
     row('server CPU, cores (all threads)', (r) => cores(r.closed.server.cores)),
     row('server main thread, cores', (r) => cores(r.closed.server.mainThread)),
+    row('database server CPU, cores', (r) => engineCpu(r.closed)),
     row(THREAD_STATES, (r) => states(r.closed)),
     row(`generator CPU, cores of ${WORKERS} processes`, (r) => generatorCpu(r.closed)),
   ]);
@@ -286,6 +305,7 @@ function printResults(results: ColumnResult[]): void {
         `${label} · server CPU all / main thread`,
         (r) => `${cores(at(r).server.cores)} / ${cores(at(r).server.mainThread)}`,
       ),
+      row(`${label} · database server CPU`, (r) => engineCpu(at(r))),
       row(`${label} · ${THREAD_STATES}`, (r) => states(at(r))),
       row(`${label} · generator CPU`, (r) => generatorCpu(at(r))),
     );
@@ -313,9 +333,17 @@ function printResults(results: ColumnResult[]): void {
   ]);
 }
 
+/** The machine's load average over 1, 5 and 15 minutes: other work shares these cores. */
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' / ');
+
 async function main(): Promise<void> {
   console.log(
     `Server benchmark on ${os.availableParallelism()} cores (${os.cpus()[0]?.model ?? '?'}), ` +
+      `load average ${loadAverage()} (1 / 5 / 15 min) before the run, ` +
       `Node ${process.version}. Load: ${WORKERS} generator processes, ${count(SOCKETS)} users ` +
       `each with one open socket, sealed messages between random pairs; ` +
       `warm-up ${WARMUP_MS / 1000} s of closed loop; ${ROUNDS} round(s) per column.`,
@@ -343,6 +371,7 @@ async function main(): Promise<void> {
       },
     })),
   );
+  console.log(`\nLoad average after the run: ${loadAverage()} (1 / 5 / 15 min).`);
 }
 
 main().catch((error: unknown) => {

@@ -7,20 +7,22 @@ import axios, { AxiosError, type AxiosRequestConfig, type InternalAxiosRequestCo
 import { Platform } from 'react-native';
 
 import { API_BASE } from './config';
-import type {
-  BoostSessionResponse,
-  ChatMessage,
-  ChatSummary,
-  CommentsPrivacy,
-  LoginResponse,
-  NearbyUser,
-  OpaqueId,
-  RefreshResponse,
-  SendMessageBody,
-  StatusComment,
-  StatusKind,
-  StatusPost,
-  User,
+import {
+  type BoostSessionResponse,
+  type ChatMessage,
+  type ChatSummary,
+  type CommentsPrivacy,
+  isRecord,
+  isUser,
+  type LoginResponse,
+  type NearbyUser,
+  type OpaqueId,
+  type RefreshResponse,
+  type SendMessageBody,
+  type StatusComment,
+  type StatusKind,
+  type StatusPost,
+  type User,
 } from './records';
 import { readSecureText, storage } from './storage';
 
@@ -167,8 +169,27 @@ export function pathSegment(value: string | number): string {
   return encodeURIComponent(String(value));
 }
 
+/** An answer that signs someone in: both tokens and a user record. */
+function isLoginAnswer(value: unknown): value is LoginResponse {
+  if (!isRecord(value)) return false;
+  const { token, refresh_token, user } = value;
+  return (
+    typeof token === 'string' &&
+    token !== '' &&
+    typeof refresh_token === 'string' &&
+    refresh_token !== '' &&
+    isUser(user)
+  );
+}
+
+/**
+ * Signs in and stores both tokens. An answer that signs nobody in (no user record, a token
+ * missing) fails with "Login failed" and stores nothing, so that the next start does not
+ * restore a session the login screen reported as failed.
+ */
 export async function apiLogin(name: string, phone: string): Promise<User> {
-  const res = await api.post<LoginResponse>('/api/auth/login', { name, phone });
+  const res: unknown = await api.post<LoginResponse>('/api/auth/login', { name, phone });
+  if (!isLoginAnswer(res)) throw new ApiError('Login failed');
   await storeTokens(res.token, res.refresh_token);
   return res.user;
 }
@@ -216,8 +237,23 @@ export function apiListChats(): Promise<ChatSummary[]> {
   return api.get<ChatSummary[]>('/api/chats');
 }
 
-export function apiChatMessages(phone: string): Promise<ChatMessage[]> {
-  return api.get<ChatMessage[]>(`/api/chats/${pathSegment(phone)}/messages`);
+/** Which page of a conversation to fetch: without `before`, the newest messages. */
+export interface HistoryPage {
+  /** Only messages strictly older than the message with this id. */
+  before?: OpaqueId;
+  /** At most this many messages (the backend answers at most 500). */
+  limit?: number;
+}
+
+/** A page of the conversation with that phone, oldest first; without a page, the newest one. */
+export function apiChatMessages(phone: string, page?: HistoryPage): Promise<ChatMessage[]> {
+  const params: Record<string, string> = {};
+  if (page?.before !== undefined) params.before = String(page.before);
+  if (page?.limit !== undefined) params.limit = String(page.limit);
+  const path = `/api/chats/${pathSegment(phone)}/messages`;
+  return Object.keys(params).length > 0
+    ? api.get<ChatMessage[]>(path, { params })
+    : api.get<ChatMessage[]>(path);
 }
 
 export async function apiMarkRead(phone: string): Promise<void> {

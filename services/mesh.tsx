@@ -2,7 +2,9 @@
  * The mesh session as a service: `NearbyProvider` runs one `MeshSessionCore` on the app's nearby
  * connections service for the whole life of the app, follows the signed-in phone (a stop and a
  * fresh start on every change of it) and publishes `MeshSession`; screens reach it through
- * `useNearbySession`. Beside it the module keeps the mesh inbox and the known-peers record.
+ * `useNearbySession`. Beside it the module keeps the mesh inbox, in which the session records
+ * every message it delivers and which is kept (sealed) for the signed-in account, and the
+ * known-peers record.
  */
 import {
   createContext,
@@ -17,16 +19,20 @@ import {
 import { type Permission, PermissionsAndroid, Platform } from 'react-native';
 
 import { unseal } from './identity';
+import { meshInboxKeeper } from './mesh/accountInbox';
 import { MeshSessionCore } from './mesh/core';
+import { meshInbox, subscribeMeshInbox } from './mesh/inbox';
 import { KnownPeersStore } from './mesh/knownPeers';
 import { allGranted, meshPermissions } from './mesh/permissions';
 import { SeenSet } from './mesh/seen';
 import type { MeshSession } from './mesh/types';
 import { getNearbyConnections, type NearbyConnections } from './nearby';
+import { useWs } from './realtime';
 import type { KnownMeshPeers, User } from './records';
 import { useAuth } from './session';
 import { storage } from './storage';
 
+export { forgetMeshInbox, reopenMeshInbox } from './mesh/accountInbox';
 export {
   ENDPOINT_PREFIX,
   KNOWN_PEERS_KEY,
@@ -35,7 +41,7 @@ export {
   SEEN_PRUNE_COUNT,
 } from './mesh/constants';
 export { endpointName, parseEndpointName } from './mesh/endpointName';
-export { pushMeshInbox, readMeshInbox } from './mesh/inbox';
+export { meshInbox, pushMeshInbox, readMeshInbox, subscribeMeshInbox } from './mesh/inbox';
 export type { MeshListener, MeshSealedInput, MeshSession } from './mesh/types';
 
 const knownPeers = new KnownPeersStore(storage);
@@ -58,6 +64,11 @@ export async function requestRuntimePermissions(): Promise<boolean> {
   if (asked.length === 0) return true;
   const answers = await PermissionsAndroid.requestMultiple(asked as Permission[]);
   return allGranted(asked, answers);
+}
+
+/** A number that changes with every change of the mesh inbox, for screens that show it. */
+export function useMeshInboxVersion(): number {
+  return useSyncExternalStore(subscribeMeshInbox, meshInbox.getVersion, meshInbox.getVersion);
 }
 
 /** What `useNearbySession` gives outside a `NearbyProvider`: nothing connected, no-op operations. */
@@ -100,6 +111,7 @@ export function NearbyProvider({ children, nearby, requestPermissions }: NearbyP
         knownPeers,
         requestPermissions: requestPermissions ?? requestRuntimePermissions,
         seen: seenIds,
+        record: (entry, sealed) => void meshInbox.push(entry, sealed),
       }),
   );
 
@@ -116,8 +128,17 @@ export function NearbyProvider({ children, nearby, requestPermissions }: NearbyP
 
   const phone = user?.phone || null;
   useEffect(() => {
+    // The account's kept inbox is opened before the mesh can deliver anything into it.
+    void meshInboxKeeper.openAccount(phone);
     void core.followPhone(phone);
   }, [core, phone]);
+
+  // With the internet back, the senders' keys can be fetched: messages that could not be
+  // opened when they came are tried again.
+  const { connected } = useWs();
+  useEffect(() => {
+    if (connected) void meshInboxKeeper.reopenLocked();
+  }, [connected]);
 
   const state = useSyncExternalStore(core.subscribeState, core.getState, core.getState);
 

@@ -51,6 +51,8 @@ export interface ChatMessage {
   ciphertext_b64?: string;
   nonce_b64?: string;
   attachment_url?: string;
+  /** Set by this phone on a message of mine whose text left it in clear on some road. */
+  unsealed?: boolean;
   [extra: string]: unknown;
 }
 
@@ -238,6 +240,11 @@ export interface OutboxItem {
   ciphertext_b64?: string;
   nonce_b64?: string;
   type?: 'nacl-box';
+  /**
+   * Set on a message kept plain only because the peer's key could not be asked for; it is
+   * sealed when drained, once the key can be had.
+   */
+  seal_later?: boolean;
   attempts: number;
   created_at: number;
 }

@@ -8,9 +8,10 @@ import nacl from 'tweetnacl';
 import type { SealedText } from './records';
 
 const B64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-const B64_INDEX: Record<string, number> = {};
-for (let i = 0; i < B64_ALPHABET.length; i += 1) B64_INDEX[B64_ALPHABET[i]] = i;
+/** Sextet of each character code below 128; -1 for characters outside the alphabet. */
+const B64_CODES = new Int8Array(128).fill(-1);
+for (let i = 0; i < B64_ALPHABET.length; i += 1) B64_CODES[B64_ALPHABET.charCodeAt(i)] = i;
+const PAD = 61; // "="
 
 /** Standard Base64 with "=" padding. */
 export function encodeBase64(bytes: Uint8Array): string {
@@ -35,21 +36,40 @@ export function encodeBase64(bytes: Uint8Array): string {
   return out;
 }
 
-/** Strict standard Base64; anything else throws. */
+function sextet(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  const value = code < 128 ? B64_CODES[code] : -1;
+  if (value < 0) throw new Error('invalid Base64');
+  return value;
+}
+
+/** Strict standard Base64 ("=" padding only at the end, nothing outside the alphabet); anything else throws. */
 export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
-  if (typeof text !== 'string' || !B64_PATTERN.test(text)) throw new Error('invalid Base64');
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  if (typeof text !== 'string' || text.length % 4 !== 0) throw new Error('invalid Base64');
+  const length = text.length;
+  let padding = 0;
+  if (length > 0 && text.charCodeAt(length - 1) === PAD) {
+    padding = text.charCodeAt(length - 2) === PAD ? 2 : 1;
+  }
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  const full = padding > 0 ? length - 4 : length;
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
+  for (let i = 0; i < full; i += 4) {
     const n =
-      (B64_INDEX[text[i]] << 18) |
-      (B64_INDEX[text[i + 1]] << 12) |
-      ((B64_INDEX[text[i + 2]] ?? 0) << 6) |
-      (B64_INDEX[text[i + 3]] ?? 0);
-    if (o < out.length) out[o++] = (n >> 16) & 255;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+      (sextet(text, i) << 18) |
+      (sextet(text, i + 1) << 12) |
+      (sextet(text, i + 2) << 6) |
+      sextet(text, i + 3);
+    out[o++] = (n >> 16) & 255;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
+  }
+  if (padding > 0) {
+    const i = full;
+    let n = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12);
+    if (padding === 1) n |= sextet(text, i + 2) << 6;
+    out[o++] = (n >> 16) & 255;
+    if (padding === 1) out[o++] = (n >> 8) & 255;
   }
   return out;
 }
@@ -157,13 +177,45 @@ export function openText(
   peerPublicKey: Uint8Array,
   secretKey: Uint8Array,
 ): string | null {
+  return openWithSharedKey(ciphertextB64, nonceB64, sharedKeyFor(peerPublicKey, secretKey));
+}
+
+/** Opens a sealed text with a shared key already at hand; null as for `openText`. */
+export function openWithSharedKey(
+  ciphertextB64: string,
+  nonceB64: string,
+  sharedKey: Uint8Array,
+): string | null {
   try {
     const box = decodeBase64(ciphertextB64);
     const nonce = decodeBase64(nonceB64);
     if (nonce.length !== nacl.box.nonceLength || box.length < nacl.box.overheadLength) return null;
-    const plain = nacl.box.open.after(box, nonce, sharedKeyFor(peerPublicKey, secretKey));
+    const plain = nacl.box.open.after(box, nonce, sharedKey);
     return plain ? decodeUtf8(plain) : null;
   } catch {
     return null;
   }
+}
+
+/** One sealed text to open in a batch, with the public key of its other party. */
+export interface SealedFrom {
+  peerPublicKey: Uint8Array;
+  ciphertext_b64: string;
+  nonce_b64: string;
+}
+
+/**
+ * Opens many sealed texts with one secret key, finding each peer's shared key once for the
+ * whole batch; the results are in the order given, null for each that does not open.
+ */
+export function openMany(items: readonly SealedFrom[], secretKey: Uint8Array): (string | null)[] {
+  const byPeer = new Map<Uint8Array, Uint8Array>();
+  return items.map((item) => {
+    let shared = byPeer.get(item.peerPublicKey);
+    if (!shared) {
+      shared = sharedKeyFor(item.peerPublicKey, secretKey);
+      byPeer.set(item.peerPublicKey, shared);
+    }
+    return openWithSharedKey(item.ciphertext_b64, item.nonce_b64, shared);
+  });
 }

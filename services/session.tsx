@@ -16,6 +16,7 @@ import {
 
 import { apiHasTokens, apiLogin, apiLogout, apiMe, apiSignOut } from './api';
 import { publishIdentity, resetIdentity } from './identity';
+import { forgetMeshInbox } from './mesh/accountInbox';
 import { isUser, type User } from './records';
 
 export interface AuthValue {
@@ -56,6 +57,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     await apiSignOut();
     await apiLogout();
     await resetIdentity();
+    // The mesh inbox is the account's too: its stored record and key go with the keys.
+    await forgetMeshInbox();
     setUser(null);
   }, []);
 

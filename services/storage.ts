@@ -11,6 +11,17 @@ import { type KeyValueStore, secureStore } from './secureStore';
 export type StorageOperation =
   'getItem' | 'setItem' | 'removeItem' | 'secureGet' | 'secureSet' | 'secureRemove';
 
+/**
+ * What a read found, for callers that must not mistake a store that could not be read for one
+ * that holds nothing: "missing" means the store answered that nothing is stored, "failed" that
+ * it gave no answer, "corrupt" that the stored text is not JSON.
+ */
+export type StoredLookup =
+  | { status: 'found'; value: unknown }
+  | { status: 'missing' }
+  | { status: 'corrupt' }
+  | { status: 'failed' };
+
 function describeError(error: unknown): string {
   // Parser messages quote the text they failed on, and that text may be a secret.
   if (error instanceof SyntaxError) return 'stored text is not valid JSON';
@@ -76,6 +87,37 @@ export class Storage extends StorageBase {
 
   secureRemove(key: string): Promise<boolean> {
     return this.remove(this.secure, 'secureRemove', key);
+  }
+
+  /** Reads a plain key telling apart nothing stored, unreadable text and a failed store. */
+  lookup(key: string): Promise<StoredLookup> {
+    return this.find(this.plain, 'getItem', key);
+  }
+
+  /** As `lookup`, in the secure store. */
+  secureLookup(key: string): Promise<StoredLookup> {
+    return this.find(this.secure, 'secureGet', key);
+  }
+
+  private async find(
+    store: KeyValueStore,
+    operation: StorageOperation,
+    key: string,
+  ): Promise<StoredLookup> {
+    let raw: string | null | undefined;
+    try {
+      raw = await store.getItem(key);
+    } catch (error) {
+      this.warn(operation, key, error);
+      return { status: 'failed' };
+    }
+    if (raw === null || raw === undefined) return { status: 'missing' };
+    try {
+      return { status: 'found', value: this.retrieve<unknown>(raw, undefined) };
+    } catch (error) {
+      this.warn(operation, key, error);
+      return { status: 'corrupt' };
+    }
   }
 
   private async read<T>(

@@ -6,22 +6,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
+import { cardStyle, cardTextStyles } from './card';
 import { PrimaryButton } from './PrimaryButton';
 import { colors, makeStyles } from './theme';
 
 const useStyles = makeStyles((c) => ({
-  card: {
-    marginHorizontal: 16,
-    marginTop: 14,
-    padding: 16,
-    borderRadius: 16,
-    backgroundColor: c.surfaceSecondary,
-    borderWidth: 1,
-    borderColor: c.border,
-  },
+  card: cardStyle(c),
   icons: { flexDirection: 'row', gap: 12, marginBottom: 12 },
-  title: { color: c.onSurface, fontSize: 17, fontWeight: '700' },
-  text: { color: c.muted, fontSize: 14, lineHeight: 20, marginTop: 6 },
+  ...cardTextStyles(c),
   button: { marginTop: 16 },
   error: { color: c.error, fontSize: 13, marginTop: 10 },
   section: {
@@ -63,8 +55,8 @@ export function RadioCard({
         <Ionicons name="wifi" size={22} color={colors.brandPrimary} />
         <Ionicons name="people" size={22} color={colors.brandPrimary} />
       </View>
-      <Text style={styles.title}>Direct phone-to-phone</Text>
-      <Text style={styles.text}>{text}</Text>
+      <Text style={styles.cardTitle}>Direct phone-to-phone</Text>
+      <Text style={styles.cardText}>{text}</Text>
       <PrimaryButton
         testID={running ? stopTestID : startTestID}
         title={running ? 'Stop Wi-Fi Connect' : 'Start Wi-Fi Connect'}

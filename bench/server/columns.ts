@@ -6,13 +6,23 @@
  */
 import path from 'node:path';
 
+import { startPostgres } from './postgres';
+
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 export interface ColumnServices {
   /** Settings that point the servers at the engines (addresses, credentials). */
   env: Record<string, string>;
+  /**
+   * The engine's processes, whose CPU is shown beside the servers': `root` is the one whose
+   * ended children's time counts too.
+   */
+  engine?: { root: number; pids(): number[] };
   stop(): Promise<void>;
 }
+
+/** Where the servers of a column keep their data. */
+export type ColumnStore = 'sqlite' | 'postgres';
 
 export interface Column {
   label: string;
@@ -22,6 +32,8 @@ export interface Column {
   instances: number;
   /** The checkout whose server runs. */
   root: string;
+  /** The embedded SQLite file (the default), or a throwaway PostgreSQL server for the column. */
+  store?: ColumnStore;
   /** Engines the servers need, started before the first server and stopped after the last. */
   services?: () => Promise<ColumnServices>;
 }
@@ -44,9 +56,11 @@ export const DEFAULT_COLUMNS: Column[] = [
 
 /**
  * A column from the command line: "[label:]KEY=VALUE,KEY=VALUE…". Upper-case keys are server
- * settings; `instances` and `root` (a checkout to run the server from) belong to the benchmark.
- * Without a label, the settings name the column.
+ * settings; `instances`, `root` (a checkout to run the server from) and `store` (`sqlite`, the
+ * default, or `postgres`: a throwaway PostgreSQL server for the column) belong to the
+ * benchmark. Without a label, the settings name the column.
  *   "LOG_LEVEL=warn"   "two processes:instances=2"   "before:root=/tmp/before"
+ *   "SQLite:"   "PostgreSQL:store=postgres"
  */
 export function parseColumn(spec: string, cwd = process.cwd()): Column {
   const colon = spec.indexOf(':');
@@ -69,6 +83,12 @@ export function parseColumn(spec: string, cwd = process.cwd()): Column {
       column.instances = n;
     } else if (key === 'root') {
       column.root = path.resolve(cwd, value);
+    } else if (key === 'store') {
+      if (value !== 'sqlite' && value !== 'postgres') {
+        throw new Error(`column "${spec}": store is sqlite or postgres`);
+      }
+      column.store = value;
+      column.services = value === 'postgres' ? startPostgres : undefined;
     } else if (/^[A-Z][A-Z0-9_]*$/.test(key)) {
       column.env[key] = value;
     } else {
@@ -84,6 +104,7 @@ export function describeColumn(column: Column): string {
   const parts = Object.entries(column.env).map(([k, v]) => `${k}=${v}`);
   if (column.instances > 1) parts.push(`${column.instances} server processes`);
   if (column.root !== REPO_ROOT) parts.push(`server from ${column.root}`);
-  if (column.services) parts.push('with its engines');
+  if (column.store === 'postgres') parts.push('on a throwaway PostgreSQL server');
+  else if (column.services) parts.push('with its engines');
   return parts.length > 0 ? parts.join(', ') : 'as a user starts it';
 }

@@ -16,13 +16,23 @@ export interface Deployment {
   /** One base URL per server instance. */
   bases: string[];
   pids: number[];
+  /** The processes of the column's engine (a database server), if it has one. */
+  engine: ColumnServices['engine'] | null;
   /** Lines and bytes the servers have logged so far. */
   logVolume(): { lines: number; bytes: number };
   stop(): Promise<void>;
 }
 
 /** Settings of the caller's shell that would change what the benchmark measures. */
-const OWN_SETTINGS = ['PORT', 'HOST', 'DATA_DIR', 'WEB_DIR', 'LOG_LEVEL', 'TOKEN_SECRET'];
+const OWN_SETTINGS = [
+  'PORT',
+  'HOST',
+  'DATA_DIR',
+  'DATABASE_URL',
+  'WEB_DIR',
+  'LOG_LEVEL',
+  'TOKEN_SECRET',
+];
 const START_TIMEOUT_MS = 30000;
 /** The start-up line, with the app (WEB_DIR) or without it. */
 const BANNER = /(?:backend \(API only\) at|is running: open) (http:\/\/[^\s/]+)\//;
@@ -109,6 +119,7 @@ export async function deploy(column: Column): Promise<Deployment> {
   return {
     bases,
     pids: children.map((c) => c.pid as number),
+    engine: services?.engine ?? null,
     logVolume() {
       let lines = 0;
       let bytes = 0;
@@ -126,18 +137,40 @@ export async function deploy(column: Column): Promise<Deployment> {
 /** The kernel reports CPU times in USER_HZ ticks, 100 a second on Linux. */
 const TICKS_PER_SECOND = 100;
 
+/** The fields of a /proc stat file after the command name (in parentheses, may hold spaces). */
+function statFields(file: string): string[] {
+  const text = readFileSync(file, 'utf8');
+  return text.slice(text.lastIndexOf(')') + 2).split(' ');
+}
+
 /** CPU seconds a process has used (all threads), and its main thread alone, from /proc. */
 export function cpuSeconds(pid: number): { process: number; mainThread: number } {
   const read = (file: string) => {
-    const text = readFileSync(file, 'utf8');
-    // Fields after the command name, which is in parentheses and may hold spaces.
-    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    const fields = statFields(file);
     return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
   };
   return {
     process: read(`/proc/${pid}/stat`),
     mainThread: read(`/proc/${pid}/task/${pid}/stat`),
   };
+}
+
+/**
+ * CPU seconds an engine has used so far: its live processes, and the children its root process
+ * has waited for (a database's ended connections and workers).
+ */
+export function engineSeconds(engine: NonNullable<ColumnServices['engine']>): number {
+  let ticks = 0;
+  for (const pid of engine.pids()) {
+    try {
+      const fields = statFields(`/proc/${pid}/stat`);
+      ticks += Number(fields[11]) + Number(fields[12]);
+      if (pid === engine.root) ticks += Number(fields[13]) + Number(fields[14]);
+    } catch {
+      // Ended between the listing and the read: its time is in the root's children's now.
+    }
+  }
+  return ticks / TICKS_PER_SECOND;
 }
 
 /**

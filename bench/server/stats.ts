@@ -22,6 +22,8 @@ export interface ServerSample {
   /** Cores used by the server processes (all threads) and by their main threads, summed. */
   cores: number;
   mainThread: number;
+  /** Cores used by the column's engine (a database server), or null when it has none. */
+  engineCores: number | null;
   /** Averaged over the instances. */
   states: ThreadStates;
 }
@@ -109,6 +111,8 @@ export function pool(rounds: readonly Measured[]): Measured {
       instances: rounds[0].server.instances,
       cores: avg((m) => m.server.cores),
       mainThread: avg((m) => m.server.mainThread),
+      engineCores:
+        rounds[0].server.engineCores === null ? null : avg((m) => m.server.engineCores ?? 0),
       states: {
         running: avg((m) => m.server.states.running),
         disk: avg((m) => m.server.states.disk),

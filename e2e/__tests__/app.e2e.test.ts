@@ -1,68 +1,18 @@
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import {
-  type Backend,
-  backend,
-  ensureWebBuild,
-  freePort,
-  launchBrowser,
-  ROOT,
-  screenshot,
-  signIn,
-} from '../harness';
+import { screenshot, signIn } from '../harness';
 import { noisePng } from '../images';
+import { browserSuite } from '../suite';
 
 jest.setTimeout(240000);
 
 const PREFERRED_PORT = 18473;
 
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-let server: Backend;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-/** A phone: its own browser profile, in the given radio room (its "place") when one is given. */
-async function phone(room?: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  if (room !== undefined) {
-    await context.addInitScript((r) => window.localStorage.setItem('radio.room', r), room);
-  }
-  contexts.push(context);
-  return context.newPage();
-}
-
-beforeAll(async () => {
-  // A steady port lets the web build compiled for it be reused between runs.
-  const port = (await portIsFree(PREFERRED_PORT)) ? PREFERRED_PORT : await freePort();
-  // Per working copy: another checkout's build for the same port must never be served here.
-  const checkout = createHash('sha256').update(ROOT).digest('hex').slice(0, 12);
-  const webDir = path.join(tmpdir(), 'orvanta-e2e-web', checkout, String(port));
-  ensureWebBuild(`http://127.0.0.1:${port}`, webDir);
-  server = backend(port, webDir);
-  await server.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
-  await browser?.close();
-  await server?.stop();
-  server?.dispose();
-});
+const { server, phone } = browserSuite(PREFERRED_PORT);
 
 const ADA = { name: 'Ada Flame', phone: '+15550100001' };
 const BOB = { name: 'Bob Ember', phone: '+15550100002' };

@@ -3,21 +3,12 @@
  * with private comments and a picture, the media chosen through the browser's file chooser; the
  * others see them, watch them, and comment; the poster reads the comment and boosts the status.
  */
-import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import {
-  type Backend,
-  backend,
-  ensureWebBuild,
-  freePort,
-  launchBrowser,
-  screenshot,
-  signIn,
-} from '../harness';
+import { screenshot, signIn } from '../harness';
+import { browserSuite } from '../suite';
 
 jest.setTimeout(300000);
 
@@ -27,39 +18,7 @@ const PREFERRED_PORT = 18479;
 const PICTURE = path.join(__dirname, '..', 'fixtures', 'flame.png');
 const VIDEO = path.join(__dirname, '..', 'fixtures', 'ember.webm');
 
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-let server: Backend;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-async function phone(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  contexts.push(context);
-  return context.newPage();
-}
-
-beforeAll(async () => {
-  const port = (await portIsFree(PREFERRED_PORT)) ? PREFERRED_PORT : await freePort();
-  const webDir = path.join(tmpdir(), 'orvanta-e2e-web', String(port));
-  ensureWebBuild(`http://127.0.0.1:${port}`, webDir);
-  server = backend(port, webDir);
-  await server.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
-  await browser?.close();
-  await server?.stop();
-  server?.dispose();
-});
+const { server, phone } = browserSuite(PREFERRED_PORT);
 
 const ADA = { name: 'Ada Flame', phone: '+15550100011' };
 const BOB = { name: 'Bob Ember', phone: '+15550100012' };

@@ -1,8 +1,4 @@
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
-
-import { REFRESH_GRACE_MS, TokenSigner } from '../src/tokens';
+import { hashToken, REFRESH_GRACE_MS, TokenSigner } from '../src/tokens';
 import { closeCodeOf, PHONES, type Session, startServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -164,9 +160,8 @@ describe('refresh', () => {
     expect((await refresh(retried.body.refresh_token)).status).toBe(200);
 
     // Only hashes of refresh tokens are stored.
-    const db = new Database(path.join(server.dataDir, 'orvanta.db'), { readonly: true });
-    const stored = JSON.stringify(db.prepare('SELECT * FROM refresh_tokens').all());
-    db.close();
+    const stored = JSON.stringify(await server.storedRows('refresh_tokens'));
+    expect(stored).toContain(hashToken(retried.body.refresh_token));
     for (const token of [login, lost.body, retried.body].map((t) => t.refresh_token)) {
       expect(stored).not.toContain(token);
     }

@@ -12,9 +12,16 @@ import { WebSocket } from 'ws';
 
 import { type BuildConfig, buildServer } from '../src/app';
 import { ManualClock } from '../src/clock';
-import { openStore } from '../src/store/open';
+import { openStore, SQLITE_FILE } from '../src/store/open';
+import type { Row } from '../src/store/rows';
 import type { Store } from '../src/store/store';
-import { createTestDatabase, SERVER_STORE, type TestDatabase } from './stores';
+import {
+  createTestDatabase,
+  SERVER_STORE,
+  sqliteDatabase,
+  type StoreKind,
+  type TestDatabase,
+} from './stores';
 
 export interface Answer<T = unknown> {
   status: number;
@@ -35,6 +42,8 @@ export interface TestServer {
   clock: ManualClock;
   /** The server's store, for looking at what it kept. */
   store: Store;
+  /** Every row of one table of the server's database, for what no store operation shows. */
+  storedRows(table: string): Promise<Row[]>;
   request<T = unknown>(
     method: string,
     url: string,
@@ -47,17 +56,19 @@ export interface TestServer {
   close(keepData?: boolean): Promise<void>;
 }
 
-/** PostgreSQL databases by the data directory they go with, so that a restart finds its own. */
+/** Databases by the data directory they go with, so that a restart finds its own. */
 const databases = new Map<string, TestDatabase>();
 
-async function storeFor(dataDir: string): Promise<Store> {
-  if (SERVER_STORE === 'sqlite') return openStore({ dataDir, databaseUrl: null });
+async function databaseFor(dataDir: string, kind: StoreKind): Promise<TestDatabase> {
   let database = databases.get(dataDir);
   if (!database) {
-    database = await createTestDatabase('postgres');
+    database =
+      kind === 'sqlite'
+        ? sqliteDatabase(path.join(dataDir, SQLITE_FILE))
+        : await createTestDatabase('postgres');
     databases.set(dataDir, database);
   }
-  return openStore({ dataDir, databaseUrl: database.url });
+  return database;
 }
 
 async function discardData(dataDir: string): Promise<void> {
@@ -66,12 +77,19 @@ async function discardData(dataDir: string): Promise<void> {
   databases.delete(dataDir);
 }
 
+/**
+ * A server on the store kind the environment asks for, or on `kind`: tests of the SQLite file
+ * itself ask for SQLite.
+ */
 export async function startServer(
   config: Partial<BuildConfig> = {},
   dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-server-')),
+  kind: StoreKind = SERVER_STORE,
 ): Promise<TestServer> {
   const clock = config.clock instanceof ManualClock ? config.clock : new ManualClock();
-  const store = config.store ?? (await storeFor(dataDir));
+  const database = await databaseFor(dataDir, kind);
+  // The store opens as the server's start opens it: the data directory made private first.
+  const store = config.store ?? (await openStore({ dataDir, databaseUrl: database.url }));
   const app = buildServer({ heartbeatMs: 0, ...config, store, clock, dataDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -85,6 +103,7 @@ export async function startServer(
     dataDir,
     clock,
     store,
+    storedRows: (table) => database.tableRows(table),
     async request(method, url, options = {}) {
       const headers: Record<string, string> = { ...options.headers };
       if (options.token) headers.authorization = `Bearer ${options.token}`;

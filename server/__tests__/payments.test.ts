@@ -1,7 +1,4 @@
 import http from 'node:http';
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
 
 import { MockPaymentProvider, type PaymentProvider } from '../src/payments';
 import { PHONES, type Session, startServer, type TestServer } from './harness';
@@ -213,13 +210,6 @@ function postWithHost(
   });
 }
 
-function paymentRows(target: TestServer): number {
-  const db = new Database(path.join(target.dataDir, 'orvanta.db'), { readonly: true });
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM payment_sessions').get() as { n: number };
-  db.close();
-  return n;
-}
-
 describe('checkout links', () => {
   const checkouts: [string, string, (status: string) => unknown, string][] = [
     ['a host checkout', '/api/host/checkout', () => ({ tier: '5k' }), '/host'],
@@ -268,7 +258,9 @@ describe('checkout links', () => {
     'stores no payment for %s when the provider makes no link',
     async (_case, url, body) => {
       const payments = new MockPaymentProvider();
-      payments.createCheckout = async () => {
+      const asked: string[] = [];
+      payments.createCheckout = async (checkout) => {
+        asked.push(checkout.txRef);
         throw new Error('provider down');
       };
       const own = await startServer({ payments });
@@ -280,7 +272,8 @@ describe('checkout links', () => {
         });
         expect(res.status).toBe(502);
         expect(res.body.detail).toEqual(expect.any(String));
-        expect(paymentRows(own)).toBe(0);
+        expect(asked).toHaveLength(1);
+        expect(await own.store.getPaymentSession(asked[0])).toBeNull();
       } finally {
         await own.close();
       }

@@ -80,6 +80,7 @@ describe('restart', () => {
   });
 });
 
+// The data directory with the embedded store: its database file beside the media.
 describe('the data directory', () => {
   const mode = (file: string) => statSync(file).mode & 0o777;
 
@@ -88,7 +89,7 @@ describe('the data directory', () => {
     const umask = process.umask(0o022);
     let server;
     try {
-      server = await startServer({}, dir);
+      server = await startServer({}, dir, 'sqlite');
       const ann = await server.login('Ann', PHONES[0]);
       const data = new FormData();
       data.append('kind', 'image');
@@ -112,7 +113,7 @@ describe('the data directory', () => {
   });
 
   it('tightens files and folders left with looser modes, and empties the temporary folder', async () => {
-    const first = await startServer({}, dir);
+    const first = await startServer({}, dir, 'sqlite');
     await first.close(true);
     const db = path.join(dir, 'orvanta.db');
     chmodSync(db, 0o644);
@@ -120,7 +121,7 @@ describe('the data directory', () => {
     mkdirSync(path.join(dir, 'tmp', 'nested'), { recursive: true });
     writeFileSync(path.join(dir, 'tmp', 'cut-off.part'), 'half an upload');
 
-    const second = await startServer({}, dir);
+    const second = await startServer({}, dir, 'sqlite');
     try {
       expect([mode(db), mode(path.join(dir, 'media'))]).toEqual([0o600, 0o700]);
       expect(existsSync(path.join(dir, 'tmp', 'cut-off.part'))).toBe(false);

@@ -1,11 +1,17 @@
 /**
  * What only the PostgreSQL store has to get right: its schema migrations, also when several
- * instances start on one empty database at once. Runs when TEST_DATABASE_URL is set.
+ * instances start on one empty database at once, and query plans whose cost follows the page
+ * rather than the data. Runs when TEST_DATABASE_URL is set.
  */
 import pg from 'pg';
 
 import { PG_MIGRATIONS } from '../src/store/pgMigrations';
-import { migratePostgres, PostgresStore } from '../src/store/postgres';
+import {
+  migratePostgres,
+  PG_CHAT_LIST_SQL,
+  PG_CONVERSATION_PAGE_SQL,
+  PostgresStore,
+} from '../src/store/postgres';
 import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from './stores';
 
 const describePostgres = TEST_DATABASE_URL ? describe : describe.skip;
@@ -81,5 +87,140 @@ describePostgres('postgres migrations', () => {
     // The failed start left no lock behind.
     const store = await database.open();
     await store.close();
+  });
+
+  it('builds the conversation summaries of a database made before they existed', async () => {
+    await migratePostgres(
+      pool,
+      PG_MIGRATIONS.filter((m) => m.version < 5),
+    );
+    for (const [i, id] of ['ann', 'bob', 'cat'].entries()) {
+      await pool.query(
+        `INSERT INTO users (id, phone, phone_hash, name, created_at, updated_at)
+           VALUES ($1, $2, $3, $1, 0, 0)`,
+        [id, `+1555010000${i + 1}`, `h${i}`],
+      );
+    }
+    const messages: [string, string, string, string, number, number | null][] = [
+      ['m1', 'bob', 'ann', 'read one', 1, 5],
+      ['m2', 'bob', 'ann', 'unread one', 2, null],
+      ['m3', 'cat', 'ann', 'from cat', 3, null],
+      ['m4', 'ann', 'bob', 'last to bob', 4, null],
+    ];
+    for (const row of messages) {
+      await pool.query(
+        `INSERT INTO messages (id, from_user, to_user, text, type, created_at, read_at)
+           VALUES ($1, $2, $3, $4, 'plaintext', $5, $6)`,
+        row,
+      );
+    }
+
+    const store = await database.open();
+    try {
+      const rows = async (id: string) =>
+        (await store.listChats(id)).map((c) => [
+          c.peer.id,
+          c.last.text,
+          c.last.createdAt,
+          c.unread,
+        ]);
+      expect(await rows('ann')).toEqual([
+        ['bob', 'last to bob', 4, 1],
+        ['cat', 'from cat', 3, 1],
+      ]);
+      expect(await rows('bob')).toEqual([['ann', 'last to bob', 4, 1]]);
+      expect(await rows('cat')).toEqual([['ann', 'from cat', 3, 0]]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  describe('queries that must not grow with the data', () => {
+    const MESSAGES = 6000;
+    const LIMIT = 50;
+
+    interface PlanNode {
+      'Node Type': string;
+      'Relation Name'?: string;
+      'Actual Rows': number;
+      'Actual Loops': number;
+      'Rows Removed by Filter'?: number;
+      Plans?: PlanNode[];
+    }
+    const nodes = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(nodes)];
+    /** Rows each table's scans touched while running `sql`. */
+    const rowsRead = async (sql: string, params: unknown[]) => {
+      const { rows } = await pool.query(`EXPLAIN (ANALYZE, FORMAT JSON) ${sql}`, params);
+      const read = new Map<string, number>();
+      for (const node of nodes(rows[0]['QUERY PLAN'][0].Plan as PlanNode)) {
+        const table = node['Relation Name'];
+        if (!table) continue;
+        const touched =
+          (node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0)) * node['Actual Loops'];
+        read.set(table, (read.get(table) ?? 0) + touched);
+      }
+      return read;
+    };
+
+    beforeEach(async () => {
+      const store = await database.open();
+      const ann = await store.upsertUser('+15550100001', 'Ann', 0);
+      const bob = await store.upsertUser('+15550100002', 'Bob', 0);
+      const cat = await store.upsertUser('+15550100003', 'Cat', 0);
+      await store.insertMessage({
+        fromUserId: cat.id,
+        toUserId: ann.id,
+        text: 'hello',
+        type: 'plaintext',
+        ciphertextB64: null,
+        nonceB64: null,
+        clientId: null,
+        createdAt: 0,
+      });
+      await store.close();
+      // A long conversation both ways, written in one statement; its summaries as the store
+      // would have kept them.
+      await pool.query(
+        `INSERT INTO messages (id, from_user, to_user, text, type, created_at)
+           SELECT 'x' || i, CASE WHEN i % 2 = 0 THEN $1 ELSE $2 END,
+             CASE WHEN i % 2 = 0 THEN $2 ELSE $1 END, 'm', 'plaintext', i
+           FROM generate_series(1, $3::integer) AS i`,
+        [ann.id, bob.id, MESSAGES],
+      );
+      await pool.query(
+        `INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
+           SELECT a, b, (SELECT MAX(seq) FROM messages), $3, 0 FROM (VALUES ($1, $2), ($2, $1)) p(a, b)`,
+        [ann.id, bob.id, MESSAGES],
+      );
+      // Many other people's conversations, so that the summaries are a table worth an index.
+      await pool.query(
+        `WITH others AS (
+             INSERT INTO users (id, phone, phone_hash, name, created_at, updated_at)
+               SELECT 'u' || i, '+1666' || i, 'h' || i, 'U', 0, 0
+               FROM generate_series(1, $2::integer) AS i
+               RETURNING id
+           )
+           INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
+             SELECT a, b, 1, 0, 0 FROM others, LATERAL (VALUES (id, $1), ($1, id)) p(a, b)`,
+        [bob.id, 3000],
+      );
+      await pool.query('ANALYZE');
+      ids = { ann: ann.id, bob: bob.id };
+    });
+    let ids: { ann: string; bob: string };
+
+    it('reads a page of history, the newest or one further back, from at most two pages of rows', async () => {
+      const middle = (await pool.query("SELECT seq FROM messages WHERE id = 'x3000'")).rows[0].seq;
+      for (const before of [Number.MAX_SAFE_INTEGER, middle]) {
+        const read = await rowsRead(PG_CONVERSATION_PAGE_SQL, [ids.ann, ids.bob, before, LIMIT]);
+        expect(read.get('messages')).toBeLessThanOrEqual(3 * LIMIT);
+      }
+    });
+
+    it('reads the chat list from the summaries, one message per chat', async () => {
+      const read = await rowsRead(PG_CHAT_LIST_SQL, [ids.ann]);
+      expect(read.get('chat_summaries')).toBe(2);
+      expect(read.get('messages')).toBe(2);
+    });
   });
 });

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 
 import type {
   CommentsPrivacy,
+  MessageRecord,
   NewMessage,
   PaymentSession,
   Store,
@@ -96,7 +97,7 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
 
     it('rotates a token once; the old one presented again revokes the whole login', async () => {
       const session = await login();
-      expect(await store.isSessionActive(session)).toBe(true);
+      expect(await store.sessionUser(session)).toBe(ann.id);
       expect(await store.rotateRefreshToken('h1', 'h2', T0 + 1, T0 + DAY)).toEqual({
         kind: 'rotated',
         userId: ann.id,
@@ -109,7 +110,7 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
         kind: 'reused',
         sessionId: session,
       });
-      expect(await store.isSessionActive(session)).toBe(false);
+      expect(await store.sessionUser(session)).toBeNull();
       // The newest token of the revoked login is refused too, and nothing was issued for h4.
       expect(await store.rotateRefreshToken('h3', 'h5', T0 + 4, T0 + DAY)).toEqual({
         kind: 'revoked',
@@ -131,7 +132,7 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       expect(await store.rotateRefreshToken('next', 'after', now, now + DAY)).toEqual({
         kind: 'unknown',
       });
-      expect(await store.isSessionActive(session)).toBe(true);
+      expect(await store.sessionUser(session)).toBe(ann.id);
     });
 
     it('ends one login on sign-out and leaves the user’s other logins alone', async () => {
@@ -139,15 +140,89 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       const other = await store.createSession(ann.id, 'other', T0, T0 + DAY);
       await store.revokeSession(signedOut, T0 + 1);
       await store.revokeSession(signedOut, T0 + 2);
-      expect(await store.isSessionActive(signedOut)).toBe(false);
-      expect(await store.isSessionActive(other)).toBe(true);
+      expect(await store.sessionUser(signedOut)).toBeNull();
+      expect(await store.sessionUser(other)).toBe(ann.id);
       expect(await store.rotateRefreshToken('h1', 'h2', T0 + 3, T0 + DAY)).toEqual({
         kind: 'revoked',
       });
     });
 
-    it('knows no session it never made', async () => {
-      expect(await store.isSessionActive('nope')).toBe(false);
+    it('knows no session it never made, and each login’s own user', async () => {
+      expect(await store.sessionUser('nope')).toBeNull();
+      const bobs = await store.createSession(bob.id, 'hb', T0, T0 + DAY);
+      expect(await store.sessionUser(bobs)).toBe(bob.id);
+    });
+
+    describe('a retry of a refresh whose answer was lost', () => {
+      const GRACE = 10_000;
+      /** h1 rotated to h2 at T0 + 1; h2 never reached the client. */
+      const rotatedOnce = async () => {
+        const session = await login();
+        await store.rotateRefreshToken('h1', 'h2', T0 + 1, T0 + DAY, GRACE);
+        return session;
+      };
+
+      it('swaps the previous token once more within the grace, retiring the unused newest', async () => {
+        const session = await rotatedOnce();
+        expect(await store.rotateRefreshToken('h1', 'h3', T0 + GRACE, T0 + DAY, GRACE)).toEqual({
+          kind: 'rotated',
+          userId: ann.id,
+          sessionId: session,
+        });
+        // A second lost answer is retried the same way; the newest token then works as usual.
+        expect(
+          await store.rotateRefreshToken('h1', 'h4', T0 + GRACE + 1, T0 + DAY, GRACE),
+        ).toMatchObject({ kind: 'rotated' });
+        expect(await store.rotateRefreshToken('h4', 'h5', T0 + 2 * GRACE, T0 + DAY, GRACE)).toEqual(
+          { kind: 'rotated', userId: ann.id, sessionId: session },
+        );
+        expect(await store.sessionUser(session)).toBe(ann.id);
+        // Long after, the first token is a copy: the login goes.
+        expect(
+          await store.rotateRefreshToken('h1', 'h6', T0 + 3 * GRACE, T0 + DAY, GRACE),
+        ).toMatchObject({ kind: 'reused' });
+        expect(await store.sessionUser(session)).toBeNull();
+      });
+
+      it.each([
+        ['after the grace', T0 + 2 + GRACE, GRACE, T0 + DAY, false],
+        ['with no grace, even in the same millisecond', T0 + 1, 0, T0 + DAY, false],
+        ['once the newest was used', T0 + 3, GRACE, T0 + DAY, true],
+        ['once it expired', T0 + 5, GRACE, T0 + 5, false],
+      ])(
+        'counts the previous token as reused %s',
+        async (_case, now, grace, firstExpiresAt, newestUsed) => {
+          const session = await store.createSession(ann.id, 'h1', T0, firstExpiresAt);
+          await store.rotateRefreshToken('h1', 'h2', T0 + 1, T0 + DAY, GRACE);
+          if (newestUsed) await store.rotateRefreshToken('h2', 'h3', T0 + 2, T0 + DAY, GRACE);
+          expect(await store.rotateRefreshToken('h1', 'next', now, T0 + DAY, grace)).toEqual({
+            kind: 'reused',
+            sessionId: session,
+          });
+          expect(await store.sessionUser(session)).toBeNull();
+        },
+      );
+    });
+  });
+
+  describe('people a user knows', () => {
+    it('knows those found through discovery or in a conversation, never a stranger', async () => {
+      const dee = await store.upsertUser('+15550100004', 'Dee', T0);
+      await store.rememberFoundContacts(ann.id, [bob.id, bob.id, ann.id], T0);
+      // Found again later: kept once, without an error.
+      await store.rememberFoundContacts(ann.id, [bob.id], T0 + 1);
+      await store.rememberFoundContacts(ann.id, [], T0 + 2);
+      await message(cat, ann);
+      const known = async (who: UserRecord, among: UserRecord[]) =>
+        (await store.knownAmong(who.id, [...among.map((u) => u.id), 'nobody']))
+          .map((u) => u.name)
+          .sort();
+      expect(await known(ann, [ann, bob, cat, dee])).toEqual(['Bob', 'Cat']);
+      expect((await store.knownAmong(ann.id, [bob.id]))[0]).toEqual(bob);
+      // Finding is one way; a conversation is known to both sides.
+      expect(await known(bob, [ann, cat, dee])).toEqual([]);
+      expect(await known(cat, [ann, bob, dee])).toEqual(['Ann']);
+      expect(await store.knownAmong(ann.id, [])).toEqual([]);
     });
   });
 
@@ -197,8 +272,33 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       }
       await message(ann, cat, { text: 'elsewhere' });
       const page = await store.listConversation(bob.id, ann.id, 3);
-      expect(page.map((m) => m.text)).toEqual(['m2', 'm3', 'm4']);
+      expect(page?.map((m) => m.text)).toEqual(['m2', 'm3', 'm4']);
       expect(await store.listConversation(bob.id, cat.id, 3)).toEqual([]);
+    });
+
+    it('pages back from a message to the first, and refuses a cursor from elsewhere', async () => {
+      const sent = [];
+      for (let i = 0; i < 7; i++) {
+        // Both directions, interleaved with another conversation, some at one time.
+        sent.push((await message(i % 3 ? ann : bob, i % 3 ? bob : ann, { text: `m${i}` })).message);
+        await message(ann, cat, { text: `other ${i}` });
+      }
+      const pages: string[][] = [];
+      let before: string | null = null;
+      for (;;) {
+        const page = await store.listConversation(ann.id, bob.id, 3, before);
+        if (page === null || page.length === 0) break;
+        pages.unshift(page.map((m) => m.text));
+        before = page[0].id;
+      }
+      expect(pages).toEqual([['m0'], ['m1', 'm2', 'm3'], ['m4', 'm5', 'm6']]);
+      expect(
+        (await store.listConversation(bob.id, ann.id, 10, sent[3].id))?.map((m) => m.text),
+      ).toEqual(['m0', 'm1', 'm2']);
+      const elsewhere = (await store.listConversation(ann.id, cat.id, 1))?.[0].id as string;
+      expect(await store.listConversation(ann.id, bob.id, 3, elsewhere)).toBeNull();
+      expect(await store.listConversation(bob.id, cat.id, 3, sent[3].id)).toBeNull();
+      expect(await store.listConversation(ann.id, bob.id, 3, 'no-such-message')).toBeNull();
     });
 
     it('lists chats newest first with the last message and unread counts as numbers', async () => {
@@ -219,7 +319,7 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       expect(await store.markRead(ann.id, bob.id, T0 + 10)).toBe(2);
       expect(await store.markRead(ann.id, bob.id, T0 + 11)).toBe(0);
       const read = await store.listConversation(ann.id, bob.id, 10);
-      expect(read.map((m) => m.readAt)).toEqual([T0 + 10, T0 + 10, null]);
+      expect(read?.map((m) => m.readAt)).toEqual([T0 + 10, T0 + 10, null]);
       expect((await store.listChats(ann.id)).map((c) => c.unread)).toEqual([0, 1]);
     });
   });
@@ -267,6 +367,19 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
         'three',
         'two',
       ]);
+    });
+
+    it.each([
+      ['the newest first without a share per author', 5, undefined, 'a6 a5 a4 a3 a2'],
+      ['each author’s newest two first', 5, 2, 'a6 a5 b1 c2 c1'],
+      ['the rest newest first once every author has their share', 7, 2, 'a6 a5 a4 a3 b1 c2 c1'],
+    ])('fills the feed with %s', async (_case, limit, perAuthor, expected) => {
+      await status(cat, T0 + 1, 'c1');
+      await status(cat, T0 + 2, 'c2');
+      await status(bob, T0 + 3, 'b1');
+      for (let i = 1; i <= 6; i++) await status(ann, T0 + 10 + i, `a${i}`);
+      const feed = await store.listStatuses(bob.id, T0, limit, perAuthor);
+      expect(feed.map((s) => s.text).join(' ')).toBe(expected);
     });
 
     it('counts views once per viewer, not the poster’s, and comments as each viewer may see them', async () => {
@@ -439,7 +552,65 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       expect(await store.rotateRefreshToken(winner, 'y', T0 + 2, T0 + DAY)).toEqual({
         kind: 'revoked',
       });
-      expect(await store.isSessionActive(session)).toBe(false);
+      expect(await store.sessionUser(session)).toBeNull();
+    });
+
+    it('leaves one newest token however many retries of a refresh race within the grace', async () => {
+      const session = await store.createSession(ann.id, 'h1', T0, T0 + DAY);
+      const results = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          store.rotateRefreshToken('h1', `r${i}`, T0 + 1, T0 + DAY, 10_000),
+        ),
+      );
+      // Every racer got a pair (each one a retry of the first), and the login lives on.
+      expect(results.map((r) => r.kind)).toEqual(results.map(() => 'rotated'));
+      expect(await store.sessionUser(session)).toBe(ann.id);
+      const live = (await database.tableRows('refresh_tokens')).filter(
+        (row) => row.rotated_at === null,
+      );
+      expect(live).toHaveLength(1);
+      expect(String(live[0].token_hash)).toMatch(/^r\d+$/);
+    });
+
+    it('keeps the summaries exact under messages both ways and reads at once', async () => {
+      const unreadBy = (history: MessageRecord[], reader: UserRecord) =>
+        history.filter((m) => m.toUserId === reader.id && m.readAt === null).length;
+      // A few rounds: what goes wrong here depends on how the statements happen to interleave.
+      for (let round = 0; round < 4; round++) {
+        const at = T0 + round * 100;
+        const sends = Array.from({ length: 40 }, (_, i) =>
+          message(i % 2 ? ann : bob, i % 2 ? bob : ann, { createdAt: at + i }),
+        );
+        const reads = Array.from({ length: 8 }, (_, i) => store.markRead(ann.id, bob.id, at + i));
+        await Promise.all([...sends, ...reads]);
+        const history = (await store.listConversation(ann.id, bob.id, 500)) ?? [];
+        expect(history).toHaveLength(40 * (round + 1));
+        for (const [me, peer] of [
+          [ann, bob],
+          [bob, ann],
+        ]) {
+          const [chat] = await store.listChats(me.id);
+          expect(chat.peer.id).toBe(peer.id);
+          expect(chat.unread).toBe(unreadBy(history, me));
+          expect(chat.last).toEqual(history[history.length - 1]);
+        }
+      }
+      const history = (await store.listConversation(ann.id, bob.id, 500)) ?? [];
+      expect(await store.markRead(ann.id, bob.id, T0 + 999)).toBe(unreadBy(history, ann));
+      expect((await store.listChats(ann.id))[0].unread).toBe(0);
+    });
+
+    it('remembers contacts found by lookups at once, in any order', async () => {
+      const dee = await store.upsertUser('+15550100004', 'Dee', T0);
+      const sets = [
+        [bob.id, cat.id, dee.id],
+        [dee.id, cat.id, bob.id],
+      ];
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) => store.rememberFoundContacts(ann.id, sets[i % 2], T0)),
+      );
+      const known = await store.knownAmong(ann.id, [bob.id, cat.id, dee.id]);
+      expect(known).toHaveLength(3);
     });
 
     it('signs one new phone in as one user however many sign-ins race', async () => {

@@ -12,9 +12,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { PostgresStore } from '../src/store/postgres';
+import type { Row } from '../src/store/rows';
 import { SqliteStore } from '../src/store/sqlite';
 import type { Store } from '../src/store/store';
 
@@ -30,8 +32,8 @@ export const STORE_KINDS: readonly StoreKind[] = TEST_DATABASE_URL
 /** The kind the test servers run on. */
 export const SERVER_STORE: StoreKind = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 
-async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL as string });
+async function connected<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     return await work(client);
@@ -40,37 +42,70 @@ async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
+function checkedTable(table: string): string {
+  if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);
+  return table;
+}
+
 /** One empty database of a kind: open stores on it, then destroy it. */
 export interface TestDatabase {
   readonly kind: StoreKind;
   /** For PostgreSQL, the URL that reaches this database's schema. */
   readonly url: string | null;
   open(): Promise<Store>;
+  /**
+   * Every row of one table as the database keeps it, read beside the store: for what no store
+   * operation shows, such as how a secret is kept at rest.
+   */
+  tableRows(table: string): Promise<Row[]>;
   destroy(): Promise<void>;
+}
+
+/** The SQLite database in `file`; `destroy` is left to whoever made its folder. */
+export function sqliteDatabase(
+  file: string,
+  destroy: () => Promise<void> = async () => undefined,
+): TestDatabase {
+  return {
+    kind: 'sqlite',
+    url: null,
+    open: async () => new SqliteStore(file),
+    tableRows: async (table) => {
+      const db = new Database(file, { readonly: true });
+      try {
+        return db.prepare(`SELECT * FROM ${checkedTable(table)}`).all() as Row[];
+      } finally {
+        db.close();
+      }
+    },
+    destroy,
+  };
 }
 
 export async function createTestDatabase(kind: StoreKind): Promise<TestDatabase> {
   if (kind === 'sqlite') {
     const dir = mkdtempSync(path.join(tmpdir(), 'orvanta-store-'));
-    const file = path.join(dir, 'orvanta.db');
-    return {
-      kind,
-      url: null,
-      open: async () => new SqliteStore(file),
-      destroy: async () => rmSync(dir, { recursive: true, force: true }),
-    };
+    return sqliteDatabase(path.join(dir, 'orvanta.db'), async () =>
+      rmSync(dir, { recursive: true, force: true }),
+    );
   }
   if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
+  const admin = TEST_DATABASE_URL;
   const schema = `test_${randomBytes(8).toString('hex')}`;
-  await admin((client) => client.query(`CREATE SCHEMA ${schema}`));
+  await connected(admin, (client) => client.query(`CREATE SCHEMA ${schema}`));
   const options = encodeURIComponent(`-c search_path=${schema}`);
-  const url = `${TEST_DATABASE_URL}${TEST_DATABASE_URL.includes('?') ? '&' : '?'}options=${options}`;
+  const url = `${admin}${admin.includes('?') ? '&' : '?'}options=${options}`;
   return {
     kind,
     url,
     open: () => PostgresStore.open(url),
+    tableRows: (table) =>
+      connected(
+        url,
+        async (client) => (await client.query<Row>(`SELECT * FROM ${checkedTable(table)}`)).rows,
+      ),
     destroy: async () => {
-      await admin((client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+      await connected(admin, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
     },
   };
 }

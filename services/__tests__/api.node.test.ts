@@ -355,6 +355,17 @@ describe('sign-in and session', () => {
     expect(seen).toEqual([]);
   });
 
+  it.each<[string, unknown]>([
+    ['no user record', { token: 't1', refresh_token: 'r1' }],
+    ['a user without a phone', { token: 't1', refresh_token: 'r1', user: { id: 1, name: 'Ada' } }],
+    ['no access token', { refresh_token: 'r1', user: { id: 1, name: 'Ada', phone: '+1555' } }],
+    ['an empty refresh token', { token: 't1', refresh_token: '', user: { id: 1, phone: '+1555' } }],
+  ])('a sign-in answer with %s fails and stores no token', async (_label, json) => {
+    route = () => ({ status: 200, json });
+    await expect(mod.apiLogin('Ada', '+15550100001')).rejects.toThrow('Login failed');
+    expect(secure.__store.size).toBe(0);
+  });
+
   it.each<[string, Answer]>([
     ['a dropped connection', 'drop'],
     ['a server error', { status: 500, json: { detail: 'boom' } }],
@@ -425,6 +436,12 @@ describe('paths', () => {
       (m) => m.apiChatMessages('+15550100002'),
       'GET',
       '/api/chats/%2B15550100002/messages',
+    ],
+    [
+      'an older page of chat messages',
+      (m) => m.apiChatMessages('+15550100002', { before: 'm/9', limit: 100 }),
+      'GET',
+      '/api/chats/%2B15550100002/messages?before=m%2F9&limit=100',
     ],
     ['mark read', (m) => m.apiMarkRead('+15550100002'), 'POST', '/api/chats/%2B15550100002/read'],
     ['a status view', (m) => m.apiViewStatus('../../x'), 'POST', '/api/statuses/..%2F..%2Fx/view'],

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { apiSendMessage } from '../api';
+import { sealMessage } from '../identity';
 import {
   addToOutbox,
   drainOutbox,
@@ -15,8 +16,10 @@ import {
 import type { ChatMessage, OutboxItem, SendMessageBody } from '../records';
 
 jest.mock('../api', () => ({ apiSendMessage: jest.fn() }));
+jest.mock('../identity', () => ({ sealMessage: jest.fn() }));
 
 const send = apiSendMessage as jest.MockedFunction<typeof apiSendMessage>;
+const sealMock = sealMessage as jest.MockedFunction<typeof sealMessage>;
 /** The official async storage mock: its operations are jest mocks over an in-memory map. */
 const storeMock = AsyncStorage as unknown as { getItem: jest.Mock; setItem: jest.Mock };
 
@@ -79,6 +82,8 @@ function listen(listener: () => void = jest.fn()): jest.Mock {
 beforeEach(() => {
   send.mockReset();
   send.mockImplementation(async (body) => posted(body));
+  sealMock.mockReset();
+  sealMock.mockResolvedValue({ sealed: null, reason: 'unreachable' });
 });
 
 afterEach(() => {
@@ -120,12 +125,12 @@ describe('adding and removing', () => {
     expect(heard).toHaveBeenCalledTimes(2);
   });
 
-  it('tells listeners after a write that the store refused, and keeps the stored list', async () => {
-    await addToOutbox(clear('c1'));
+  it('tells listeners after a write that the store refused, keeps the stored list and says so', async () => {
+    expect(await addToOutbox(clear('c1'))).toBe(true);
     const heard = listen();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     storeMock.setItem.mockRejectedValueOnce(new Error('full'));
-    await addToOutbox(clear('c2'));
+    expect(await addToOutbox(clear('c2'))).toBe(false);
     expect(heard).toHaveBeenCalledTimes(1);
     expect(ids(await outboxAll())).toEqual(['c1']);
     warn.mockRestore();
@@ -268,7 +273,7 @@ describe('draining', () => {
 });
 
 describe('changes made while a drain posts', () => {
-  it('an add is not held up by a slow post and survives the drain', async () => {
+  it('an add is not held up by a slow post, and the same drain posts it after the first pass', async () => {
     await addToOutbox(clear('c1'));
     const held = holdPosts();
     const drain = drainOutbox();
@@ -276,8 +281,25 @@ describe('changes made while a drain posts', () => {
     await addToOutbox(clear('c2'));
     expect(ids(await outboxAll())).toEqual(['c1', 'c2']);
     held[0].resolve();
-    expect(await drain).toEqual({ sent: 1, failed: 0 });
-    expect(ids(await outboxAll())).toEqual(['c2']);
+    await until(() => held.length === 2);
+    expect(held[1].body.client_id).toBe('c2');
+    held[1].resolve();
+    expect(await drain).toEqual({ sent: 2, failed: 0 });
+    expect(await outboxAll()).toEqual([]);
+  });
+
+  it('tries an item that failed only once per drain, also when items were added meanwhile', async () => {
+    await addToOutbox(clear('c1'));
+    const held = holdPosts();
+    const drain = drainOutbox();
+    await until(() => held.length === 1);
+    await addToOutbox(clear('c2'));
+    held[0].reject();
+    await until(() => held.length === 2);
+    held[1].resolve();
+    expect(await drain).toEqual({ sent: 1, failed: 1 });
+    expect(held.map((h) => h.body.client_id)).toEqual(['c1', 'c2']);
+    expect(await outboxAll()).toEqual([expect.objectContaining({ client_id: 'c1', attempts: 1 })]);
   });
 
   it('a posted item never comes back, even when an add read the list before the drain wrote', async () => {
@@ -288,10 +310,10 @@ describe('changes made while a drain posts', () => {
     held[0].resolve();
     // Queued before the drain gets to write its result back.
     const add = addToOutbox(clear('c2'));
+    await until(() => held.length === 2);
+    held[1].resolve();
     await Promise.all([drain, add]);
-    expect(ids(await outboxAll())).toEqual(['c2']);
-    send.mockImplementation(async (body) => posted(body));
-    expect(await drainOutbox()).toEqual({ sent: 1, failed: 0 });
+    expect(await outboxAll()).toEqual([]);
     expect(send.mock.calls.map(([body]) => body.client_id)).toEqual(['c1', 'c2']);
   });
 
@@ -304,5 +326,66 @@ describe('changes made while a drain posts', () => {
     held[0].reject();
     expect(await drain).toEqual({ sent: 0, failed: 1 });
     expect(await outboxAll()).toEqual([]);
+  });
+});
+
+describe("items kept plain until the peer's key can be asked for", () => {
+  const later = (id: string): NewOutboxItem => ({ ...clear(id), seal_later: true });
+  const sealed = {
+    ciphertext_b64: 'Y2lwaGVy',
+    nonce_b64: 'bm9uY2Vub25jZW5vbmNlbm9uY2Vub25j',
+    type: 'nacl-box',
+  } as const;
+
+  it('seals the item when drained once the key can be had, and posts only the sealed form', async () => {
+    await addToOutbox(later('c1'));
+    sealMock.mockResolvedValue({ sealed });
+    expect(await drainOutbox()).toEqual({ sent: 1, failed: 0 });
+    expect(sealMock).toHaveBeenCalledWith('+15550100002', 'hello c1');
+    expect(send.mock.calls[0][0]).toStrictEqual({
+      to_phone: '+15550100002',
+      text: '',
+      ...sealed,
+      client_id: 'c1',
+    });
+  });
+
+  it('waits without posting or counting an attempt while the key cannot be asked for', async () => {
+    await addToOutbox(later('c1'));
+    await addToOutbox(clear('c2'));
+    expect(await drainOutbox()).toEqual({ sent: 1, failed: 0 });
+    expect(send.mock.calls.map(([body]) => body.client_id)).toEqual(['c2']);
+    expect(await outboxAll()).toEqual([
+      expect.objectContaining({ client_id: 'c1', attempts: 0, seal_later: true }),
+    ]);
+    sealMock.mockRejectedValue(new Error('the secure store could not be read'));
+    expect(await drainOutbox()).toEqual({ sent: 0, failed: 0 });
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it('posts plain once the backend answers that the peer has no key', async () => {
+    await addToOutbox(later('c1'));
+    sealMock.mockResolvedValue({ sealed: null, reason: 'no_key' });
+    expect(await drainOutbox()).toEqual({ sent: 1, failed: 0 });
+    expect(send.mock.calls[0][0]).toStrictEqual({
+      client_id: 'c1',
+      to_phone: '+15550100002',
+      text: 'hello c1',
+    });
+  });
+
+  it('keeps a sealed item sealed in the store when its post fails', async () => {
+    await addToOutbox(later('c1'));
+    sealMock.mockResolvedValue({ sealed });
+    send.mockRejectedValue(new Error('offline'));
+    expect(await drainOutbox()).toEqual({ sent: 0, failed: 1 });
+    const [item] = (await stored()) as OutboxItem[];
+    expect(item).toStrictEqual({
+      client_id: 'c1',
+      to_phone: '+15550100002',
+      ...sealed,
+      attempts: 1,
+      created_at: expect.any(Number),
+    });
   });
 });

@@ -2,55 +2,20 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 import { AppState, type AppStateStatus, Text } from 'react-native';
 
+import { FakeSocket } from '../../app-tests/support/fakeSocket';
+import { sessionValue } from '../../app-tests/support/session';
 import { useWs, WsProvider } from '../realtime';
-import type { RealtimeChannelOptions, SocketLike } from '../realtimeChannel';
+import type { RealtimeChannelOptions } from '../realtimeChannel';
 import type { User } from '../records';
-import { AuthContext, type AuthValue } from '../session';
+import { AuthContext } from '../session';
 
 jest.mock('../api', () => ({ API_BASE: 'http://backend.test', apiGetToken: jest.fn() }));
-
-class FakeSocket implements SocketLike {
-  static made: FakeSocket[] = [];
-  readyState = 0;
-  onopen: SocketLike['onopen'] = null;
-  onmessage: SocketLike['onmessage'] = null;
-  onerror: SocketLike['onerror'] = null;
-  onclose: SocketLike['onclose'] = null;
-  readonly sent: string[] = [];
-
-  constructor(readonly url: string) {
-    FakeSocket.made.push(this);
-  }
-
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-
-  send(data: string): void {
-    this.sent.push(data);
-  }
-
-  close(): void {
-    this.readyState = 3;
-  }
-}
 
 const options: Partial<RealtimeChannelOptions> = {
   WebSocketImpl: FakeSocket,
   getToken: async () => 'tok',
   onForeground: () => () => undefined,
 };
-
-function auth(user: User | null): AuthValue {
-  return {
-    ready: true,
-    user,
-    login: jest.fn(),
-    logout: jest.fn(),
-    refreshMe: jest.fn(),
-  };
-}
 
 function Probe() {
   const { connected } = useWs();
@@ -59,7 +24,7 @@ function Probe() {
 
 function tree(user: User | null): ReactElement {
   return (
-    <AuthContext.Provider value={auth(user)}>
+    <AuthContext.Provider value={sessionValue(user)}>
       <WsProvider options={options}>
         <Probe />
       </WsProvider>
@@ -104,7 +69,7 @@ describe('WsProvider', () => {
     });
     let token = '';
     const view = render(
-      <AuthContext.Provider value={auth(ada)}>
+      <AuthContext.Provider value={sessionValue(ada)}>
         <WsProvider options={{ WebSocketImpl: FakeSocket, getToken: async () => token }}>
           <Probe />
         </WsProvider>
@@ -131,19 +96,42 @@ describe('WsProvider', () => {
 });
 
 describe('useWs outside a WsProvider', () => {
-  it('is inert: never connected, send does nothing, listeners are never called', () => {
-    let value: ReturnType<typeof useWs> | undefined;
-    function Grab() {
-      value = useWs();
+  it('is inert: never connected, send does nothing, listeners hear nothing of a live channel', async () => {
+    let outside: ReturnType<typeof useWs> | undefined;
+    let inside: ReturnType<typeof useWs> | undefined;
+    function Grab({ into }: { into: (value: ReturnType<typeof useWs>) => void }) {
+      into(useWs());
       return null;
     }
-    render(<Grab />);
-    const listener = jest.fn();
-    expect(value?.connected).toBe(false);
-    expect(() => value?.send({ type: 'ping' })).not.toThrow();
-    const remove = value?.subscribe(listener);
-    expect(typeof remove).toBe('function');
-    expect(() => remove?.()).not.toThrow();
-    expect(listener).not.toHaveBeenCalled();
+    // A running channel beside it: what it receives must not reach the inert value.
+    render(
+      <>
+        <Grab into={(value) => (outside = value)} />
+        <AuthContext.Provider value={sessionValue(ada)}>
+          <WsProvider options={options}>
+            <Grab into={(value) => (inside = value)} />
+          </WsProvider>
+        </AuthContext.Provider>
+      </>,
+    );
+    await waitFor(() => expect(FakeSocket.made).toHaveLength(1));
+    const socket = FakeSocket.made[0];
+    act(() => socket.open());
+
+    const heardOutside = jest.fn();
+    const heardInside = jest.fn();
+    const remove = outside!.subscribe(heardOutside);
+    inside!.subscribe(heardInside);
+    outside!.send({ type: 'typing', to_phone: '+15550100002' });
+    act(() =>
+      socket.onmessage?.({ data: JSON.stringify({ type: 'typing', from_phone: '+1555' }) }),
+    );
+
+    expect(heardInside).toHaveBeenCalledTimes(1);
+    expect(heardOutside).not.toHaveBeenCalled();
+    expect(outside!.connected).toBe(false);
+    expect(inside!.connected).toBe(true);
+    expect(socket.sent.filter((frame) => frame.includes('typing'))).toEqual([]);
+    expect(() => remove()).not.toThrow();
   });
 });

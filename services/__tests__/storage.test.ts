@@ -92,3 +92,29 @@ describe('storage failures are results', () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('lookups tell a failed store from an empty one', () => {
+  let warn: jest.SpyInstance;
+  beforeEach(() => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => warn.mockRestore());
+
+  const healthy = (raw: string | null): KeyValueStore => ({
+    getItem: async () => raw,
+    setItem: async () => undefined,
+    removeItem: async () => undefined,
+  });
+
+  it.each<[string, KeyValueStore, object, number]>([
+    ['a stored value', healthy('{"a":1}'), { status: 'found', value: { a: 1 } }, 0],
+    ['nothing stored', healthy(null), { status: 'missing' }, 0],
+    ['text that is not JSON', healthy('raw'), { status: 'corrupt' }, 1],
+    ['a store that fails', failing, { status: 'failed' }, 1],
+  ])('%s', async (_label, backing, expected, warnings) => {
+    const both = new Storage(backing, backing);
+    expect(await both.lookup('k')).toEqual(expected);
+    expect(await both.secureLookup('k')).toEqual(expected);
+    expect(warn).toHaveBeenCalledTimes(warnings * 2);
+  });
+});

@@ -1,17 +1,24 @@
 /**
- * The rows of the chat list: the backend's conversations merged with the phones the mesh sees,
- * newest first.
+ * The rows of the chat list: the backend's conversations merged with the phones the mesh sees
+ * and the conversations of the mesh inbox, newest first.
  */
 import { MESH_ID_PREFIX, meshToMessage } from '../conversation/messages';
 import {
   type ChatSummary,
   isRecord,
+  type KnownMeshPeers,
   type MeshInboxEntry,
   type MeshPeer,
   type NearbyUser,
 } from '../records';
 
-export type ReadInbox = (phone: string) => readonly MeshInboxEntry[];
+/** The mesh inbox as the chat list reads it. */
+export interface MeshInboxView {
+  /** The entry of a conversation recorded last, whichever way it went. */
+  last(phone: string): MeshInboxEntry | undefined;
+  /** Every conversation that holds an entry. */
+  phones(): readonly string[];
+}
 
 /** The usable rows of a chats answer: objects whose `peer` has a phone as text. */
 export function asChatSummaries(answer: unknown): ChatSummary[] {
@@ -43,33 +50,51 @@ export function lastMessageTime(row: ChatSummary): number {
   return readMessageTime(row) ?? 0;
 }
 
-function meshRow(peer: MeshPeer, readInbox: ReadInbox): ChatSummary {
-  const entries = readInbox(peer.phone);
-  const last = entries.length > 0 ? entries[entries.length - 1] : undefined;
+/** The entry recorded last, whichever way it went, as the row's last message. */
+function meshLastMessage(last: MeshInboxEntry): ChatSummary['last_message'] {
+  return { ...meshToMessage(last), status: 'delivered' };
+}
+
+function meshRow(phone: string, name: string, inbox: MeshInboxView): ChatSummary {
+  const last = inbox.last(phone);
   return {
-    peer: { id: `${MESH_ID_PREFIX}${peer.phone}`, name: peer.name, phone: peer.phone },
-    // The row shows the entry recorded last, whichever way it went, as delivered.
-    last_message: last ? { ...meshToMessage(last), status: 'delivered' } : null,
+    peer: { id: `${MESH_ID_PREFIX}${phone}`, name, phone },
+    last_message: last ? meshLastMessage(last) : null,
     unread: 0,
   };
+}
+
+/** A cloud row whose conversation went on over the mesh shows the newer mesh message. */
+function withNewerMesh(row: ChatSummary, inbox: MeshInboxView): ChatSummary {
+  const last = inbox.last(row.peer.phone);
+  if (!last) return row;
+  const cloudTime = readMessageTime(row);
+  return cloudTime === null || last.ts > cloudTime
+    ? { ...row, last_message: meshLastMessage(last) }
+    : row;
 }
 
 /**
  * Cloud rows by peer phone (a later row replaces an earlier one in its place), then the mesh
  * peers other than me: one already listed keeps its row and place and takes the mesh name only
- * when the cloud name is empty; any other gets a new row at the end. Without a signed-in phone
- * no mesh rows are added. The result is sorted by last message time, newest first, stably.
+ * when the cloud name is empty; any other gets a new row at the end. Then every conversation
+ * of the mesh inbox not listed yet, also of a phone no longer nearby, named as the known-peers
+ * record names it. A listed conversation whose newest mesh message is newer than its cloud one
+ * shows that. Without a signed-in phone no mesh rows are added. The result is sorted by last
+ * message time, newest first, stably.
  */
 export function mergeChatRows(
   chats: readonly ChatSummary[],
   peers: readonly MeshPeer[],
   myPhone: string | null | undefined,
-  readInbox: ReadInbox,
+  inbox: MeshInboxView,
+  known: Readonly<KnownMeshPeers> = {},
 ): ChatSummary[] {
   const table = new Map<string, ChatSummary>();
   for (const chat of chats) table.set(chat.peer.phone, chat);
 
   if (myPhone) {
+    for (const [phone, row] of table) table.set(phone, withNewerMesh(row, inbox));
     for (const peer of peers) {
       if (peer.phone === myPhone) continue;
       const cloud = table.get(peer.phone);
@@ -77,8 +102,13 @@ export function mergeChatRows(
         const name = cloud.peer.name ? cloud.peer.name : peer.name;
         table.set(peer.phone, { ...cloud, peer: { ...cloud.peer, name } });
       } else {
-        table.set(peer.phone, meshRow(peer, readInbox));
+        table.set(peer.phone, meshRow(peer.phone, peer.name, inbox));
       }
+    }
+    for (const phone of inbox.phones()) {
+      if (phone === myPhone || table.has(phone)) continue;
+      const name = Object.prototype.hasOwnProperty.call(known, phone) ? known[phone].name : '';
+      table.set(phone, meshRow(phone, name, inbox));
     }
   }
 

@@ -56,6 +56,20 @@ export function belongsToConversation(
   );
 }
 
+/**
+ * True for a message whose text went in clear: marked so by the send pipeline, or stored by
+ * the backend as plain text. (A message being sent is not known to be either yet.)
+ */
+export function sentInClear(message: ChatMessage): boolean {
+  if (message.unsealed === true) return true;
+  const id = String(message.id);
+  return (
+    message.type === 'plaintext' &&
+    !id.startsWith(LOCAL_ID_PREFIX) &&
+    !id.startsWith(MESH_ID_PREFIX)
+  );
+}
+
 /** A record that can stand in the list: an object with a usable `id`. */
 export function isListable(value: unknown): value is ChatMessage {
   if (!isRecord(value)) return false;
@@ -106,24 +120,39 @@ export function orderByTs(list: readonly ChatMessage[]): ChatMessage[] {
 }
 
 /**
- * The peer's mesh inbox merged at opening: its inbound entries whose `cid` is no client id of
- * the list are appended and the whole list is ordered by `ts`. Nothing new, nothing changes.
+ * The peer's mesh inbox merged into the list: its inbound entries whose `cid` is no client id
+ * of the list are appended and the whole list is ordered by `ts`; a mesh entry of the list
+ * whose text changed in the inbox (it could be opened after all) takes the new text in its
+ * place. Nothing new, nothing changes.
  */
 export function mergeMeshInbox(
   list: readonly ChatMessage[],
   entries: readonly MeshInboxEntry[],
 ): readonly ChatMessage[] {
   const known = new Set<string>();
-  for (const message of list)
+  const meshAt = new Map<string, number>();
+  list.forEach((message, index) => {
     if (typeof message.client_id === 'string') known.add(message.client_id);
+    if (String(message.id).startsWith(MESH_ID_PREFIX)) meshAt.set(String(message.id), index);
+  });
+  let changed: ChatMessage[] | null = null;
   const added: ChatMessage[] = [];
   for (const entry of entries) {
-    if (entry.direction !== 'in' || known.has(entry.cid)) continue;
+    if (entry.direction !== 'in') continue;
+    if (known.has(entry.cid)) {
+      const index = meshAt.get(`${MESH_ID_PREFIX}${entry.cid}`);
+      if (index !== undefined && list[index].text !== entry.text) {
+        changed ??= list.slice();
+        changed[index] = { ...list[index], text: entry.text };
+      }
+      continue;
+    }
     known.add(entry.cid);
     added.push(meshToMessage(entry));
   }
-  if (added.length === 0) return list;
-  return orderByTs([...list, ...added]);
+  const base = changed ?? list;
+  if (added.length === 0) return base;
+  return orderByTs([...base, ...added]);
 }
 
 /** A read receipt from the peer: every message of mine becomes "read". */
@@ -172,36 +201,48 @@ function replaceAt(
   return next;
 }
 
-function isInboundMesh(message: ChatMessage, peerPhone: string): boolean {
-  return String(message.id).startsWith(MESH_ID_PREFIX) && message.from_phone === peerPhone;
-}
-
-function isUnacceptedLocal(message: ChatMessage, peerPhone: string): boolean {
-  return String(message.id).startsWith(LOCAL_ID_PREFIX) && message.to_phone === peerPhone;
+function involves(message: ChatMessage, peerPhone: string): boolean {
+  return message.from_phone === peerPhone || message.to_phone === peerPhone;
 }
 
 /**
- * A history answer merged into the current list. The answer becomes the list, and what only
- * this phone holds survives it: inbound mesh messages from the peer and messages of mine the
- * backend has not accepted yet, unless the answer has their client id. When any survive, the
- * list is ordered by `ts`; otherwise the backend's order stands.
+ * A page of history merged into the current list; the one merge for every answer, the newest
+ * page after each (re)connection and older pages alike. A record of the page replaces the
+ * entry it stands for (the same `id`, or the same `client_id`: an optimistic entry, a mesh
+ * copy); every other entry of this conversation stays, so nothing is lost to a load: what
+ * arrived or was confirmed while the page was on its way, what only this phone holds, and
+ * older pages loaded before. A receipt that came meanwhile is not undone by an older answer.
+ * When nothing but the page remains, the backend's order stands; otherwise the list is ordered
+ * by `ts`, the page first among equal times.
  */
 export function mergeHistory(
   current: readonly ChatMessage[],
-  history: readonly ChatMessage[],
+  page: readonly ChatMessage[],
   peerPhone: string,
 ): readonly ChatMessage[] {
-  const accepted = new Set<string>();
-  for (const message of history) {
-    if (nonEmptyText(message.client_id)) accepted.add(message.client_id);
+  const heldIds = new Map<string, number>();
+  const heldClientIds = new Map<string, number>();
+  page.forEach((message, index) => {
+    heldIds.set(String(message.id), index);
+    if (nonEmptyText(message.client_id)) heldClientIds.set(message.client_id, index);
+  });
+  let records: ChatMessage[] | null = null;
+  const kept: ChatMessage[] = [];
+  for (const message of current) {
+    if (!involves(message, peerPhone)) continue;
+    const index =
+      heldIds.get(String(message.id)) ??
+      (nonEmptyText(message.client_id) ? heldClientIds.get(message.client_id) : undefined);
+    if (index === undefined) {
+      kept.push(message);
+    } else if (message.status === 'read' && page[index].status !== 'read') {
+      records ??= page.slice();
+      records[index] = { ...page[index], status: 'read' };
+    }
   }
-  const kept = current.filter(
-    (message) =>
-      (isInboundMesh(message, peerPhone) || isUnacceptedLocal(message, peerPhone)) &&
-      !(typeof message.client_id === 'string' && accepted.has(message.client_id)),
-  );
-  if (kept.length === 0) return history;
-  return orderByTs([...history, ...kept]);
+  const merged = records ?? page;
+  if (kept.length === 0) return merged;
+  return orderByTs([...merged, ...kept]);
 }
 
 /** Derived marks of a list, computed once per list change. */

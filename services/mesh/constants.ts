@@ -23,3 +23,15 @@ export const MAX_CID_LENGTH = 128;
 
 /** Longest phone field accepted from a peer. */
 export const MAX_PHONE_LENGTH = 64;
+
+/**
+ * Deepest nesting of arrays and objects accepted in an envelope. This phone's envelopes are
+ * flat; a deeply nested one could be read but never written out again by a relay.
+ */
+export const MAX_ENVELOPE_DEPTH = 32;
+
+/** Earliest sending time taken from an envelope (milliseconds since the epoch). */
+export const MIN_ENVELOPE_TS = Date.UTC(2020, 0, 1);
+
+/** How far ahead of this phone's clock a sender's clock may run. */
+export const MAX_CLOCK_AHEAD_MS = 24 * 60 * 60 * 1000;

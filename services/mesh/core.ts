@@ -21,7 +21,7 @@ import type {
   NearbySubscription,
   PayloadTextEvent,
 } from '../nearby/types';
-import type { KnownMeshPeers, MeshPeer, Reachability } from '../records';
+import type { KnownMeshPeers, MeshInboxEntry, MeshPeer, Reachability } from '../records';
 import { endpointName, parseEndpointName } from './endpointName';
 import {
   buildEnvelope,
@@ -53,6 +53,11 @@ export interface MeshSessionDeps {
   knownPeers: KnownPeersWriter;
   /** Asks for the platform's permissions; may fail, which reaches the caller of `start`. */
   requestPermissions: () => Promise<boolean>;
+  /**
+   * Records every delivered message (in the mesh inbox) before any listener hears of it, with
+   * its sealed form when it could not be opened.
+   */
+  record?: (entry: MeshInboxEntry, sealed?: MeshSealedInput) => void;
   now?: () => number;
   seen?: SeenSet;
 }
@@ -305,7 +310,7 @@ export class MeshSessionCore implements MeshSession {
    * second copy that arrives while the first is being opened is already dropped.
    */
   private receive(fromEndpoint: string, text: unknown): void {
-    const envelope = parseEnvelope(text);
+    const envelope = parseEnvelope(text, this.now());
     if (!envelope) return;
     const me = this.deps.getUser()?.phone ?? '';
     const addressee = envelope.to_phone ?? me;
@@ -321,27 +326,33 @@ export class MeshSessionCore implements MeshSession {
 
   private async deliver(envelope: ReceivedEnvelope, me: string): Promise<void> {
     let text = envelope.text ?? '';
+    let opened: string | null = null;
     if (envelope.sealed) {
       try {
-        const opened = await this.deps.unseal(
+        opened = await this.deps.unseal(
           envelope.from_phone,
           envelope.sealed.ciphertext_b64,
           envelope.sealed.nonce_b64,
         );
-        text = opened ?? LOCKED_TEXT;
       } catch {
         // The id is already spent; a failed opening still shows that a message came.
-        text = LOCKED_TEXT;
+        opened = null;
       }
+      text = opened ?? LOCKED_TEXT;
     }
-    const entry = {
+    const entry: MeshInboxEntry = {
       cid: envelope.cid,
       from_phone: envelope.from_phone,
       to_phone: me,
       text,
       ts: envelope.ts || this.now(),
-      direction: 'in' as const,
+      direction: 'in',
     };
+    try {
+      this.deps.record?.(entry, envelope.sealed && opened === null ? envelope.sealed : undefined);
+    } catch {
+      // The listeners still hear of the message.
+    }
     for (const { listener } of [...this.listeners]) {
       try {
         listener(entry);

@@ -5,7 +5,15 @@
  * writes it back out with every field, known or not, in its original order.
  */
 import { isRecord, type MeshEnvelope, type SealedText } from '../records';
-import { MAX_CID_LENGTH, MAX_ENVELOPE_CHARS, MAX_PHONE_LENGTH, MESH_TTL } from './constants';
+import {
+  MAX_CID_LENGTH,
+  MAX_CLOCK_AHEAD_MS,
+  MAX_ENVELOPE_CHARS,
+  MAX_ENVELOPE_DEPTH,
+  MAX_PHONE_LENGTH,
+  MESH_TTL,
+  MIN_ENVELOPE_TS,
+} from './constants';
 
 /** A received envelope that passed the checks. */
 export interface ReceivedEnvelope {
@@ -16,7 +24,10 @@ export interface ReceivedEnvelope {
   text: string | undefined;
   /** Both sealed fields, present and non-empty; otherwise absent. */
   sealed: { ciphertext_b64: string; nonce_b64: string } | undefined;
-  /** Milliseconds since the epoch, absent when the sender gave none. */
+  /**
+   * Milliseconds since the epoch; absent when the sender gave none, or a time that is no whole
+   * millisecond within the sane window (not before 2020, at most a day ahead of this phone).
+   */
   ts: number | undefined;
   /** Hops left for relaying, a whole number no larger than `MESH_TTL`; absent when unusable. */
   ttl: number | undefined;
@@ -71,8 +82,32 @@ function relayBudget(value: unknown): number | undefined {
   return Math.min(Math.floor(value), MESH_TTL);
 }
 
-/** Reads a received text; null for anything that is not a well-formed version-1 chat envelope. */
-export function parseEnvelope(text: unknown): ReceivedEnvelope | null {
+/** True when arrays and objects in the value nest deeper than `limit` levels. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop() as [unknown, number];
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(node)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
+/** The sending time to believe: a whole millisecond within the window, else none. */
+function sendingTime(value: number, now: number): number | undefined {
+  return Number.isInteger(value) && value >= MIN_ENVELOPE_TS && value <= now + MAX_CLOCK_AHEAD_MS
+    ? value
+    : undefined;
+}
+
+/**
+ * Reads a received text; null for anything that is not a well-formed version-1 chat envelope,
+ * also for one nested too deeply to be relayed (so that it is refused before its id is spent).
+ */
+export function parseEnvelope(text: unknown, now: number = Date.now()): ReceivedEnvelope | null {
   if (typeof text !== 'string' || text.length > MAX_ENVELOPE_CHARS) return null;
   let parsed: unknown;
   try {
@@ -82,6 +117,7 @@ export function parseEnvelope(text: unknown): ReceivedEnvelope | null {
   }
   if (!isRecord(parsed)) return null;
   if (parsed.v !== 1 || parsed.type !== 'chat') return null;
+  if (nestsDeeperThan(parsed, MAX_ENVELOPE_DEPTH)) return null;
 
   const { cid, from_phone } = parsed;
   if (typeof cid !== 'string' || cid === '' || cid.length > MAX_CID_LENGTH) return null;
@@ -98,7 +134,7 @@ export function parseEnvelope(text: unknown): ReceivedEnvelope | null {
   let ts: number | undefined;
   if (parsed.ts !== undefined && parsed.ts !== null) {
     if (typeof parsed.ts !== 'number' || !Number.isFinite(parsed.ts)) return null;
-    ts = parsed.ts;
+    ts = sendingTime(parsed.ts, now);
   }
 
   return {

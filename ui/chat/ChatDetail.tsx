@@ -1,25 +1,33 @@
-/** The conversation screen with one peer: header, message list and composer. */
+/**
+ * The conversation screen with one peer: header, message list and composer. The list is drawn
+ * inverted, newest message first from the bottom, so that a long conversation opens at its end
+ * at once and stays there as messages arrive; scrolling back to its top loads older pages.
+ */
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   KeyboardAvoidingView,
   type ListRenderItem,
   Platform,
+  type StyleProp,
   Text,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { presenceLine } from '../../services/conversation';
 import type { ChatMessage } from '../../services/records';
-import { makeStyles } from '../theme';
+import { Composer } from '../Composer';
+import { colors, makeStyles } from '../theme';
 import { ChatHeader } from './ChatHeader';
-import { Composer } from './Composer';
 import { MessageBubble, TypingBubble } from './MessageBubble';
 import { useConversation } from './useConversation';
 
 export const TYPING_ROW_ID = 'typing-indicator';
+export const MAX_MESSAGE_LENGTH = 2000;
 const SCROLL_DELAY_MS = 100;
 
 /** The extra row drawn after the messages while the peer types; it is not a message. */
@@ -40,12 +48,25 @@ const useStyles = makeStyles((c) => ({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   emptyTitle: { color: c.onSurface, fontSize: 18, fontWeight: '700' },
   emptyDetail: { color: c.muted, fontSize: 13, marginTop: 6, textAlign: 'center' },
+  older: { paddingVertical: 12 },
 }));
 
-function EmptyConversation() {
+function LoadingOlder() {
   const styles = useStyles();
   return (
-    <View testID="chat-empty" style={styles.empty}>
+    <ActivityIndicator
+      testID="chat-older-loading"
+      style={styles.older}
+      color={colors.brandPrimary}
+    />
+  );
+}
+
+/** `style` carries the list's inversion, which sets the text upright again. */
+function EmptyConversation({ style }: { style?: StyleProp<ViewStyle> }) {
+  const styles = useStyles();
+  return (
+    <View testID="chat-empty" style={[styles.empty, style]}>
       <Text style={styles.emptyTitle}>Say hi 👋</Text>
       <Text style={styles.emptyDetail}>
         Messages route through cloud now; native builds unlock Wi-Fi Connect + E2E.
@@ -63,13 +84,14 @@ export function ChatDetail({ phone }: ChatDetailProps) {
   const styles = useStyles();
   const router = useRouter();
   const chat = useConversation(phone);
-  const { messages, myPhone, peerTyping } = chat;
+  const { messages, myPhone, peerTyping, onRetry } = chat;
   const listRef = useRef<FlatList<Row>>(null);
 
-  const rows = useMemo<readonly Row[]>(
-    () => (peerTyping ? [...messages, TYPING_ROW] : messages),
-    [messages, peerTyping],
-  );
+  // Newest first for the inverted list; the typing row sits below the newest message.
+  const rows = useMemo<readonly Row[]>(() => {
+    const newestFirst: Row[] = messages.slice().reverse();
+    return peerTyping ? [TYPING_ROW, ...newestFirst] : newestFirst;
+  }, [messages, peerTyping]);
 
   const renderItem = useCallback<ListRenderItem<Row>>(
     ({ item, index }) =>
@@ -80,23 +102,23 @@ export function ChatDetail({ phone }: ChatDetailProps) {
           message={item as ChatMessage}
           mine={(item as ChatMessage).from_phone === myPhone}
           index={index}
+          onRetry={onRetry}
         />
       ),
-    [myPhone],
+    [myPhone, onRetry],
   );
 
-  const count = messages.length;
+  // The inverted list opens at its end and keeps its place as content is added; a new newest
+  // message brings the view back to the end, older pages arriving at the top never do.
+  const newestId = messages.length > 0 ? messages[messages.length - 1].id : null;
   useEffect(() => {
+    if (newestId === null) return undefined;
     const timer = setTimeout(
-      () => listRef.current?.scrollToEnd({ animated: true }),
+      () => listRef.current?.scrollToOffset({ offset: 0, animated: true }),
       SCROLL_DELAY_MS,
     );
     return () => clearTimeout(timer);
-  }, [count]);
-
-  const onContentSizeChange = useCallback(() => {
-    listRef.current?.scrollToEnd({ animated: false });
-  }, []);
+  }, [newestId]);
 
   const onBack = useCallback(() => router.back(), [router]);
 
@@ -126,10 +148,13 @@ export function ChatDetail({ phone }: ChatDetailProps) {
           style={styles.flex}
           contentContainerStyle={styles.listContent}
           data={rows}
+          inverted
           keyExtractor={keyOf}
           renderItem={renderItem}
           ListEmptyComponent={EmptyConversation}
-          onContentSizeChange={onContentSizeChange}
+          ListFooterComponent={chat.loadingOlder ? LoadingOlder : null}
+          onEndReached={chat.hasOlder ? chat.onLoadOlder : undefined}
+          onEndReachedThreshold={0.5}
           initialNumToRender={20}
           maxToRenderPerBatch={20}
           windowSize={11}
@@ -137,6 +162,10 @@ export function ChatDetail({ phone }: ChatDetailProps) {
           keyboardShouldPersistTaps="handled"
         />
         <Composer
+          inputTestID="chat-input"
+          sendTestID="chat-send"
+          placeholder="Message"
+          maxLength={MAX_MESSAGE_LENGTH}
           draft={chat.draft}
           onChangeText={chat.onTyping}
           onSend={chat.onSend}

@@ -1,23 +1,21 @@
 /** The conversation's header: back, the peer, the lock mark and the presence line. */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { Avatar } from '../Avatar';
+import { BackButton } from '../BackButton';
+import { headerBarStyle } from '../headerBar';
 import { colors, makeStyles } from '../theme';
 
 const useStyles = makeStyles((c) => ({
   bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
+    ...headerBarStyle(c),
+    borderBottomColor: c.divider,
     gap: 10,
     paddingHorizontal: 8,
     paddingVertical: 8,
-    borderBottomWidth: 1,
-    borderBottomColor: c.divider,
-    backgroundColor: c.surfaceSecondary,
   },
-  back: { padding: 6 },
   titles: { flex: 1, minWidth: 0 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   name: { color: c.onSurface, fontSize: 16, fontWeight: '700', flexShrink: 1 },
@@ -40,16 +38,7 @@ export const ChatHeader = memo(function ChatHeader({
   const styles = useStyles();
   return (
     <View style={styles.bar}>
-      <Pressable
-        testID="chat-back"
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        onPress={onBack}
-        hitSlop={8}
-        style={styles.back}
-      >
-        <Ionicons name="chevron-back" size={24} color={colors.onSurface} />
-      </Pressable>
+      <BackButton testID="chat-back" onPress={onBack} icon="chevron-back" />
       <Avatar name={peerPhone} size={40} />
       <View style={styles.titles}>
         <View style={styles.nameRow}>

@@ -1,14 +1,21 @@
-/** One row of the conversation: a message bubble, or the peer's typing row. */
+/**
+ * One row of the conversation: a message bubble, or the peer's typing row. A message of mine
+ * whose text went in clear says so under its text; one that failed offers to be sent again.
+ */
 import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useState } from 'react';
-import { Animated, Platform, Text, View } from 'react-native';
+import { Animated, Platform, Pressable, Text, View } from 'react-native';
 
-import { clockTime } from '../../services/conversation';
+import { clockTime, FAILED_STATUS, sentInClear } from '../../services/conversation';
 import type { ChatMessage } from '../../services/records';
 import { type ColorRole, colors, makeStyles } from '../theme';
 
+export const IN_CLEAR_TEXT = 'Not end-to-end encrypted';
+export const RETRY_TEXT = 'Not sent · tap to retry';
+
 export interface StatusMark {
-  icon: 'checkmark-done' | 'checkmark';
+  icon: 'checkmark-done' | 'checkmark' | 'alert-circle';
   color: ColorRole;
   /** What a screen reader says for the tick. */
   label: string;
@@ -23,6 +30,9 @@ export function statusMark(status: unknown): StatusMark {
   if (status === 'queued') return { icon: 'checkmark', color: 'onBrandPrimary', label: 'Waiting' };
   if (status === 'sent_mesh') {
     return { icon: 'checkmark', color: 'onBrandPrimary', label: 'Sent over Wi-Fi Connect' };
+  }
+  if (status === FAILED_STATUS) {
+    return { icon: 'alert-circle', color: 'onBrandPrimary', label: 'Not sent' };
   }
   return { icon: 'checkmark', color: 'onBrandPrimary', label: 'Sent' };
 }
@@ -80,6 +90,10 @@ export const useBubbleStyles = makeStyles((c) => ({
   timeMine: { color: c.onBrandPrimary, opacity: 0.7, fontSize: 11 },
   timePeer: { color: c.muted, fontSize: 11 },
   typing: { color: c.onSurface, fontSize: 15, letterSpacing: 2 },
+  inClear: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+  inClearText: { color: c.onBrandPrimary, fontSize: 11, fontStyle: 'italic' },
+  retry: { marginTop: 6, paddingVertical: 2 },
+  retryText: { color: c.onBrandPrimary, fontSize: 12, fontWeight: '700' },
 }));
 
 export interface MessageBubbleProps {
@@ -87,13 +101,17 @@ export interface MessageBubbleProps {
   mine: boolean;
   /** Position in the drawn list; sets the fade-in delay when the row first appears. */
   index: number;
+  /** Sends a failed message of mine again. */
+  onRetry?: (message: ChatMessage) => void;
 }
 
-function MessageBubbleView({ message, mine, index }: MessageBubbleProps) {
+function MessageBubbleView({ message, mine, index, onRetry }: MessageBubbleProps) {
   const styles = useBubbleStyles();
   const appear = useAppear(index);
   const text = typeof message.text === 'string' ? message.text : '';
   const mark = mine ? statusMark(message.status) : null;
+  const inClear = mine && sentInClear(message);
+  const failed = mine && message.status === FAILED_STATUS && onRetry !== undefined;
   return (
     <Animated.View
       testID={`bubble-${message.id}`}
@@ -101,6 +119,16 @@ function MessageBubbleView({ message, mine, index }: MessageBubbleProps) {
     >
       <View style={[styles.bubble, mine ? styles.mine : styles.peer]}>
         {text !== '' ? <Text style={mine ? styles.textMine : styles.textPeer}>{text}</Text> : null}
+        {inClear ? (
+          <View testID={`bubble-unsealed-${message.id}`} style={styles.inClear}>
+            <MaterialCommunityIcons
+              name="lock-open-variant-outline"
+              size={12}
+              color={colors.onBrandPrimary}
+            />
+            <Text style={styles.inClearText}>{IN_CLEAR_TEXT}</Text>
+          </View>
+        ) : null}
         <View style={styles.meta}>
           <Text style={mine ? styles.timeMine : styles.timePeer}>{clockTime(message.ts)}</Text>
           {mark ? (
@@ -112,12 +140,32 @@ function MessageBubbleView({ message, mine, index }: MessageBubbleProps) {
             />
           ) : null}
         </View>
+        {failed ? (
+          <Pressable
+            testID={`bubble-retry-${message.id}`}
+            accessibilityRole="button"
+            accessibilityLabel="Not sent. Send again"
+            onPress={() => onRetry(message)}
+            hitSlop={8}
+            style={styles.retry}
+          >
+            <Text style={styles.retryText}>{RETRY_TEXT}</Text>
+          </Pressable>
+        ) : null}
       </View>
     </Animated.View>
   );
 }
 
-export const MessageBubble = memo(MessageBubbleView);
+// The position only sets the fade-in delay when the row first appears: rows that move because
+// a message was added before them (the newest comes first) are not drawn again.
+export const MessageBubble = memo(
+  MessageBubbleView,
+  (before, after) =>
+    before.message === after.message &&
+    before.mine === after.mine &&
+    before.onRetry === after.onRetry,
+);
 
 /** The peer is typing: a left-aligned bubble with "..." and nothing else. */
 export const TypingBubble = memo(function TypingBubble({ index }: { index: number }) {

@@ -1,7 +1,8 @@
 /**
- * The state of one open conversation and everything that feeds it: the backend's history, the
- * peer's mesh inbox, mesh and realtime events, the outbox drains and the send pipeline. The
- * list logic itself lives in services/conversation; this hook only wires it to the services.
+ * The state of one open conversation and everything that feeds it: the backend's history (the
+ * newest page, and older pages on demand), the peer's mesh inbox, mesh and realtime events,
+ * the outbox drains and the send pipeline. The list logic itself lives in
+ * services/conversation; this hook only wires it to the services.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
@@ -15,22 +16,34 @@ import {
   isListable,
   type ListMarks,
   listMarks,
+  LOCAL_ID_PREFIX,
   mergeHistory,
   mergeMeshInbox,
+  MESH_ID_PREFIX,
   type MessageList,
   openHistory,
   openSealed,
-  rememberingUnseal,
+  rememberingOpener,
   type SendView,
 } from '../../services/conversation';
-import { seal, unseal } from '../../services/identity';
-import { pushMeshInbox, readMeshInbox, useNearbySession } from '../../services/mesh';
+import { sealMessage, unsealMany } from '../../services/identity';
+import {
+  pushMeshInbox,
+  readMeshInbox,
+  reopenMeshInbox,
+  subscribeMeshInbox,
+  useNearbySession,
+} from '../../services/mesh';
 import { addToOutbox, drainOutbox, subscribeOutbox } from '../../services/outbox';
 import { asInboundEvent, useWs } from '../../services/realtime';
-import type { MeshInboxEntry, Reachability } from '../../services/records';
+import type { ChatMessage, MeshInboxEntry, Reachability } from '../../services/records';
 import { useAuth } from '../../services/session';
 
 export const TYPING_CLEAR_MS = 2500;
+/** The most messages the backend answers for one page; a full newest page may have older ones. */
+export const HISTORY_PAGE_LIMIT = 500;
+/** Messages asked for when the user scrolls back beyond what the list holds. */
+export const OLDER_PAGE_SIZE = 100;
 
 const EMPTY: MessageList = [];
 
@@ -48,6 +61,14 @@ function isMeshEntry(value: unknown): value is MeshInboxEntry {
   return typeof entry.cid === 'string' && entry.cid !== '' && typeof entry.from_phone === 'string';
 }
 
+/** The oldest message of the list that the backend holds: where an older page starts. */
+function oldestFromBackend(list: MessageList): ChatMessage | undefined {
+  return list.find((message) => {
+    const id = String(message.id);
+    return !id.startsWith(LOCAL_ID_PREFIX) && !id.startsWith(MESH_ID_PREFIX);
+  });
+}
+
 export interface Conversation {
   peerPhone: string | undefined;
   myPhone: string | undefined;
@@ -58,8 +79,15 @@ export interface Conversation {
   peerTyping: boolean;
   reachability: Reachability;
   connected: boolean;
+  /** The backend may hold messages older than the list's. */
+  hasOlder: boolean;
+  loadingOlder: boolean;
   onTyping: (text: string) => void;
   onSend: () => void;
+  /** Sends a failed message of mine again. */
+  onRetry: (message: ChatMessage) => void;
+  /** Loads the page of messages before the oldest the list holds. */
+  onLoadOlder: () => void;
 }
 
 export function useConversation(peerPhone: string | undefined): Conversation {
@@ -75,6 +103,8 @@ export function useConversation(peerPhone: string | undefined): Conversation {
   const [draft, setDraft] = useState('');
   const [sending, setSending] = useState(false);
   const [peerTyping, setPeerTyping] = useState(false);
+  const [hasOlder, setHasOlder] = useState(false);
+  const [loadingOlder, setLoadingOlder] = useState(false);
 
   const alive = useRef(false);
   const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -82,8 +112,12 @@ export function useConversation(peerPhone: string | undefined): Conversation {
   const shownKey = useRef('');
   const conversationKey = `${peer ?? ''}|${myPhone ?? ''}`;
   const inFlight = useRef(false);
+  const olderInFlight = useRef(false);
+  /** Set once an older page came back short: the conversation's start is in the list. */
+  const startReached = useRef(false);
+  const listNow = useRef<MessageList>(EMPTY);
   // Texts opened on this screen stay opened: history reloads do not open them again.
-  const [open] = useState(() => rememberingUnseal(unseal));
+  const [open] = useState(() => rememberingOpener(unsealMany));
 
   useEffect(() => {
     alive.current = true;
@@ -96,7 +130,13 @@ export function useConversation(peerPhone: string | undefined): Conversation {
 
   useEffect(() => {
     shownKey.current = conversationKey;
+    startReached.current = false;
+    setHasOlder(false);
   }, [conversationKey]);
+
+  useEffect(() => {
+    listNow.current = messages;
+  }, [messages]);
 
   const loadHistory = useCallback(async () => {
     if (!peer) return;
@@ -108,28 +148,68 @@ export function useConversation(peerPhone: string | undefined): Conversation {
       const opened = await openHistory(answer.filter(isListable), myPhone, open);
       if (!alive.current || shownKey.current !== key) return;
       setMessages((current) => mergeHistory(current, opened, peer));
+      setHasOlder(!startReached.current && answer.length >= HISTORY_PAGE_LIMIT);
       await apiMarkRead(peer);
     } catch {
       // Nothing is shown: the list keeps what it had.
     }
   }, [peer, myPhone, conversationKey, open]);
 
+  const onLoadOlder = useCallback(() => {
+    if (!peer || !hasOlder || olderInFlight.current) return;
+    const oldest = oldestFromBackend(listNow.current);
+    if (!oldest) return;
+    const key = conversationKey;
+    olderInFlight.current = true;
+    setLoadingOlder(true);
+    void (async () => {
+      try {
+        const answer: unknown = await apiChatMessages(peer, {
+          before: oldest.id,
+          limit: OLDER_PAGE_SIZE,
+        });
+        if (!Array.isArray(answer) || !alive.current || shownKey.current !== key) return;
+        const page = await openHistory(answer.filter(isListable), myPhone, open);
+        if (!alive.current || shownKey.current !== key) return;
+        const held = new Set(listNow.current.map((message) => String(message.id)));
+        const added = page.some((message) => !held.has(String(message.id)));
+        // A short page, or one that brings nothing new, is the start of the conversation.
+        if (answer.length < OLDER_PAGE_SIZE || !added) {
+          startReached.current = true;
+          setHasOlder(false);
+        }
+        if (added) setMessages((current) => mergeHistory(current, page, peer));
+      } catch {
+        // The user can scroll back again to retry.
+      } finally {
+        olderInFlight.current = false;
+        if (alive.current) setLoadingOlder(false);
+      }
+    })();
+  }, [peer, myPhone, conversationKey, open, hasOlder]);
+
   // The order of these effects is the order in which the screen starts its work.
   useEffect(() => {
     void loadHistory();
   }, [loadHistory]);
 
+  // The mesh inbox at opening and whenever it changes for this peer: it is read from the
+  // account's store after a restart, and messages that could not be opened may open later.
   useEffect(() => {
-    if (!peer || !myPhone) return;
-    const entries = readMeshInbox(peer);
-    setMessages((current) => mergeMeshInbox(current, entries));
+    if (!peer || !myPhone) return undefined;
+    const merge = () => setMessages((current) => mergeMeshInbox(current, readMeshInbox(peer)));
+    merge();
+    void reopenMeshInbox(peer);
+    return subscribeMeshInbox((changed) => {
+      if (changed === null || changed.has(peer)) merge();
+    });
   }, [peer, myPhone]);
 
   useEffect(() => {
     if (!peer || !myPhone) return undefined;
     return meshSubscribe((entry) => {
       if (!isMeshEntry(entry) || entry.from_phone !== peer) return;
-      pushMeshInbox(entry);
+      // The mesh session has recorded it in the inbox already.
       setMessages((current) => applyMeshEntry(current, entry));
       markRead(peer);
     });
@@ -190,7 +270,7 @@ export function useConversation(peerPhone: string | undefined): Conversation {
   const sender = useMemo(
     () =>
       createSender({
-        seal,
+        sealMessage,
         sendMeshText,
         pushMeshInbox,
         apiSendMessage,
@@ -209,16 +289,32 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     [],
   );
 
-  const onSend = useCallback(() => {
-    // A second tap before the disabled button is drawn must not start a second pipeline.
+  /** Runs one pipeline at a time: a second tap before the button is drawn disabled waits. */
+  const runOne = useCallback((pipeline: () => Promise<unknown>) => {
     if (inFlight.current) return;
     inFlight.current = true;
-    sender({ draft, peerPhone: peer, myPhone, reachability }, view)
+    pipeline()
       .catch(ignore)
       .finally(() => {
         inFlight.current = false;
       });
-  }, [sender, view, draft, peer, myPhone, reachability]);
+  }, []);
+
+  const onSend = useCallback(() => {
+    runOne(() => sender.send({ draft, peerPhone: peer, myPhone, reachability }, view));
+  }, [runOne, sender, view, draft, peer, myPhone, reachability]);
+
+  // Stays the same while the screen's state changes, so the rows holding it are not redrawn.
+  const resendRequest = useRef({ peerPhone: peer, myPhone, reachability });
+  useEffect(() => {
+    resendRequest.current = { peerPhone: peer, myPhone, reachability };
+  }, [peer, myPhone, reachability]);
+  const onRetry = useCallback(
+    (message: ChatMessage) => {
+      runOne(() => sender.resend(message, resendRequest.current, view));
+    },
+    [runOne, sender, view],
+  );
 
   const onTyping = useCallback(
     (text: string) => {
@@ -238,7 +334,11 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     peerTyping,
     reachability,
     connected,
+    hasOlder,
+    loadingOlder,
     onTyping,
     onSend,
+    onRetry,
+    onLoadOlder,
   };
 }

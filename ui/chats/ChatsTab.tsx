@@ -1,14 +1,14 @@
 /**
- * The Internet tab: the backend's conversations merged with the phones the mesh sees, the users
- * live now, and a sheet to start a chat by phone number. It reloads on creation, on focus, on
- * every realtime message or read receipt and on pull-to-refresh, and merges again on every
- * incoming mesh message.
+ * The Internet tab: the backend's conversations merged with the phones the mesh sees and the
+ * conversations of the mesh inbox, the users live now, and a sheet to start a chat by phone
+ * number. It reloads on creation, on focus, on every realtime message or read receipt and on
+ * pull-to-refresh, and merges again on every change of the mesh inbox.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -23,13 +23,21 @@ import {
   previewText,
   unreadSubtitle,
 } from '../../services/chats';
-import { unseal } from '../../services/identity';
-import { readMeshInbox, useNearbySession } from '../../services/mesh';
+import { unsealMany } from '../../services/identity';
+import {
+  meshInbox,
+  readKnownMeshPeers,
+  useMeshInboxVersion,
+  useNearbySession,
+} from '../../services/mesh';
 import { useWs } from '../../services/realtime';
-import type { ChatSummary, NearbyUser } from '../../services/records';
+import type { ChatSummary, KnownMeshPeers, NearbyUser } from '../../services/records';
 import { useAuth } from '../../services/session';
+import { IconButton } from '../IconButton';
 import { makeListSeparator } from '../listRow';
 import { PrimaryButton } from '../PrimaryButton';
+import { refreshColors } from '../refreshColors';
+import { TabHeader } from '../TabHeader';
 import { makeStyles, useTheme } from '../theme';
 import { ChatRow } from './ChatRow';
 import { LiveStrip } from './LiveStrip';
@@ -38,28 +46,6 @@ import { useOpenedPreviews } from './useOpenedPreviews';
 
 const useStyles = makeStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.surface },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    paddingBottom: 14,
-    backgroundColor: c.surfaceSecondary,
-    borderBottomWidth: 1,
-    borderBottomColor: c.border,
-  },
-  headerText: { flex: 1, minWidth: 0 },
-  title: { color: c.onSurface, fontSize: 24, fontWeight: '800' },
-  subtitle: { color: c.muted, fontSize: 14, marginTop: 4 },
-  actions: { flexDirection: 'row', gap: 4 },
-  action: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  actionPressed: { backgroundColor: c.surfaceTertiary },
   listContent: { flexGrow: 1, paddingBottom: 96 },
   empty: { flex: 1, alignItems: 'center', paddingHorizontal: 32, paddingTop: 64, gap: 12 },
   emptyTitle: { color: c.onSurface, fontSize: 18, fontWeight: '700' },
@@ -80,28 +66,12 @@ const useStyles = makeStyles((c) => ({
   fabPressed: { opacity: 0.85 },
 }));
 
-function HeaderButton(props: {
-  testID: string;
-  label: string;
-  onPress: () => void;
-  icon: ReactNode;
-}) {
-  const styles = useStyles();
-  return (
-    <Pressable
-      testID={props.testID}
-      onPress={props.onPress}
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      hitSlop={6}
-      style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
-    >
-      {props.icon}
-    </Pressable>
-  );
-}
-
 const Separator = makeListSeparator(48);
+
+const MESH_INBOX = {
+  last: (phone: string) => meshInbox.last(phone),
+  phones: () => meshInbox.phones(),
+};
 
 function EmptyState({ onStart }: { onStart: () => void }) {
   const styles = useStyles();
@@ -128,26 +98,29 @@ export function ChatsTab() {
   const { user } = useAuth();
   const myPhone = user?.phone || null;
   const { subscribe: subscribeRealtime } = useWs();
-  const { peers, subscribe: subscribeMesh } = useNearbySession();
+  const { peers } = useNearbySession();
+  const inboxVersion = useMeshInboxVersion();
 
   const [chats, setChats] = useState<ChatSummary[]>([]);
   const [liveUsers, setLiveUsers] = useState<NearbyUser[]>([]);
   const [firstLoadPending, setFirstLoadPending] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  // Raised on every incoming mesh message; each change merges the rows again.
-  const [meshEvents, setMeshEvents] = useState(0);
+  // Names of mesh phones met before, for conversations with phones no longer nearby.
+  const [knownPeers, setKnownPeers] = useState<KnownMeshPeers>({});
   const [newChatPhone, setNewChatPhone] = useState(NEW_CHAT_START);
   const [newChatError, setNewChatError] = useState<string | undefined>(undefined);
   const sheetRef = useRef<BottomSheetModal>(null);
 
   const loadChats = useCallback(async () => {
     // Either list that cannot be loaded is empty until a later load succeeds.
-    const [chatList, liveList] = await Promise.all([
+    const [chatList, liveList, known] = await Promise.all([
       apiListChats().then(asChatSummaries, () => []),
       apiNearby().then(asNearbyUsers, () => []),
+      readKnownMeshPeers(),
     ]);
     setChats(chatList);
     setLiveUsers(liveList);
+    setKnownPeers(known);
     setFirstLoadPending(false);
     setRefreshing(false);
   }, []);
@@ -169,8 +142,6 @@ export function ChatsTab() {
       }),
     [subscribeRealtime, loadChats],
   );
-
-  useEffect(() => subscribeMesh(() => setMeshEvents((count) => count + 1)), [subscribeMesh]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -198,52 +169,39 @@ export function ChatsTab() {
     openChat(check.phone);
   }, [newChatPhone, myPhone, openChat]);
 
-  const opened = useOpenedPreviews(chats, myPhone, unseal);
-  // Merged again on each load, peer change and mesh message (which may have added to the mesh
-  // inbox), but not on renders of the new-chat sheet's typing.
+  const opened = useOpenedPreviews(chats, myPhone, unsealMany);
+  // Merged again on each load, peer change and change of the mesh inbox, but not on renders of
+  // the new-chat sheet's typing.
   const rows = useMemo(
-    () => mergeChatRows(chats, peers, myPhone, readMeshInbox),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- meshEvents stands for the inbox
-    [chats, peers, myPhone, meshEvents],
+    () => mergeChatRows(chats, peers, myPhone, MESH_INBOX, knownPeers),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- inboxVersion stands for the inbox
+    [chats, peers, myPhone, knownPeers, inboxVersion],
   );
   const now = Date.now();
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
-      <View style={styles.header}>
-        <View style={styles.headerText}>
-          <Text style={styles.title}>Chats</Text>
-          <Text style={styles.subtitle} numberOfLines={1}>
-            {unreadSubtitle(chats)}
-          </Text>
-        </View>
-        <View style={styles.actions}>
-          <HeaderButton
-            testID="nearby-button"
-            label="Nearby"
-            onPress={() => router.push('/nearby')}
-            icon={<Ionicons name="radio-outline" size={22} color={colors.brandPrimary} />}
-          />
-          <HeaderButton
-            testID="contacts-button"
-            label="Find friends"
-            onPress={() => router.push('/contacts')}
-            icon={<Ionicons name="person-add-outline" size={22} color={colors.brandPrimary} />}
-          />
-          <HeaderButton
-            testID="new-chat-button"
-            label="New chat"
-            onPress={openNewChat}
-            icon={
-              <MaterialCommunityIcons
-                name="chat-plus-outline"
-                size={23}
-                color={colors.brandPrimary}
-              />
-            }
-          />
-        </View>
-      </View>
+      <TabHeader title="Chats" subtitle={unreadSubtitle(chats)} subtitleLines={1}>
+        <IconButton
+          testID="nearby-button"
+          label="Nearby"
+          onPress={() => router.push('/nearby')}
+          hitSlop={6}
+        >
+          <Ionicons name="radio-outline" size={22} color={colors.brandPrimary} />
+        </IconButton>
+        <IconButton
+          testID="contacts-button"
+          label="Find friends"
+          onPress={() => router.push('/contacts')}
+          hitSlop={6}
+        >
+          <Ionicons name="person-add-outline" size={22} color={colors.brandPrimary} />
+        </IconButton>
+        <IconButton testID="new-chat-button" label="New chat" onPress={openNewChat} hitSlop={6}>
+          <MaterialCommunityIcons name="chat-plus-outline" size={23} color={colors.brandPrimary} />
+        </IconButton>
+      </TabHeader>
       <FlatList<ChatSummary>
         testID="chats-list"
         data={rows}
@@ -266,9 +224,7 @@ export function ChatsTab() {
           <RefreshControl
             refreshing={refreshing}
             onRefresh={onRefresh}
-            tintColor={colors.brandPrimary}
-            colors={[colors.brandPrimary]}
-            progressBackgroundColor={colors.surfaceSecondary}
+            {...refreshColors(colors)}
           />
         }
       />

@@ -1,19 +1,19 @@
 /**
- * Opens the sealed last messages of the chat list for their previews. The backend keeps a
- * sealed message with an empty text, so without this every encrypted conversation would read
- * as a new one. Each message is opened once; its text is kept by message id for the life of
- * the screen.
+ * Opens the sealed last messages of the chat list for their previews, all of a load in one
+ * batch. The backend keeps a sealed message with an empty text, so without this every
+ * encrypted conversation would read as a new one. Each message is opened once; its text is
+ * kept by message id for the life of the screen.
  */
 import { useEffect, useRef, useState } from 'react';
 
 import { isSealed } from '../../services/conversation/messages';
-import { openSealed, type Unseal } from '../../services/conversation/opening';
+import { type OpenMany, openMessages } from '../../services/conversation/opening';
 import type { ChatMessage, ChatSummary } from '../../services/records';
 
 export function useOpenedPreviews(
   chats: readonly ChatSummary[],
   myPhone: string | null | undefined,
-  unseal: Unseal,
+  openMany: OpenMany,
 ): ReadonlyMap<string, string> {
   const [opened, setOpened] = useState<ReadonlyMap<string, string>>(() => new Map());
   // Ids already being opened or opened, so that a reload of the list starts none of them again.
@@ -38,21 +38,15 @@ export function useOpenedPreviews(
       );
     if (waiting.length === 0) return;
     for (const message of waiting) started.current.add(message.id);
-    void Promise.all(
-      waiting.map((message) =>
-        openSealed(message, myPhone, unseal, 'realtime').then(
-          (open) => [message.id, open.text] as const,
-        ),
-      ),
-    ).then((texts) => {
+    void openMessages(waiting, myPhone, openMany, 'realtime').then((open) => {
       if (!mounted.current) return;
       setOpened((previous) => {
         const next = new Map(previous);
-        for (const [id, text] of texts) next.set(id, text);
+        open.forEach((message) => next.set(message.id, message.text));
         return next;
       });
     });
-  }, [chats, myPhone, unseal]);
+  }, [chats, myPhone, openMany]);
 
   return opened;
 }

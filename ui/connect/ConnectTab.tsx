@@ -11,9 +11,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useNearbySession } from '../../services/mesh';
 import type { MeshPeer } from '../../services/records';
+import { cardStyle, cardTextStyles } from '../card';
 import { FlameMark } from '../FlameMark';
 import { makeListSeparator } from '../listRow';
 import { PeersSection, RadioCard } from '../RadioCard';
+import { TabHeader } from '../TabHeader';
 import { makeStyles, useTheme } from '../theme';
 import { PeerRow } from './PeerRow';
 
@@ -25,29 +27,10 @@ export function connectSubtitle(active: boolean, connected: number): string {
 
 const useStyles = makeStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.surface },
-  header: {
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    paddingBottom: 14,
-    backgroundColor: c.surfaceSecondary,
-    borderBottomWidth: 1,
-    borderBottomColor: c.border,
-  },
-  title: { color: c.onSurface, fontSize: 24, fontWeight: '800' },
-  subtitle: { color: c.muted, fontSize: 14, marginTop: 4 },
   listContent: { paddingBottom: 24 },
-  card: {
-    marginHorizontal: 16,
-    marginTop: 14,
-    padding: 16,
-    borderRadius: 16,
-    backgroundColor: c.surfaceSecondary,
-    borderWidth: 1,
-    borderColor: c.border,
-  },
+  card: cardStyle(c),
   cardPressed: { opacity: 0.85 },
-  cardTitle: { color: c.onSurface, fontSize: 17, fontWeight: '700' },
-  cardText: { color: c.muted, fontSize: 14, lineHeight: 20, marginTop: 6 },
+  ...cardTextStyles(c),
   linkCard: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   linkBody: { flex: 1 },
   chevron: { color: c.muted, fontSize: 28, fontWeight: '300' },
@@ -173,10 +156,7 @@ export function ConnectTab() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
-      <View style={styles.header}>
-        <Text style={styles.title}>Wi-Fi Connect</Text>
-        <Text style={styles.subtitle}>{connectSubtitle(active, connected)}</Text>
-      </View>
+      <TabHeader title="Wi-Fi Connect" subtitle={connectSubtitle(active, connected)} />
       <FlatList<MeshPeer>
         data={peers}
         keyExtractor={(peer) => peer.phone}

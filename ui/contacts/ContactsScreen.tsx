@@ -7,7 +7,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Linking, Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Linking, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { apiDiscoverContacts } from '../../services/api';
@@ -23,28 +23,14 @@ import { addressBookAvailable, deviceAddressBook } from '../../services/contacts
 import { useAuth } from '../../services/session';
 import { makeListSeparator } from '../listRow';
 import { PrimaryButton } from '../PrimaryButton';
+import { ScreenHeader } from '../ScreenHeader';
 import { TextField } from '../TextField';
 import { makeStyles, useTheme } from '../theme';
+import { useGoBack } from '../useGoBack';
 import { ContactRow } from './ContactRow';
 
 const useStyles = makeStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.surface },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 8,
-    paddingTop: 8,
-    paddingBottom: 12,
-    backgroundColor: c.surfaceSecondary,
-    borderBottomWidth: 1,
-    borderBottomColor: c.border,
-  },
-  back: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  backPressed: { backgroundColor: c.surfaceTertiary },
-  headerText: { flex: 1, minWidth: 0 },
-  title: { color: c.onSurface, fontSize: 22, fontWeight: '800' },
-  subtitle: { color: c.muted, fontSize: 13, marginTop: 2 },
   search: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
   listContent: { flexGrow: 1, paddingBottom: 24 },
   panel: { flex: 1, alignItems: 'center', paddingHorizontal: 32, paddingTop: 56, gap: 12 },
@@ -120,10 +106,7 @@ export function ContactsScreen() {
     void runScan();
   }, [runScan]);
 
-  const goBack = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/chats');
-  }, [router]);
+  const goBack = useGoBack('/(tabs)/chats');
 
   const openChat = useCallback(
     (phone: string) => router.push({ pathname: '/chat/[phone]', params: { phone } }),
@@ -174,23 +157,15 @@ export function ContactsScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <View style={styles.header}>
-        <Pressable
-          testID="contacts-back"
-          onPress={goBack}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
-        >
-          <Ionicons name="chevron-back" size={26} color={colors.onSurface} />
-        </Pressable>
-        <View style={styles.headerText}>
-          <Text style={styles.title}>Find friends</Text>
-          <Text style={styles.subtitle} numberOfLines={1}>
-            {contactsSubtitle(shown.length, scanned)}
-          </Text>
-        </View>
-      </View>
+      <ScreenHeader
+        title="Find friends"
+        subtitle={contactsSubtitle(shown.length, scanned)}
+        subtitleLines={1}
+        onBack={goBack}
+        backTestID="contacts-back"
+        backIcon="chevron-back"
+        backIconSize={26}
+      />
       {permission === 'granted' ? (
         <View style={styles.search}>
           <TextField

@@ -4,13 +4,15 @@
  * provider's checkout, which the backend opens.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
-import { Pressable, ScrollView, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { HostState } from '../../services/records';
+import { cardStyle } from '../card';
+import { ScreenHeader } from '../ScreenHeader';
 import { makeStyles, useTheme } from '../theme';
+import { useGoBack } from '../useGoBack';
 import { PlanCard } from './PlanCard';
 import { guestsLine, HOST_TIERS, hostingLine, type HostTier, renewsLine } from './plans';
 import { useHostPlans } from './useHostPlans';
@@ -23,32 +25,8 @@ const RULES = [
 
 const useStyles = makeStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.surface },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 8,
-    paddingTop: 8,
-    paddingBottom: 12,
-    backgroundColor: c.surfaceSecondary,
-    borderBottomWidth: 1,
-    borderBottomColor: c.border,
-  },
-  back: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  backPressed: { backgroundColor: c.surfaceTertiary },
-  headerText: { flex: 1, minWidth: 0 },
-  title: { color: c.onSurface, fontSize: 22, fontWeight: '800' },
-  subtitle: { color: c.muted, fontSize: 13, marginTop: 2 },
   content: { paddingBottom: 32 },
-  card: {
-    marginHorizontal: 16,
-    marginTop: 14,
-    padding: 16,
-    borderRadius: 16,
-    backgroundColor: c.surfaceSecondary,
-    borderWidth: 1,
-    borderColor: c.border,
-  },
+  card: cardStyle(c),
   activeCard: {
     flexDirection: 'row',
     gap: 14,
@@ -107,36 +85,20 @@ function RulesCard() {
 export function HostScreen() {
   const styles = useStyles();
   const { colors } = useTheme();
-  const router = useRouter();
   const { state, busyKey, pick } = useHostPlans();
-
-  const goBack = useCallback(() => {
-    // Opened as a link there is nothing below it: go to the tab it is opened from.
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/connect');
-  }, [router]);
+  // Opened as a link there is nothing below it: go to the tab it is opened from.
+  const goBack = useGoBack('/(tabs)/connect');
 
   const onPick = useCallback((tier: HostTier) => void pick(tier), [pick]);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <View style={styles.header}>
-        <Pressable
-          testID="host-back"
-          onPress={goBack}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
-        >
-          <Ionicons name="arrow-back" size={24} color={colors.onSurface} />
-        </Pressable>
-        <View style={styles.headerText}>
-          <Text style={styles.title} accessibilityRole="header">
-            Host Provider
-          </Text>
-          <Text style={styles.subtitle}>Share your data plan with the community</Text>
-        </View>
-      </View>
+      <ScreenHeader
+        title="Host Provider"
+        subtitle="Share your data plan with the community"
+        onBack={goBack}
+        backTestID="host-back"
+      />
       <ScrollView testID="host-scroll" contentContainerStyle={styles.content}>
         {state?.active ? <ActiveCard state={state} /> : null}
         <RulesCard />

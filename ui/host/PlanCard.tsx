@@ -3,20 +3,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Text, View } from 'react-native';
 
 import type { HostState } from '../../services/records';
+import { cardStyle } from '../card';
 import { PrimaryButton } from '../PrimaryButton';
 import { makeStyles, useTheme } from '../theme';
 import { grouped, type HostTier, isCurrentPlan, planButton } from './plans';
 
 const useStyles = makeStyles((c) => ({
-  card: {
-    marginHorizontal: 16,
-    marginTop: 14,
-    padding: 16,
-    borderRadius: 16,
-    backgroundColor: c.surfaceSecondary,
-    borderWidth: 1,
-    borderColor: c.border,
-  },
+  card: cardStyle(c),
   current: { borderColor: c.brandPrimary },
   badge: {
     flexDirection: 'row',

@@ -6,15 +6,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
-import {
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { FlatList, KeyboardAvoidingView, Platform, Pressable, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
@@ -25,7 +17,7 @@ import {
   type UseNearbyOptions,
 } from '../../services/direct';
 import { useAuth } from '../../services/session';
-import { useComposerStyles } from '../chat/Composer';
+import { Composer } from '../Composer';
 import { makeListSeparator } from '../listRow';
 import { PeersSection, RadioCard } from '../RadioCard';
 import { colors, makeStyles } from '../theme';
@@ -129,7 +121,6 @@ function Chat({
   styles: Styles;
 }) {
   const { state, sendText, sendFile } = session;
-  const composer = useComposerStyles();
   const [draft, setDraft] = useState('');
   const messages = useMemo(
     () => state.messages.filter((m) => m.endpointId === peer.endpointId),
@@ -160,38 +151,27 @@ function Chat({
           </View>
         }
       />
-      <View style={composer.bar}>
-        <Pressable
-          testID="nearby-send-image"
-          accessibilityRole="button"
-          accessibilityLabel="Send a file"
-          onPress={attach}
-          style={styles.attach}
-        >
-          <Ionicons name="document-attach-outline" size={24} color={colors.onSurface} />
-        </Pressable>
-        <TextInput
-          testID="nearby-input"
-          style={composer.input}
-          value={draft}
-          onChangeText={setDraft}
-          placeholder="Message via Wi-Fi Connect"
-          placeholderTextColor={colors.muted}
-          multiline
-          maxLength={MAX_NEARBY_DRAFT}
-        />
-        <Pressable
-          testID="nearby-send"
-          accessibilityRole="button"
-          accessibilityLabel="Send"
-          accessibilityState={{ disabled: !trimmed }}
-          disabled={!trimmed}
-          onPress={send}
-          style={[composer.send, !trimmed && composer.disabled]}
-        >
-          <Ionicons name="send" size={20} color={colors.onBrandPrimary} />
-        </Pressable>
-      </View>
+      <Composer
+        inputTestID="nearby-input"
+        sendTestID="nearby-send"
+        placeholder="Message via Wi-Fi Connect"
+        maxLength={MAX_NEARBY_DRAFT}
+        draft={draft}
+        onChangeText={setDraft}
+        onSend={send}
+        disabled={!trimmed}
+        leading={
+          <Pressable
+            testID="nearby-send-image"
+            accessibilityRole="button"
+            accessibilityLabel="Send a file"
+            onPress={attach}
+            style={styles.attach}
+          >
+            <Ionicons name="document-attach-outline" size={24} color={colors.onSurface} />
+          </Pressable>
+        }
+      />
     </KeyboardAvoidingView>
   );
 }

@@ -11,6 +11,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import type { StatusComment, StatusPost } from '../../services/records';
 import { Avatar } from '../Avatar';
+import { pillInputStyle, sendButtonStyle } from '../Composer';
 import { makeStyles, useTheme } from '../theme';
 import { COMMENT_MAX_LENGTH, commentsWording, commentText } from './comments';
 import { StatusSheet } from './StatusSheet';
@@ -53,27 +54,9 @@ const useStyles = makeStyles((c) => ({
     borderTopWidth: 1,
     borderTopColor: c.border,
   },
-  input: {
-    flex: 1,
-    minHeight: 44,
-    maxHeight: 120,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: 22,
-    borderWidth: 1,
-    borderColor: c.border,
-    backgroundColor: c.surface,
-    color: c.onSurface,
-    fontSize: 15,
-  },
-  send: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: c.brandPrimary,
-  },
+  // The sheet is drawn on the card background, so its input takes the screen's.
+  input: { ...pillInputStyle(c), backgroundColor: c.surface },
+  send: sendButtonStyle(c),
   sendDisabled: { opacity: 0.4 },
 }));
 

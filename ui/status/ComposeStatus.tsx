@@ -22,8 +22,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { apiCreateStatus } from '../../services/api';
 import type { CommentsPrivacy } from '../../services/records';
+import { headerBarStyle } from '../headerBar';
 import { PrimaryButton } from '../PrimaryButton';
 import { makeStyles, useTheme } from '../theme';
+import { useGoBack } from '../useGoBack';
 import {
   type Background,
   BACKGROUNDS,
@@ -47,16 +49,7 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
 const useStyles = makeStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.surface },
   flex: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 10,
-    backgroundColor: c.surfaceSecondary,
-    borderBottomWidth: 1,
-    borderBottomColor: c.border,
-  },
+  header: { ...headerBarStyle(c), gap: 8, paddingHorizontal: 8, paddingVertical: 10 },
   back: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   title: { color: c.onSurface, fontSize: 20, fontWeight: '800' },
   body: { padding: 16, gap: 16 },
@@ -236,10 +229,7 @@ export function ComposeStatus() {
   const [error, setError] = useState<string | null>(null);
   const [privacy, setPrivacy] = useState<CommentsPrivacy>('public');
 
-  const goBack = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/statuses');
-  }, [router]);
+  const goBack = useGoBack('/(tabs)/statuses');
 
   const pickMedia = useCallback(async (mode: MediaMode) => {
     setError(null);

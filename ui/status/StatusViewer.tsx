@@ -7,8 +7,7 @@
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
-import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ComponentProps, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   BackHandler,
@@ -24,6 +23,7 @@ import { apiAddComment, apiListComments, apiListStatuses, apiViewStatus } from '
 import type { StatusComment, StatusPost } from '../../services/records';
 import { Avatar } from '../Avatar';
 import { makeStyles, useTheme } from '../theme';
+import { useGoBack } from '../useGoBack';
 import { boostStatus } from './boost';
 import { BoostSheet } from './BoostSheet';
 import { asComments, commentText, withCommentAdded } from './comments';
@@ -193,6 +193,64 @@ function MediaSurface({ status, paused }: { status: StatusPost; paused: boolean 
   );
 }
 
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** A label over the media; the boost's own in the accent. */
+function Chip({
+  icon,
+  text,
+  boost = false,
+  testID,
+}: {
+  icon: IconName;
+  text: string;
+  boost?: boolean;
+  testID?: string;
+}) {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  return (
+    <View testID={testID} style={[styles.chip, boost && styles.boostChip]}>
+      <Ionicons name={icon} size={14} color={boost ? colors.brandPrimary : colors.onSurface} />
+      <Text style={styles.chipText}>{text}</Text>
+    </View>
+  );
+}
+
+interface ActionButtonProps {
+  testID: string;
+  /** What the button does, for screen readers. */
+  label: string;
+  icon: IconName;
+  /** What the button shows beside its icon. */
+  text: string;
+  /** The boost button, filled with the accent. */
+  boost?: boolean;
+  onPress: () => void;
+}
+
+/** A button under the media. */
+function ActionButton({ testID, label, icon, text, boost = false, onPress }: ActionButtonProps) {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        boost && styles.boostButton,
+        pressed && styles.pressed,
+      ]}
+    >
+      <Ionicons name={icon} size={18} color={boost ? colors.onBrandPrimary : colors.onSurface} />
+      <Text style={[styles.buttonText, boost && styles.boostText]}>{text}</Text>
+    </Pressable>
+  );
+}
+
 function BottomActions({
   status,
   onComments,
@@ -203,7 +261,6 @@ function BottomActions({
   onBoost: () => void;
 }) {
   const styles = useStyles();
-  const { colors } = useTheme();
   const isPrivate = status.comments_privacy === 'private';
   const views = typeof status.views === 'number' ? status.views : 0;
 
@@ -212,37 +269,30 @@ function BottomActions({
     return (
       <>
         {boosted ? (
-          <View testID="viewer-boost-chip" style={[styles.chip, styles.boostChip]}>
-            <Ionicons name="rocket" size={14} color={colors.brandPrimary} />
-            <Text style={styles.chipText}>{`Boosted to ${groupDigits(boosted)} viewers`}</Text>
-          </View>
+          <Chip
+            testID="viewer-boost-chip"
+            icon="rocket"
+            text={`Boosted to ${groupDigits(boosted)} viewers`}
+            boost
+          />
         ) : null}
         <View style={styles.actions}>
-          <Pressable
+          <ActionButton
             testID="viewer-comments"
-            accessibilityRole="button"
-            accessibilityLabel="Comments"
+            label="Comments"
+            icon={isPrivate ? 'lock-closed' : 'chatbubble-outline'}
+            text={String(commentCount(status))}
             onPress={onComments}
-            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-          >
-            <Ionicons
-              name={isPrivate ? 'lock-closed' : 'chatbubble-outline'}
-              size={18}
-              color={colors.onSurface}
-            />
-            <Text style={styles.buttonText}>{String(commentCount(status))}</Text>
-          </Pressable>
+          />
           <View style={styles.spacer} />
-          <Pressable
+          <ActionButton
             testID="viewer-boost"
-            accessibilityRole="button"
-            accessibilityLabel="Boost"
+            label="Boost"
+            icon="rocket"
+            text="Boost"
+            boost
             onPress={onBoost}
-            style={({ pressed }) => [styles.button, styles.boostButton, pressed && styles.pressed]}
-          >
-            <Ionicons name="rocket" size={18} color={colors.onBrandPrimary} />
-            <Text style={[styles.buttonText, styles.boostText]}>Boost</Text>
-          </Pressable>
+          />
         </View>
       </>
     );
@@ -250,27 +300,16 @@ function BottomActions({
 
   return (
     <View style={styles.actions}>
-      <View style={styles.chip}>
-        <Ionicons name="eye-outline" size={14} color={colors.onSurface} />
-        <Text style={styles.chipText}>{`${views} views`}</Text>
-      </View>
-      {isPrivate ? (
-        <View style={styles.chip}>
-          <Ionicons name="eye-off-outline" size={14} color={colors.onSurface} />
-          <Text style={styles.chipText}>Comments private</Text>
-        </View>
-      ) : null}
+      <Chip icon="eye-outline" text={`${views} views`} />
+      {isPrivate ? <Chip icon="eye-off-outline" text="Comments private" /> : null}
       <View style={styles.spacer} />
-      <Pressable
+      <ActionButton
         testID="viewer-comments"
-        accessibilityRole="button"
-        accessibilityLabel="Comment"
+        label="Comment"
+        icon="chatbubble-outline"
+        text="Comment"
         onPress={onComments}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-      >
-        <Ionicons name="chatbubble-outline" size={18} color={colors.onSurface} />
-        <Text style={styles.buttonText}>Comment</Text>
-      </Pressable>
+      />
     </View>
   );
 }
@@ -283,7 +322,6 @@ export interface StatusViewerProps {
 export function StatusViewer({ id }: StatusViewerProps) {
   const styles = useStyles();
   const { colors } = useTheme();
-  const router = useRouter();
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
 
@@ -325,10 +363,7 @@ export function StatusViewer({ id }: StatusViewerProps) {
     if (currentId !== undefined) apiViewStatus(currentId).catch(() => undefined);
   }, [currentId]);
 
-  const leave = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)/statuses');
-  }, [router]);
+  const leave = useGoBack('/(tabs)/statuses');
 
   const goNext = useCallback(() => {
     const next = nextIndex(index, statuses.length);

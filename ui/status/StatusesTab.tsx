@@ -19,6 +19,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { apiListStatuses } from '../../services/api';
 import type { StatusPost } from '../../services/records';
+import { refreshColors } from '../refreshColors';
+import { TabHeader } from '../TabHeader';
 import { makeStyles, useTheme } from '../theme';
 import { FEED_GAP, FEED_MARGIN, tileSize } from './feed';
 import { asStatusPosts, splitOwn } from './posts';
@@ -33,16 +35,6 @@ const ROWS_PER_BATCH = 2;
 
 const useStyles = makeStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.surface },
-  header: {
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    paddingBottom: 14,
-    backgroundColor: c.surfaceSecondary,
-    borderBottomWidth: 1,
-    borderBottomColor: c.border,
-  },
-  title: { color: c.onSurface, fontSize: 24, fontWeight: '800' },
-  subtitle: { color: c.muted, fontSize: 14, marginTop: 4 },
   listContent: { flexGrow: 1, padding: FEED_MARGIN, paddingBottom: 96 },
   ownRow: { flexDirection: 'row', gap: FEED_GAP, marginBottom: FEED_GAP },
   gridRow: { gap: FEED_GAP },
@@ -142,10 +134,7 @@ export function StatusesTab() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
-      <View style={styles.header}>
-        <Text style={styles.title}>Statuses</Text>
-        <Text style={styles.subtitle}>Fresh flames from the last 24 hours</Text>
-      </View>
+      <TabHeader title="Statuses" subtitle="Fresh flames from the last 24 hours" />
       <FlatList<StatusPost>
         testID="statuses-list"
         data={others}
@@ -166,9 +155,7 @@ export function StatusesTab() {
           <RefreshControl
             refreshing={refreshing}
             onRefresh={onRefresh}
-            tintColor={colors.brandPrimary}
-            colors={[colors.brandPrimary]}
-            progressBackgroundColor={colors.surfaceSecondary}
+            {...refreshColors(colors)}
           />
         }
       />

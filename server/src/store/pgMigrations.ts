@@ -138,4 +138,48 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX push_registrations_user ON push_registrations(user_id);
     `,
   },
+  {
+    version: 5,
+    name: 'conversation summaries',
+    sql: `
+      CREATE TABLE chat_summaries (
+        user_id TEXT NOT NULL REFERENCES users(id),
+        peer_id TEXT NOT NULL REFERENCES users(id),
+        last_seq BIGINT NOT NULL,
+        last_at BIGINT NOT NULL,
+        unread INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (user_id, peer_id)
+      );
+      CREATE INDEX chat_summaries_recent ON chat_summaries(user_id, last_at, last_seq);
+      INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
+        SELECT last.me, last.peer, last.seq, m.created_at,
+          (SELECT COUNT(*) FROM messages x
+            WHERE x.to_user = last.me AND x.from_user = last.peer AND x.read_at IS NULL)
+        FROM (
+          SELECT me, peer, MAX(seq) AS seq FROM (
+            SELECT from_user AS me, to_user AS peer, seq FROM messages
+            UNION ALL
+            SELECT to_user AS me, from_user AS peer, seq FROM messages
+          ) pairs GROUP BY me, peer
+        ) last
+        JOIN messages m ON m.seq = last.seq;
+    `,
+  },
+  {
+    version: 6,
+    name: 'refresh token successors',
+    sql: `ALTER TABLE refresh_tokens ADD COLUMN replaced_by TEXT;`,
+  },
+  {
+    version: 7,
+    name: 'contacts found by discovery',
+    sql: `
+      CREATE TABLE found_contacts (
+        user_id TEXT NOT NULL REFERENCES users(id),
+        contact_id TEXT NOT NULL REFERENCES users(id),
+        found_at BIGINT NOT NULL,
+        PRIMARY KEY (user_id, contact_id)
+      );
+    `,
+  },
 ];

@@ -2,16 +2,19 @@
  * The store on PostgreSQL, for deployments where several backend instances share one database.
  *
  * Several instances (and many requests of one) run the same operations at once, so no
- * operation reads a row and then writes on the strength of what it read: each step that must
- * happen once is one statement, a conditional `UPDATE … RETURNING` or an
- * `INSERT … ON CONFLICT`, and a step that depends on another rides on that statement's
- * `RETURNING` in a common table expression, so that both commit or neither does. No lock is
- * held across a round trip, except the advisory lock that serialises migrations at start-up.
+ * operation writes on the strength of a row it read earlier: each step that must happen once is
+ * one statement, a conditional `UPDATE … RETURNING` or an `INSERT … ON CONFLICT`, and a step
+ * that depends on another rides on that statement's `RETURNING` in a common table expression,
+ * so that both commit or neither does. A step that found its condition gone (a refresh whose
+ * token another request rotated a moment ago) reads again and decides only from facts that
+ * never move back (rotated, revoked, expired). No lock is held across a round trip, except the
+ * advisory lock that serialises migrations at start-up.
  *
  * Durability: every connection runs with `synchronous_commit` on, so an answer that says a
- * message was stored means its commit reached the write-ahead log on disk. Each request commits
- * its own rows; concurrent commits share WAL flushes on the server, and there is no batching
- * across requests in the store.
+ * message was stored means its commit reached the write-ahead log on disk. Each message commits
+ * on its own, in one statement with its summaries; concurrent commits share WAL flushes on the
+ * server, and there is no batching across requests in the store (the backend's event loop, not
+ * the commits, bounds the rate; see bench/server.ts).
  */
 import { randomUUID } from 'node:crypto';
 
@@ -84,6 +87,129 @@ const STATUS_COUNTS = `
 const COMMENT_COLUMNS = `c.id, c.status_id, c.user_id, c.text, c.created_at, c.seq,
   u.name AS author_name, u.phone AS author_phone`;
 
+/**
+ * A page of one conversation: each direction walked backwards on its own index from the cursor
+ * ($3, a sequence number) and cut at the limit ($4), the two merged and cut again, then put in
+ * order. No step reads more than twice the limit of messages. (A conversation with oneself is
+ * walked once.)
+ */
+export const PG_CONVERSATION_PAGE_SQL = `SELECT ${MESSAGE_COLUMNS} FROM (
+    (SELECT * FROM messages WHERE from_user = $1 AND to_user = $2 AND seq < $3
+      ORDER BY seq DESC LIMIT $4)
+    UNION ALL
+    (SELECT * FROM messages WHERE from_user = $2 AND to_user = $1 AND seq < $3 AND $1 <> $2
+      ORDER BY seq DESC LIMIT $4)
+    ORDER BY seq DESC LIMIT $4
+  ) m
+  ${MESSAGE_JOINS}
+  ORDER BY m.seq`;
+
+/** The chat list from the per-conversation summaries, newest first. */
+export const PG_CHAT_LIST_SQL = `SELECT ${MESSAGE_COLUMNS}, c.unread,
+    p.id AS peer_id, p.name AS peer_name, p.phone AS peer_phone, p.created_at AS peer_created_at
+  FROM chat_summaries c
+  JOIN messages m ON m.seq = c.last_seq
+  ${MESSAGE_JOINS}
+  JOIN users p ON p.id = c.peer_id
+  WHERE c.user_id = $1
+  ORDER BY c.last_at DESC, c.last_seq DESC`;
+
+/**
+ * A message and the two summaries of its conversation, in one statement. A retry that races
+ * the first post waits on the unique index until the first commits, then inserts nothing and
+ * touches no summary. Concurrent messages of one conversation meet on the summary rows: the
+ * unread count adds up, and the last message is the highest sequence number whichever commits
+ * first. The rows are upserted in key order, so that A→B and B→A at once cannot deadlock.
+ */
+const INSERT_MESSAGE_SQL = `WITH m AS (
+    INSERT INTO messages (id, from_user, to_user, text, type, ciphertext_b64, nonce_b64,
+        client_id, created_at)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+      ON CONFLICT (from_user, client_id) WHERE client_id IS NOT NULL DO NOTHING
+      RETURNING *
+  ), summaries AS (
+    INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
+      SELECT user_id, peer_id, MAX(seq), MAX(at), SUM(unread) FROM (
+        SELECT from_user AS user_id, to_user AS peer_id, seq, created_at AS at, 0 AS unread FROM m
+        UNION ALL
+        SELECT to_user, from_user, seq, created_at, 1 FROM m
+      ) sides
+      GROUP BY user_id, peer_id
+      ORDER BY user_id, peer_id
+      ON CONFLICT (user_id, peer_id) DO UPDATE SET
+        last_seq = GREATEST(chat_summaries.last_seq, excluded.last_seq),
+        last_at = CASE WHEN excluded.last_seq > chat_summaries.last_seq
+          THEN excluded.last_at ELSE chat_summaries.last_at END,
+        unread = chat_summaries.unread + excluded.unread
+  )
+  SELECT ${MESSAGE_COLUMNS} FROM m ${MESSAGE_JOINS}`;
+
+/**
+ * Marks the peer's unread messages read and takes exactly those off the summary's count: a
+ * message that arrives meanwhile, not marked by this statement, stays counted.
+ */
+const MARK_READ_SQL = `WITH marked AS (
+    UPDATE messages SET read_at = $3
+      WHERE to_user = $1 AND from_user = $2 AND read_at IS NULL
+      RETURNING 1
+  ), counted AS (
+    UPDATE chat_summaries SET unread = GREATEST(unread - (SELECT COUNT(*) FROM marked), 0)
+      WHERE user_id = $1 AND peer_id = $2 AND EXISTS (SELECT 1 FROM marked)
+  )
+  SELECT COUNT(*) AS marked FROM marked`;
+
+/** A fresh token swapped: it may be marked rotated once, by one statement. */
+const ROTATE_SQL = `WITH rotated AS (
+    UPDATE refresh_tokens t SET rotated_at = $3, replaced_by = $2
+    FROM auth_sessions s
+    WHERE t.token_hash = $1 AND s.id = t.session_id
+      AND t.rotated_at IS NULL AND t.expires_at > $3 AND s.revoked_at IS NULL
+    RETURNING t.session_id, s.user_id
+  ), issued AS (
+    INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at)
+      SELECT $2::text, session_id, $3::bigint, $4::bigint FROM rotated
+  )
+  SELECT session_id, user_id FROM rotated`;
+
+/**
+ * The retry of a rotation whose answer was lost: the presented token ($1) was rotated within
+ * the grace ($5) and its successor is still the newest. Retiring that successor is the step
+ * that may succeed once; the relink and the new token ride on it.
+ */
+const RETRY_ROTATION_SQL = `WITH presented AS (
+    SELECT t.session_id, t.replaced_by, s.user_id
+    FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id
+    WHERE t.token_hash = $1 AND t.rotated_at IS NOT NULL
+      AND t.rotated_at >= $3::bigint - $5::bigint AND t.expires_at > $3::bigint
+      AND s.revoked_at IS NULL
+  ), retired AS (
+    UPDATE refresh_tokens n SET rotated_at = $3::bigint, replaced_by = $2::text
+    FROM presented p
+    WHERE n.token_hash = p.replaced_by AND n.rotated_at IS NULL
+    RETURNING p.session_id, p.user_id
+  ), relinked AS (
+    UPDATE refresh_tokens SET replaced_by = $2::text
+    WHERE token_hash = $1 AND EXISTS (SELECT 1 FROM retired)
+  ), issued AS (
+    INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at)
+      SELECT $2::text, session_id, $3::bigint, $4::bigint FROM retired
+  )
+  SELECT session_id, user_id FROM retired`;
+
+/** A presented token and its successor as one snapshot saw them, to tell why it was refused. */
+const TOKEN_STATE_SQL = `SELECT t.session_id, t.expires_at, t.rotated_at, s.revoked_at,
+    n.token_hash AS successor, n.rotated_at AS successor_rotated_at
+  FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id
+  LEFT JOIN refresh_tokens n ON n.token_hash = t.replaced_by
+  WHERE t.token_hash = $1`;
+
+/**
+ * Rounds a refresh may lose to concurrent ones with the same token before it gives up. A round
+ * is lost only to another refresh that succeeded, and each succeeds once, so this bounds the
+ * racers rather than the time; a token fought over by more at once is treated as copied.
+ */
+const ROTATION_ROUNDS = 32;
+
 type Queryable = Pick<pg.Pool, 'query'>;
 
 async function rowsOf(db: Queryable, sql: string, params: unknown[] = []): Promise<Row[]> {
@@ -145,6 +271,8 @@ export async function migratePostgres(
 
 export class PostgresStore implements Store {
   private closed = false;
+  /** Names of the prepared statements, by their text. */
+  private readonly statementNames = new Map<string, string>();
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -214,6 +342,36 @@ export class PostgresStore implements Store {
     return rows.map((row) => userFrom(row));
   }
 
+  async rememberFoundContacts(
+    userId: string,
+    contactIds: readonly string[],
+    now: number,
+  ): Promise<void> {
+    // Sorted, so that two lookups of one user at once take the rows' locks in the same order.
+    const ids = [...new Set(contactIds)].filter((id) => id !== userId).sort();
+    if (ids.length === 0) return;
+    await this.rows(
+      `INSERT INTO found_contacts (user_id, contact_id, found_at)
+         SELECT $1::text, id, $3::bigint
+           FROM unnest($2::text[]) WITH ORDINALITY AS found(id, n) ORDER BY n
+         ON CONFLICT (user_id, contact_id) DO NOTHING`,
+      [userId, ids, now],
+    );
+  }
+
+  async knownAmong(userId: string, candidateIds: readonly string[]): Promise<UserRecord[]> {
+    if (candidateIds.length === 0) return [];
+    const rows = await this.rows(
+      `SELECT u.id, u.name, u.phone, u.created_at FROM users u
+         WHERE u.id = ANY($2::text[])
+           AND (EXISTS (SELECT 1 FROM chat_summaries c WHERE c.user_id = $1 AND c.peer_id = u.id)
+             OR EXISTS (SELECT 1 FROM found_contacts f
+               WHERE f.user_id = $1 AND f.contact_id = u.id))`,
+      [userId, [...new Set(candidateIds)]],
+    );
+    return rows.map((row) => userFrom(row));
+  }
+
   async createSession(
     userId: string,
     refreshHash: string,
@@ -232,11 +390,12 @@ export class PostgresStore implements Store {
     return sessionId;
   }
 
-  async isSessionActive(sessionId: string): Promise<boolean> {
-    const [row] = await this.rows('SELECT revoked_at FROM auth_sessions WHERE id = $1', [
-      sessionId,
-    ]);
-    return row !== undefined && row.revoked_at === null;
+  async sessionUser(sessionId: string): Promise<string | null> {
+    const [row] = await this.rows(
+      'SELECT user_id FROM auth_sessions WHERE id = $1 AND revoked_at IS NULL',
+      [sessionId],
+    );
+    return row ? str(row.user_id) : null;
   }
 
   async revokeSession(sessionId: string, now: number): Promise<void> {
@@ -251,46 +410,44 @@ export class PostgresStore implements Store {
     newHash: string,
     now: number,
     expiresAt: number,
+    graceMs = 0,
   ): Promise<RotateResult> {
-    // Marking the old token rotated is the one step that may succeed only once: of two
-    // concurrent refreshes with one token, the second waits for the first to commit, then finds
-    // the token rotated and counts as a reuse.
-    const [rotated] = await this.rows(
-      `WITH rotated AS (
-           UPDATE refresh_tokens t SET rotated_at = $3
-           FROM auth_sessions s
-           WHERE t.token_hash = $1 AND s.id = t.session_id
-             AND t.rotated_at IS NULL AND t.expires_at > $3 AND s.revoked_at IS NULL
-           RETURNING t.session_id, s.user_id
-         ), issued AS (
-           INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at)
-             SELECT $2::text, session_id, $3::bigint, $4::bigint FROM rotated
-         )
-         SELECT session_id, user_id FROM rotated`,
-      [oldHash, newHash, now, expiresAt],
-    );
-    if (rotated) {
-      return { kind: 'rotated', userId: str(rotated.user_id), sessionId: str(rotated.session_id) };
+    // Every change is one conditional statement, so that of two refreshes with one token only
+    // one can make it; the other looks at the token again (a new snapshot) and either retries as
+    // a lost answer, or counts as a reuse. The facts that refuse a token only ever move one way
+    // (rotated, revoked, expired, the successor retired), so a refusal cannot be undone later.
+    const params = [oldHash, newHash, now, expiresAt];
+    const done = (row: Row): RotateResult => ({
+      kind: 'rotated',
+      userId: str(row.user_id),
+      sessionId: str(row.session_id),
+    });
+    const [rotated] = await this.rows(ROTATE_SQL, params);
+    if (rotated) return done(rotated);
+    let sessionId = '';
+    for (let round = 0; round < ROTATION_ROUNDS; round++) {
+      const [state] = await this.rows(TOKEN_STATE_SQL, [oldHash]);
+      if (!state) return { kind: 'unknown' };
+      sessionId = str(state.session_id);
+      if (state.revoked_at !== null) return { kind: 'revoked' };
+      if (state.rotated_at === null) {
+        if (Number(state.expires_at) <= now) return { kind: 'expired' };
+        const [again] = await this.rows(ROTATE_SQL, params);
+        if (again) return done(again);
+        continue;
+      }
+      const retry =
+        graceMs > 0 &&
+        now - Number(state.rotated_at) <= graceMs &&
+        Number(state.expires_at) > now &&
+        state.successor !== null &&
+        state.successor_rotated_at === null;
+      if (!retry) break;
+      const [retried] = await this.rows(RETRY_ROTATION_SQL, [...params, graceMs]);
+      if (retried) return done(retried);
     }
-    // Not rotated: say why. The facts read here only ever move one way (rotated, revoked and
-    // expired stay so), so they cannot contradict the refusal above.
-    const [row] = await this.rows(
-      `SELECT t.session_id, t.expires_at, t.rotated_at, s.revoked_at
-         FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id
-         WHERE t.token_hash = $1`,
-      [oldHash],
-    );
-    if (!row) return { kind: 'unknown' };
-    const sessionId = str(row.session_id);
-    if (row.revoked_at !== null) return { kind: 'revoked' };
-    if (row.rotated_at !== null) {
-      await this.rows(
-        'UPDATE auth_sessions SET revoked_at = $2 WHERE id = $1 AND revoked_at IS NULL',
-        [sessionId, now],
-      );
-      return { kind: 'reused', sessionId };
-    }
-    return { kind: 'expired' };
+    await this.revokeSession(sessionId, now);
+    return { kind: 'reused', sessionId };
   }
 
   async putPrekeys(userId: string, bundle: PrekeyBundle): Promise<void> {
@@ -318,30 +475,19 @@ export class PostgresStore implements Store {
   }
 
   async insertMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
-    // A retry that races the first post waits on the unique index until the first commits,
-    // then inserts nothing; the stored message is read after that.
-    const [inserted] = await this.rows(
-      `WITH m AS (
-           INSERT INTO messages (id, from_user, to_user, text, type, ciphertext_b64, nonce_b64,
-               client_id, created_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-             ON CONFLICT (from_user, client_id) WHERE client_id IS NOT NULL DO NOTHING
-             RETURNING *
-         )
-         SELECT ${MESSAGE_COLUMNS} FROM m ${MESSAGE_JOINS}`,
-      [
-        randomUUID(),
-        message.fromUserId,
-        message.toUserId,
-        message.text,
-        message.type,
-        message.ciphertextB64,
-        message.nonceB64,
-        message.clientId,
-        message.createdAt,
-      ],
-    );
+    const [inserted] = await this.rows(INSERT_MESSAGE_SQL, [
+      randomUUID(),
+      message.fromUserId,
+      message.toUserId,
+      message.text,
+      message.type,
+      message.ciphertextB64,
+      message.nonceB64,
+      message.clientId,
+      message.createdAt,
+    ]);
     if (inserted) return { message: messageFrom(inserted), created: true };
+    // The stored one committed before the insert gave way; a new statement sees it.
     const [existing] = await this.rows(
       `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
          WHERE m.from_user = $1 AND m.client_id = $2`,
@@ -351,39 +497,28 @@ export class PostgresStore implements Store {
     return { message: messageFrom(existing), created: false };
   }
 
-  async listConversation(userId: string, peerId: string, limit: number): Promise<MessageRecord[]> {
-    const rows = await this.rows(
-      `SELECT * FROM (
-           SELECT m.seq, ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
-           WHERE (m.from_user = $1 AND m.to_user = $2) OR (m.from_user = $2 AND m.to_user = $1)
-           ORDER BY m.seq DESC LIMIT $3
-         ) page ORDER BY seq ASC`,
-      [userId, peerId, limit],
-    );
+  async listConversation(
+    userId: string,
+    peerId: string,
+    limit: number,
+    before: string | null = null,
+  ): Promise<MessageRecord[] | null> {
+    let beforeSeq = Number.MAX_SAFE_INTEGER;
+    if (before !== null) {
+      const [cursor] = await this.rows(
+        `SELECT seq FROM messages WHERE id = $1
+           AND ((from_user = $2 AND to_user = $3) OR (from_user = $3 AND to_user = $2))`,
+        [before, userId, peerId],
+      );
+      if (!cursor) return null;
+      beforeSeq = Number(cursor.seq);
+    }
+    const rows = await this.rows(PG_CONVERSATION_PAGE_SQL, [userId, peerId, beforeSeq, limit]);
     return rows.map(messageFrom);
   }
 
   async listChats(userId: string): Promise<ChatRecord[]> {
-    const rows = await this.rows(
-      `WITH mine AS (
-           SELECT seq, to_user AS peer FROM messages WHERE from_user = $1
-           UNION ALL
-           SELECT seq, from_user AS peer FROM messages WHERE to_user = $1
-         ), last AS (
-           SELECT peer, MAX(seq) AS last_seq FROM mine GROUP BY peer
-         )
-         SELECT ${MESSAGE_COLUMNS}, m.seq,
-           p.id AS peer_id, p.name AS peer_name, p.phone AS peer_phone,
-           p.created_at AS peer_created_at,
-           (SELECT COUNT(*) FROM messages x
-             WHERE x.to_user = $1 AND x.from_user = last.peer AND x.read_at IS NULL) AS unread
-         FROM last
-         JOIN messages m ON m.seq = last.last_seq
-         ${MESSAGE_JOINS}
-         JOIN users p ON p.id = last.peer
-         ORDER BY m.created_at DESC, m.seq DESC`,
-      [userId],
-    );
+    const rows = await this.rows(PG_CHAT_LIST_SQL, [userId]);
     return rows.map((row) => ({
       peer: userFrom(row, 'peer_'),
       last: messageFrom(row),
@@ -392,12 +527,8 @@ export class PostgresStore implements Store {
   }
 
   async markRead(userId: string, peerId: string, now: number): Promise<number> {
-    const result = await this.pool.query(
-      `UPDATE messages SET read_at = $3
-         WHERE to_user = $1 AND from_user = $2 AND read_at IS NULL`,
-      [userId, peerId, now],
-    );
-    return result.rowCount ?? 0;
+    const [row] = await this.rows(MARK_READ_SQL, [userId, peerId, now]);
+    return Number(row.marked);
   }
 
   async createStatus(status: NewStatus): Promise<StatusRecord> {
@@ -431,25 +562,41 @@ export class PostgresStore implements Store {
     return row ? statusFrom(row) : null;
   }
 
-  async listStatuses(viewerId: string, since: number, limit: number): Promise<StatusView[]> {
+  async listStatuses(
+    viewerId: string,
+    since: number,
+    limit: number,
+    perAuthor = limit,
+  ): Promise<StatusView[]> {
     const rows = await this.rows(
       `SELECT ${STATUS_COLUMNS}, ${STATUS_COUNTS}
-         FROM statuses s JOIN users u ON u.id = s.user_id
-         WHERE s.created_at >= $2
-         ORDER BY s.created_at DESC, s.seq DESC
-         LIMIT $3`,
-      [viewerId, since, limit],
+         FROM (
+           SELECT id FROM (
+             SELECT s.id, s.created_at, s.seq,
+               ROW_NUMBER() OVER (
+                 PARTITION BY s.user_id ORDER BY s.created_at DESC, s.seq DESC
+               ) AS author_rank
+             FROM statuses s WHERE s.created_at >= $2
+           ) ranked
+           ORDER BY author_rank <= $4 DESC, created_at DESC, seq DESC
+           LIMIT $3
+         ) picked
+         JOIN statuses s ON s.id = picked.id
+         JOIN users u ON u.id = s.user_id
+         ORDER BY s.created_at DESC, s.seq DESC`,
+      [viewerId, since, limit, perAuthor],
     );
     return rows.map(statusViewFrom);
   }
 
   async addView(statusId: string, viewerId: string, now: number): Promise<boolean> {
-    const result = await this.pool.query(
+    const added = await this.rows(
       `INSERT INTO status_views (status_id, viewer_id, viewed_at) VALUES ($1, $2, $3)
-         ON CONFLICT DO NOTHING`,
+         ON CONFLICT DO NOTHING
+         RETURNING 1`,
       [statusId, viewerId, now],
     );
-    return (result.rowCount ?? 0) > 0;
+    return added.length > 0;
   }
 
   async addComment(
@@ -591,7 +738,17 @@ export class PostgresStore implements Store {
     await this.pool.end();
   }
 
-  private rows(sql: string, params: unknown[] = []): Promise<Row[]> {
-    return rowsOf(this.pool, sql, params);
+  /**
+   * Runs one of this store's statements as a prepared statement of its connection: parsed and
+   * planned once per connection rather than on every call. Every statement here is a fixed
+   * text (lists travel as array parameters), so the names stay few.
+   */
+  private async rows(sql: string, params: unknown[] = []): Promise<Row[]> {
+    let name = this.statementNames.get(sql);
+    if (name === undefined) {
+      name = `orvanta_${this.statementNames.size + 1}`;
+      this.statementNames.set(sql, name);
+    }
+    return (await this.pool.query<Row>({ name, text: sql, values: params })).rows;
   }
 }

@@ -362,6 +362,7 @@ export class SqliteStore implements Store {
                   'SELECT rotated_at, expires_at FROM refresh_tokens WHERE token_hash = ?',
                 ).get(successor) as Row | undefined);
           const retried =
+            graceMs > 0 &&
             now - Number(row.rotated_at) <= graceMs &&
             Number(row.expires_at) > now &&
             newest !== undefined &&

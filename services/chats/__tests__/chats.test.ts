@@ -38,7 +38,15 @@ function entry(cid: string, ts: number, direction: 'in' | 'out', text = cid): Me
     : { cid, from_phone: ME, to_phone: DI, text, ts, direction };
 }
 
-const emptyInbox = () => [];
+const emptyInbox = { last: () => undefined, phones: () => [] };
+
+/** An inbox holding these entries per phone. */
+function inboxOf(byPhone: Record<string, MeshInboxEntry[]>) {
+  return {
+    last: (phone: string) => byPhone[phone]?.[byPhone[phone].length - 1],
+    phones: () => Object.keys(byPhone),
+  };
+}
 const phones = (rows: ChatSummary[]) => rows.map((row) => row.peer.phone);
 
 describe('mergeChatRows', () => {
@@ -92,12 +100,13 @@ describe('mergeChatRows', () => {
   });
 
   it('builds a mesh row from the entry recorded last, in either direction', () => {
-    const readInbox = jest.fn(() => [
-      entry('c1', Date.UTC(2024, 4, 1, 12), 'in', 'first'),
-      entry('c2', Date.UTC(2024, 4, 1, 11), 'out', 'sent last'),
-    ]);
-    const [row] = mergeChatRows([], [peer(DI, 'Di')], ME, readInbox);
-    expect(readInbox).toHaveBeenCalledWith(DI);
+    const inbox = inboxOf({
+      [DI]: [
+        entry('c1', Date.UTC(2024, 4, 1, 12), 'in', 'first'),
+        entry('c2', Date.UTC(2024, 4, 1, 11), 'out', 'sent last'),
+      ],
+    });
+    const [row] = mergeChatRows([], [peer(DI, 'Di')], ME, inbox);
     expect(row.last_message).toEqual({
       id: 'mesh-c2',
       from_phone: ME,
@@ -122,7 +131,7 @@ describe('mergeChatRows', () => {
       ],
       [peer(DI, 'Di')],
       ME,
-      () => [entry('c', Date.UTC(2024, 4, 1, 11), 'in')],
+      inboxOf({ [DI]: [entry('c', Date.UTC(2024, 4, 1, 11), 'in')] }),
     );
     expect(rows.map((row) => row.peer.name)).toEqual([
       'Di',
@@ -132,6 +141,66 @@ describe('mergeChatRows', () => {
       'none',
       'unreadable',
     ]);
+  });
+});
+
+describe('mergeChatRows and the mesh inbox', () => {
+  it('lists a conversation held only in the mesh inbox, also of a phone no longer nearby', () => {
+    const fromCy: MeshInboxEntry = {
+      cid: 'c9',
+      from_phone: CY,
+      to_phone: ME,
+      text: 'while you were away',
+      ts: Date.UTC(2024, 4, 1, 9),
+      direction: 'in',
+    };
+    const rows = mergeChatRows(
+      [chat(BO, 'Bo', '2024-05-01T10:00:00.000Z')],
+      [],
+      ME,
+      inboxOf({
+        [DI]: [entry('c1', Date.UTC(2024, 4, 1, 12), 'in', 'over the mesh')],
+        [CY]: [fromCy],
+      }),
+      { [DI]: { name: 'Di', lastSeen: 1 } },
+    );
+    expect(phones(rows)).toEqual([DI, BO, CY]);
+    expect(rows.map((row) => row.peer.name)).toEqual(['Di', 'Bo', '']);
+    expect(rows.map((row) => previewText(row))).toEqual([
+      'over the mesh',
+      'hi',
+      'while you were away',
+    ]);
+    expect(rows[0].peer.id).toBe(`mesh-${DI}`);
+  });
+
+  it('shows the mesh message of a cloud conversation when it is the newer one', () => {
+    const inbox = inboxOf({
+      [BO]: [
+        { ...entry('b1', Date.UTC(2024, 4, 1, 11), 'in', 'newer on the mesh'), from_phone: BO },
+      ],
+      [CY]: [
+        { ...entry('c1', Date.UTC(2024, 4, 1, 8), 'in', 'older on the mesh'), from_phone: CY },
+      ],
+    });
+    const rows = mergeChatRows(
+      [chat(BO, 'Bo', '2024-05-01T10:00:00.000Z', 3), chat(CY, 'Cy', '2024-05-01T10:30:00.000Z')],
+      [],
+      ME,
+      inbox,
+    );
+    expect(rows.map((row) => [row.peer.phone, previewText(row), row.unread])).toEqual([
+      [BO, 'newer on the mesh', 3],
+      [CY, 'hi', 0],
+    ]);
+  });
+
+  it.each<[string, string | null, string[]]>([
+    ['leaves out my own phone', ME, [DI]],
+    ['adds nothing without a signed-in user', null, []],
+  ])('%s', (_label, myPhone, expected) => {
+    const inbox = inboxOf({ [ME]: [entry('x', 1, 'out')], [DI]: [entry('y', 2, 'in')] });
+    expect(phones(mergeChatRows([], [], myPhone, inbox))).toEqual(expected);
   });
 });
 

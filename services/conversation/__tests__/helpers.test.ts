@@ -1,6 +1,7 @@
+import type { SealedItem } from '../../identity/types';
 import type { ChatMessage } from '../../records';
 import { clockTime, isoFromMillis, makeClientId, nowIso } from '../ids';
-import { LOCKED_TEXT, openHistory, openSealed, rememberingUnseal, type Unseal } from '../opening';
+import { LOCKED_TEXT, openHistory, type OpenMany, openSealed, rememberingOpener } from '../opening';
 import { type PresenceInput, presenceLine } from '../presence';
 
 const ME = '+15550100001';
@@ -58,22 +59,23 @@ describe('openSealed', () => {
     ...fields,
   });
 
+  const opener = (open: (item: SealedItem) => string | null) =>
+    jest.fn<ReturnType<OpenMany>, Parameters<OpenMany>>(async (items) => items.map(open));
+
   it('opens with the other party of the message, mine or the peer’s', async () => {
-    const unseal = jest.fn<ReturnType<Unseal>, Parameters<Unseal>>(async () => 'hello');
-    await expect(openSealed(sealed(), ME, unseal, 'realtime')).resolves.toMatchObject({
+    const openMany = opener(() => 'hello');
+    await expect(openSealed(sealed(), ME, openMany, 'realtime')).resolves.toMatchObject({
       text: 'hello',
     });
-    await openSealed(sealed({ from_phone: ME, to_phone: PEER }), ME, unseal, 'history');
-    expect(unseal.mock.calls).toEqual([
-      [PEER, 'Y2lwaGVy', 'bm9uY2U='],
-      [PEER, 'Y2lwaGVy', 'bm9uY2U='],
-    ]);
+    await openSealed(sealed({ from_phone: ME, to_phone: PEER }), ME, openMany, 'history');
+    const item = { phone: PEER, ciphertext_b64: 'Y2lwaGVy', nonce_b64: 'bm9uY2U=' };
+    expect(openMany.mock.calls).toEqual([[[item]], [[item]]]);
   });
 
-  const failing: Record<string, Unseal> = {
-    null: async () => null,
+  const failing: Record<string, OpenMany> = {
+    null: async (items) => items.map(() => null),
     throwing: async () => {
-      throw new Error('no key');
+      throw new Error('the secure store could not be read');
     },
   };
 
@@ -84,51 +86,58 @@ describe('openSealed', () => {
     ['realtime', { text: '' }, LOCKED_TEXT],
     ['realtime', { text: 'kept by the backend' }, LOCKED_TEXT],
   ] as const)('%s message %j that does not open shows %p', async (source, fields, shown) => {
-    for (const unseal of Object.values(failing)) {
-      const opened = await openSealed(sealed(fields), ME, unseal, source);
+    for (const openMany of Object.values(failing)) {
+      const opened = await openSealed(sealed(fields), ME, openMany, source);
       expect(opened.text).toBe(shown);
     }
   });
 
-  it('leaves unsealed messages as they are and keeps the history order', async () => {
+  it('opens a history as one batch in the backend order, passing unsealed messages through', async () => {
     const plain: ChatMessage = { ...sealed(), id: 'p', type: 'plaintext', text: 'plain' };
-    // The first opening finishes last; the order stays the backend's.
-    let release: (text: string) => void = () => undefined;
-    const unseal: Unseal = () => new Promise((resolve) => (release = resolve));
-    const opening = openHistory([sealed(), plain], ME, unseal);
-    release('late');
-    const opened = await opening;
+    const second = sealed({ id: 's2', ciphertext_b64: 'c2Vjb25k' });
+    const openMany = opener((item) => (item.ciphertext_b64 === 'c2Vjb25k' ? 'two' : null));
+    const opened = await openHistory([sealed(), plain, second], ME, openMany);
+    expect(openMany).toHaveBeenCalledTimes(1);
+    expect(openMany.mock.calls[0][0]).toHaveLength(2);
     expect(opened.map((m) => [m.id, m.text])).toEqual([
-      ['s', 'late'],
+      ['s', ''],
       ['p', 'plain'],
+      ['s2', 'two'],
     ]);
     expect(opened[1]).toBe(plain);
   });
 });
 
-describe('rememberingUnseal', () => {
+describe('rememberingOpener', () => {
   it('opens each box once, tries a box that did not open again, and keeps peers apart', async () => {
     const results = new Map<string, string | null>([
       ['ct1', 'one'],
       ['ct2', null],
     ]);
-    const unseal = jest.fn<ReturnType<Unseal>, Parameters<Unseal>>(async (phone, ct) =>
-      phone === PEER ? (results.get(ct) ?? null) : `other ${ct}`,
+    const openMany = jest.fn<ReturnType<OpenMany>, Parameters<OpenMany>>(async (items) =>
+      items.map((item) =>
+        item.phone === PEER
+          ? (results.get(item.ciphertext_b64) ?? null)
+          : `other ${item.ciphertext_b64}`,
+      ),
     );
-    const open = rememberingUnseal(unseal);
-    expect(await open(PEER, 'ct1', 'n1')).toBe('one');
-    expect(await open(PEER, 'ct1', 'n1')).toBe('one');
-    expect(await open(PEER, 'ct2', 'n2')).toBeNull();
+    const open = rememberingOpener(openMany);
+    const item = (phone: string, ct: string, nonce: string): SealedItem => ({
+      phone,
+      ciphertext_b64: ct,
+      nonce_b64: nonce,
+    });
+    expect(await open([item(PEER, 'ct1', 'n1'), item(PEER, 'ct2', 'n2')])).toEqual(['one', null]);
     results.set('ct2', 'two');
-    expect(await open(PEER, 'ct2', 'n2')).toBe('two');
-    expect(await open(ME, 'ct1', 'n1')).toBe('other ct1');
-    expect(await open(PEER, 'ct1', 'n9')).toBe('one');
-    expect(unseal.mock.calls).toEqual([
-      [PEER, 'ct1', 'n1'],
-      [PEER, 'ct2', 'n2'],
-      [PEER, 'ct2', 'n2'],
-      [ME, 'ct1', 'n1'],
-      [PEER, 'ct1', 'n9'],
+    expect(
+      await open([item(PEER, 'ct1', 'n1'), item(PEER, 'ct2', 'n2'), item(ME, 'ct1', 'n1')]),
+    ).toEqual(['one', 'two', 'other ct1']);
+    expect(await open([item(PEER, 'ct1', 'n1'), item(PEER, 'ct2', 'n2')])).toEqual(['one', 'two']);
+    expect(
+      openMany.mock.calls.map(([items]) => items.map((i) => `${i.phone}:${i.ciphertext_b64}`)),
+    ).toEqual([
+      [`${PEER}:ct1`, `${PEER}:ct2`],
+      [`${PEER}:ct2`, `${ME}:ct1`],
     ]);
   });
 });

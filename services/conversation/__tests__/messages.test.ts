@@ -159,6 +159,19 @@ describe('mergeMeshInbox', () => {
     expect(ids(next)).toEqual(['b', 'mesh-new', 'a']);
   });
 
+  it('gives a mesh message the text its inbox entry was opened to later, in its place', () => {
+    const list = [
+      msg('mesh-c1', { client_id: 'c1', text: '🔒 encrypted' }),
+      msg('b', { ts: '2031-01-01T00:00:00.000Z' }),
+    ];
+    const next = mergeMeshInbox(list, [entry('c1', { text: 'opened at last' })]);
+    expect(next.map((m) => [m.id, m.text])).toEqual([
+      ['mesh-c1', 'opened at last'],
+      ['b', 'b'],
+    ]);
+    expect(mergeMeshInbox(next, [entry('c1', { text: 'opened at last' })])).toBe(next);
+  });
+
   it('leaves the list as it is when nothing is new, even if unsorted', () => {
     const list = [msg('late', { ts: '2030-02-01' }), msg('early', { ts: '2030-01-01' })];
     expect(mergeMeshInbox(list, [entry('x', { direction: 'out' })])).toBe(list);
@@ -208,9 +221,22 @@ describe('mergeHistory', () => {
     msg('h2', { ts: '2030-01-01T10:02:00.000Z', from_phone: ME, to_phone: PEER }),
   ];
 
-  it('keeps a mesh message and local messages the backend lacks, ordered by ts', () => {
+  it('keeps what the page lacks (older messages, mesh and local ones), ordered by ts', () => {
     const next = mergeHistory([oldServer, meshIn, queued, sentMesh], history, PEER);
-    expect(ids(next)).toEqual(['h1', 'local-s1', 'h2', 'mesh-m1', 'local-q1']);
+    expect(ids(next)).toEqual(['srv-old', 'h1', 'local-s1', 'h2', 'mesh-m1', 'local-q1']);
+  });
+
+  it('keeps messages that arrived or were confirmed while the page was loading', () => {
+    // The answer was made before these two reached the list.
+    const arrived = msg('rt-1', { ts: '2030-01-01T10:05:00.000Z' });
+    const confirmed = msg('srv-own', {
+      from_phone: ME,
+      to_phone: PEER,
+      client_id: 'c9',
+      ts: '2030-01-01T10:06:00.000Z',
+    });
+    const next = mergeHistory([history[0], arrived, confirmed], history, PEER);
+    expect(ids(next)).toEqual(['h1', 'h2', 'rt-1', 'srv-own']);
   });
 
   it('does not duplicate a message the backend now has under the same client id', () => {
@@ -227,9 +253,33 @@ describe('mergeHistory', () => {
     ]);
   });
 
-  it('is the history answer in the backend order when nothing survives', () => {
+  it('is the page in the backend order, with its own records, when it holds all the list had', () => {
     const unsorted = [history[1], history[0]];
-    expect(mergeHistory([oldServer], unsorted, PEER)).toBe(unsorted);
+    expect(mergeHistory([{ ...history[0], text: 'stale copy' }], unsorted, PEER)).toBe(unsorted);
+  });
+
+  it('puts an older page before what the list holds', () => {
+    const older = [
+      msg('o1', { ts: '2030-01-01T08:00:00.000Z' }),
+      msg('o2', { ts: '2030-01-01T08:30:00.000Z', from_phone: ME, to_phone: PEER }),
+    ];
+    expect(ids(mergeHistory([...history, queued], older, PEER))).toEqual([
+      'o1',
+      'o2',
+      'h1',
+      'h2',
+      'local-q1',
+    ]);
+  });
+
+  it('keeps a read receipt that came while the page was loading', () => {
+    const read = { ...history[1], status: 'read' };
+    const next = mergeHistory(
+      [history[0], read],
+      [history[0], { ...history[1], status: 'sent' }],
+      PEER,
+    );
+    expect(next.map((m) => m.status)).toEqual([undefined, 'read']);
   });
 
   it('drops what belongs to another conversation', () => {

@@ -1,7 +1,8 @@
 import nacl from 'tweetnacl';
 
+import type { PlainReason, SealOutcome } from '../../identity/types';
 import { addToOutbox, outboxAll } from '../../outbox';
-import type { ChatMessage, MeshInboxEntry, SealedText, SendMessageBody } from '../../records';
+import type { ChatMessage, MeshInboxEntry, SendMessageBody } from '../../records';
 import { openText, sealText } from '../../sealing';
 import { applyRealtimeMessage } from '../messages';
 import {
@@ -27,11 +28,18 @@ function openAsPeer(ciphertext: string | undefined, nonce: string | undefined): 
 
 interface Options {
   peerHasKey?: boolean;
+  /** Why there is no key when the peer has none. */
+  plainReason?: PlainReason;
   meshDelivers?: boolean | 'throws';
   backend?: 'ok' | 'fails' | 'deferred';
 }
 
-function harness({ peerHasKey = true, meshDelivers = true, backend = 'ok' }: Options = {}) {
+function harness({
+  peerHasKey = true,
+  plainReason = 'no_key',
+  meshDelivers = true,
+  backend = 'ok',
+}: Options = {}) {
   let list: MessageList = [];
   let alive = true;
   const statuses: (string | undefined)[] = [];
@@ -55,8 +63,10 @@ function harness({ peerHasKey = true, meshDelivers = true, backend = 'ok' }: Opt
   });
 
   const deps = {
-    seal: jest.fn(async (_phone: string, text: string): Promise<SealedText | null> =>
-      peerHasKey ? sealText(text, bob.publicKey, alice.secretKey) : null,
+    sealMessage: jest.fn(async (_phone: string, text: string): Promise<SealOutcome> =>
+      peerHasKey
+        ? { sealed: sealText(text, bob.publicKey, alice.secretKey) }
+        : { sealed: null, reason: plainReason },
     ),
     sendMeshText: jest.fn(async () => {
       if (meshDelivers === 'throws') throw new Error('radio gone');
@@ -83,14 +93,16 @@ function harness({ peerHasKey = true, meshDelivers = true, backend = 'ok' }: Opt
     clearDraft: () => (draftCleared += 1),
   };
 
-  const send = createSender(deps);
+  const sender = createSender(deps);
   return {
     deps,
+    view,
+    sender,
     inbox,
     statuses,
     sending,
     send: (fields: Partial<SendRequest> = {}) =>
-      send(
+      sender.send(
         {
           draft: '  hello there \n',
           peerPhone: PEER,
@@ -212,7 +224,7 @@ describe('createSender: sealing', () => {
     for (const copy of copies) expect(openAsPeer(copy.ciphertext_b64, copy.nonce_b64)).toBe(TEXT);
   });
 
-  it('sends plain everywhere to a peer without a key', async () => {
+  it('sends plain everywhere to a peer without a key, and marks the message as sent in clear', async () => {
     const h = harness({ peerHasKey: false, meshDelivers: false, backend: 'fails' });
     await h.send();
     expect(h.deps.sendMeshText).toHaveBeenCalledWith(PEER, CLIENT_ID, TEXT, undefined);
@@ -221,27 +233,106 @@ describe('createSender: sealing', () => {
       text: TEXT,
       client_id: CLIENT_ID,
     });
-    expect(await outboxAll()).toEqual([
+    const [item] = await outboxAll();
+    expect(item).toEqual(
       expect.objectContaining({ client_id: CLIENT_ID, to_phone: PEER, text: TEXT }),
-    ]);
-    expect((await outboxAll())[0]).not.toHaveProperty('ciphertext_b64');
+    );
+    expect(item).not.toHaveProperty('ciphertext_b64');
+    expect(item).not.toHaveProperty('seal_later');
+    expect(h.list[0]).toMatchObject({ status: 'queued', unsealed: true });
+  });
+
+  it.each([
+    ['the mesh takes it in clear', true, 'sent_mesh', true, 0],
+    ['it waits in the outbox to be sealed later', false, 'queued', undefined, 1],
+  ] as const)(
+    'when the key could not be asked for and none is kept, %s',
+    async (_label, meshDelivers, outcome, unsealed, waiting) => {
+      const h = harness({
+        peerHasKey: false,
+        plainReason: 'unreachable',
+        meshDelivers,
+        backend: 'fails',
+      });
+      await expect(h.send()).resolves.toBe(outcome);
+      expect(h.deps.sendMeshText).toHaveBeenCalledWith(PEER, CLIENT_ID, TEXT, undefined);
+      expect(h.list[0].unsealed).toBe(unsealed);
+      const items = await outboxAll();
+      expect(items).toHaveLength(waiting);
+      if (waiting) expect(items[0]).toMatchObject({ text: TEXT, seal_later: true });
+    },
+  );
+
+  it('keeps the mark of a text that went in clear over the mesh once the backend takes it', async () => {
+    const h = harness({ peerHasKey: false, plainReason: 'unreachable' });
+    await expect(h.send()).resolves.toBe('sent');
+    expect(h.list[0]).toMatchObject({ id: 'srv-1', type: 'plaintext', unsealed: true });
+  });
+
+  it('marks nothing when every road carried the sealed text', async () => {
+    const h = harness();
+    await h.send();
+    expect(h.list[0].unsealed).toBeUndefined();
   });
 
   it('counts a sealing failure on the mesh as not delivered and goes on', async () => {
     const h = harness();
-    h.deps.seal.mockRejectedValueOnce(new Error('key fetch failed'));
+    h.deps.sealMessage.mockRejectedValueOnce(new Error('key fetch failed'));
     await expect(h.send()).resolves.toBe('sent');
     expect(h.deps.sendMeshText).not.toHaveBeenCalled();
     expect(h.statuses).toEqual(['queued', 'delivered']);
   });
+});
 
-  it('queues and clears the flag when every seal fails', async () => {
-    const h = harness({ meshDelivers: false });
-    h.deps.seal.mockRejectedValue(new Error('storage broken'));
-    await expect(h.send()).resolves.toBe('queued');
-    expect(h.deps.apiSendMessage).not.toHaveBeenCalled();
+describe('createSender: a message that no road took', () => {
+  it.each([
+    [
+      'every seal fails',
+      (h: ReturnType<typeof harness>) =>
+        h.deps.sealMessage.mockRejectedValue(new Error('storage broken')),
+    ],
+    [
+      'the outbox cannot store it',
+      (h: ReturnType<typeof harness>) => h.deps.addToOutbox.mockResolvedValue(false),
+    ],
+  ])('is failed, not queued, when %s', async (_label, breakIt) => {
+    const h = harness({ meshDelivers: false, backend: 'fails' });
+    breakIt(h);
+    await expect(h.send()).resolves.toBe('failed');
     expect(h.sending).toEqual([true, false]);
-    expect(h.list[0].status).toBe('queued');
+    expect(h.list).toEqual([
+      expect.objectContaining({ id: `local-${CLIENT_ID}`, status: 'failed' }),
+    ]);
+    expect(await outboxAll()).toEqual([]);
+  });
+
+  it('is sent again under its own client id, once, and ends as the stored record', async () => {
+    const h = harness({ meshDelivers: false });
+    h.deps.sealMessage.mockRejectedValue(new Error('storage broken'));
+    await h.send();
+    const [failed] = h.list;
+    expect(failed.status).toBe('failed');
+
+    h.deps.sealMessage.mockImplementation(async (_phone, text) => ({
+      sealed: sealText(text, bob.publicKey, alice.secretKey),
+    }));
+    const again = { peerPhone: PEER, myPhone: ME, reachability: 'none' as const };
+    await expect(h.sender.resend(failed, again, h.view)).resolves.toBe('sent');
+    expect(h.statuses.slice(-2)).toEqual(['queued', 'delivered']);
+    expect(h.list).toEqual([
+      expect.objectContaining({ id: 'srv-1', text: TEXT, client_id: CLIENT_ID }),
+    ]);
+    const body = h.deps.apiSendMessage.mock.calls[0][0];
+    expect(body).toMatchObject({ client_id: CLIENT_ID, text: '', type: 'nacl-box' });
+    expect(openAsPeer(body.ciphertext_b64, body.nonce_b64)).toBe(TEXT);
+    expect(h.sending).toEqual([true, false, true, false]);
+
+    // Only a failed message of mine goes again.
+    await expect(h.sender.resend(h.list[0], again, h.view)).resolves.toBe('skipped');
+    await expect(
+      h.sender.resend({ ...failed, from_phone: PEER, to_phone: ME }, again, h.view),
+    ).resolves.toBe('skipped');
+    expect(h.deps.apiSendMessage).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -257,7 +348,7 @@ describe('createSender: preconditions', () => {
     expect(h.list).toEqual([]);
     expect(h.sending).toEqual([]);
     expect(h.draftCleared).toBe(0);
-    expect(h.deps.seal).not.toHaveBeenCalled();
+    expect(h.deps.sealMessage).not.toHaveBeenCalled();
     expect(h.deps.apiSendMessage).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,7 @@
 import { releaseRadio } from '../../nearby/handover';
+import type { MeshInboxEntry } from '../../records';
 import { KNOWN_PEERS_KEY, MESH_TTL } from '../constants';
+import type { MeshSealedInput } from '../types';
 import { flush, hubWith, makeCore, memoryStore, ScriptedRadio } from './harness';
 
 const ME = '+15550100000';
@@ -7,6 +9,7 @@ const A = '+15550100001';
 const B = '+15550100002';
 const C = '+15550100003';
 const FAR = '+15550100099';
+const SENT_AT = Date.UTC(2024, 5, 1, 12, 0, 0);
 
 function envelope(patch: Record<string, unknown> = {}): string {
   return JSON.stringify({
@@ -14,7 +17,7 @@ function envelope(patch: Record<string, unknown> = {}): string {
     type: 'chat',
     cid: 'c-1',
     text: 'hello',
-    ts: 1000,
+    ts: SENT_AT,
     from_phone: A,
     to_phone: ME,
     ttl: MESH_TTL,
@@ -197,7 +200,7 @@ describe('receiving', () => {
     radio.emit('payloadText', { endpointId: 'eB', text: envelope() });
     await flush();
     expect(inbox).toEqual([
-      { cid: 'c-1', from_phone: A, to_phone: ME, text: 'hello', ts: 1000, direction: 'in' },
+      { cid: 'c-1', from_phone: A, to_phone: ME, text: 'hello', ts: SENT_AT, direction: 'in' },
     ]);
     expect(radio.sentTexts()).toEqual([]);
   });
@@ -234,6 +237,39 @@ describe('receiving', () => {
       expect(inbox.map((e) => e.text)).toEqual([text]);
     },
   );
+
+  it('records every delivered message before a listener hears of it, the unopened with its sealed form', async () => {
+    const order: string[] = [];
+    const record = jest.fn((entry: MeshInboxEntry, _sealed?: MeshSealedInput) => {
+      order.push(`record ${entry.cid}`);
+    });
+    const unseal = jest.fn(async (_phone: string, ciphertext: string) =>
+      ciphertext === 'OK' ? 'opened' : null,
+    );
+    const { radio, core } = await hubWith([[A, 'eA']], { record, unseal });
+    core.subscribe((entry) => void order.push(`hear ${entry.cid}`));
+    const sealed = (cid: string, ciphertext_b64: string) =>
+      envelope({ cid, text: undefined, ciphertext_b64, nonce_b64: 'NO' });
+    radio.emit('payloadText', { endpointId: 'eA', text: envelope({ cid: 'plain' }) });
+    radio.emit('payloadText', { endpointId: 'eA', text: sealed('opens', 'OK') });
+    radio.emit('payloadText', { endpointId: 'eA', text: sealed('locked', 'BAD') });
+    radio.emit('payloadText', { endpointId: 'eA', text: envelope({ cid: 'plain' }) });
+    radio.emit('payloadText', { endpointId: 'eA', text: envelope({ cid: 'far', to_phone: FAR }) });
+    await flush();
+    expect(order).toEqual([
+      'record plain',
+      'hear plain',
+      'record opens',
+      'hear opens',
+      'record locked',
+      'hear locked',
+    ]);
+    expect(record.mock.calls.map(([entry, form]) => [entry.cid, entry.text, form])).toEqual([
+      ['plain', 'hello', undefined],
+      ['opens', 'opened', undefined],
+      ['locked', '🔒 encrypted', { ciphertext_b64: 'BAD', nonce_b64: 'NO' }],
+    ]);
+  });
 
   it('drops a second copy that arrives while the first is still being opened', async () => {
     let open: (text: string) => void = () => undefined;
@@ -305,6 +341,21 @@ describe('relaying', () => {
     expect(radio.sentTexts().map((s) => [JSON.parse(s.text).cid, JSON.parse(s.text).ttl])).toEqual([
       ['x1', 0],
       ['x1', 0],
+    ]);
+  });
+
+  it('refuses an envelope too deeply nested to relay before spending its id', async () => {
+    const { radio } = await hubWith(peers);
+    const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    radio.emit('payloadText', {
+      endpointId: 'eA',
+      text: envelope({ cid: 'deep', to_phone: FAR, x: 0 }).replace('"x":0', `"x":${deep}`),
+    });
+    radio.emit('payloadText', { endpointId: 'eA', text: envelope({ cid: 'deep', to_phone: FAR }) });
+    await flush();
+    expect(radio.sentTexts().map((s) => [s.endpointId, JSON.parse(s.text).cid])).toEqual([
+      ['eB', 'deep'],
+      ['eC', 'deep'],
     ]);
   });
 

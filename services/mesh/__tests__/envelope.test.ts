@@ -46,12 +46,13 @@ describe('building envelopes', () => {
   });
 });
 
+const SENT_AT = Date.UTC(2024, 5, 1, 12, 0, 0, 250);
 const valid = {
   v: 1,
   type: 'chat',
   cid: 'c1',
   text: 'hi',
-  ts: 5,
+  ts: SENT_AT,
   from_phone: '+15550100001',
   to_phone: '+15550100002',
   ttl: 3,
@@ -99,6 +100,37 @@ describe('reading received envelopes', () => {
         ? withField({ ttl: 0 }).replace('"ttl":0', `"ttl":${ttl}`)
         : withField({ ttl });
     expect(parseEnvelope(text)?.ttl).toBe(expected);
+  });
+
+  it.each<[string, unknown, number | undefined]>([
+    ['a time of sending', SENT_AT, SENT_AT],
+    ['a time a few hours ahead of this phone', SENT_AT + 3 * 3600_000, SENT_AT + 3 * 3600_000],
+    ['a time two days ahead', SENT_AT + 48 * 3600_000, undefined],
+    ['a time before 2020', Date.UTC(2019, 11, 31), undefined],
+    ['zero', 0, undefined],
+    ['a negative time', -1, undefined],
+    ['a fraction of a millisecond', SENT_AT + 0.5, undefined],
+    ['the largest number', 1e308, undefined],
+  ])('reads %s as the sending time %j', (_, ts, expected) => {
+    const envelope = parseEnvelope(withField({ ts }), SENT_AT + 60_000);
+    expect(envelope).not.toBeNull();
+    expect(envelope?.ts).toBe(expected);
+  });
+
+  it.each<[number, boolean]>([
+    [31, true],
+    [32, false],
+    [10_000, false],
+  ])('an unknown field nested %i levels deep below the envelope is accepted: %s', (levels, ok) => {
+    const nested = `${'['.repeat(levels)}${']'.repeat(levels)}`;
+    const text = withField({ x: 0 }).replace('"x":0', `"x":${nested}`);
+    const envelope = parseEnvelope(text);
+    if (!ok) {
+      expect(envelope).toBeNull();
+      return;
+    }
+    expect(envelope).not.toBeNull();
+    expect(JSON.parse(relayText(envelope!, 0)).x).toEqual(JSON.parse(nested));
   });
 
   it('treats a null to_phone as absent and keeps both sealed fields only when non-empty', () => {

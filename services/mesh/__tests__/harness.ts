@@ -107,6 +107,7 @@ export interface CoreOptions {
   permissions?: () => Promise<boolean>;
   store?: PlainStore;
   now?: () => number;
+  record?: MeshSessionDeps['record'];
 }
 
 export function makeCore(nearby: NearbyConnections, options: CoreOptions = {}) {
@@ -121,6 +122,7 @@ export function makeCore(nearby: NearbyConnections, options: CoreOptions = {}) {
     knownPeers: new KnownPeersStore(store),
     requestPermissions: options.permissions ?? (async () => true),
     now: options.now,
+    record: options.record,
   });
   core.attach();
   const inbox: MeshInboxEntry[] = [];

@@ -1,6 +1,7 @@
 import { act, render, renderHook } from '@testing-library/react-native';
 import { PermissionsAndroid, Platform } from 'react-native';
 
+import { sessionValue } from '../../../app-tests/support/session';
 import {
   type MeshSession,
   NearbyProvider,
@@ -9,19 +10,9 @@ import {
   useNearbySession,
 } from '../../mesh';
 import type { User } from '../../records';
-import { AuthContext, type AuthValue } from '../../session';
+import { AuthContext } from '../../session';
 import { storage } from '../../storage';
 import { flush, ScriptedRadio } from './harness';
-
-function auth(user: User | null): AuthValue {
-  return {
-    ready: true,
-    user,
-    login: async () => user as User,
-    logout: async () => undefined,
-    refreshMe: async () => undefined,
-  };
-}
 
 const ADA: User = { id: 1, name: 'Ada', phone: '+15550100001' };
 const BO: User = { id: 2, name: 'Bo', phone: '+15550100002' };
@@ -34,7 +25,7 @@ function mount(radio: ScriptedRadio, user: User | null) {
     return null;
   }
   const tree = (who: User | null) => (
-    <AuthContext.Provider value={auth(who)}>
+    <AuthContext.Provider value={sessionValue(who)}>
       <NearbyProvider nearby={radio} requestPermissions={async () => true}>
         <Probe />
       </NearbyProvider>

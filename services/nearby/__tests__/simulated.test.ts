@@ -11,23 +11,26 @@ function record(phone: SimulatedPhone): Logged[] {
   return recordEvents(phone.nearby);
 }
 
-/** Two phones in range of each other, idle, with the first one's events logged. */
+/** Two phones in range of each other, idle, each with its events logged. */
+function pairInRange(air: SimulatedAir, labelA?: string, labelB?: string) {
+  const a = air.addPhone(labelA);
+  const b = air.addPhone(labelB);
+  const logA = record(a);
+  const logB = record(b);
+  air.fullMesh([a, b]);
+  return { a, b, logA, logB };
+}
+
+/** Two phones in range of each other, idle, in a fresh air; `log` holds the first one's events. */
 function twoInRange() {
   const air = createSimulatedAir();
-  const a = air.addPhone();
-  const b = air.addPhone();
-  const log = record(a);
-  air.fullMesh([a, b]);
-  return { air, a, b, log };
+  const { a, b, logA } = pairInRange(air);
+  return { air, a, b, log: logA };
 }
 
 /** Two phones in range, both advertising and discovering, and connected; returns their ids. */
 async function connectedPair(air: SimulatedAir) {
-  const a = air.addPhone('a');
-  const b = air.addPhone('b');
-  const logA = record(a);
-  const logB = record(b);
-  air.fullMesh([a, b]);
+  const { a, b, logA, logB } = pairInRange(air, 'a', 'b');
   await a.nearby.startAdvertising('A-name');
   await b.nearby.startAdvertising('B-name');
   await a.nearby.startDiscovery();
@@ -176,11 +179,7 @@ describe('simulated air: connections', () => {
 
   it('connects only when both sides accept', async () => {
     const air = createSimulatedAir();
-    const a = air.addPhone();
-    const b = air.addPhone();
-    const logA = record(a);
-    const logB = record(b);
-    air.fullMesh([a, b]);
+    const { a, b, logA, logB } = pairInRange(air);
     await b.nearby.startAdvertising('b');
     await a.nearby.startDiscovery();
     await air.settle();
@@ -200,11 +199,7 @@ describe('simulated air: connections', () => {
 
   it('makes one connection when both phones request each other at once', async () => {
     const air = createSimulatedAir();
-    const a = air.addPhone();
-    const b = air.addPhone();
-    const logA = record(a);
-    const logB = record(b);
-    air.fullMesh([a, b]);
+    const { a, b, logA, logB } = pairInRange(air);
     for (const p of [a, b]) {
       await p.nearby.startAdvertising(p.label);
       await p.nearby.startDiscovery();

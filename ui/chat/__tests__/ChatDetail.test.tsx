@@ -2,8 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
+import { sessionValue } from '../../../app-tests/support/session';
 import * as api from '../../../services/api';
 import * as conversation from '../../../services/conversation';
 import * as identity from '../../../services/identity';
@@ -17,7 +18,7 @@ import type {
   Reachability,
   RealtimeEvent,
 } from '../../../services/records';
-import { AuthContext, type AuthValue } from '../../../services/session';
+import { AuthContext } from '../../../services/session';
 import { colors } from '../../theme';
 import { ChatDetail } from '../ChatDetail';
 
@@ -34,22 +35,16 @@ jest.mock('../../../services/api', () => ({
   apiSendMessage: jest.fn(),
 }));
 
-jest.mock('../../../services/identity', () => ({ seal: jest.fn(), unseal: jest.fn() }));
+jest.mock('../../../services/identity', () => ({ sealMessage: jest.fn(), unsealMany: jest.fn() }));
 
 const mockOutboxListeners = new Set<() => void>();
 jest.mock('../../../services/outbox', () => ({
-  addToOutbox: jest.fn(async () => undefined),
+  addToOutbox: jest.fn(async () => true),
   drainOutbox: jest.fn(async () => ({ sent: 0, failed: 0 })),
   subscribeOutbox: jest.fn((listener: () => void) => {
     mockOutboxListeners.add(listener);
     return () => mockOutboxListeners.delete(listener);
   }),
-}));
-
-jest.mock('../../../services/mesh', () => ({
-  ...jest.requireActual('../../../services/mesh'),
-  pushMeshInbox: jest.fn(),
-  readMeshInbox: jest.fn(() => []),
 }));
 
 jest.mock('../../../services/conversation', () => {
@@ -67,7 +62,13 @@ jest.mock('../../../services/realtime', () => ({
 const apiMock = api as jest.Mocked<typeof api>;
 const identityMock = identity as jest.Mocked<typeof identity>;
 const outboxMock = outbox as jest.Mocked<typeof outbox>;
-const meshMock = mesh as jest.Mocked<typeof mesh>;
+
+/** What unsealMany opens each sealed text to, by its ciphertext; null where it does not open. */
+function opensTo(open: (ciphertext: string) => string | null) {
+  identityMock.unsealMany.mockImplementation(async (items) =>
+    items.map((item) => open(item.ciphertext_b64)),
+  );
+}
 
 function listenerSet<T>() {
   const listeners = new Set<(value: T) => void>();
@@ -89,13 +90,7 @@ let meshEvents: ReturnType<typeof listenerSet<MeshInboxEntry>>;
 let reach: Reachability;
 let meshSession: MeshSession;
 
-const auth: AuthValue = {
-  ready: true,
-  user: { id: 1, name: 'Me', phone: ME },
-  login: jest.fn(),
-  logout: jest.fn(),
-  refreshMe: jest.fn(),
-};
+const auth = sessionValue({ id: 1, name: 'Me', phone: ME });
 
 function makeWs(connected: boolean): WsValue {
   return { connected, send: mockWs?.send ?? jest.fn(), subscribe: realtime.subscribe };
@@ -103,23 +98,21 @@ function makeWs(connected: boolean): WsValue {
 
 function tree(phone: string | undefined): ReactElement {
   return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+    <PhoneFrame>
       <AuthContext.Provider value={auth}>
         <NearbySessionContext.Provider value={meshSession}>
           <ChatDetail phone={phone} />
         </NearbySessionContext.Provider>
       </AuthContext.Provider>
-    </SafeAreaProvider>
+    </PhoneFrame>
   );
 }
 
 /** Lets pending promise continuations run. */
 const settle = () => act(async () => undefined);
+
+// The list draws its cells in batches on a timer: let a pending batch land inside act.
+afterEach(() => act(() => new Promise<void>((resolve) => setTimeout(resolve, 60))));
 
 async function open(phone: string | undefined) {
   const view = render(tree(phone));
@@ -160,11 +153,13 @@ function meshEntry(cid: string, fields: Partial<MeshInboxEntry> = {}): MeshInbox
   };
 }
 
+/** The bubbles from top to bottom: the list is drawn inverted, newest first. */
 const bubbleIds = () =>
   screen
-    .queryAllByTestId(/^bubble-/)
+    .queryAllByTestId(/^bubble-(?!retry-|unsealed-)/)
     .map((node) => node.props.testID as string)
-    .map((id) => id.slice('bubble-'.length));
+    .map((id) => id.slice('bubble-'.length))
+    .reverse();
 
 const tickOf = (id: string) =>
   within(screen.getByTestId(`bubble-${id}`)).UNSAFE_queryByType(Ionicons)?.props as
@@ -186,16 +181,14 @@ beforeEach(() => {
   apiMock.apiChatMessages.mockResolvedValue([]);
   apiMock.apiMarkRead.mockResolvedValue(undefined);
   apiMock.apiSendMessage.mockRejectedValue(new Error('offline'));
-  identityMock.seal.mockResolvedValue(null);
-  identityMock.unseal.mockResolvedValue(null);
-  meshMock.readMeshInbox.mockReturnValue([]);
+  identityMock.sealMessage.mockResolvedValue({ sealed: null, reason: 'no_key' });
+  opensTo(() => null);
+  mesh.meshInbox.clear();
 });
 
 describe('ChatDetail: history', () => {
-  it('opens sealed history, falls back for what does not open, then marks read', async () => {
-    identityMock.unseal.mockImplementation(async (_phone, ciphertext) =>
-      ciphertext === 'b3Blbg==' ? 'opened text' : null,
-    );
+  it('opens sealed history in one batch, falls back for what does not open, then marks read', async () => {
+    opensTo((ciphertext) => (ciphertext === 'b3Blbg==' ? 'opened text' : null));
     const sealed = { type: 'nacl-box', nonce_b64: 'bm9uY2U=' };
     apiMock.apiChatMessages.mockResolvedValue([
       message('1', { ...sealed, ciphertext_b64: 'b3Blbg==', text: '' }),
@@ -206,7 +199,12 @@ describe('ChatDetail: history', () => {
     await open(PEER);
 
     expect(apiMock.apiChatMessages).toHaveBeenCalledWith(PEER);
-    expect(identityMock.unseal).toHaveBeenCalledWith(PEER, 'b3Blbg==', 'bm9uY2U=');
+    expect(identityMock.unsealMany).toHaveBeenCalledTimes(1);
+    expect(identityMock.unsealMany.mock.calls[0][0]).toEqual([
+      { phone: PEER, ciphertext_b64: 'b3Blbg==', nonce_b64: 'bm9uY2U=' },
+      { phone: PEER, ciphertext_b64: 'bG9zdA==', nonce_b64: 'bm9uY2U=' },
+      { phone: PEER, ciphertext_b64: 'bG9zdA==', nonce_b64: 'bm9uY2U=' },
+    ]);
     expect(bubbleIds()).toEqual(['1', '2', '3', '4']);
     expect(within(screen.getByTestId('bubble-1')).getByText('opened text')).toBeTruthy();
     // Empty text that does not open: the time alone.
@@ -221,6 +219,10 @@ describe('ChatDetail: history', () => {
     apiMock.apiChatMessages.mockRejectedValue(new Error('Network Error'));
     await open(PEER);
     expect(screen.getByTestId('chat-empty')).toBeTruthy();
+    // The list is drawn inverted; the empty state takes the inversion too, so it reads upright.
+    expect(StyleSheet.flatten(screen.getByTestId('chat-empty').props.style).transform).toEqual(
+      StyleSheet.flatten(screen.getByTestId('chat-messages').props.style).transform,
+    );
     expect(screen.getByText('Say hi 👋')).toBeTruthy();
     expect(
       screen.getByText(
@@ -231,22 +233,47 @@ describe('ChatDetail: history', () => {
     expect(apiMock.apiMarkRead).not.toHaveBeenCalled();
   });
 
+  it('keeps messages that arrive or are confirmed while the history loads', async () => {
+    let answer: (history: ChatMessage[]) => void = () => undefined;
+    apiMock.apiChatMessages.mockImplementation(
+      () => new Promise<ChatMessage[]>((resolve) => (answer = resolve)),
+    );
+    apiMock.apiSendMessage.mockImplementation(async (body) =>
+      message('srv-mine', {
+        from_phone: ME,
+        to_phone: PEER,
+        text: 'mine',
+        client_id: body.client_id,
+        ts: '2030-01-01T10:06:00.000Z',
+      }),
+    );
+    await open(PEER);
+    await realtime.emit({
+      type: 'message',
+      message: message('srv-rt', { text: 'while loading', ts: '2030-01-01T10:05:00.000Z' }),
+    });
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'mine');
+    await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
+    expect(bubbleIds()).toEqual(['srv-rt', 'srv-mine']);
+
+    // The answer was made before either reached the backend's list.
+    await act(async () => answer([message('h1', { ts: '2030-01-01T09:00:00.000Z' })]));
+    expect(bubbleIds()).toEqual(['h1', 'srv-rt', 'srv-mine']);
+  });
+
   it('merges the mesh inbox at opening and keeps it across the history answer', async () => {
-    meshMock.readMeshInbox.mockReturnValue([
-      meshEntry('late', { ts: Date.UTC(2030, 0, 1, 11, 0) }),
-      meshEntry('early', { ts: Date.UTC(2030, 0, 1, 9, 0) }),
-      meshEntry('sent', { direction: 'out', from_phone: ME, to_phone: PEER }),
-    ]);
+    mesh.meshInbox.push(meshEntry('late', { ts: Date.UTC(2030, 0, 1, 11, 0) }));
+    mesh.meshInbox.push(meshEntry('early', { ts: Date.UTC(2030, 0, 1, 9, 0) }));
+    mesh.meshInbox.push(meshEntry('sent', { direction: 'out', from_phone: ME, to_phone: PEER }));
     apiMock.apiChatMessages.mockResolvedValue([message('h1')]);
     await open(PEER);
-    expect(meshMock.readMeshInbox).toHaveBeenCalledWith(PEER);
     expect(bubbleIds()).toEqual(['mesh-early', 'h1', 'mesh-late']);
     expect(screen.getByTestId('chat-presence').props.children).toBe('Wi-Fi Connect · online');
   });
 });
 
 describe('ChatDetail: mesh messages', () => {
-  it('records, appends and marks read entries from the peer only', async () => {
+  it('appends and marks read entries from the peer only', async () => {
     apiMock.apiChatMessages.mockResolvedValue([message('srv-1', { client_id: 'known' })]);
     await open(PEER);
     apiMock.apiMarkRead.mockClear();
@@ -256,15 +283,32 @@ describe('ChatDetail: mesh messages', () => {
     await meshEvents.emit(meshEntry('stranger', { from_phone: OTHER }));
 
     expect(bubbleIds()).toEqual(['srv-1', 'mesh-new']);
-    expect(meshMock.pushMeshInbox.mock.calls.map(([entry]) => entry.cid)).toEqual(['new', 'known']);
     expect(apiMock.apiMarkRead).toHaveBeenCalledTimes(2);
+  });
+
+  it('follows the mesh inbox: a message read back from the store, one opened later', async () => {
+    const locked = meshEntry('late-key', { text: '🔒 encrypted' });
+    mesh.meshInbox.push(locked, { ciphertext_b64: 'Q1Q=', nonce_b64: 'Tk8=' });
+    await open(PEER);
+    expect(
+      within(screen.getByTestId('bubble-mesh-late-key')).getByText('🔒 encrypted'),
+    ).toBeTruthy();
+
+    await act(async () => {
+      mesh.meshInbox.unlock(locked, 'opened once the key came');
+      mesh.meshInbox.restore([meshEntry('from-store', { ts: Date.UTC(2030, 0, 1, 8, 0) })]);
+    });
+    expect(bubbleIds()).toEqual(['mesh-from-store', 'mesh-late-key']);
+    expect(
+      within(screen.getByTestId('bubble-mesh-late-key')).getByText('opened once the key came'),
+    ).toBeTruthy();
   });
 });
 
 describe('ChatDetail: realtime events', () => {
   it('adds messages of this conversation once, opening sealed ones', async () => {
     apiMock.apiChatMessages.mockResolvedValue([message('1')]);
-    identityMock.unseal.mockResolvedValue(null);
+    opensTo(() => null);
     await open(PEER);
     apiMock.apiMarkRead.mockClear();
 
@@ -377,7 +421,7 @@ describe('ChatDetail: outbox', () => {
   });
 
   it('opens no sealed message a second time when the history reloads after a drain', async () => {
-    identityMock.unseal.mockResolvedValue('opened text');
+    opensTo(() => 'opened text');
     apiMock.apiChatMessages.mockResolvedValue([
       message('1', {
         type: 'nacl-box',
@@ -389,7 +433,7 @@ describe('ChatDetail: outbox', () => {
     const view = await open(PEER);
     await view.rerenderWith(() => (mockWs = makeWs(true)));
     expect(apiMock.apiChatMessages).toHaveBeenCalledTimes(2);
-    expect(identityMock.unseal).toHaveBeenCalledTimes(1);
+    expect(identityMock.unsealMany).toHaveBeenCalledTimes(1);
     expect(within(screen.getByTestId('bubble-1')).getByText('opened text')).toBeTruthy();
   });
 
@@ -407,7 +451,7 @@ describe('ChatDetail: outbox', () => {
   });
 
   it('keeps a queued and a mesh message when the history reloads after a drain', async () => {
-    meshMock.readMeshInbox.mockReturnValue([meshEntry('m1', { ts: Date.UTC(2020, 0, 1) })]);
+    mesh.meshInbox.push(meshEntry('m1', { ts: Date.UTC(2020, 0, 1) }));
     const view = await open(PEER);
     fireEvent.changeText(screen.getByTestId('chat-input'), 'still waiting');
     await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
@@ -473,6 +517,48 @@ describe('ChatDetail: composer and sending', () => {
     expect(screen.getByTestId('chat-send').props.accessibilityState.disabled).toBe(false);
   });
 
+  it('shows a message no road took as failed, and sends it again when its mark is tapped', async () => {
+    identityMock.sealMessage.mockRejectedValue(new Error('the secure store could not be read'));
+    await open(PEER);
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'try me');
+    await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
+    const [localId] = bubbleIds();
+    expect(outboxMock.addToOutbox).not.toHaveBeenCalled();
+    expect(tickOf(localId)?.name).toBe('alert-circle');
+    const retry = screen.getByTestId(`bubble-retry-${localId}`);
+    expect(within(retry).getByText('Not sent · tap to retry')).toBeTruthy();
+
+    identityMock.sealMessage.mockResolvedValue({ sealed: null, reason: 'no_key' });
+    apiMock.apiSendMessage.mockImplementation(async (body) =>
+      message('srv-again', {
+        from_phone: ME,
+        to_phone: PEER,
+        text: 'try me',
+        client_id: body.client_id,
+      }),
+    );
+    await act(async () => fireEvent.press(retry));
+    expect(apiMock.apiSendMessage).toHaveBeenCalledWith({
+      to_phone: PEER,
+      text: 'try me',
+      client_id: localId.slice('local-'.length),
+    });
+    expect(bubbleIds()).toEqual(['srv-again']);
+    expect(screen.queryByTestId('bubble-retry-srv-again')).toBeNull();
+  });
+
+  it('says under a message of mine that it went in clear', async () => {
+    reach = 'direct';
+    identityMock.sealMessage.mockResolvedValue({ sealed: null, reason: 'unreachable' });
+    await open(PEER);
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'no key anywhere');
+    await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
+    const [localId] = bubbleIds();
+    const mark = screen.getByTestId(`bubble-unsealed-${localId}`);
+    expect(within(mark).getByText('Not end-to-end encrypted')).toBeTruthy();
+    expect(tickOf(localId)?.name).toBe('checkmark');
+  });
+
   it('goes back with the back button', async () => {
     await open(PEER);
     fireEvent.press(screen.getByTestId('chat-back'));
@@ -496,7 +582,7 @@ describe('ChatDetail: a route without phone', () => {
     fireEvent.changeText(screen.getByTestId('chat-input'), 'hello');
     await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
     expect(apiMock.apiSendMessage).not.toHaveBeenCalled();
-    expect(identityMock.seal).not.toHaveBeenCalled();
+    expect(identityMock.sealMessage).not.toHaveBeenCalled();
     expect(mockWs.send).not.toHaveBeenCalled();
     expect(screen.getByTestId('chat-input').props.value).toBe('hello');
     expect(bubbleIds()).toEqual([]);
@@ -504,6 +590,66 @@ describe('ChatDetail: a route without phone', () => {
 });
 
 describe('ChatDetail: long conversations', () => {
+  const history = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      message(`h${from + i}`, {
+        ts: new Date(Date.UTC(2030, 0, 1) + (from + i) * 1000).toISOString(),
+      }),
+    );
+
+  it('opens at the newest message: the rows drawn first are the newest', async () => {
+    apiMock.apiChatMessages.mockResolvedValue(history(0, 500));
+    await open(PEER);
+    const drawn = bubbleIds();
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn[drawn.length - 1]).toBe('h499');
+    expect(drawn).not.toContain('h0');
+  });
+
+  it('loads older pages when scrolled to the top, until the start of the conversation', async () => {
+    apiMock.apiChatMessages.mockImplementation(async (_phone, page) => {
+      if (!page) return history(200, 500);
+      const before = Number(String(page.before).slice(1));
+      const from = Math.max(0, before - (page.limit ?? 500));
+      return history(from, before - from);
+    });
+    await open(PEER);
+    const list = screen.getByTestId('chat-messages');
+    expect(list.props.inverted).toBe(true);
+
+    await act(async () => list.props.onEndReached({ distanceFromEnd: 0 }));
+    expect(apiMock.apiChatMessages).toHaveBeenLastCalledWith(PEER, { before: 'h200', limit: 100 });
+    await act(async () => screen.getByTestId('chat-messages').props.onEndReached());
+    expect(apiMock.apiChatMessages).toHaveBeenLastCalledWith(PEER, { before: 'h100', limit: 100 });
+    // The page before h100 is the last full one; the next one comes back empty: the start.
+    await act(async () => screen.getByTestId('chat-messages').props.onEndReached());
+    expect(apiMock.apiChatMessages).toHaveBeenLastCalledWith(PEER, { before: 'h0', limit: 100 });
+    expect(screen.getByTestId('chat-messages').props.onEndReached).toBeUndefined();
+    const held = screen.getByTestId('chat-messages').props.data as ChatMessage[];
+    expect(held).toHaveLength(700);
+    expect([held[0].id, held[699].id]).toEqual(['h699', 'h0']);
+  });
+
+  it('keeps older pages across a history reload, and asks for none when the answer is short', async () => {
+    apiMock.apiChatMessages.mockImplementation(async (_phone, page) =>
+      page ? history(400, 100) : history(500, 500),
+    );
+    const view = await open(PEER);
+    await act(async () => screen.getByTestId('chat-messages').props.onEndReached());
+    await view.rerenderWith(() => (mockWs = makeWs(true)));
+    expect(apiMock.apiChatMessages.mock.calls.filter(([, page]) => !page)).toHaveLength(2);
+    expect(outboxMock.drainOutbox).toHaveBeenCalled();
+    // Both pages are held: 600 messages, newest last.
+    const merged = screen.getByTestId('chat-messages').props.data as ChatMessage[];
+    expect(merged).toHaveLength(600);
+    expect([merged[0].id, merged[599].id]).toEqual(['h999', 'h400']);
+
+    screen.unmount();
+    apiMock.apiChatMessages.mockReset().mockResolvedValue(history(0, 20));
+    await open(PEER);
+    expect(screen.getByTestId('chat-messages').props.onEndReached).toBeUndefined();
+  });
+
   it('draws a window of rows and redraws no old row on new messages or typing', async () => {
     const clockTime = conversation.clockTime as jest.Mock;
     apiMock.apiChatMessages.mockResolvedValue(

@@ -1,8 +1,9 @@
 import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
+import { sessionValue } from '../../../app-tests/support/session';
 import * as api from '../../../services/api';
 import * as identity from '../../../services/identity';
 import {
@@ -20,7 +21,8 @@ import type {
   NearbyUser,
   User,
 } from '../../../services/records';
-import { AuthContext, type AuthValue } from '../../../services/session';
+import { AuthContext } from '../../../services/session';
+import { storage } from '../../../services/storage';
 import { ChatsTab } from '../ChatsTab';
 
 const ME = '+15550100001';
@@ -43,12 +45,7 @@ jest.mock('../../../services/api', () => ({
   apiNearby: jest.fn(),
 }));
 
-jest.mock('../../../services/identity', () => ({ unseal: jest.fn() }));
-
-jest.mock('../../../services/mesh', () => ({
-  ...jest.requireActual('../../../services/mesh'),
-  readMeshInbox: jest.fn(() => []),
-}));
+jest.mock('../../../services/identity', () => ({ unsealMany: jest.fn() }));
 
 const realtimeListeners = new Set<RealtimeListener>();
 const mockWs: WsValue = {
@@ -65,20 +62,9 @@ jest.mock('../../../services/realtime', () => ({
 }));
 
 const apiMock = api as jest.Mocked<typeof api>;
-const unsealMock = identity.unseal as jest.MockedFunction<typeof identity.unseal>;
-const readInboxMock = mesh.readMeshInbox as jest.MockedFunction<typeof mesh.readMeshInbox>;
+const unsealMock = identity.unsealMany as jest.MockedFunction<typeof identity.unsealMany>;
 
 const ME_USER: User = { id: 1, name: 'Me', phone: ME };
-
-function auth(user: User | null = ME_USER): AuthValue {
-  return {
-    ready: true,
-    user,
-    login: async () => ME_USER,
-    logout: async () => undefined,
-    refreshMe: async () => undefined,
-  };
-}
 
 function chat(phone: string, name: string, minutesAgo: number | null, unread = 0): ChatSummary {
   return {
@@ -115,18 +101,13 @@ function meshSession(peers: MeshPeer[] = []): MeshSession {
 
 async function show({ user = ME_USER as User | null, peers = [] as MeshPeer[] } = {}) {
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AuthContext.Provider value={auth(user)}>
+    <PhoneFrame height={800}>
+      <AuthContext.Provider value={sessionValue(user)}>
         <NearbySessionContext.Provider value={meshSession(peers)}>
           <ChatsTab />
         </NearbySessionContext.Provider>
       </AuthContext.Provider>
-    </SafeAreaProvider>,
+    </PhoneFrame>,
   );
   // Loads and the icon font settle.
   await act(async () => undefined);
@@ -150,8 +131,8 @@ beforeEach(() => {
   meshListeners.clear();
   apiMock.apiListChats.mockReset().mockResolvedValue([]);
   apiMock.apiNearby.mockReset().mockResolvedValue([]);
-  unsealMock.mockReset().mockResolvedValue(null);
-  readInboxMock.mockReset().mockReturnValue([]);
+  unsealMock.mockReset().mockImplementation(async (items) => items.map(() => null));
+  mesh.meshInbox.clear();
 });
 
 // The list draws its cells in batches on a timer: let a pending batch land inside act.
@@ -256,7 +237,7 @@ describe('ChatsTab', () => {
     expect(screen.queryAllByTestId(`chat-row-${BO}`)).toHaveLength(reloads);
   });
 
-  it('merges again on a mesh message, taking the newest inbox entry', async () => {
+  it('merges again on every change of the mesh inbox, taking its newest entry', async () => {
     await show({ peers: [peer(DI, 'Di')] });
     expect(within(screen.getByTestId(`chat-row-${DI}`)).getByText('New chat')).toBeTruthy();
     const entry: MeshInboxEntry = {
@@ -267,33 +248,57 @@ describe('ChatsTab', () => {
       ts: Date.now() - 3000,
       direction: 'in',
     };
-    readInboxMock.mockImplementation((phone) => (phone === DI ? [entry] : []));
-    act(() => meshListeners.forEach((listener) => listener(entry)));
+    await act(async () => void mesh.meshInbox.push(entry));
     const di = within(screen.getByTestId(`chat-row-${DI}`));
     expect(di.getByText('over the air')).toBeTruthy();
     expect(di.getByText('3s')).toBeTruthy();
     expect(apiMock.apiListChats).toHaveBeenCalledTimes(2);
   });
 
-  it('opens the sealed last message of a row for its preview', async () => {
-    const sealed = sealedChat(BO, 'Bo');
-    unsealMock.mockResolvedValue('the opened words');
-    apiMock.apiListChats.mockResolvedValue([sealed]);
+  it('lists a conversation held only in the mesh inbox, with no phone nearby, by its known name', async () => {
+    await storage.setItem('mesh.peers.v1', { [DI]: { name: 'Di from the mesh', lastSeen: 1 } });
+    mesh.meshInbox.push({
+      cid: 'c7',
+      from_phone: DI,
+      to_phone: ME,
+      text: 'sent while you were away',
+      ts: Date.now() - 120_000,
+      direction: 'in',
+    });
+    apiMock.apiListChats.mockRejectedValue(new Error('Network error'));
     await show();
-    expect(unsealMock).toHaveBeenCalledWith(BO, 'Y3Q=', 'bm9uY2U=');
+    expect(rowPhones()).toEqual([DI]);
+    const di = within(screen.getByTestId(`chat-row-${DI}`));
+    expect(di.getByText('Di from the mesh')).toBeTruthy();
+    expect(di.getByText('sent while you were away')).toBeTruthy();
+    expect(di.getByText('2m')).toBeTruthy();
+  });
+
+  it('opens the sealed last messages of all rows for their previews in one batch', async () => {
+    unsealMock.mockImplementation(async (items) =>
+      items.map((item) => (item.phone === BO ? 'the opened words' : null)),
+    );
+    apiMock.apiListChats.mockResolvedValue([sealedChat(BO, 'Bo'), sealedChat(CY, 'Cy')]);
+    await show();
+    expect(unsealMock).toHaveBeenCalledTimes(1);
+    expect(unsealMock.mock.calls[0][0]).toEqual([
+      { phone: BO, ciphertext_b64: 'Y3Q=', nonce_b64: 'bm9uY2U=' },
+      { phone: CY, ciphertext_b64: 'Y3Q=', nonce_b64: 'bm9uY2U=' },
+    ]);
     expect(within(screen.getByTestId(`chat-row-${BO}`)).getByText('the opened words')).toBeTruthy();
+    expect(within(screen.getByTestId(`chat-row-${CY}`)).getByText('🔒 encrypted')).toBeTruthy();
   });
 
   it('opens a sealed preview once while reloads of the list arrive during the opening', async () => {
     const sealed = sealedChat(BO, 'Bo');
-    let finish: (text: string) => void = () => undefined;
-    unsealMock.mockImplementation(() => new Promise<string>((resolve) => (finish = resolve)));
+    let finish: (texts: string[]) => void = () => undefined;
+    unsealMock.mockImplementation(() => new Promise<string[]>((resolve) => (finish = resolve)));
     apiMock.apiListChats.mockResolvedValue([sealed]);
     await show();
     const event = { type: 'read_receipt', by_phone: BO };
     await act(async () => realtimeListeners.forEach((listener) => listener(event as never)));
     await act(async () => realtimeListeners.forEach((listener) => listener(event as never)));
-    await act(async () => finish('the opened words'));
+    await act(async () => finish(['the opened words']));
     expect(unsealMock).toHaveBeenCalledTimes(1);
     expect(within(screen.getByTestId(`chat-row-${BO}`)).getByText('the opened words')).toBeTruthy();
   });

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
+import { sessionValue } from '../../../app-tests/support/session';
 import {
   INERT_MESH_SESSION,
   type MeshSession,
@@ -9,7 +10,7 @@ import {
 } from '../../../services/mesh';
 import { ScriptedRadio } from '../../../services/mesh/__tests__/harness';
 import type { MeshPeer, User } from '../../../services/records';
-import { AuthContext, type AuthValue } from '../../../services/session';
+import { AuthContext } from '../../../services/session';
 import { connectSubtitle, ConnectTab } from '../ConnectTab';
 import { peerStatusLine } from '../PeerRow';
 
@@ -195,13 +196,7 @@ describe('texts', () => {
 
 describe('ConnectTab on the running session', () => {
   const ADA: User = { id: 1, name: 'Ada', phone: '+15550100001' };
-  const auth: AuthValue = {
-    ready: true,
-    user: ADA,
-    login: async () => ADA,
-    logout: async () => undefined,
-    refreshMe: async () => undefined,
-  };
+  const auth = sessionValue(ADA);
 
   function showLive(radio: ScriptedRadio, permissions: () => Promise<boolean>) {
     return render(

@@ -2,8 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { createHash } from 'crypto';
 import * as Contacts from 'expo-contacts/legacy';
 import { Linking } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
+import { sessionValue } from '../../../app-tests/support/session';
 import * as api from '../../../services/api';
 import type { User } from '../../../services/records';
 import { AuthContext, type AuthValue } from '../../../services/session';
@@ -64,28 +65,16 @@ function user(phone: string, name: string): User {
 }
 
 function auth(phone = ME): AuthValue {
-  const me = user(phone, 'Me');
-  return {
-    ready: true,
-    user: me,
-    login: async () => me,
-    logout: async () => undefined,
-    refreshMe: async () => undefined,
-  };
+  return sessionValue(user(phone, 'Me'));
 }
 
 function tree(phone = ME) {
   return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+    <PhoneFrame height={800}>
       <AuthContext.Provider value={auth(phone)}>
         <ContactsScreen />
       </AuthContext.Provider>
-    </SafeAreaProvider>
+    </PhoneFrame>
   );
 }
 

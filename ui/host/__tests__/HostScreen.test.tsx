@@ -3,9 +3,9 @@ import '../../../app-tests/support/fakeBackend';
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { ActivityIndicator, Alert, type AlertButton, Linking } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { backend, deferred, type FakeReply } from '../../../app-tests/support/fakeBackend';
+import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
 import type { HostState } from '../../../services/records';
 import { HostScreen } from '../HostScreen';
 
@@ -37,14 +37,9 @@ afterEach(() => {
 
 async function show() {
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+    <PhoneFrame height={800}>
       <HostScreen />
-    </SafeAreaProvider>,
+    </PhoneFrame>,
   );
   await waitFor(() => expect(backend.calls('GET', '/api/host/me')).toHaveLength(1));
   await act(async () => undefined);

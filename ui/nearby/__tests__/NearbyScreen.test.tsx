@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { sessionValue } from '../../../app-tests/support/session';
 import { flush, ScriptedRadio } from '../../../services/mesh/__tests__/harness';
 import { onRadioReleased } from '../../../services/nearby/handover';
 import type { User } from '../../../services/records';
-import { AuthContext, type AuthValue } from '../../../services/session';
+import { AuthContext } from '../../../services/session';
 import { NearbyScreen } from '../NearbyScreen';
 
 const mockBack = jest.fn();
@@ -26,19 +27,9 @@ beforeEach(() => mockBack.mockReset());
 
 const ADA: User = { id: 1, name: 'Ada', phone: '+15550100001' };
 
-function auth(user: User | null): AuthValue {
-  return {
-    ready: true,
-    user,
-    login: async () => user as User,
-    logout: async () => undefined,
-    refreshMe: async () => undefined,
-  };
-}
-
 async function show(radio = new ScriptedRadio(), user: User | null = ADA) {
   const view = render(
-    <AuthContext.Provider value={auth(user)}>
+    <AuthContext.Provider value={sessionValue(user)}>
       <NearbyScreen nearby={radio} requestPermissions={async () => true} />
     </AuthContext.Provider>,
   );

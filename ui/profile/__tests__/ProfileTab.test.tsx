@@ -2,12 +2,14 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { deferred } from '../../../app-tests/support/fakeBackend';
+import { FakeSocket } from '../../../app-tests/support/fakeSocket';
+import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
+import { sessionValue } from '../../../app-tests/support/session';
 import { e2eFingerprint } from '../../../services/identity';
 import { WsProvider } from '../../../services/realtime';
-import type { RealtimeChannelOptions, SocketLike } from '../../../services/realtimeChannel';
+import type { RealtimeChannelOptions } from '../../../services/realtimeChannel';
 import type { User } from '../../../services/records';
 import { AuthContext, type AuthValue } from '../../../services/session';
 import { colors } from '../../theme';
@@ -49,25 +51,6 @@ jest.mock('../../../app.json', () => ({
 
 const fingerprint = e2eFingerprint as jest.MockedFunction<typeof e2eFingerprint>;
 
-class FakeSocket implements SocketLike {
-  static made: FakeSocket[] = [];
-  readyState = 0;
-  onopen: SocketLike['onopen'] = null;
-  onmessage: SocketLike['onmessage'] = null;
-  onerror: SocketLike['onerror'] = null;
-  onclose: SocketLike['onclose'] = null;
-
-  constructor(readonly url: string) {
-    FakeSocket.made.push(this);
-  }
-
-  send(): void {}
-
-  close(): void {
-    this.readyState = 3;
-  }
-}
-
 const channel: Partial<RealtimeChannelOptions> = {
   apiBase: 'http://backend.test',
   WebSocketImpl: FakeSocket,
@@ -77,24 +60,19 @@ const channel: Partial<RealtimeChannelOptions> = {
 
 const ADA: User = { id: 1, name: 'Ada Flame', phone: '+15550100001' };
 
-function auth(user: User | null, logout: AuthValue['logout'] = jest.fn()): AuthValue {
-  return { ready: true, user, login: jest.fn(), logout, refreshMe: jest.fn() };
+function auth(user: User | null, logout?: AuthValue['logout']): AuthValue {
+  return sessionValue(user, logout && { logout });
 }
 
 function tree(value: AuthValue): ReactElement {
   return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+    <PhoneFrame height={800}>
       <AuthContext.Provider value={value}>
         <WsProvider options={channel}>
           <ProfileTab />
         </WsProvider>
       </AuthContext.Provider>
-    </SafeAreaProvider>
+    </PhoneFrame>
   );
 }
 

@@ -3,8 +3,8 @@ import { Image } from 'expo-image';
 import * as ImagePicker from 'expo-image-picker';
 import { VideoView } from 'expo-video';
 import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
 import * as api from '../../../services/api';
 import { colors } from '../../theme';
 import { postPlan } from '../compose';
@@ -37,14 +37,9 @@ const cancelled = { canceled: true, assets: null } as ImagePicker.ImagePickerRes
 
 async function show() {
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+    <PhoneFrame>
       <ComposeStatus />
-    </SafeAreaProvider>,
+    </PhoneFrame>,
   );
   await act(async () => undefined);
 }

@@ -1,8 +1,9 @@
 import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { BackHandler, StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StyleSheet } from 'react-native';
 
+import { type FakeBackKey, fakeBackKey } from '../../../app-tests/support/backKey';
+import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
 import * as api from '../../../services/api';
 import type { StatusComment, StatusPost } from '../../../services/records';
 import { StatusViewer } from '../StatusViewer';
@@ -61,23 +62,15 @@ function dragDown(height: string) {
 
 const mocked = api as jest.Mocked<typeof api>;
 
-let backListeners: (() => boolean | null | undefined)[] = [];
-function pressBack(): boolean {
-  for (const listener of [...backListeners].reverse()) if (listener()) return true;
-  return false;
-}
+let backKey: FakeBackKey;
+const pressBack = () => backKey.press();
 
 async function open(list: StatusPost[] | Promise<StatusPost[]>, id?: string) {
   mocked.apiListStatuses.mockReturnValue(Promise.resolve(list));
   const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 400, height: 800 },
-        insets: { top: 24, left: 0, right: 0, bottom: 16 },
-      }}
-    >
+    <PhoneFrame width={400} height={800} insets={{ top: 24, left: 0, right: 0, bottom: 16 }}>
       <StatusViewer id={id} />
-    </SafeAreaProvider>,
+    </PhoneFrame>,
   );
   await act(async () => undefined);
   return view;
@@ -111,15 +104,7 @@ beforeEach(() => {
   for (const fn of Object.values(mocked)) if (jest.isMockFunction(fn)) fn.mockReset();
   mocked.apiViewStatus.mockResolvedValue(undefined);
   mocked.apiListComments.mockResolvedValue([]);
-  backListeners = [];
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
-    backListeners.push(listener);
-    return {
-      remove: () => {
-        backListeners = backListeners.filter((l) => l !== listener);
-      },
-    };
-  });
+  backKey = fakeBackKey();
 });
 
 afterEach(() => {

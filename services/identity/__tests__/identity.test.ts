@@ -5,7 +5,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- modules are loaded afresh per test */
 import nacl from 'tweetnacl';
 
-type Identity = typeof import('../identity');
+type Identity = typeof import('..');
 
 interface Call {
   method: 'GET' | 'POST';
@@ -20,8 +20,8 @@ const mockBackend = {
   failPosts: false,
 };
 
-jest.mock('../api', () => {
-  const actual = jest.requireActual('../api');
+jest.mock('../../api', () => {
+  const actual = jest.requireActual('../../api');
   const phoneOf = (path: string): string => {
     const match = /^\/api\/users\/([^/]+)\/prekeys$/.exec(path);
     if (!match) throw new Error(`unexpected path ${path}`);
@@ -49,7 +49,13 @@ jest.mock('../api', () => {
 const PEER = '+15550100002';
 const ME = '+15550100001';
 
+interface SecureStoreMock {
+  __store: Map<string, string>;
+  getItemAsync: jest.Mock<Promise<string | null>, [string]>;
+}
+
 let identity: Identity;
+let secureStore: SecureStoreMock;
 let store: Map<string, string>;
 let peer: nacl.BoxKeyPair;
 
@@ -98,10 +104,24 @@ function peerSeals(text: string, to: Uint8Array): [string, string] {
 const gets = (phone: string): Call[] =>
   mockBackend.calls.filter((c) => c.method === 'GET' && c.path.includes(encodeURIComponent(phone)));
 
-beforeEach(() => {
+/** Loads the modules afresh, as a new start of the app does, keeping what the secure store held. */
+function restart(): void {
+  const kept = store ? new Map(store) : new Map<string, string>();
   jest.resetModules();
-  identity = require('../identity') as Identity;
-  store = (require('expo-secure-store') as { __store: Map<string, string> }).__store;
+  identity = require('..') as Identity;
+  secureStore = require('expo-secure-store') as SecureStoreMock;
+  store = secureStore.__store;
+  kept.forEach((value, key) => store.set(key, value));
+}
+
+/** Lets writes that run on the side (the kept peer keys) finish. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+beforeEach(() => {
+  store = new Map();
+  restart();
   mockBackend.prekeys.clear();
   mockBackend.calls = [];
   mockBackend.failPosts = false;
@@ -371,5 +391,142 @@ describe('publishing', () => {
       b64(mine.publicKey),
       b64(mine.publicKey),
     ]);
+  });
+});
+
+describe('kept peer keys', () => {
+  const offline = () => mockBackend.prekeys.set(PEER, new Error('Network Error'));
+
+  it('seals with the key kept from an earlier run when the backend cannot be asked', async () => {
+    await identity.seal(PEER, 'while online');
+    await settle();
+    const mine = expectConsistentPair();
+
+    restart();
+    offline();
+    const outcome = await identity.sealMessage(PEER, 'offline words');
+    expect(outcome.sealed).not.toBeNull();
+    const { ciphertext_b64, nonce_b64 } = outcome.sealed!;
+    expect(peerOpens(ciphertext_b64, nonce_b64, mine.publicKey)).toBe('offline words');
+    // The backend was asked first, as it stays the source of truth.
+    expect(gets(PEER)).toHaveLength(2);
+  });
+
+  it.each<[string, string, () => unknown]>([
+    ['a network failure', 'unreachable', () => new Error('Network Error')],
+    ['a server failure', 'unreachable', () => new (require('../../api').ApiError)('boom', 503)],
+    ['a refused sign-in', 'unreachable', () => new (require('../../api').ApiError)('no', 401)],
+    ['a key that is not Base64', 'unreachable', () => ({ identity_public_key: 'ab$d' })],
+    ['no such user', 'no_key', () => new (require('../../api').ApiError)('no user', 404)],
+    ['no published key', 'no_key', () => ({ identity_public_key: null })],
+  ])('without a kept key, %s leaves the text plain as "%s"', async (_label, reason, reply) => {
+    mockBackend.prekeys.set(PEER, reply());
+    expect(await identity.sealMessage(PEER, 'hello')).toEqual({ sealed: null, reason });
+    expect(await identity.seal(PEER, 'hello')).toBeNull();
+  });
+
+  it('forgets a kept key once the backend answers that the peer has none', async () => {
+    await identity.seal(PEER, 'while online');
+    await settle();
+    restart();
+    mockBackend.prekeys.set(PEER, {});
+    expect(await identity.sealMessage(PEER, 'x')).toEqual({ sealed: null, reason: 'no_key' });
+    await settle();
+
+    restart();
+    offline();
+    expect(await identity.sealMessage(PEER, 'x')).toEqual({ sealed: null, reason: 'unreachable' });
+  });
+
+  it('opens with a kept key while offline, and keeps a new key the backend hands out', async () => {
+    const mine = nacl.box.keyPair();
+    storePair(mine);
+    await identity.seal(PEER, 'fetch once');
+    await settle();
+    restart();
+    offline();
+    const [ct, nonce] = peerSeals('from the kept key', mine.publicKey);
+    expect(await identity.unseal(PEER, ct, nonce)).toBe('from the kept key');
+
+    // The peer signs in again with a new pair; the next run fetches and keeps that one.
+    peer = nacl.box.keyPair();
+    publish(PEER, peer.publicKey);
+    restart();
+    await identity.seal(PEER, 'new key');
+    await settle();
+    restart();
+    offline();
+    const [ct2, nonce2] = peerSeals('to the new key', mine.publicKey);
+    expect(await identity.unseal(PEER, ct2, nonce2)).toBe('to the new key');
+  });
+});
+
+describe('a secure store that cannot be read', () => {
+  const failingReads = (times: number) => {
+    let left = times;
+    secureStore.getItemAsync.mockImplementation(async (key: string) => {
+      if (key.startsWith('e2e.') && left > 0) {
+        left -= 1;
+        throw new Error('keystore busy');
+      }
+      return store.has(key) ? store.get(key)! : null;
+    });
+  };
+  let warn: jest.SpyInstance;
+  beforeEach(() => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => warn.mockRestore());
+
+  it('asks again after a failed read and keeps the stored pair', async () => {
+    const mine = nacl.box.keyPair();
+    storePair(mine);
+    failingReads(1);
+    const sealed = (await identity.seal(PEER, 'still mine'))!;
+    expect(peerOpens(sealed.ciphertext_b64, sealed.nonce_b64, mine.publicKey)).toBe('still mine');
+    expect(b64(storedPair().publicKey)).toBe(b64(mine.publicKey));
+  });
+
+  it('fails the operation, makes no pair and publishes nothing when reads keep failing', async () => {
+    const mine = nacl.box.keyPair();
+    storePair(mine);
+    failingReads(Number.POSITIVE_INFINITY);
+    await expect(identity.seal(PEER, 'x')).rejects.toThrow('the secure store could not be read');
+    await expect(identity.e2eFingerprint()).rejects.toThrow();
+    await identity.publishIdentity(ME);
+    expect(mockBackend.calls.filter((c) => c.method === 'POST')).toEqual([]);
+    expect(b64(storedPair().secretKey)).toBe(b64(mine.secretKey));
+    expect(b64(storedPair().publicKey)).toBe(b64(mine.publicKey));
+  });
+});
+
+describe('batch opening', () => {
+  it('opens many messages of several peers with one read of the pair and one fetch per peer', async () => {
+    const mine = nacl.box.keyPair();
+    storePair(mine);
+    const other = nacl.box.keyPair();
+    const OTHER = '+15550100003';
+    const NOBODY = '+15550100009';
+    publish(OTHER, other.publicKey);
+    const fromOther = (text: string): [string, string] => {
+      const nonce = nacl.randomBytes(24);
+      return [b64(nacl.box(utf8(text), nonce, mine.publicKey, other.secretKey)), b64(nonce)];
+    };
+    const items = [
+      [PEER, ...peerSeals('one', mine.publicKey)],
+      [OTHER, ...fromOther('two')],
+      [PEER, ...peerSeals('three', mine.publicKey)],
+      [OTHER, ...peerSeals('sealed by someone else', mine.publicKey)],
+      [NOBODY, ...peerSeals('no key for the sender', mine.publicKey)],
+      [PEER, 'not base64!', 'AAAA'],
+    ].map(([phone, ciphertext_b64, nonce_b64]) => ({ phone, ciphertext_b64, nonce_b64 }));
+    secureStore.getItemAsync.mockClear();
+
+    expect(await identity.unsealMany(items)).toEqual(['one', 'two', 'three', null, null, null]);
+    const reads = secureStore.getItemAsync.mock.calls.map(([key]) => key);
+    expect(reads.filter((key) => key === 'e2e.priv')).toHaveLength(1);
+    expect(reads.filter((key) => key === 'e2e.pub')).toHaveLength(1);
+    expect([gets(PEER), gets(OTHER), gets(NOBODY)].map((c) => c.length)).toEqual([1, 1, 1]);
+    expect(await identity.unsealMany([])).toEqual([]);
   });
 });

@@ -1,25 +1,13 @@
-/** The message input and the send button. */
+/** The row under a conversation: the message input and the round send button. */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo } from 'react';
-import { Pressable, TextInput, View } from 'react-native';
+import { memo, type ReactNode } from 'react';
+import { Pressable, TextInput, type TextStyle, View, type ViewStyle } from 'react-native';
 
-import { colors, makeStyles } from '../theme';
+import { colors, makeStyles, type Palette } from './theme';
 
-export const MAX_MESSAGE_LENGTH = 2000;
-
-/** The composer's look, shared with the nearby screen's composer. */
-export const useComposerStyles = makeStyles((c) => ({
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderTopWidth: 1,
-    borderTopColor: c.divider,
-    backgroundColor: c.surface,
-  },
-  input: {
+/** The rounded input that grows with its text up to a few lines. */
+export function pillInputStyle(c: Palette): TextStyle {
+  return {
     flex: 1,
     minHeight: 44,
     maxHeight: 120,
@@ -31,15 +19,34 @@ export const useComposerStyles = makeStyles((c) => ({
     backgroundColor: c.surfaceSecondary,
     color: c.onSurface,
     fontSize: 15,
-  },
-  send: {
+  };
+}
+
+/** The round send button beside it. */
+export function sendButtonStyle(c: Palette): ViewStyle {
+  return {
     width: 44,
     height: 44,
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: c.brandPrimary,
+  };
+}
+
+const useStyles = makeStyles((c) => ({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderTopWidth: 1,
+    borderTopColor: c.divider,
+    backgroundColor: c.surface,
   },
+  input: pillInputStyle(c),
+  send: sendButtonStyle(c),
   disabled: { opacity: 0.5 },
 }));
 
@@ -49,6 +56,12 @@ export interface ComposerProps {
   onSend: () => void;
   /** The button is inert and drawn at half opacity. */
   disabled: boolean;
+  placeholder: string;
+  maxLength: number;
+  inputTestID: string;
+  sendTestID: string;
+  /** A button before the input, for attaching a file. */
+  leading?: ReactNode;
 }
 
 export const Composer = memo(function Composer({
@@ -56,22 +69,28 @@ export const Composer = memo(function Composer({
   onChangeText,
   onSend,
   disabled,
+  placeholder,
+  maxLength,
+  inputTestID,
+  sendTestID,
+  leading,
 }: ComposerProps) {
-  const styles = useComposerStyles();
+  const styles = useStyles();
   return (
     <View style={styles.bar}>
+      {leading}
       <TextInput
-        testID="chat-input"
+        testID={inputTestID}
         style={styles.input}
         value={draft}
         onChangeText={onChangeText}
-        placeholder="Message"
+        placeholder={placeholder}
         placeholderTextColor={colors.muted}
         multiline
-        maxLength={MAX_MESSAGE_LENGTH}
+        maxLength={maxLength}
       />
       <Pressable
-        testID="chat-send"
+        testID={sendTestID}
         accessibilityRole="button"
         accessibilityLabel="Send"
         accessibilityState={{ disabled }}

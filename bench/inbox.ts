@@ -1,0 +1,127 @@
+/**
+ * The mesh inbox under load, side by side with a plain list per conversation that scans itself
+ * for duplicates and keeps everything (the shape the inbox had before it was bounded):
+ *
+ * 1. the time of 10,000 pushes into one conversation already holding 0, 10,000 and 30,000
+ *    entries (the bounded inbox never holds more than its bounds, so it stays at its size);
+ * 2. the heap and text held after a phone forges 2,000 envelopes of 65,000 characters each.
+ *
+ * Run: npx tsx bench/inbox.ts (steady heap figures: node --expose-gc --import tsx bench/inbox.ts)
+ */
+import { performance } from 'node:perf_hooks';
+
+import { MeshInbox } from '../services/mesh/inbox';
+import type { MeshInboxEntry } from '../services/records';
+
+const ME = '+15550100001';
+const PEER = '+15550100002';
+const BATCH = 10_000;
+const FILLS = [0, 10_000, 30_000];
+
+/** A list per conversation, a duplicate check by scanning it, no bounds. */
+class ScanningInbox {
+  private readonly lists = new Map<string, MeshInboxEntry[]>();
+
+  push(entry: MeshInboxEntry): void {
+    const key = entry.direction === 'in' ? entry.from_phone : entry.to_phone;
+    const list = this.lists.get(key);
+    if (!list) {
+      this.lists.set(key, [entry]);
+      return;
+    }
+    if (list.some((held) => held.cid === entry.cid && held.direction === entry.direction)) return;
+    list.push(entry);
+  }
+
+  textLength(): number {
+    let total = 0;
+    for (const list of this.lists.values()) for (const entry of list) total += entry.text.length;
+    return total;
+  }
+}
+
+interface Pushable {
+  push(entry: MeshInboxEntry): unknown;
+}
+
+const entry = (i: number, text: string): MeshInboxEntry => ({
+  cid: `c-${i}`,
+  from_phone: PEER,
+  to_phone: ME,
+  text,
+  ts: 1_700_000_000_000 + i,
+  direction: 'in',
+});
+
+function timePushes(inbox: Pushable, from: number): number {
+  const started = performance.now();
+  for (let i = from; i < from + BATCH; i += 1) inbox.push(entry(i, `message ${i}`));
+  return performance.now() - started;
+}
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+function heapMb(): number {
+  gc?.();
+  return process.memoryUsage().heapUsed / 1e6;
+}
+
+function printTable(head: string[], rows: string[][]): void {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const row of rows) console.log(line(row));
+}
+
+function pushTable(): void {
+  const rows: string[][] = [];
+  for (const fill of FILLS) {
+    const scanning = new ScanningInbox();
+    const bounded = new MeshInbox();
+    for (let i = 0; i < fill; i += 1) {
+      scanning.push(entry(i, `message ${i}`));
+      bounded.push(entry(i, `message ${i}`));
+    }
+    const scan = timePushes(scanning, fill);
+    const kept = timePushes(bounded, fill);
+    rows.push([
+      `${BATCH} pushes onto ${fill} held`,
+      scan.toFixed(0),
+      kept.toFixed(1),
+      String(bounded.size),
+    ]);
+  }
+  console.log(`One conversation; times in ms`);
+  printTable(['operation', 'scanning list', 'bounded inbox', 'bounded holds'], rows);
+}
+
+/** Text held and heap grown by one inbox after the flood; the inbox is gone when it returns. */
+function flood(inbox: ScanningInbox | MeshInbox): [number, number] {
+  const huge = 'x'.repeat(65_000);
+  const before = heapMb();
+  // Each forged text is a fresh string, as each envelope parsed from the radio is.
+  for (let i = 0; i < 2000; i += 1) inbox.push(entry(i, JSON.parse(`"${huge}${i}"`) as string));
+  const grown = heapMb() - before;
+  return [inbox instanceof MeshInbox ? inbox.textLength : inbox.textLength(), grown];
+}
+
+function floodTable(): void {
+  const rows: string[][] = [];
+  for (const [label, make] of [
+    ['scanning list', () => new ScanningInbox()],
+    ['bounded inbox', () => new MeshInbox()],
+  ] as const) {
+    const [text, grown] = flood(make());
+    rows.push([label, (text / 1e6).toFixed(1), grown.toFixed(0)]);
+  }
+  console.log();
+  console.log(
+    `2,000 forged envelopes of 65,000 characters${gc ? '' : ' (run with --expose-gc for steady heap figures)'}`,
+  );
+  printTable(['inbox', 'text held (M chars)', 'heap grown (MB)'], rows);
+}
+
+pushTable();
+floodTable();

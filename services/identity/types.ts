@@ -1,0 +1,36 @@
+/** What the identity keys need from the phone's secure store and from the backend. */
+import type { SealedText } from '../records';
+import type { StoredLookup } from '../storage';
+
+export type { StoredLookup } from '../storage';
+
+/** The secure store as the keys use it: reads that tell a failed store from an empty one. */
+export interface SecureRecordStore {
+  lookup(key: string): Promise<StoredLookup>;
+  /** True when written. */
+  set(key: string, value: unknown): Promise<boolean>;
+  /** True when removed (also when nothing was stored). */
+  remove(key: string): Promise<boolean>;
+}
+
+/**
+ * The backend's answer about a peer's published key: the key's Base64 text, "none" when the
+ * backend answered that the peer has no usable key, "unreachable" when it could not be asked
+ * (no connection, a time-out, a server failure, no valid sign-in).
+ */
+export type PublishedKeyAnswer =
+  { kind: 'key'; key: string } | { kind: 'none' } | { kind: 'unreachable' };
+
+/** Why a text could not be sealed: the peer has no key, or the backend could not be asked. */
+export type PlainReason = 'no_key' | 'unreachable';
+
+/** The result of sealing a text for a peer. */
+export type SealOutcome =
+  { sealed: SealedText; reason?: undefined } | { sealed: null; reason: PlainReason };
+
+/** One sealed text to open, with the other party of its message. */
+export interface SealedItem {
+  phone: string;
+  ciphertext_b64: string;
+  nonce_b64: string;
+}

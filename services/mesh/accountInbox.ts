@@ -1,0 +1,38 @@
+/**
+ * The app's mesh inbox kept for the signed-in account: sealed in the plain store under a key
+ * in the secure store, read when an account opens, removed at sign-out.
+ */
+import { unsealMany } from '../identity';
+import { storage } from '../storage';
+import { meshInbox } from './inbox';
+import { InboxKeeper } from './inboxKeeper';
+import { InboxVault } from './inboxVault';
+
+const vault = new InboxVault({
+  plain: {
+    lookup: (key) => storage.lookup(key),
+    set: (key, value) => storage.setItem(key, value),
+    remove: (key) => storage.removeItem(key),
+  },
+  secure: {
+    lookup: (key) => storage.secureLookup(key),
+    set: (key, value) => storage.secureSet(key, value),
+    remove: (key) => storage.secureRemove(key),
+  },
+});
+
+export const meshInboxKeeper = new InboxKeeper({
+  inbox: meshInbox,
+  store: vault,
+  openMany: unsealMany,
+});
+
+/** Sign-out: the mesh inbox is emptied, and its stored record and key are removed. */
+export function forgetMeshInbox(): Promise<void> {
+  return meshInboxKeeper.forget();
+}
+
+/** Tries again to open the messages of a sender (of everyone when none is given). */
+export function reopenMeshInbox(phone?: string): Promise<void> {
+  return meshInboxKeeper.reopenLocked(phone);
+}
