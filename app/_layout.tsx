@@ -14,8 +14,8 @@ import { usePushDeepLink, usePushRegistration } from '../services/push';
 import { WsProvider } from '../services/realtime';
 import { AuthProvider, useAuth } from '../services/session';
 import { colors } from '../ui';
-import { AppRootView } from '../ui/AppRootView';
 import { AlertHost } from '../ui/alert';
+import { AppRootView } from '../ui/AppRootView';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 
 LogBox.ignoreAllLogs();
