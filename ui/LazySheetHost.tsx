@@ -1,16 +1,18 @@
 /**
  * The sheet host (SheetHost.tsx) for a layout that the router loads with the app: the sheet
- * library is only loaded once the layout is first drawn, so that it stays off the path to the
- * first screen. Until then nothing is drawn in its place, for a moment.
+ * library, and the animation and gesture libraries it stands on, are loaded when the layout is
+ * first drawn, so that they stay off the path to the first screen. The bundler keeps a module
+ * required inside a function unevaluated until that function runs.
  */
-import { lazy, type ReactNode, Suspense } from 'react';
+import type { ReactNode } from 'react';
 
-const Host = lazy(() => import('./SheetHost').then((m) => ({ default: m.SheetHost })));
+type SheetHostModule = typeof import('./SheetHost');
+
+let host: SheetHostModule['SheetHost'] | null = null;
 
 export function LazySheetHost({ children }: { children: ReactNode }) {
-  return (
-    <Suspense fallback={null}>
-      <Host>{children}</Host>
-    </Suspense>
-  );
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
+  host ??= (require('./SheetHost') as SheetHostModule).SheetHost;
+  const Host = host;
+  return <Host>{children}</Host>;
 }
