@@ -15,8 +15,10 @@
  *   npx tsx bench/server.ts [--workers 4] [--sockets 1000] [--senders 192] [--warmup 3]
  *     [--seconds 5] [--rates 1000,2000,5000,10000] [--rounds 1] [--column "[label:]KEY=VALUE,…"]…
  *
- * Without --column the run compares the default settings with LOG_LEVEL=warn. With --rounds N
- * every column runs N times, in alternating order, and the tables pool the rounds.
+ * Without --column the run compares the default settings with the store's and the login
+ * cache's switches off (SQLITE_CHECKPOINT=auto, SQLITE_COMMIT=each, AUTH_CACHE=off) and with
+ * LOG_LEVEL=warn. With --rounds N every column runs N times, in alternating order, and the
+ * tables pool the rounds.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import os from 'node:os';

@@ -244,6 +244,8 @@ describe('settings', () => {
       databaseUrl: null,
       enforceRateLimits: true,
       publicBase: null,
+      sqlite: { checkpoint: 'background', commit: 'thread' },
+      authCache: true,
     });
     expect(config.tokenSecret).toMatch(/^[0-9a-f]{64}$/);
     const file = path.join(dir, 'data', 'token_secret');
@@ -263,6 +265,9 @@ describe('settings', () => {
         DATABASE_URL: ' postgresql://chat:pw@db.internal:5432/chat ',
         RATE_LIMITS: 'off',
         PUBLIC_BASE: 'https://chat.example.org/',
+        SQLITE_CHECKPOINT: 'auto',
+        SQLITE_COMMIT: 'Each',
+        AUTH_CACHE: 'off',
       },
       dir,
     );
@@ -275,6 +280,8 @@ describe('settings', () => {
       databaseUrl: 'postgresql://chat:pw@db.internal:5432/chat',
       enforceRateLimits: false,
       publicBase: 'https://chat.example.org',
+      sqlite: { checkpoint: 'auto', commit: 'each' },
+      authCache: false,
     });
   });
 
@@ -285,6 +292,9 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://chat:hunter2@db/chat' }, /^DATABASE_URL must be a postgres:\/\//],
     [{ DATABASE_URL: '/var/lib/chat.db' }, /^DATABASE_URL must be a postgres:\/\//],
     [{ RATE_LIMITS: 'sometimes' }, /RATE_LIMITS/],
+    [{ SQLITE_CHECKPOINT: 'never' }, /SQLITE_CHECKPOINT must be "background" or "auto"/],
+    [{ SQLITE_COMMIT: 'later' }, /SQLITE_COMMIT/],
+    [{ AUTH_CACHE: 'yes' }, /AUTH_CACHE/],
     [{ PUBLIC_BASE: 'chat.example.org' }, /PUBLIC_BASE/],
     [{ PUBLIC_BASE: 'ftp://chat.example.org' }, /PUBLIC_BASE/],
   ])('refuses %j', (env, message) => {

@@ -16,7 +16,7 @@ import { type Clock, systemClock } from './clock';
 import { loadOrCreateSecret, type PaymentMode } from './config';
 import { answerClientError, answerFrameworkError, installErrorHandler } from './errors';
 import { createLimiters, DEFAULT_HTTP_LIMITS, type HttpLimits, type RateLimits } from './limits';
-import { loggerOptions, type LogSettings } from './logging';
+import { loggerOptions, type LogSettings, RequestLog } from './logging';
 import { MediaStore } from './media';
 import { listeningBase, originOf } from './origin';
 import { createPaymentProvider, type PaymentProvider } from './payments';
@@ -33,6 +33,7 @@ import { radioRoutes } from './routes/radio';
 import { realtimeRoutes } from './routes/realtime';
 import { statusRoutes } from './routes/statuses';
 import { mediaRoutes, spaFallback, webAppRoutes } from './routes/web';
+import { DEFAULT_SESSION_CACHE, SessionCache } from './sessionCache';
 import type { Store } from './store/store';
 import { ACCESS_TOKEN_TTL_MS, TokenSigner } from './tokens';
 
@@ -59,6 +60,8 @@ export interface BuildConfig {
   /** Base of the links made for people (payment returns); the listening address when absent. */
   publicBase?: string | null;
   maxUploadBytes?: number;
+  /** False reads every request's login and user from the store (AUTH_CACHE=off). */
+  authCache?: boolean;
   /** How often sockets are pinged, and dropped when they did not answer the last ping. */
   heartbeatMs?: number;
   payments?: PaymentProvider;
@@ -90,6 +93,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
 
   const app = Fastify({
     logger: config.log === false || config.log === undefined ? false : loggerOptions(config.log),
+    logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
     // Slow clients are cut off: a body trickled in forever would hold its connection for good.
     requestTimeout: httpLimits.requestTimeoutMs,
@@ -130,18 +134,23 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     return payload;
   });
 
+  // Two answers made once: most requests (from the app itself, or not from a browser) carry no
+  // other origin.
+  const corsAnswer = (origin: boolean) => ({
+    origin,
+    methods: 'GET, POST, OPTIONS',
+    allowedHeaders: 'Authorization, Content-Type',
+    maxAge: 600,
+  });
+  const corsAllowed = corsAnswer(true);
+  const corsRefused = corsAnswer(false);
   app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
       const allowed =
         typeof origin === 'string' &&
         (corsOrigins.has(origin) || origin === originOf(request as FastifyRequest));
-      callback(null, {
-        origin: allowed,
-        methods: ['GET', 'POST', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
-        maxAge: 600,
-      });
+      callback(null, allowed ? corsAllowed : corsRefused);
     },
   });
   app.register(multipart, {
@@ -158,6 +167,13 @@ export function buildServer(config: BuildConfig): FastifyInstance {
   });
 
   const media = new MediaStore(dataDir);
+  const sessions = new SessionCache(
+    store,
+    clock,
+    config.authCache === false
+      ? { ...DEFAULT_SESSION_CACHE, maxEntries: 0 }
+      : DEFAULT_SESSION_CACHE,
+  );
   const deps: RouteDeps = {
     store,
     signer,
@@ -167,7 +183,8 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     payments: config.payments ?? createPaymentProvider(config.paymentMode ?? 'mock'),
     limiters: createLimiters(clock, config.limits, config.enforceRateLimits ?? true),
     maxUploadBytes,
-    authenticated: requireCaller(signer, store),
+    sessions,
+    authenticated: requireCaller(signer, sessions),
     publicBase: () => config.publicBase || listeningBase(app.server.address()),
   };
 

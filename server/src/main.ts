@@ -3,7 +3,8 @@
  *   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), DATABASE_URL (none: SQLite in DATA_DIR),
  *   TOKEN_SECRET (generated into DATA_DIR), CORS_ORIGINS (comma-separated), PAYMENT_MODE
  *   (mock), WEB_DIR (the app's web export, if any), PUBLIC_BASE (the listening address),
- *   RATE_LIMITS (on), LOG_LEVEL (info).
+ *   RATE_LIMITS (on), LOG_LEVEL (info), SQLITE_CHECKPOINT (background), SQLITE_COMMIT (thread),
+ *   AUTH_CACHE (on).
  */
 import type { FastifyInstance } from 'fastify';
 

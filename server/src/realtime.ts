@@ -69,7 +69,11 @@ export class RealtimeHub {
 
   /** Sends one event, serialised once, to every open socket of each user given. */
   sendToUsers(userIds: readonly string[], event: object): number {
-    const frame = JSON.stringify(event);
+    return this.sendFrameToUsers(userIds, JSON.stringify(event));
+  }
+
+  /** Sends an event already serialised to JSON to every open socket of each user given. */
+  sendFrameToUsers(userIds: readonly string[], frame: string): number {
     let sent = 0;
     for (const userId of userIds) {
       for (const connection of this.byUser.get(userId) ?? []) {

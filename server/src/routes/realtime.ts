@@ -35,7 +35,7 @@ function decode(data: RawData): Record<string, unknown> | null {
 }
 
 export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { hub, signer, store, limiters } = deps;
+  const { hub, signer, sessions, limiters } = deps;
 
   function onFrame(connection: RealtimeConnection, data: RawData, isBinary: boolean): void {
     connection.alive = true;
@@ -65,7 +65,7 @@ export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Pro
     const query = request.query as { token?: unknown };
     const token = typeof query.token === 'string' ? query.token : '';
     // Frames that arrive while the token is checked wait for the check, in order.
-    const ready = checkAccessToken(token, signer, store).then(
+    const ready = checkAccessToken(token, signer, sessions).then(
       (result): RealtimeConnection | null => {
         if (!result.ok) {
           socket.close(CLOSE_UNAUTHORIZED, result.detail);
