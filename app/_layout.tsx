@@ -4,11 +4,9 @@ import '../services/identity';
 import '../ui/theme';
 import '../services/push';
 
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { LogBox, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NearbyProvider } from '../services/mesh';
@@ -17,6 +15,7 @@ import { WsProvider } from '../services/realtime';
 import { AuthProvider, useAuth } from '../services/session';
 import { colors } from '../ui';
 import { AlertHost } from '../ui/alert';
+import { AppRootView } from '../ui/AppRootView';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 
 LogBox.ignoreAllLogs();
@@ -49,22 +48,20 @@ function AppShell() {
 export default function RootLayout() {
   return (
     <ErrorBoundary>
-      <GestureHandlerRootView style={styles.fill}>
+      <AppRootView style={styles.fill}>
         <SafeAreaProvider>
-          <BottomSheetModalProvider>
-            <AuthProvider>
-              <WsProvider>
-                <NearbyProvider>
-                  <View style={styles.fill}>
-                    <AppShell />
-                    <AlertHost />
-                  </View>
-                </NearbyProvider>
-              </WsProvider>
-            </AuthProvider>
-          </BottomSheetModalProvider>
+          <AuthProvider>
+            <WsProvider>
+              <NearbyProvider>
+                <View style={styles.fill}>
+                  <AppShell />
+                  <AlertHost />
+                </View>
+              </NearbyProvider>
+            </WsProvider>
+          </AuthProvider>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </AppRootView>
     </ErrorBoundary>
   );
 }

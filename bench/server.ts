@@ -16,10 +16,12 @@
  *     [--seconds 5] [--rates 1000,2000,5000,10000] [--rounds 1] [--column "[label:]KEY=VALUE,…"]…
  *     [--preset instances] [--cpu-prof DIR]
  *
- * Without --column or --preset the run compares the default settings with LOG_LEVEL=warn;
- * `--preset instances` compares SQLite on one instance with PostgreSQL and Redis on one, two
- * and four. With --rounds N every column runs N times, in alternating order, and the tables
- * pool the rounds. --cpu-prof DIR has every server write a CPU profile into DIR as it stops.
+ * Without --column or --preset the run compares the default settings with the store's and the
+ * login cache's switches off (SQLITE_CHECKPOINT=auto, SQLITE_COMMIT=each, AUTH_CACHE=off) and
+ * with LOG_LEVEL=warn; `--preset instances` compares SQLite on one instance with PostgreSQL
+ * and Redis on one, two and four. With --rounds N every column runs N times, in alternating
+ * order, and the tables pool the rounds. --cpu-prof DIR has every server write a CPU profile
+ * into DIR as it stops.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import os from 'node:os';

@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
+import { FlameGlyph } from './FlameGlyph';
 import { makeStyles, useTheme } from './theme';
 
 export interface FlameMarkProps {
@@ -20,7 +20,7 @@ const useStyles = makeStyles((c) => ({
 
 /**
  * The brand mark: a flame drawn as an accent outline filled with the dim accent, inside a
- * ringed circle. The filled glyph lies under the outline glyph of the same shape.
+ * ringed circle.
  */
 export function FlameMark({ size = 56 }: FlameMarkProps) {
   const styles = useStyles();
@@ -31,15 +31,7 @@ export function FlameMark({ size = 56 }: FlameMarkProps) {
       testID="flame-mark"
       style={[styles.badge, { width: diameter, height: diameter, borderRadius: diameter / 2 }]}
     >
-      <View style={{ width: size, height: size }}>
-        <Ionicons
-          name="flame"
-          size={size}
-          color={colors.brandTertiary}
-          style={StyleSheet.absoluteFill}
-        />
-        <Ionicons name="flame-outline" size={size} color={colors.brandPrimary} />
-      </View>
+      <FlameGlyph size={size} fill={colors.brandTertiary} stroke={colors.brandPrimary} />
     </View>
   );
 }

@@ -5,6 +5,7 @@ import type { ColorValue } from 'react-native';
 
 import { useAuth } from '../../services/session';
 import { colors } from '../../ui';
+import { LazySheetHost } from '../../ui/LazySheetHost';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -34,7 +35,10 @@ const TABS: readonly TabSpec[] = [
   { name: 'profile', title: 'Profile', testID: 'tab-profile', icon: tabIcon('person-outline') },
 ];
 
-/** The four main screens. Whoever is signed out while they show is sent to the login screen. */
+/**
+ * The four main screens. Whoever is signed out while they show is sent to the login screen.
+ * Their sheets (the new chat sheet) open over the tab bar too.
+ */
 export default function TabsLayout() {
   const { ready, user } = useAuth();
   const router = useRouter();
@@ -44,30 +48,32 @@ export default function TabsLayout() {
   }, [ready, user, router]);
 
   return (
-    <Tabs
-      screenOptions={{
-        headerShown: false,
-        tabBarActiveTintColor: colors.brandPrimary,
-        tabBarInactiveTintColor: colors.muted,
-        tabBarStyle: {
-          backgroundColor: colors.surfaceSecondary,
-          borderTopColor: colors.border,
-          borderTopWidth: 1,
-        },
-        tabBarLabelStyle: { fontSize: 11, fontWeight: '700' },
-      }}
-    >
-      {TABS.map((tab) => (
-        <Tabs.Screen
-          key={tab.name}
-          name={tab.name}
-          options={{
-            title: tab.title,
-            tabBarButtonTestID: tab.testID,
-            tabBarIcon: tab.icon,
-          }}
-        />
-      ))}
-    </Tabs>
+    <LazySheetHost>
+      <Tabs
+        screenOptions={{
+          headerShown: false,
+          tabBarActiveTintColor: colors.brandPrimary,
+          tabBarInactiveTintColor: colors.muted,
+          tabBarStyle: {
+            backgroundColor: colors.surfaceSecondary,
+            borderTopColor: colors.border,
+            borderTopWidth: 1,
+          },
+          tabBarLabelStyle: { fontSize: 11, fontWeight: '700' },
+        }}
+      >
+        {TABS.map((tab) => (
+          <Tabs.Screen
+            key={tab.name}
+            name={tab.name}
+            options={{
+              title: tab.title,
+              tabBarButtonTestID: tab.testID,
+              tabBarIcon: tab.icon,
+            }}
+          />
+        ))}
+      </Tabs>
+    </LazySheetHost>
   );
 }

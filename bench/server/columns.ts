@@ -69,9 +69,19 @@ export interface Column {
   services?: () => Promise<ColumnServices>;
 }
 
-/** Today's defaults, and the same with logging at "warn" to show what the log lines cost. */
+/**
+ * The defaults; the store and the login checks as they were before their switches (SQLite's own
+ * checkpoints, a transaction per message on the event loop, every login read from the store);
+ * and logging at "warn", to show what the log lines cost.
+ */
 export const DEFAULT_COLUMNS: Column[] = [
   { label: 'default settings', env: {}, instances: 1, root: REPO_ROOT },
+  {
+    label: 'switches off',
+    env: { SQLITE_CHECKPOINT: 'auto', SQLITE_COMMIT: 'each', AUTH_CACHE: 'off' },
+    instances: 1,
+    root: REPO_ROOT,
+  },
   { label: 'LOG_LEVEL=warn', env: { LOG_LEVEL: 'warn' }, instances: 1, root: REPO_ROOT },
 ];
 

@@ -48,6 +48,7 @@ describe('a message on the internet road', () => {
     await ada.getByTestId('tab-chats').click();
     await ada.getByTestId('new-chat-button').click();
     await ada.getByTestId('new-chat-phone-input').fill(BOB.phone);
+    await screenshot(ada, 'new-chat-sheet');
     await ada.getByTestId('new-chat-start').click();
     await ada.waitForURL(/\/chat\//);
     const first = 'Hello Bob, over the internet';

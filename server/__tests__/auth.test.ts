@@ -189,6 +189,38 @@ describe('refresh', () => {
   });
 });
 
+describe('logins in use', () => {
+  it('are refused at once when a rotated refresh token comes back', async () => {
+    const login = await server.login('Ann', PHONES[0]);
+    const rotated = await server.request<Session>('POST', '/api/auth/refresh', {
+      body: { refresh_token: login.refresh_token },
+    });
+    const socket = await server.socket(rotated.body.token);
+    expect(
+      (await server.request('GET', '/api/auth/me', { token: rotated.body.token })).status,
+    ).toBe(200);
+
+    server.clock.advance(REFRESH_GRACE_MS + 1);
+    const reuse = await server.request('POST', '/api/auth/refresh', {
+      body: { refresh_token: login.refresh_token },
+    });
+    expect(reuse.status).toBe(401);
+    const me = await server.request<{ detail: string }>('GET', '/api/auth/me', {
+      token: rotated.body.token,
+    });
+    expect(me.body.detail).toBe('Session has been signed out');
+    expect(await socket.closed).toEqual({ code: 4401, reason: 'Session revoked' });
+  });
+
+  it('see a new name as soon as the user signs in with it', async () => {
+    const first = await server.login('Ann', PHONES[0]);
+    const me = () => server.request<Session['user']>('GET', '/api/auth/me', { token: first.token });
+    expect((await me()).body.name).toBe('Ann');
+    await server.login('Annie', PHONES[0]);
+    expect((await me()).body.name).toBe('Annie');
+  });
+});
+
 describe('sign-out', () => {
   it('ends only the caller’s login: its tokens are refused and its sockets closed', async () => {
     const mine = await server.login('Ann', PHONES[0]);

@@ -95,6 +95,31 @@ describe('browsers', () => {
 });
 
 describe('logging', () => {
+  it('writes one line per answered request, with what it was and how it went', async () => {
+    await server.request('GET', '/api/auth/me', { token: ann.token });
+    await server.request('POST', '/api/messages', { token: ann.token, body: { to_phone: '5' } });
+    const lines = logLines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => (line.req as { url?: string } | undefined)?.url?.startsWith('/api/'))
+      .slice(-2);
+    expect(lines).toEqual([
+      expect.objectContaining({
+        msg: 'request completed',
+        reqId: expect.any(String),
+        req: { method: 'GET', url: '/api/auth/me', remoteAddress: '127.0.0.1' },
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+      }),
+      expect.objectContaining({
+        msg: 'request completed',
+        req: expect.objectContaining({ method: 'POST', url: '/api/messages' }),
+        res: { statusCode: 422 },
+      }),
+    ]);
+    // Two requests of Ann's and two sign-ins before them: one line each.
+    expect(logLines.filter((line) => line.includes('"req":'))).toHaveLength(4);
+  });
+
   it('never writes tokens, the socket token query or message bodies', async () => {
     const socket = await server.socket(ann.token);
     await socket.roundTrip();

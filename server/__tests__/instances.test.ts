@@ -202,6 +202,15 @@ describeInstances('two instances over one Redis', () => {
       expect(otherLogin.ws.readyState).toBe(WebSocket.OPEN);
     });
 
+    it('answers with a new name given through the other instance', async () => {
+      const first = await a.login('Ann', PHONES[0]);
+      const me = async () =>
+        (await b.request<{ name: string }>('GET', '/api/auth/me', { token: first.token })).body;
+      expect((await me()).name).toBe('Ann');
+      await a.login('Annie', PHONES[0]);
+      await eventually(async () => (await me()).name === 'Annie', 'the new name on b');
+    });
+
     it('closes the sockets of a login signed out through the other instance', async () => {
       const ann = await a.login('Ann', PHONES[0]);
       const socket = await a.socket(ann.token);
@@ -299,6 +308,21 @@ describeInstances('two instances over one Redis', () => {
           return texts(bobOnA).includes('after the outage');
         }, 'an event through b');
       }, 30000);
+
+      it('forgets what it knew of logins when Redis is back, having missed their ends', async () => {
+        const ann = await a.login('Ann', PHONES[0]);
+        const me = async () =>
+          (await a.request('GET', '/api/auth/me', { token: ann.token })).status;
+        expect(await me()).toBe(200);
+        path.cut();
+        expect((await b.request('POST', '/api/auth/logout', { token: ann.token })).status).toBe(
+          200,
+        );
+        // Cut off, a still goes by what it remembers of the login (for at most 30 s).
+        expect(await me()).toBe(200);
+        path.restore();
+        await eventually(async () => (await me()) === 401, 'a refusing the ended login');
+      });
     });
   });
 

@@ -97,6 +97,28 @@ describe('sending', () => {
     expect(catChats.body).toEqual([]);
   });
 
+  it('keeps a client id to one message when its posts arrive at once', async () => {
+    const recipients = [bob.user.phone, bob.user.phone, cat.user.phone];
+    const answers = await Promise.all(
+      recipients.map((to) => send(ann, { to_phone: to, text: 'at once', client_id: '5-abc' })),
+    );
+    // Whichever came first was stored; a post to the same recipient is its retry, one to the
+    // other recipient a conflict.
+    const stored = answers.filter((a) => a.status === 201);
+    expect(stored).toHaveLength(1);
+    answers.forEach((answer, i) => {
+      if (recipients[i] === stored[0].body.to_phone) {
+        expect(answer.body.id).toBe(stored[0].body.id);
+      } else {
+        expect(answer.status).toBe(409);
+      }
+    });
+    const conversations = await server.request<unknown[]>('GET', '/api/chats', {
+      token: ann.token,
+    });
+    expect(conversations.body).toHaveLength(1);
+  });
+
   it.each([
     ['an unknown recipient', { to_phone: '+15559999999', text: 'x' }, 404],
     ['oneself', { to_phone: PHONES[0], text: 'x' }, 422],

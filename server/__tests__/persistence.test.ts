@@ -284,6 +284,8 @@ describe('settings', () => {
       mediaDir: path.join(dir, 'data', 'media'),
       enforceRateLimits: true,
       publicBase: null,
+      sqlite: { checkpoint: 'background', commit: 'thread' },
+      authCache: true,
     });
     expect(config.tokenSecret).toMatch(/^[0-9a-f]{64}$/);
     const file = path.join(dir, 'data', 'token_secret');
@@ -306,6 +308,9 @@ describe('settings', () => {
         REDIS_URL: 'redis://:pw@cache.internal:6379/2',
         REDIS_PREFIX: 'chat-eu:',
         MEDIA_DIR: 'shared/media',
+        SQLITE_CHECKPOINT: 'auto',
+        SQLITE_COMMIT: 'Each',
+        AUTH_CACHE: 'off',
       },
       dir,
     );
@@ -321,6 +326,8 @@ describe('settings', () => {
       redisUrl: 'redis://:pw@cache.internal:6379/2',
       redisPrefix: 'chat-eu:',
       mediaDir: path.join(dir, 'shared', 'media'),
+      sqlite: { checkpoint: 'auto', commit: 'each' },
+      authCache: false,
     });
     expect(loadConfig({ REDIS_URL: 'unix:///run/redis/redis.sock' }, dir).redisUrl).toBe(
       'unix:///run/redis/redis.sock',
@@ -341,6 +348,9 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://chat:hunter2@db/chat' }, /^DATABASE_URL must be a postgres:\/\//],
     [{ DATABASE_URL: '/var/lib/chat.db' }, /^DATABASE_URL must be a postgres:\/\//],
     [{ RATE_LIMITS: 'sometimes' }, /RATE_LIMITS/],
+    [{ SQLITE_CHECKPOINT: 'never' }, /SQLITE_CHECKPOINT must be "background" or "auto"/],
+    [{ SQLITE_COMMIT: 'later' }, /SQLITE_COMMIT/],
+    [{ AUTH_CACHE: 'yes' }, /AUTH_CACHE/],
     [{ PUBLIC_BASE: 'chat.example.org' }, /PUBLIC_BASE/],
     [{ PUBLIC_BASE: 'ftp://chat.example.org' }, /PUBLIC_BASE/],
     [{ REDIS_URL: 'memcached://cache:hunter2@cache' }, /^REDIS_URL must be a redis:\/\//],

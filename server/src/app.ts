@@ -24,7 +24,7 @@ import {
   localGate,
   type RateLimits,
 } from './limits';
-import { loggerOptions, type LogSettings } from './logging';
+import { loggerOptions, type LogSettings, RequestLog } from './logging';
 import { MediaStore } from './media';
 import { listeningBase, originOf } from './origin';
 import { createPaymentProvider, type PaymentProvider } from './payments';
@@ -46,6 +46,7 @@ import { radioRoutes } from './routes/radio';
 import { realtimeRoutes } from './routes/realtime';
 import { statusRoutes } from './routes/statuses';
 import { mediaRoutes, spaFallback, webAppRoutes } from './routes/web';
+import { DEFAULT_SESSION_CACHE, SessionCache } from './sessionCache';
 import type { Store } from './store/store';
 import { ACCESS_TOKEN_TTL_MS, TokenSigner } from './tokens';
 
@@ -76,6 +77,8 @@ export interface BuildConfig {
   /** Base of the links made for people (payment returns); the listening address when absent. */
   publicBase?: string | null;
   maxUploadBytes?: number;
+  /** False reads every request's login and user from the store (AUTH_CACHE=off). */
+  authCache?: boolean;
   /** How often sockets are pinged, and dropped when they did not answer the last ping. */
   heartbeatMs?: number;
   payments?: PaymentProvider;
@@ -106,6 +109,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
 
   const app = Fastify({
     logger: config.log === false || config.log === undefined ? false : loggerOptions(config.log),
+    logController: new RequestLog(),
     bodyLimit: 1024 * 1024,
     // Slow clients are cut off: a body trickled in forever would hold its connection for good.
     requestTimeout: httpLimits.requestTimeoutMs,
@@ -179,18 +183,23 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     return payload;
   });
 
+  // Two answers made once: most requests (from the app itself, or not from a browser) carry no
+  // other origin.
+  const corsAnswer = (origin: boolean) => ({
+    origin,
+    methods: 'GET, POST, OPTIONS',
+    allowedHeaders: 'Authorization, Content-Type',
+    maxAge: 600,
+  });
+  const corsAllowed = corsAnswer(true);
+  const corsRefused = corsAnswer(false);
   app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
       const allowed =
         typeof origin === 'string' &&
         (corsOrigins.has(origin) || origin === originOf(request as FastifyRequest));
-      callback(null, {
-        origin: allowed,
-        methods: ['GET', 'POST', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
-        maxAge: 600,
-      });
+      callback(null, allowed ? corsAllowed : corsRefused);
     },
   });
   app.register(multipart, {
@@ -210,6 +219,19 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     mediaDir: config.mediaDir ?? path.join(dataDir, 'media'),
     tmpDir: path.join(dataDir, 'tmp'),
   });
+  const sessions = new SessionCache(
+    store,
+    clock,
+    config.authCache === false
+      ? { ...DEFAULT_SESSION_CACHE, maxEntries: 0 }
+      : DEFAULT_SESSION_CACHE,
+  );
+  // What other instances end or change is forgotten here too.
+  hub.onRemoteChanges({
+    sessionEnded: (sessionId) => sessions.invalidate(sessionId),
+    userChanged: (userId) => sessions.invalidateUser(userId),
+    missed: () => sessions.clear(),
+  });
   const deps: RouteDeps = {
     store,
     signer,
@@ -220,7 +242,8 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     limiters,
     gate,
     maxUploadBytes,
-    authenticated: requireCaller(signer, store),
+    sessions,
+    authenticated: requireCaller(signer, sessions),
     publicBase: () => config.publicBase || listeningBase(app.server.address()),
   };
 

@@ -2,7 +2,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { unauthorized } from './errors';
-import type { Store, UserRecord } from './store/store';
+import type { SessionCache } from './sessionCache';
+import type { UserRecord } from './store/store';
 import type { TokenSigner } from './tokens';
 
 export interface Caller {
@@ -22,7 +23,7 @@ export type TokenCheck = { ok: true; caller: Caller } | { ok: false; detail: str
 export async function checkAccessToken(
   token: string,
   signer: TokenSigner,
-  store: Store,
+  sessions: SessionCache,
 ): Promise<TokenCheck> {
   if (!token) return { ok: false, detail: 'Not authenticated' };
   const check = signer.verify(token);
@@ -30,13 +31,16 @@ export async function checkAccessToken(
     return { ok: false, detail: check.reason === 'expired' ? 'Token expired' : 'Invalid token' };
   }
   const { userId, sessionId } = check.claims;
-  const owner = await store.sessionUser(sessionId);
-  if (owner === null) return { ok: false, detail: 'Session has been signed out' };
   // A token names both its user and its login; they must belong together.
-  if (owner !== userId) return { ok: false, detail: 'Invalid token' };
-  const user = await store.getUser(userId);
-  if (!user) return { ok: false, detail: 'Invalid token' };
-  return { ok: true, caller: { user, sessionId } };
+  const found = await sessions.lookup(sessionId, userId);
+  switch (found.kind) {
+    case 'user':
+      return { ok: true, caller: { user: found.user, sessionId } };
+    case 'signed out':
+      return { ok: false, detail: 'Session has been signed out' };
+    case 'mismatch':
+      return { ok: false, detail: 'Invalid token' };
+  }
 }
 
 export function bearerToken(request: FastifyRequest): string {
@@ -47,9 +51,9 @@ export function bearerToken(request: FastifyRequest): string {
 }
 
 /** An onRequest hook that answers 401 unless the request carries a valid access token. */
-export function requireCaller(signer: TokenSigner, store: Store) {
+export function requireCaller(signer: TokenSigner, sessions: SessionCache) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const result = await checkAccessToken(bearerToken(request), signer, store);
+    const result = await checkAccessToken(bearerToken(request), signer, sessions);
     if (!result.ok) throw unauthorized(result.detail);
     request.caller = result.caller;
   };

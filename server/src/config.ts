@@ -37,6 +37,11 @@ export interface ServerConfig {
   /** The address people reach the server (and its web app) by, for links made for them; null
    * for the address the server listens on. */
   publicBase: string | null;
+  /** SQLITE_CHECKPOINT (background or auto) and SQLITE_COMMIT (thread, batch or each): how the
+   * embedded store checkpoints and commits messages (see SqliteOptions). */
+  sqlite: { checkpoint: 'background' | 'auto'; commit: 'thread' | 'batch' | 'each' };
+  /** AUTH_CACHE (on): signed-in sessions and their users kept in memory between requests. */
+  authCache: boolean;
 }
 
 export const SECRET_FILE = 'token_secret';
@@ -120,12 +125,22 @@ export function parsePublicBase(value: string | undefined): string | null {
   return setting.replace(/\/+$/, '');
 }
 
-export function parseRateLimits(value: string | undefined): boolean {
-  const setting = (value ?? '').trim().toLowerCase() || 'on';
-  if (setting !== 'on' && setting !== 'off') {
-    throw new Error(`RATE_LIMITS must be "on" or "off", not "${value}"`);
+/** One of a setting's words, the first one when it is not set. */
+export function parseChoice<T extends string>(
+  name: string,
+  value: string | undefined,
+  choices: readonly [T, ...T[]],
+): T {
+  const setting = (value ?? '').trim().toLowerCase() || choices[0];
+  if (!(choices as readonly string[]).includes(setting)) {
+    throw new Error(`${name} must be ${choices.map((c) => `"${c}"`).join(' or ')}, not "${value}"`);
   }
-  return setting === 'on';
+  return setting as T;
+}
+
+/** An on/off setting, on when it is not set. */
+export function parseSwitch(name: string, value: string | undefined): boolean {
+  return parseChoice(name, value, ['on', 'off']) === 'on';
 }
 
 /**
@@ -185,7 +200,12 @@ export function loadConfig(
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     paymentMode: parsePaymentMode(env.PAYMENT_MODE),
     webDir: webDirSetting ? path.resolve(cwd, webDirSetting) : null,
-    enforceRateLimits: parseRateLimits(env.RATE_LIMITS),
+    enforceRateLimits: parseSwitch('RATE_LIMITS', env.RATE_LIMITS),
     publicBase: parsePublicBase(env.PUBLIC_BASE),
+    sqlite: {
+      checkpoint: parseChoice('SQLITE_CHECKPOINT', env.SQLITE_CHECKPOINT, ['background', 'auto']),
+      commit: parseChoice('SQLITE_COMMIT', env.SQLITE_COMMIT, ['thread', 'batch', 'each']),
+    },
+    authCache: parseSwitch('AUTH_CACHE', env.AUTH_CACHE),
   };
 }

@@ -2,7 +2,12 @@
  * Logger settings: structured JSON lines. Request lines carry the method, the path and the
  * query with credentials blanked out, never headers or bodies.
  */
-import type { FastifyRequest } from 'fastify';
+import {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 
 const SECRET_QUERY_KEYS = new Set(['token', 'access_token', 'refresh_token', 'tx_ref']);
 
@@ -52,4 +57,39 @@ export function loggerOptions(settings: LogSettings) {
       },
     },
   };
+}
+
+/**
+ * One line per request, when it is answered: method, path, address, status and time taken
+ * ("request completed", or "request errored" at error level). The line for the arrival of a
+ * request is left out, except for a socket upgrade, whose answer is the socket itself.
+ *
+ * These lines are made of the request serialiser's fields only (the path with its credentials
+ * blanked out), so they skip the redaction pass that guards every other line.
+ */
+export class RequestLog extends LogController {
+  private lines: FastifyBaseLogger | null = null;
+
+  override incomingRequest(request: FastifyRequest): void {
+    if (request.headers.upgrade !== undefined) request.log.info({ req: request }, 'socket upgrade');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) {
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
+      return;
+    }
+    this.lines ??= request.server.log.child({}, { redact: [] } as object);
+    this.lines.info(
+      { reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime },
+      'request completed',
+    );
+  }
 }

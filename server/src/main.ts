@@ -4,7 +4,8 @@
  *   REDIS_URL (none: one instance on its own), REDIS_PREFIX (orvanta:), MEDIA_DIR
  *   (DATA_DIR/media), TOKEN_SECRET (generated into DATA_DIR; required with DATABASE_URL),
  *   CORS_ORIGINS (comma-separated), PAYMENT_MODE (mock), WEB_DIR (the app's web export, if
- *   any), PUBLIC_BASE (the listening address), RATE_LIMITS (on), LOG_LEVEL (info).
+ *   any), PUBLIC_BASE (the listening address), RATE_LIMITS (on), LOG_LEVEL (info),
+ *   SQLITE_CHECKPOINT (background), SQLITE_COMMIT (thread), AUTH_CACHE (on).
  */
 import type { FastifyInstance } from 'fastify';
 

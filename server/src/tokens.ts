@@ -45,8 +45,17 @@ function isPayload(value: unknown): value is Payload {
   );
 }
 
+/** Tokens remembered as checked; the oldest are forgotten first. */
+const VERIFIED_KEPT = 50_000;
+
 export class TokenSigner {
   private readonly key: Buffer;
+  /**
+   * Tokens whose signature and payload were found good, with their claims: a client presents
+   * the same token for many requests, and from the second one on only its expiry is checked.
+   * Only good tokens are kept, so made-up ones cannot fill this.
+   */
+  private readonly verified = new Map<string, AccessClaims>();
 
   constructor(
     secret: string,
@@ -66,6 +75,23 @@ export class TokenSigner {
   }
 
   verify(token: string): AccessCheck {
+    const known = this.verified.get(token);
+    if (known !== undefined) {
+      if (known.expiresAt > this.clock.now()) return { ok: true, claims: known };
+      this.verified.delete(token);
+      return { ok: false, reason: 'expired' };
+    }
+    const check = this.check(token);
+    if (check.ok) {
+      if (this.verified.size >= VERIFIED_KEPT) {
+        this.verified.delete(this.verified.keys().next().value!);
+      }
+      this.verified.set(token, check.claims);
+    }
+    return check;
+  }
+
+  private check(token: string): AccessCheck {
     const parts = token.split('.');
     if (parts.length !== 3 || parts[0] !== VERSION || !parts[1] || !parts[2]) {
       return { ok: false, reason: 'malformed' };

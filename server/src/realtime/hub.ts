@@ -31,6 +31,8 @@ export interface RealtimeHub {
   sendToUser(userId: string, event: object): void;
   /** Sends one event, serialised once, to every open socket of each user given. */
   sendToUsers(userIds: readonly string[], event: object): void;
+  /** Sends an event already serialised to JSON to every open socket of each user given. */
+  sendFrameToUsers(userIds: readonly string[], frame: string): void;
   /** Sends an event to one socket of this instance. */
   send(connection: RealtimeConnection, event: object): void;
   /** The id of the user with this phone while they have an open socket. */

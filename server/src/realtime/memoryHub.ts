@@ -25,7 +25,10 @@ export class MemoryHub implements RealtimeHub {
   }
 
   sendToUsers(userIds: readonly string[], event: object): void {
-    const frame = JSON.stringify(event);
+    this.sendFrameToUsers(userIds, JSON.stringify(event));
+  }
+
+  sendFrameToUsers(userIds: readonly string[], frame: string): void {
     for (const userId of userIds) this.sockets.deliver(userId, frame);
   }
 

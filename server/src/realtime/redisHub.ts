@@ -170,7 +170,10 @@ export class RedisHub implements RealtimeHub {
   }
 
   sendToUsers(userIds: readonly string[], event: object): void {
-    const frame = JSON.stringify(event);
+    this.sendFrameToUsers(userIds, JSON.stringify(event));
+  }
+
+  sendFrameToUsers(userIds: readonly string[], frame: string): void {
     const message = `${this.redis.instanceId} ${frame}`;
     for (const userId of userIds) {
       this.sockets.deliver(userId, frame);

@@ -65,6 +65,9 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
     if (wait !== null) throw tooManyRequests(reply, wait, 'sign-ins');
     const now = clock.now();
     const user = await store.upsertUser(body.phone as string, (body.name as string).trim(), now);
+    // The name may have changed.
+    deps.sessions.invalidateUser(user.id);
+    hub.userChanged(user.id);
     const refreshToken = newRefreshToken();
     const sessionId = await store.createSession(
       user.id,
@@ -96,6 +99,7 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       case 'reused':
         // A rotated token came back after its grace: someone holds a copy. The whole login is
         // revoked.
+        deps.sessions.invalidate(result.sessionId);
         hub.closeSession(result.sessionId, 4401, 'Session revoked');
         request.log.warn('refresh token reuse; login revoked');
         throw unauthorized('Refresh token was already used; please sign in again');
@@ -111,6 +115,7 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
   app.post('/api/auth/logout', { onRequest: deps.authenticated }, async (request) => {
     const { sessionId } = callerOf(request);
     await store.revokeSession(sessionId, clock.now());
+    deps.sessions.invalidate(sessionId);
     // Sockets opened with this login's tokens would otherwise stay open until they close.
     hub.closeSession(sessionId, 4401, 'Signed out');
     return { ok: true };

@@ -6,6 +6,7 @@ import type { Limiters, LimitGate } from '../limits';
 import type { MediaStore } from '../media';
 import type { PaymentProvider } from '../payments';
 import type { RealtimeHub } from '../realtime/hub';
+import type { SessionCache } from '../sessionCache';
 import type { Store } from '../store/store';
 import type { TokenSigner } from '../tokens';
 
@@ -23,6 +24,8 @@ export interface RouteDeps {
   maxUploadBytes: number;
   /** Where people reach this server, for links made for them ("https://host", no slash). */
   publicBase: () => string;
+  /** Signed-in sessions; told whenever a login ends or a user changes. */
+  sessions: SessionCache;
   /** The onRequest hook that requires a signed-in caller. */
   authenticated: onRequestAsyncHookHandler;
 }

@@ -44,9 +44,11 @@ interface SendBody {
   client_id?: string;
 }
 
+/** The length of what Base64 text decodes to, or null when it is not Base64. */
 function base64Bytes(value: string): number | null {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(value) || value.length % 4 !== 0) return null;
-  return Buffer.from(value, 'base64').length;
+  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  return (value.length / 4) * 3 - padding;
 }
 
 /** What gets stored: plain text, or a sealed box the server never opens (with empty text). */
@@ -105,11 +107,11 @@ function historyQuery(query: unknown): { before: string | null; limit: number } 
 }
 
 export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { store, hub, clock } = deps;
+  const { store, hub, clock, sessions } = deps;
 
   async function peerOf(me: UserRecord, phone: string): Promise<UserRecord> {
     if (phone === me.phone) throw invalid('phone', 'That is your own number', 'path');
-    const peer = await store.getUserByPhone(phone);
+    const peer = await sessions.userByPhone(phone);
     if (!peer) throw notFound('User not found');
     return peer;
   }
@@ -123,7 +125,7 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       if (!isE164(body.to_phone)) throw invalid('to_phone', PHONE_FORMAT_MESSAGE);
       if (body.to_phone === me.phone) throw invalid('to_phone', 'You cannot message yourself');
       const parts = content(body);
-      const peer = await store.getUserByPhone(body.to_phone);
+      const peer = await sessions.userByPhone(body.to_phone);
       if (!peer) throw notFound('Recipient is not registered');
       const { message, created } = await store.insertMessage({
         fromUserId: me.id,
@@ -140,11 +142,13 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       if (!created && message.toUserId !== peer.id) {
         throw new HttpError(409, 'client_id was already used for a message to someone else');
       }
-      const wire = toChatMessage(message);
-      if (created) {
-        hub.sendToUsers([me.id, peer.id], { type: 'message', message: wire });
-      }
-      return reply.code(created ? 201 : 200).send(wire);
+      // Serialised once, for the answer and for the event on both users' sockets.
+      const wire = JSON.stringify(toChatMessage(message));
+      if (created) hub.sendFrameToUsers([me.id, peer.id], `{"type":"message","message":${wire}}`);
+      return reply
+        .code(created ? 201 : 200)
+        .type('application/json; charset=utf-8')
+        .send(wire);
     },
   );
 

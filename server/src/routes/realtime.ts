@@ -35,7 +35,7 @@ function decode(data: RawData): Record<string, unknown> | null {
 }
 
 export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { hub, signer, store, limiters } = deps;
+  const { hub, signer, sessions, limiters } = deps;
 
   async function onFrame(
     connection: RealtimeConnection,
@@ -72,7 +72,7 @@ export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Pro
     const token = typeof query.token === 'string' ? query.token : '';
     // Frames that arrive while the token is checked wait for the check, and each frame waits
     // for the one before it: a ping is answered once everything sent before it was handled.
-    let queue = checkAccessToken(token, signer, store).then(
+    let queue = checkAccessToken(token, signer, sessions).then(
       async (result): Promise<RealtimeConnection | null> => {
         if (!result.ok) {
           socket.close(CLOSE_UNAUTHORIZED, result.detail);

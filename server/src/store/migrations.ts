@@ -178,4 +178,11 @@ export const MIGRATIONS: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 8,
+    // Nothing reads messages by recipient alone since the chat list comes from the summaries;
+    // the index only cost every stored message a page write.
+    name: 'drop the recipient index of messages',
+    sql: `DROP INDEX messages_inbox;`,
+  },
 ];

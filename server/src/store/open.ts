@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { type PostgresOptions, PostgresStore } from './postgres';
-import { SqliteStore } from './sqlite';
+import { type SqliteOptions, SqliteStore } from './sqlite';
 import type { Store } from './store';
 
 /** The SQLite file's name in the data directory. */
@@ -17,6 +17,8 @@ export interface StoreSettings {
   dataDir: string;
   /** A postgres:// URL, or null for the embedded store. */
   databaseUrl: string | null;
+  /** How the embedded store commits and checkpoints. */
+  sqlite?: SqliteOptions;
 }
 
 export async function openStore(
@@ -26,5 +28,5 @@ export async function openStore(
   if (settings.databaseUrl) return PostgresStore.open(settings.databaseUrl, options);
   const dataDir = path.resolve(settings.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  return new SqliteStore(path.join(dataDir, SQLITE_FILE));
+  return new SqliteStore(path.join(dataDir, SQLITE_FILE), settings.sqlite);
 }

@@ -2,12 +2,24 @@
  * The embedded store: one SQLite file in the data directory, schema kept by numbered
  * migrations recorded in `schema_migrations`. better-sqlite3 is synchronous; the methods answer
  * promises so that callers see the same interface as with a networked database.
+ *
+ * Two things keep commits off the event loop: the write-ahead log is checkpointed by a thread
+ * of its own (walCheckpointer.ts), and the writes of the message flow commit in batches on a
+ * writer thread (messageWriter.ts).
  */
 import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { WriteQueue, WriterThread } from './messageWriter';
+import {
+  type InsertResult,
+  type MessageWrite,
+  type MessageWrites,
+  messageWrites,
+  type WriteOutcome,
+} from './messageWrites.cjs';
 import { type Migration, MIGRATIONS } from './migrations';
 import {
   commentFrom,
@@ -44,6 +56,12 @@ import type {
   Store,
   UserRecord,
 } from './store';
+import {
+  type CheckpointEvent,
+  type CheckpointSettings,
+  DEFAULT_CHECKPOINTS,
+  WalCheckpointer,
+} from './walCheckpointer';
 
 /**
  * A page of one conversation: each direction walked backwards on its own index from the
@@ -123,20 +141,81 @@ function keepPrivate(file: string): void {
   }
 }
 
+export interface SqliteOptions {
+  /**
+   * Who copies the write-ahead log into the database file: a thread of its own ("background",
+   * the default), or SQLite itself inside the commit that fills the log ("auto").
+   */
+  checkpoint?: 'background' | 'auto';
+  checkpoints?: CheckpointSettings;
+  /** What the checkpoint thread reports (a restart of the log, a failure). */
+  onCheckpoint?: (event: CheckpointEvent) => void;
+  /**
+   * How sent messages and read marks are committed: in batches on a writer thread ("thread",
+   * the default), in batches on this connection ("batch"), or each in a transaction of its own
+   * ("each"). A batch holds what arrived while the one before it committed.
+   */
+  commit?: 'thread' | 'batch' | 'each';
+  /** Called when the writer thread fails; its writes go to this connection from then on. */
+  onWriterFailure?: (reason: string) => void;
+  /** How long a write waits for the database to be free before it fails. */
+  busyTimeoutMs?: number;
+}
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   /** Prepared statements by SQL text: compiling a statement costs more than running it. */
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly checkpointer: WalCheckpointer | null = null;
+  private readonly writes: MessageWrites;
+  private readonly writer: WriterThread | null = null;
+  /** Null when each message write commits on its own. */
+  private readonly queue: WriteQueue | null = null;
   private closed = false;
 
-  constructor(file: string) {
-    if (file !== ':memory:' && file !== '') keepPrivate(file);
+  constructor(file: string, options: SqliteOptions = {}) {
+    const inMemory = file === ':memory:' || file === '';
+    if (!inMemory) keepPrivate(file);
+    const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    // Savepoints keep the pages they change in memory, not in a temporary file.
+    this.db.pragma('temp_store = MEMORY');
     migrate(this.db);
+    const background = !inMemory && (options.checkpoint ?? 'background') === 'background';
+    const checkpoints = options.checkpoints ?? DEFAULT_CHECKPOINTS;
+    if (background) {
+      this.checkpointer = new WalCheckpointer(this.db, file, checkpoints, options.onCheckpoint);
+    }
+    this.writes = messageWrites(this.db);
+    const commit = options.commit ?? 'thread';
+    if (commit === 'thread' && !inMemory) {
+      this.writer = new WriterThread(
+        file,
+        { busyTimeoutMs, autoCheckpoint: !background, walLimitBytes: checkpoints.capBytes },
+        (reason) => options.onWriterFailure?.(reason),
+      );
+    }
+    if (commit !== 'each') {
+      this.queue = new WriteQueue(
+        (writes) => (this.writer?.alive ? this.writer.commit(writes) : this.commitHere(writes)),
+        () => this.writer?.alive ?? false,
+      );
+    }
+  }
+
+  private async commitHere(writes: MessageWrite[]): Promise<WriteOutcome[]> {
+    if (this.closed) throw new Error('The store is closed');
+    return this.writes.runBatch(writes);
+  }
+
+  /** A message write: batched, or in a transaction of its own. */
+  private write<T extends InsertResult | number>(write: MessageWrite): Promise<T> {
+    if (this.queue) return this.queue.run<T>(write);
+    return new Promise((resolve) => resolve(this.writes.runAlone(write) as T));
   }
 
   /** The schema versions applied, oldest first. */
@@ -254,56 +333,60 @@ export class SqliteStore implements Store {
     expiresAt: number,
     graceMs = 0,
   ): Promise<RotateResult> {
-    return this.db.transaction((): RotateResult => {
-      const row = this.stmt(
-        `SELECT t.session_id, t.expires_at, t.rotated_at, t.replaced_by, s.user_id, s.revoked_at
+    // Immediate: the transaction reads before it writes, and a read transaction that finds
+    // the writer's lock taken (by a restarting checkpoint) could not wait for it.
+    return this.db
+      .transaction((): RotateResult => {
+        const row = this.stmt(
+          `SELECT t.session_id, t.expires_at, t.rotated_at, t.replaced_by, s.user_id, s.revoked_at
            FROM refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id
            WHERE t.token_hash = ?`,
-      ).get(oldHash) as Row | undefined;
-      if (!row) return { kind: 'unknown' };
-      const sessionId = str(row.session_id);
-      const userId = str(row.user_id);
-      if (row.revoked_at !== null) return { kind: 'revoked' };
-      const insert = this.stmt(
-        `INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at)
+        ).get(oldHash) as Row | undefined;
+        if (!row) return { kind: 'unknown' };
+        const sessionId = str(row.session_id);
+        const userId = str(row.user_id);
+        if (row.revoked_at !== null) return { kind: 'revoked' };
+        const insert = this.stmt(
+          `INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at)
            VALUES (?, ?, ?, ?)`,
-      );
-      const retire = this.stmt(
-        'UPDATE refresh_tokens SET rotated_at = ?, replaced_by = ? WHERE token_hash = ?',
-      );
-      if (row.rotated_at !== null) {
-        const successor = strOrNull(row.replaced_by);
-        const newest =
-          successor === null
-            ? undefined
-            : (this.stmt(
-                'SELECT rotated_at, expires_at FROM refresh_tokens WHERE token_hash = ?',
-              ).get(successor) as Row | undefined);
-        const retried =
-          graceMs > 0 &&
-          now - Number(row.rotated_at) <= graceMs &&
-          Number(row.expires_at) > now &&
-          newest !== undefined &&
-          newest.rotated_at === null;
-        if (!retried) {
-          this.revokeNow(sessionId, now);
-          return { kind: 'reused', sessionId };
-        }
-        // The successor never reached the client: it is retired unused, and both it and the
-        // presented token now lead to the new newest token.
-        retire.run(now, newHash, successor);
-        this.stmt('UPDATE refresh_tokens SET replaced_by = ? WHERE token_hash = ?').run(
-          newHash,
-          oldHash,
         );
+        const retire = this.stmt(
+          'UPDATE refresh_tokens SET rotated_at = ?, replaced_by = ? WHERE token_hash = ?',
+        );
+        if (row.rotated_at !== null) {
+          const successor = strOrNull(row.replaced_by);
+          const newest =
+            successor === null
+              ? undefined
+              : (this.stmt(
+                  'SELECT rotated_at, expires_at FROM refresh_tokens WHERE token_hash = ?',
+                ).get(successor) as Row | undefined);
+          const retried =
+            graceMs > 0 &&
+            now - Number(row.rotated_at) <= graceMs &&
+            Number(row.expires_at) > now &&
+            newest !== undefined &&
+            newest.rotated_at === null;
+          if (!retried) {
+            this.revokeNow(sessionId, now);
+            return { kind: 'reused', sessionId };
+          }
+          // The successor never reached the client: it is retired unused, and both it and the
+          // presented token now lead to the new newest token.
+          retire.run(now, newHash, successor);
+          this.stmt('UPDATE refresh_tokens SET replaced_by = ? WHERE token_hash = ?').run(
+            newHash,
+            oldHash,
+          );
+          insert.run(newHash, sessionId, now, expiresAt);
+          return { kind: 'rotated', userId, sessionId };
+        }
+        if (Number(row.expires_at) <= now) return { kind: 'expired' };
+        retire.run(now, newHash, oldHash);
         insert.run(newHash, sessionId, now, expiresAt);
         return { kind: 'rotated', userId, sessionId };
-      }
-      if (Number(row.expires_at) <= now) return { kind: 'expired' };
-      retire.run(now, newHash, oldHash);
-      insert.run(newHash, sessionId, now, expiresAt);
-      return { kind: 'rotated', userId, sessionId };
-    })();
+      })
+      .immediate();
   }
 
   async revokeSession(sessionId: string, now: number): Promise<void> {
@@ -340,36 +423,13 @@ export class SqliteStore implements Store {
     return row ? prekeysFrom(row) : null;
   }
 
-  async insertMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
-    return this.db.transaction(() => {
-      if (message.clientId !== null) {
-        const existing = this.stmt(
-          `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
-             WHERE m.from_user = ? AND m.client_id = ?`,
-        ).get(message.fromUserId, message.clientId) as Row | undefined;
-        if (existing) return { message: messageFrom(existing), created: false };
-      }
-      const id = randomUUID();
-      const seq = this.stmt(
-        `INSERT INTO messages (id, from_user, to_user, text, type, ciphertext_b64, nonce_b64,
-             client_id, created_at)
-           VALUES (@id, @fromUserId, @toUserId, @text, @type, @ciphertextB64, @nonceB64,
-             @clientId, @createdAt)`,
-      ).run({ id, ...message }).lastInsertRowid;
-      const summary = this.stmt(
-        `INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
-           VALUES (@user, @peer, @seq, @at, @unread)
-           ON CONFLICT (user_id, peer_id) DO UPDATE SET last_seq = excluded.last_seq,
-             last_at = excluded.last_at, unread = unread + excluded.unread`,
-      );
-      const at = message.createdAt;
-      summary.run({ user: message.fromUserId, peer: message.toUserId, seq, at, unread: 0 });
-      summary.run({ user: message.toUserId, peer: message.fromUserId, seq, at, unread: 1 });
-      const row = this.stmt(
-        `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS} WHERE m.seq = ?`,
-      ).get(seq) as Row;
-      return { message: messageFrom(row), created: true };
-    })();
+  /**
+   * Stores a message unless its sender already stored one with the same client id. The answer
+   * comes once the message has committed, with the other writes of its batch; a write of the
+   * batch that fails fails alone (see messageWrites.cjs).
+   */
+  insertMessage(message: NewMessage): Promise<InsertResult> {
+    return this.write<InsertResult>({ kind: 'insert', message });
   }
 
   async listConversation(
@@ -408,18 +468,8 @@ export class SqliteStore implements Store {
     }));
   }
 
-  async markRead(userId: string, peerId: string, now: number): Promise<number> {
-    return this.db.transaction(() => {
-      const changed = this.stmt(
-        `UPDATE messages SET read_at = ?
-           WHERE to_user = ? AND from_user = ? AND read_at IS NULL`,
-      ).run(now, userId, peerId).changes;
-      this.stmt('UPDATE chat_summaries SET unread = 0 WHERE user_id = ? AND peer_id = ?').run(
-        userId,
-        peerId,
-      );
-      return changed;
-    })();
+  markRead(userId: string, peerId: string, now: number): Promise<number> {
+    return this.write<number>({ kind: 'markRead', userId, peerId, now });
   }
 
   async createStatus(status: NewStatus): Promise<StatusRecord> {
@@ -583,7 +633,11 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (this.closed) return;
+    // Writes already taken are committed (and answered) before the connections go.
+    await this.queue?.drain();
     this.closed = true;
+    await this.writer?.stop();
+    await this.checkpointer?.stop();
     this.db.close();
   }
 

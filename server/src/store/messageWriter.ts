@@ -1,0 +1,166 @@
+/**
+ * Group commit of the message writes (messageWrites.cjs): the writes that arrive while one
+ * batch commits wait for it and then commit together, as the next batch; every write is
+ * answered once its batch has committed. The batches commit on a writer thread with a
+ * connection of its own (writerWorker.cjs), or, where no thread runs, on the caller's own
+ * connection.
+ */
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import type { MessageWrite, WriteFailure, WriteOutcome } from './messageWrites.cjs';
+
+type Commit = (writes: MessageWrite[]) => Promise<WriteOutcome[]>;
+
+interface Pending {
+  write: MessageWrite;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** An error from the writing connection, with SQLite's code where it gave one. */
+export function writeError(failure: WriteFailure): Error {
+  return Object.assign(new Error(failure.message), failure.code ? { code: failure.code } : {});
+}
+
+/**
+ * Writes gathered into batches: the writes of one event-loop turn go out together at its end.
+ * A committer that keeps its own queue (the writer thread, which joins the batches waiting for
+ * it) takes every batch at once; otherwise one batch commits at a time and the writes that come
+ * meanwhile wait for it, to go out together as the next.
+ */
+export class WriteQueue {
+  private pending: Pending[] = [];
+  private readonly committing = new Set<Promise<void>>();
+  private scheduled = false;
+
+  constructor(
+    private readonly commit: Commit,
+    private readonly pipelined: () => boolean,
+  ) {}
+
+  run<T>(write: MessageWrite): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => {
+          this.scheduled = false;
+          this.next();
+        });
+      }
+    });
+  }
+
+  /** Commits whatever is waiting, then answers when nothing is left. */
+  async drain(): Promise<void> {
+    while (this.committing.size > 0 || this.pending.length > 0) {
+      this.next();
+      await Promise.all(this.committing);
+    }
+  }
+
+  private next(): void {
+    if (this.pending.length === 0) return;
+    if (this.committing.size > 0 && !this.pipelined()) return;
+    const batch = this.pending;
+    this.pending = [];
+    const done: Promise<void> = this.commit(batch.map((p) => p.write))
+      .then(
+        (outcomes) =>
+          batch.forEach((item, i) => {
+            const outcome = outcomes[i];
+            if (outcome.ok) item.resolve(outcome.value);
+            else item.reject(writeError(outcome.error));
+          }),
+        (error: unknown) => batch.forEach((item) => item.reject(error)),
+      )
+      .finally(() => {
+        this.committing.delete(done);
+        this.next();
+      });
+    this.committing.add(done);
+  }
+}
+
+export interface WriterSettings {
+  busyTimeoutMs: number;
+  /** Whether SQLite checkpoints by itself after commits (no checkpoint thread runs). */
+  autoCheckpoint: boolean;
+  /** The size the log's file is cut back to when the log starts over. */
+  walLimitBytes: number;
+}
+
+type FromWriter = { kind: 'ready' } | { kind: 'done'; batch: number; outcomes: WriteOutcome[] };
+
+/** The writer thread: batches in, outcomes out, one batch at a time. */
+export class WriterThread {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<
+    number,
+    { resolve(outcomes: WriteOutcome[]): void; reject(error: unknown): void }
+  >();
+  private batches = 0;
+  private ready = false;
+  private stopped = false;
+  /** Set once the thread is gone (or never came up): the reason. */
+  private failure: string | null = null;
+  private readonly exited: Promise<void>;
+
+  constructor(file: string, settings: WriterSettings, onFailure: (reason: string) => void) {
+    this.worker = new Worker(path.join(__dirname, 'writerWorker.cjs'), {
+      // Plain Node: the thread's script needs no loader of the server's.
+      execArgv: [],
+      workerData: { file, ...settings },
+    });
+    this.worker.unref();
+    this.worker.on('message', (message: FromWriter) => {
+      if (message.kind === 'ready') {
+        this.ready = true;
+        return;
+      }
+      const waiter = this.waiting.get(message.batch);
+      this.waiting.delete(message.batch);
+      waiter?.resolve(message.outcomes);
+    });
+    const fail = (reason: string) => {
+      if (this.failure !== null || this.stopped) return;
+      this.failure = reason;
+      // What was under way is lost (its transaction rolled back with the thread): it fails.
+      for (const waiter of this.waiting.values()) waiter.reject(new Error(reason));
+      this.waiting.clear();
+      onFailure(reason);
+    };
+    this.worker.on('error', (error) => fail(`the writer thread failed: ${error.message}`));
+    this.exited = new Promise((resolve) => {
+      this.worker.once('exit', (code) => {
+        fail(`the writer thread exited (${code})`);
+        resolve();
+      });
+    });
+  }
+
+  get alive(): boolean {
+    return this.failure === null && !this.stopped;
+  }
+
+  commit(writes: MessageWrite[]): Promise<WriteOutcome[]> {
+    if (!this.alive) return Promise.reject(new Error(this.failure ?? 'The store is closed'));
+    const batch = ++this.batches;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(batch, { resolve, reject });
+      this.worker.postMessage({ kind: 'batch', batch, writes });
+    });
+  }
+
+  /** Ends the thread once the batches sent have been answered. */
+  async stop(): Promise<void> {
+    if (!this.stopped) {
+      this.stopped = true;
+      this.worker.ref();
+      if (this.ready || this.waiting.size > 0) this.worker.postMessage({ kind: 'stop' });
+      else await this.worker.terminate();
+    }
+    await this.exited;
+  }
+}

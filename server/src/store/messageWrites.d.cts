@@ -1,0 +1,30 @@
+/** Types of messageWrites.cjs. */
+import type Database from 'better-sqlite3';
+
+import type { MessageRecord, NewMessage } from './store';
+
+export type MessageWrite =
+  | { kind: 'insert'; message: NewMessage }
+  | { kind: 'markRead'; userId: string; peerId: string; now: number };
+
+export interface InsertResult {
+  message: MessageRecord;
+  created: boolean;
+}
+
+/** An error as it crosses to another thread. */
+export interface WriteFailure {
+  message: string;
+  code: string | null;
+}
+
+export type WriteOutcome =
+  { ok: true; value: InsertResult | number } | { ok: false; error: WriteFailure };
+
+export interface MessageWrites {
+  runBatch(writes: readonly MessageWrite[]): WriteOutcome[];
+  runAlone(write: MessageWrite): InsertResult | number;
+}
+
+export function messageWrites(db: Database.Database): MessageWrites;
+export function timeOrderedId(now?: number): string;
