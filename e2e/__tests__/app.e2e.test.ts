@@ -66,7 +66,9 @@ describe('a message on the internet road', () => {
     await ada.getByTestId('chat-messages').getByLabel('Read').waitFor({ timeout: 20000 });
     await screenshot(ada, 'conversation');
 
-    // Ada types: Bob sees it in the conversation's header.
+    // Ada types: Bob sees it in the conversation's header. (The backend forwards about one
+    // typing event a second from one person to another, and typing the first message sent one.)
+    await new Promise((r) => setTimeout(r, 1100));
     await ada.getByTestId('chat-input').fill('Still typ');
     await expectText(bob.getByTestId('chat-presence'), 'typing...');
     await screenshot(bob, 'conversation-peer-typing');
