@@ -14,11 +14,14 @@
  *
  *   npx tsx bench/server.ts [--workers 4] [--sockets 1000] [--senders 192] [--warmup 3]
  *     [--seconds 5] [--rates 1000,2000,5000,10000] [--rounds 1] [--column "[label:]KEY=VALUE,…"]…
+ *     [--preset instances] [--cpu-prof DIR]
  *
- * Without --column the run compares the default settings with the store's and the login
- * cache's switches off (SQLITE_CHECKPOINT=auto, SQLITE_COMMIT=each, AUTH_CACHE=off) and with
- * LOG_LEVEL=warn. With --rounds N every column runs N times, in alternating order, and the
- * tables pool the rounds.
+ * Without --column or --preset the run compares the default settings with the store's and the
+ * login cache's switches off (SQLITE_CHECKPOINT=auto, SQLITE_COMMIT=each, AUTH_CACHE=off) and
+ * with LOG_LEVEL=warn; `--preset instances` compares SQLite on one instance with PostgreSQL
+ * and Redis on one, two and four. With --rounds N every column runs N times, in alternating
+ * order, and the tables pool the rounds. --cpu-prof DIR has every server write a CPU profile
+ * into DIR as it stops.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import os from 'node:os';
@@ -26,7 +29,15 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
-import { type Column, DEFAULT_COLUMNS, describeColumn, parseColumn } from './server/columns';
+import {
+  type Column,
+  DEFAULT_COLUMNS,
+  describeColumn,
+  type EngineName,
+  type EngineProcesses,
+  parseColumn,
+  PRESETS,
+} from './server/columns';
 import {
   cpuSeconds,
   deploy,
@@ -48,6 +59,8 @@ const { values: args } = parseArgs({
     rates: { type: 'string', default: '1000,2000,5000,10000' },
     rounds: { type: 'string', default: '1' },
     column: { type: 'string', multiple: true },
+    preset: { type: 'string' },
+    'cpu-prof': { type: 'string' },
   },
 });
 
@@ -64,7 +77,13 @@ const WARMUP_MS = whole('warmup', args.warmup, 0) * 1000;
 const STAGE_MS = whole('seconds', args.seconds) * 1000;
 const RATES = (args.rates ?? '').split(',').map((r) => whole('rates', r.trim()));
 const ROUNDS = whole('rounds', args.rounds);
-const COLUMNS: Column[] = args.column?.map((spec) => parseColumn(spec)) ?? DEFAULT_COLUMNS;
+function columns(): Column[] {
+  const preset = args.preset === undefined ? [] : PRESETS[args.preset]?.();
+  if (!preset) throw new Error(`--preset must be one of ${Object.keys(PRESETS).join(', ')}`);
+  const all = [...preset, ...(args.column ?? []).map((spec) => parseColumn(spec))];
+  return all.length > 0 ? all : DEFAULT_COLUMNS;
+}
+const COLUMNS = columns();
 /** Pause between stages, so that one stage's tail does not fall into the next one's window. */
 const SETTLE_MS = 500;
 
@@ -136,8 +155,9 @@ async function stage(
   command: (worker: number) => Command,
 ): Promise<Measured> {
   const before = sumCpu(deployment.pids);
-  const engine = deployment.engine;
-  const engineBefore = engine ? engineSeconds(engine) : 0;
+  const engines = Object.entries(deployment.engines) as [EngineName, EngineProcesses][];
+  const engineTimes = () => engines.map(([, engine]) => engineSeconds(engine));
+  const enginesBefore = engineTimes();
   const stopSampling = sampleMainThreads(deployment.pids);
   const startedAt = performance.now();
   const reports = Promise.all(generators.map((g, i) => g.ask(command(i))));
@@ -145,7 +165,7 @@ async function stage(
   // then all stop, and the server's figures cover only the time the rate was held.
   const after = await new Promise<{
     cpu: ReturnType<typeof sumCpu>;
-    engine: number;
+    engines: number[];
     seconds: number;
   }>((resolve) => {
     const end = () => {
@@ -153,7 +173,7 @@ async function stage(
       for (const g of generators) g.onBehind = () => undefined;
       resolve({
         cpu: sumCpu(deployment.pids),
-        engine: engine ? engineSeconds(engine) : 0,
+        engines: engineTimes(),
         seconds: (performance.now() - startedAt) / 1000,
       });
     };
@@ -172,7 +192,9 @@ async function stage(
     instances: deployment.pids.length,
     cores: (after.cpu.process - before.process) / after.seconds,
     mainThread: (after.cpu.mainThread - before.mainThread) / after.seconds,
-    engineCores: engine ? (after.engine - engineBefore) / after.seconds : null,
+    engineCores: Object.fromEntries(
+      engines.map(([name], i) => [name, (after.engines[i] - enginesBefore[i]) / after.seconds]),
+    ),
     states,
   });
 }
@@ -199,7 +221,7 @@ function share(total: number, worker: number): number {
 
 async function measureColumn(column: Column, round: number): Promise<ColumnResult> {
   console.error(`round ${round + 1}/${ROUNDS}, ${column.label}: starting`);
-  const deployment = await deploy(column);
+  const deployment = await deploy(column, args['cpu-prof']);
   const generators = Array.from({ length: WORKERS }, () => new Generator());
   try {
     const groups = users(deployment.bases);
@@ -254,8 +276,10 @@ const states = ({ server }: Measured) => {
     .join(' / ');
 };
 /** An embedded database works inside the server and is counted with it. */
-const engineCpu = ({ server }: Measured) =>
-  server.engineCores === null ? 'in the server' : cores(server.engineCores);
+const databaseCpu = ({ server }: Measured) =>
+  server.engineCores.database === undefined ? 'in the server' : cores(server.engineCores.database);
+const redisCpu = ({ server }: Measured) =>
+  server.engineCores.redis === undefined ? 'none' : cores(server.engineCores.redis);
 const latencies = (sorted: number[]) => {
   const values = [50, 90, 99].map((p) => percentile(sorted, p));
   const cells = values.map((v) => ms(v).replace(' ms', '')).join(' / ');
@@ -280,7 +304,8 @@ function printResults(results: ColumnResult[]): void {
     row('failed requests', (r) => count(r.closed.failed)),
     row('server CPU, cores (all threads)', (r) => cores(r.closed.server.cores)),
     row('server main thread, cores', (r) => cores(r.closed.server.mainThread)),
-    row('database server CPU, cores', (r) => engineCpu(r.closed)),
+    row('database server CPU, cores', (r) => databaseCpu(r.closed)),
+    row('Redis CPU, cores', (r) => redisCpu(r.closed)),
     row(THREAD_STATES, (r) => states(r.closed)),
     row(`generator CPU, cores of ${WORKERS} processes`, (r) => generatorCpu(r.closed)),
   ]);
@@ -305,7 +330,10 @@ function printResults(results: ColumnResult[]): void {
         `${label} · server CPU all / main thread`,
         (r) => `${cores(at(r).server.cores)} / ${cores(at(r).server.mainThread)}`,
       ),
-      row(`${label} · database server CPU`, (r) => engineCpu(at(r))),
+      row(
+        `${label} · database server / Redis CPU`,
+        (r) => `${databaseCpu(at(r))} / ${redisCpu(at(r))}`,
+      ),
       row(`${label} · ${THREAD_STATES}`, (r) => states(at(r))),
       row(`${label} · generator CPU`, (r) => generatorCpu(at(r))),
     );

@@ -61,7 +61,8 @@ async function waitUntilUp(base: string, child: ChildProcess, timeoutMs = 30000)
   throw new Error('backend did not come up');
 }
 
-export function backend(port: number, webDir: string): Backend {
+/** The backend on `port`, serving `webDir`; `env` adds settings (a shared database, Redis). */
+export function backend(port: number, webDir: string, env: Record<string, string> = {}): Backend {
   const base = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-e2e-'));
   let child: ChildProcess | null = null;
@@ -78,6 +79,7 @@ export function backend(port: number, webDir: string): Backend {
           DATA_DIR: dataDir,
           WEB_DIR: webDir,
           LOG_LEVEL: 'warn',
+          ...env,
         },
         stdio: ['ignore', 'ignore', 'inherit'],
       });

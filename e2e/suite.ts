@@ -1,7 +1,8 @@
 /**
  * What a browser suite runs against, started before its tests and stopped after them: the real
  * backend serving a web build of this working copy compiled for its address, and one headless
- * browser whose contexts are the phones.
+ * browser whose contexts are the phones. A suite may ask for two instances: it gets them (on
+ * PostgreSQL and Redis) when the environment names both engines, else one instance on SQLite.
  */
 import { createHash } from 'node:crypto';
 import net from 'node:net';
@@ -10,7 +11,8 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { type Backend, backend, ensureWebBuild, freePort, launchBrowser, ROOT } from './harness';
+import { type Deployment, sharedInstances, singleInstance, TWO_INSTANCES } from './deployment';
+import { type Backend, ensureWebBuild, freePort, launchBrowser, ROOT } from './harness';
 
 export function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -21,43 +23,70 @@ export function portIsFree(port: number): Promise<boolean> {
 }
 
 export interface BrowserSuite {
-  /** The backend, to be used once the suite has started. */
+  /** The backend's first instance, to be used once the suite has started. */
   readonly server: Backend;
+  /** The whole backend: one instance, or two (see `browserSuite`). */
+  readonly backend: Deployment;
   /** A phone: its own browser profile, in the given radio room (its "place") when one is given. */
   phone(room?: string): Promise<Page>;
 }
 
+/** A port for an instance: `preferred` when it is free, so its web build is reused. */
+async function portFor(preferred: number): Promise<number> {
+  return (await portIsFree(preferred)) ? preferred : freePort();
+}
+
+/** The web build for an instance on `port` (made, or reused when up to date). */
+function webBuildFor(port: number): string {
+  // Per working copy: another checkout's build for the same port must never be served here.
+  const checkout = createHash('sha256').update(ROOT).digest('hex').slice(0, 12);
+  const webDir = path.join(tmpdir(), 'orvanta-e2e-web', checkout, String(port));
+  ensureWebBuild(`http://127.0.0.1:${port}`, webDir);
+  return webDir;
+}
+
 /**
  * Sets up a browser suite. The backend listens on `preferredPort` when it is free, so that the
- * web build compiled for it is reused between runs, else on any free port.
+ * web build compiled for it is reused between runs, else on any free port. With `instances: 2`
+ * and both engines named (TEST_DATABASE_URL, TEST_REDIS_URL), a second instance listens on the
+ * next port (or any free one) with a build of its own.
  */
-export function browserSuite(preferredPort: number): BrowserSuite {
-  let server: Backend | undefined;
+export function browserSuite(
+  preferredPort: number,
+  options: { instances?: 1 | 2 } = {},
+): BrowserSuite {
+  let deployment: Deployment | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    const port = (await portIsFree(preferredPort)) ? preferredPort : await freePort();
-    // Per working copy: another checkout's build for the same port must never be served here.
-    const checkout = createHash('sha256').update(ROOT).digest('hex').slice(0, 12);
-    const webDir = path.join(tmpdir(), 'orvanta-e2e-web', checkout, String(port));
-    ensureWebBuild(`http://127.0.0.1:${port}`, webDir);
-    server = backend(port, webDir);
-    await server.start();
+    if (options.instances === 2 && TWO_INSTANCES) {
+      const servers = [];
+      for (const preferred of [preferredPort, preferredPort + 1]) {
+        const port = await portFor(preferred);
+        servers.push({ port, webDir: webBuildFor(port) });
+      }
+      deployment = await sharedInstances(servers);
+    } else {
+      const port = await portFor(preferredPort);
+      deployment = singleInstance(port, webBuildFor(port));
+    }
+    await deployment.start();
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
     await browser?.close();
-    await server?.stop();
-    server?.dispose();
+    await deployment?.stop();
+    await deployment?.dispose();
   });
 
-  const started = (): Backend => {
-    if (!server) throw new Error('the browser suite has not started');
-    return server;
+  const whole = (): Deployment => {
+    if (!deployment) throw new Error('the browser suite has not started');
+    return deployment;
   };
+  const started = (): Backend => whole().at(0);
 
   return {
     // A handle that stands for the backend made when the suite starts.
@@ -71,6 +100,18 @@ export function browserSuite(preferredPort: number): BrowserSuite {
       start: () => started().start(),
       stop: () => started().stop(),
       dispose: () => started().dispose(),
+    },
+    // A handle that stands for the whole backend made when the suite starts.
+    backend: {
+      get instances() {
+        return whole().instances;
+      },
+      at: (i) => whole().at(i),
+      start: () => whole().start(),
+      stop: () => whole().stop(),
+      dispose: () => whole().dispose(),
+      storedMessages: () => whole().storedMessages(),
+      storedText: () => whole().storedText(),
     },
     async phone(room?: string) {
       if (!browser) throw new Error('the browser suite has not started');

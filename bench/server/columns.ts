@@ -7,18 +7,47 @@
 import path from 'node:path';
 
 import { startPostgres } from './postgres';
+import { startRedis } from './redis';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+/**
+ * An engine's processes, whose CPU is shown beside the servers': `root` is the one whose ended
+ * children's time counts too.
+ */
+export interface EngineProcesses {
+  root: number;
+  pids(): number[];
+}
+
+export type EngineName = 'database' | 'redis';
 
 export interface ColumnServices {
   /** Settings that point the servers at the engines (addresses, credentials). */
   env: Record<string, string>;
-  /**
-   * The engine's processes, whose CPU is shown beside the servers': `root` is the one whose
-   * ended children's time counts too.
-   */
-  engine?: { root: number; pids(): number[] };
+  engines?: Partial<Record<EngineName, EngineProcesses>>;
   stop(): Promise<void>;
+}
+
+/** Several engines started one after the other, stopped together. */
+function together(...starters: (() => Promise<ColumnServices>)[]): () => Promise<ColumnServices> {
+  return async () => {
+    const started: ColumnServices[] = [];
+    const stop = async () => {
+      await Promise.all(started.map((s) => s.stop()));
+    };
+    try {
+      for (const start of starters) started.push(await start());
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+    return {
+      env: Object.assign({}, ...started.map((s) => s.env)) as Record<string, string>,
+      engines: Object.assign({}, ...started.map((s) => s.engines)) as ColumnServices['engines'],
+      stop,
+    };
+  };
 }
 
 /** Where the servers of a column keep their data. */
@@ -34,6 +63,8 @@ export interface Column {
   root: string;
   /** The embedded SQLite file (the default), or a throwaway PostgreSQL server for the column. */
   store?: ColumnStore;
+  /** A throwaway Redis server between the instances of the column. */
+  redis?: boolean;
   /** Engines the servers need, started before the first server and stopped after the last. */
   services?: () => Promise<ColumnServices>;
 }
@@ -55,12 +86,26 @@ export const DEFAULT_COLUMNS: Column[] = [
 ];
 
 /**
+ * Named sets of columns (--preset NAME). "instances": the embedded store on one instance, and
+ * PostgreSQL with Redis on one, two and four instances under the same load.
+ */
+export const PRESETS: Record<string, () => Column[]> = {
+  instances: () => [
+    parseColumn('SQLite ×1:'),
+    parseColumn('PG+Redis ×1:store=postgres,redis=on'),
+    parseColumn('PG+Redis ×2:store=postgres,redis=on,instances=2'),
+    parseColumn('PG+Redis ×4:store=postgres,redis=on,instances=4'),
+  ],
+};
+
+/**
  * A column from the command line: "[label:]KEY=VALUE,KEY=VALUE…". Upper-case keys are server
- * settings; `instances`, `root` (a checkout to run the server from) and `store` (`sqlite`, the
- * default, or `postgres`: a throwaway PostgreSQL server for the column) belong to the
- * benchmark. Without a label, the settings name the column.
+ * settings; `instances`, `root` (a checkout to run the server from), `store` (`sqlite`, the
+ * default, or `postgres`: a throwaway PostgreSQL server for the column) and `redis` (`on`: a
+ * throwaway Redis server between the instances) belong to the benchmark. Without a label, the
+ * settings name the column.
  *   "LOG_LEVEL=warn"   "two processes:instances=2"   "before:root=/tmp/before"
- *   "SQLite:"   "PostgreSQL:store=postgres"
+ *   "SQLite:"   "PostgreSQL:store=postgres"   "4 × PG + Redis:store=postgres,redis=on,instances=4"
  */
 export function parseColumn(spec: string, cwd = process.cwd()): Column {
   const colon = spec.indexOf(':');
@@ -88,7 +133,10 @@ export function parseColumn(spec: string, cwd = process.cwd()): Column {
         throw new Error(`column "${spec}": store is sqlite or postgres`);
       }
       column.store = value;
-      column.services = value === 'postgres' ? startPostgres : undefined;
+    } else if (key === 'redis') {
+      if (value !== 'on' && value !== 'off')
+        throw new Error(`column "${spec}": redis is on or off`);
+      column.redis = value === 'on';
     } else if (/^[A-Z][A-Z0-9_]*$/.test(key)) {
       column.env[key] = value;
     } else {
@@ -96,6 +144,11 @@ export function parseColumn(spec: string, cwd = process.cwd()): Column {
     }
   }
   if (!column.label) throw new Error(`column "${spec}" has no label`);
+  const starters = [
+    ...(column.store === 'postgres' ? [startPostgres] : []),
+    ...(column.redis ? [startRedis] : []),
+  ];
+  if (starters.length > 0) column.services = together(...starters);
   return column;
 }
 
@@ -105,6 +158,7 @@ export function describeColumn(column: Column): string {
   if (column.instances > 1) parts.push(`${column.instances} server processes`);
   if (column.root !== REPO_ROOT) parts.push(`server from ${column.root}`);
   if (column.store === 'postgres') parts.push('on a throwaway PostgreSQL server');
-  else if (column.services) parts.push('with its engines');
+  if (column.redis) parts.push('over a throwaway Redis server');
+  if (!column.store && !column.redis && column.services) parts.push('with its engines');
   return parts.length > 0 ? parts.join(', ') : 'as a user starts it';
 }

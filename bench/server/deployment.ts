@@ -2,22 +2,26 @@
  * The servers of one column, run as a user runs them: `node --import tsx server/src/main.ts`
  * with the default log level (unless the column sets one), a fresh data directory, and the log
  * written to a file the way a service manager would keep it. Each instance listens on a port of
- * its own choosing (unless the column names a PORT), read from its start-up line.
+ * its own choosing (unless the column names a PORT), read from its start-up line. The instances
+ * of a column share one token secret and one media directory; on a database server each has a
+ * data directory of its own, as a deployment would (on SQLite the directory holds the database,
+ * so they share it).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { Column, ColumnServices } from './columns';
+import type { Column, ColumnServices, EngineProcesses } from './columns';
 import type { ThreadStates } from './stats';
 
 export interface Deployment {
   /** One base URL per server instance. */
   bases: string[];
   pids: number[];
-  /** The processes of the column's engine (a database server), if it has one. */
-  engine: ColumnServices['engine'] | null;
+  /** The processes of the column's engines (a database server, Redis). */
+  engines: NonNullable<ColumnServices['engines']>;
   /** Lines and bytes the servers have logged so far. */
   logVolume(): { lines: number; bytes: number };
   stop(): Promise<void>;
@@ -29,6 +33,9 @@ const OWN_SETTINGS = [
   'HOST',
   'DATA_DIR',
   'DATABASE_URL',
+  'REDIS_URL',
+  'REDIS_PREFIX',
+  'MEDIA_DIR',
   'WEB_DIR',
   'LOG_LEVEL',
   'TOKEN_SECRET',
@@ -39,7 +46,8 @@ const BANNER = /(?:backend \(API only\) at|is running: open) (http:\/\/[^\s/]+)\
 
 function serverEnv(
   column: Column,
-  dataDir: string,
+  dirs: { data: string; media: string },
+  secret: string,
   services: ColumnServices | null,
 ): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -48,7 +56,9 @@ function serverEnv(
     ...env,
     PORT: '0',
     HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
+    DATA_DIR: dirs.data,
+    MEDIA_DIR: dirs.media,
+    TOKEN_SECRET: secret,
     // The load comes from a few addresses only; limits per address would measure themselves.
     RATE_LIMITS: 'off',
     ...services?.env,
@@ -86,7 +96,11 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function deploy(column: Column): Promise<Deployment> {
+/**
+ * Starts a column's engines and servers. With `profileDir`, each server writes a CPU profile
+ * there when it stops (node --cpu-prof), to be opened in a browser's developer tools.
+ */
+export async function deploy(column: Column, profileDir?: string): Promise<Deployment> {
   const services = column.services ? await column.services() : null;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-bench-'));
   const children: ChildProcess[] = [];
@@ -98,14 +112,27 @@ export async function deploy(column: Column): Promise<Deployment> {
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    // One after another: the first creates the database and the token secret the others share.
+    const secret = randomBytes(32).toString('hex');
+    const media = path.join(dataDir, 'media');
+    const ownDirs = Boolean(services?.env.DATABASE_URL || column.env.DATABASE_URL);
+    // One after another: the first creates the database the others share.
     for (let i = 0; i < column.instances; i++) {
       const logFile = path.join(dataDir, `server-${i}.log`);
       const fd = openSync(logFile, 'a');
+      const dirs = { data: ownDirs ? path.join(dataDir, `instance-${i}`) : dataDir, media };
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', path.join(column.root, 'server', 'src', 'main.ts')],
-        { cwd: column.root, env: serverEnv(column, dataDir, services), stdio: ['ignore', fd, fd] },
+        [
+          ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+          '--import',
+          'tsx',
+          path.join(column.root, 'server', 'src', 'main.ts'),
+        ],
+        {
+          cwd: column.root,
+          env: serverEnv(column, dirs, secret, services),
+          stdio: ['ignore', fd, fd],
+        },
       );
       closeSync(fd);
       children.push(child);
@@ -119,7 +146,7 @@ export async function deploy(column: Column): Promise<Deployment> {
   return {
     bases,
     pids: children.map((c) => c.pid as number),
-    engine: services?.engine ?? null,
+    engines: services?.engines ?? {},
     logVolume() {
       let lines = 0;
       let bytes = 0;
@@ -159,7 +186,7 @@ export function cpuSeconds(pid: number): { process: number; mainThread: number }
  * CPU seconds an engine has used so far: its live processes, and the children its root process
  * has waited for (a database's ended connections and workers).
  */
-export function engineSeconds(engine: NonNullable<ColumnServices['engine']>): number {
+export function engineSeconds(engine: EngineProcesses): number {
   let ticks = 0;
   for (const pid of engine.pids()) {
     try {

@@ -1,4 +1,5 @@
 /** The figures of one stage: the generator processes' reports summed, and rounds pooled. */
+import type { EngineName } from './columns';
 import type { StageReport } from './protocol';
 
 /** Nearest-rank percentile of an ascending list; NaN for an empty one. */
@@ -22,8 +23,8 @@ export interface ServerSample {
   /** Cores used by the server processes (all threads) and by their main threads, summed. */
   cores: number;
   mainThread: number;
-  /** Cores used by the column's engine (a database server), or null when it has none. */
-  engineCores: number | null;
+  /** Cores used by each of the column's engines (a database server, Redis). */
+  engineCores: Partial<Record<EngineName, number>>;
   /** Averaged over the instances. */
   states: ThreadStates;
 }
@@ -111,8 +112,12 @@ export function pool(rounds: readonly Measured[]): Measured {
       instances: rounds[0].server.instances,
       cores: avg((m) => m.server.cores),
       mainThread: avg((m) => m.server.mainThread),
-      engineCores:
-        rounds[0].server.engineCores === null ? null : avg((m) => m.server.engineCores ?? 0),
+      engineCores: Object.fromEntries(
+        Object.keys(rounds[0].server.engineCores).map((name) => [
+          name,
+          avg((m) => m.server.engineCores[name as EngineName] ?? 0),
+        ]),
+      ),
       states: {
         running: avg((m) => m.server.states.running),
         disk: avg((m) => m.server.states.disk),

@@ -1,7 +1,3 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 
 import { screenshot, signIn } from '../harness';
@@ -12,7 +8,9 @@ jest.setTimeout(240000);
 
 const PREFERRED_PORT = 18473;
 
-const { server, phone } = browserSuite(PREFERRED_PORT);
+// Two instances over PostgreSQL and Redis when the environment names both (see ../suite.ts):
+// then the second phone of each test signs in through the second instance.
+const { backend, phone } = browserSuite(PREFERRED_PORT, { instances: 2 });
 
 const ADA = { name: 'Ada Flame', phone: '+15550100001' };
 const BOB = { name: 'Bob Ember', phone: '+15550100002' };
@@ -25,8 +23,8 @@ describe('Wi-Fi Connect between two browser profiles in one place', () => {
     const room = `mesh-${Date.now()}`;
     // One joins the room by the page's address, the other by the room kept from a visit.
     const [cy, dee] = [await phone(), await phone(room)];
-    await signIn(cy, server.base, CY.name, CY.phone, `/?room=${encodeURIComponent(room)}`);
-    await signIn(dee, server.base, DEE.name, DEE.phone);
+    await signIn(cy, backend.at(0).base, CY.name, CY.phone, `/?room=${encodeURIComponent(room)}`);
+    await signIn(dee, backend.at(1).base, DEE.name, DEE.phone);
 
     const deeRow = cy.getByTestId(`peer-row-${DEE.phone}`);
     const cyRow = dee.getByTestId(`peer-row-${CY.phone}`);
@@ -38,44 +36,12 @@ describe('Wi-Fi Connect between two browser profiles in one place', () => {
 });
 
 describe('a message on the internet road', () => {
-  interface StoredMessage {
-    text: string;
-    type: string;
-    ciphertext_b64: string | null;
-    nonce_b64: string | null;
-  }
-
-  function storedMessages(): StoredMessage[] {
-    const db = new Database(path.join(server.dataDir, 'orvanta.db'), { readonly: true });
-    try {
-      return db
-        .prepare('SELECT text, type, ciphertext_b64, nonce_b64 FROM messages ORDER BY seq')
-        .all() as StoredMessage[];
-    } finally {
-      db.close();
-    }
-  }
-
-  /** Everything the backend keeps on disk, as text, to look for plain text in it. */
-  function databaseBytes(): string {
-    const base = path.join(server.dataDir, 'orvanta.db');
-    return ['', '-wal']
-      .map((suffix) => {
-        try {
-          return readFileSync(base + suffix).toString('latin1');
-        } catch {
-          return '';
-        }
-      })
-      .join('');
-  }
-
   it('is sealed, arrives in realtime, turns read, and survives a backend outage once', async () => {
     // Two places: the phones are not nearby, so only the internet carries the messages.
     const ada = await phone(`ada-${Date.now()}`);
     const bob = await phone(`bob-${Date.now()}`);
-    await signIn(ada, server.base, ADA.name, ADA.phone);
-    await signIn(bob, server.base, BOB.name, BOB.phone);
+    await signIn(ada, backend.at(0).base, ADA.name, ADA.phone);
+    await signIn(bob, backend.at(1).base, BOB.name, BOB.phone);
     await bob.getByTestId('tab-chats').click();
     await bob.getByTestId('chats-empty').waitFor();
 
@@ -100,15 +66,23 @@ describe('a message on the internet road', () => {
     await ada.getByTestId('chat-messages').getByLabel('Read').waitFor({ timeout: 20000 });
     await screenshot(ada, 'conversation');
 
-    const stored = storedMessages();
+    // Ada types: Bob sees it in the conversation's header. (The backend forwards about one
+    // typing event a second from one person to another, and typing the first message sent one.)
+    await new Promise((r) => setTimeout(r, 1100));
+    await ada.getByTestId('chat-input').fill('Still typ');
+    await expectText(bob.getByTestId('chat-presence'), 'typing...');
+    await screenshot(bob, 'conversation-peer-typing');
+    await ada.getByTestId('chat-input').fill('');
+
+    const stored = await backend.storedMessages();
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ type: 'nacl-box', text: '' });
     expect(stored[0].ciphertext_b64).toMatch(/^[A-Za-z0-9+/]+=*$/);
     expect(stored[0].nonce_b64).toHaveLength(32);
-    expect(databaseBytes()).not.toContain(first);
+    expect(await backend.storedText()).not.toContain(first);
 
     // The backend goes away: the message waits in the outbox, marked as waiting.
-    await server.stop();
+    await backend.stop();
     const second = 'Sent while the server was down';
     await ada.getByTestId('chat-input').fill(second);
     await ada.getByTestId('chat-send').click();
@@ -119,14 +93,15 @@ describe('a message on the internet road', () => {
     await screenshot(ada, 'conversation-offline');
 
     // It comes back: the realtime channel reconnects, the outbox drains, Bob gets it once.
-    await server.start();
+    await backend.start();
     const arrived = bob.getByTestId('chat-messages').getByText(second);
     await arrived.waitFor({ timeout: 60000 });
     await ada.getByTestId('chat-messages').getByLabel('Waiting').waitFor({ state: 'detached' });
     await new Promise((r) => setTimeout(r, 1500));
     expect(await arrived.count()).toBe(1);
-    expect(storedMessages()).toHaveLength(2);
-    expect(storedMessages().every((m) => m.type === 'nacl-box' && m.text === '')).toBe(true);
+    const both = await backend.storedMessages();
+    expect(both).toHaveLength(2);
+    expect(both.every((m) => m.type === 'nacl-box' && m.text === '')).toBe(true);
     await screenshot(bob, 'conversation-after-outage');
   });
 });
@@ -153,7 +128,7 @@ describe('the profile, the host plans and signing out', () => {
       const header = request.headers()['authorization'] ?? '';
       if (header.startsWith('Bearer ')) bearer = header.slice('Bearer '.length);
     });
-    await signIn(eve, server.base, EVE.name, EVE.phone);
+    await signIn(eve, backend.at(0).base, EVE.name, EVE.phone);
 
     await eve.getByTestId('tab-profile').click();
     await eve.waitForURL(/\/profile$/);
@@ -167,10 +142,10 @@ describe('the profile, the host plans and signing out', () => {
     await screenshot(eve, 'profile');
 
     // The backend goes away and comes back while the tab stays open.
-    await server.stop();
+    await backend.stop();
     await expectText(chip, 'Offline');
     await screenshot(eve, 'profile-offline');
-    await server.start();
+    await backend.start();
     await expectText(chip, 'Realtime connected', 60000);
     expect(new URL(eve.url()).pathname).toBe('/profile');
 
@@ -222,11 +197,13 @@ describe('the profile, the host plans and signing out', () => {
     await eve.getByTestId('login-submit-button').waitFor();
     expect(await eve.getByTestId('tab-profile').count()).toBe(0);
 
-    // The backend no longer takes the old access token.
-    const me = await fetch(`${server.base}/api/auth/me`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    expect(me.status).toBe(401);
+    // The backend (every instance of it) no longer takes the old access token.
+    for (const instance of backend.instances) {
+      const me = await fetch(`${instance.base}/api/auth/me`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(me.status).toBe(401);
+    }
   });
 });
 
@@ -267,8 +244,8 @@ describe('the nearby screen between two phones in one place', () => {
   it('pairs with one code on both sides, carries a text, an image and a file, and gives the mesh back', async () => {
     const room = `direct-${Date.now()}`;
     const [ada, bob] = [await phone(room), await phone(room)];
-    await signIn(ada, server.base, ADA.name, ADA.phone);
-    await signIn(bob, server.base, BOB.name, BOB.phone);
+    await signIn(ada, backend.at(0).base, ADA.name, ADA.phone);
+    await signIn(bob, backend.at(1).base, BOB.name, BOB.phone);
     await expectText(ada.getByTestId(`peer-row-${BOB.phone}`), 'Connected · tap to chat');
 
     await openNearby(ada);

@@ -1,8 +1,10 @@
 /**
  * A real server on 127.0.0.1 (port 0, fresh data directory, manual clock, a fresh store of the
- * kind the environment asks for) and small clients for HTTP and WebSocket, shared by the
- * backend tests.
+ * kind the environment asks for, and Redis when TEST_REDIS_URL names one) and small clients for
+ * HTTP and WebSocket, shared by the backend tests; and several such instances serving one
+ * deployment together (`startInstances`).
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +17,7 @@ import { ManualClock } from '../src/clock';
 import { openStore, SQLITE_FILE } from '../src/store/open';
 import type { Row } from '../src/store/rows';
 import type { Store } from '../src/store/store';
+import { connectTestRedis, freshPrefix, TEST_REDIS_URL } from './redis';
 import {
   createTestDatabase,
   SERVER_STORE,
@@ -86,11 +89,24 @@ export async function startServer(
   dataDir = mkdtempSync(path.join(tmpdir(), 'orvanta-server-')),
   kind: StoreKind = SERVER_STORE,
 ): Promise<TestServer> {
-  const clock = config.clock instanceof ManualClock ? config.clock : new ManualClock();
   const database = await databaseFor(dataDir, kind);
+  return serve(config, dataDir, database);
+}
+
+/** A server on `database`, with Redis when the environment names one (unless `config` says). */
+async function serve(
+  config: Partial<BuildConfig>,
+  dataDir: string,
+  database: TestDatabase,
+): Promise<TestServer> {
+  const clock = config.clock instanceof ManualClock ? config.clock : new ManualClock();
   // The store opens as the server's start opens it: the data directory made private first.
   const store = config.store ?? (await openStore({ dataDir, databaseUrl: database.url }));
-  const app = buildServer({ heartbeatMs: 0, ...config, store, clock, dataDir });
+  const redis =
+    config.redis !== undefined || !TEST_REDIS_URL
+      ? (config.redis ?? null)
+      : await connectTestRedis(freshPrefix());
+  const app = buildServer({ heartbeatMs: 0, ...config, store, redis, clock, dataDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -231,3 +247,69 @@ export function closeCodeOf(url: string): Promise<number> {
 }
 
 export const PHONES = ['+15550100001', '+15550100002', '+15550100003', '+15550100004'];
+
+/** Whether several instances can be started: they need Redis between them. */
+export const INSTANCES_POSSIBLE = TEST_REDIS_URL !== null;
+
+/**
+ * Several instances of one deployment on 127.0.0.1: one database (PostgreSQL when
+ * TEST_DATABASE_URL is set; else one SQLite file, which processes on one machine may share,
+ * enough for what Redis carries between them), one Redis prefix, one token secret, one media
+ * directory and one manual clock; each with a data directory (temporary uploads) of its own.
+ */
+export async function startInstances(
+  count: number,
+  config: Partial<BuildConfig> = {},
+  /** The way to Redis of instance i, when not the usual one. */
+  redisUrl: (instance: number) => string | undefined = () => undefined,
+): Promise<{ instances: TestServer[]; clock: ManualClock; close(): Promise<void> }> {
+  const clock = new ManualClock();
+  const prefix = freshPrefix();
+  const shared = mkdtempSync(path.join(tmpdir(), 'orvanta-shared-'));
+  const database =
+    SERVER_STORE === 'postgres'
+      ? await createTestDatabase('postgres')
+      : sqliteDatabase(path.join(shared, SQLITE_FILE));
+  const common: Partial<BuildConfig> = {
+    ...config,
+    clock,
+    tokenSecret: randomBytes(32).toString('hex'),
+    mediaDir: path.join(shared, 'media'),
+  };
+  const instances: TestServer[] = [];
+  for (let i = 0; i < count; i++) {
+    instances.push(
+      await serve(
+        {
+          ...common,
+          store: await database.open(),
+          redis: await connectTestRedis(prefix, redisUrl(i)),
+        },
+        mkdtempSync(path.join(tmpdir(), 'orvanta-server-')),
+        database,
+      ),
+    );
+  }
+  return {
+    instances,
+    clock,
+    async close() {
+      await Promise.all(instances.map((instance) => instance.close()));
+      await database.destroy();
+      rmSync(shared, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls an asynchronous check every few milliseconds until it holds. */
+export async function eventually(
+  check: () => Promise<boolean>,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

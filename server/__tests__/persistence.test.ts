@@ -3,6 +3,8 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -133,6 +135,41 @@ describe('the data directory', () => {
   });
 });
 
+// A media directory shared by several instances may be on another file system (a network share)
+// than an instance's temporary folder.
+const otherFileSystem =
+  existsSync('/dev/shm') && statSync('/dev/shm').dev !== statSync(tmpdir()).dev
+    ? mkdtempSync('/dev/shm/orvanta-media-')
+    : null;
+
+(otherFileSystem ? describe : describe.skip)('a media directory on another file system', () => {
+  afterAll(() => rmSync(otherFileSystem as string, { recursive: true, force: true }));
+
+  it('keeps an upload whole there and leaves nothing behind in the temporary folder', async () => {
+    const mediaDir = path.join(otherFileSystem as string, 'media');
+    const server = await startServer({ mediaDir }, dir);
+    try {
+      const ann = await server.login('Ann', PHONES[0]);
+      const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, ...Array(5000).fill(7)]);
+      const data = new FormData();
+      data.append('kind', 'image');
+      data.append('file', new Blob([png], { type: 'image/png' }), 'a.png');
+      const posted = await server.request<{ media_url: string }>('POST', '/api/statuses', {
+        token: ann.token,
+        raw: data,
+      });
+      expect(posted.status).toBe(201);
+      const name = path.basename(posted.body.media_url);
+      expect(readdirSync(mediaDir)).toEqual([name]);
+      expect(new Uint8Array(readFileSync(path.join(mediaDir, name)))).toEqual(png);
+      expect(statSync(path.join(mediaDir, name)).mode & 0o777).toBe(0o600);
+      expect(readdirSync(path.join(dir, 'tmp'))).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('migrations', () => {
   it('records every migration once and reopens without reapplying', async () => {
     const file = path.join(dir, 'db.sqlite');
@@ -242,6 +279,9 @@ describe('settings', () => {
       paymentMode: 'mock',
       webDir: null,
       databaseUrl: null,
+      redisUrl: null,
+      redisPrefix: 'orvanta:',
+      mediaDir: path.join(dir, 'data', 'media'),
       enforceRateLimits: true,
       publicBase: null,
       sqlite: { checkpoint: 'background', commit: 'thread' },
@@ -265,6 +305,9 @@ describe('settings', () => {
         DATABASE_URL: ' postgresql://chat:pw@db.internal:5432/chat ',
         RATE_LIMITS: 'off',
         PUBLIC_BASE: 'https://chat.example.org/',
+        REDIS_URL: 'redis://:pw@cache.internal:6379/2',
+        REDIS_PREFIX: 'chat-eu:',
+        MEDIA_DIR: 'shared/media',
         SQLITE_CHECKPOINT: 'auto',
         SQLITE_COMMIT: 'Each',
         AUTH_CACHE: 'off',
@@ -280,9 +323,22 @@ describe('settings', () => {
       databaseUrl: 'postgresql://chat:pw@db.internal:5432/chat',
       enforceRateLimits: false,
       publicBase: 'https://chat.example.org',
+      redisUrl: 'redis://:pw@cache.internal:6379/2',
+      redisPrefix: 'chat-eu:',
+      mediaDir: path.join(dir, 'shared', 'media'),
       sqlite: { checkpoint: 'auto', commit: 'each' },
       authCache: false,
     });
+    expect(loadConfig({ REDIS_URL: 'unix:///run/redis/redis.sock' }, dir).redisUrl).toBe(
+      'unix:///run/redis/redis.sock',
+    );
+  });
+
+  it('refuses PostgreSQL without a shared TOKEN_SECRET, and makes none up', () => {
+    const env = { DATABASE_URL: 'postgres://chat@db/chat', DATA_DIR: 'pg-data' };
+    expect(() => loadConfig(env, dir)).toThrow(/^TOKEN_SECRET must be set with DATABASE_URL/);
+    expect(() => loadConfig({ ...env, TOKEN_SECRET: '  ' }, dir)).toThrow(/TOKEN_SECRET/);
+    expect(existsSync(path.join(dir, 'pg-data', 'token_secret'))).toBe(false);
   });
 
   it.each([
@@ -297,6 +353,9 @@ describe('settings', () => {
     [{ AUTH_CACHE: 'yes' }, /AUTH_CACHE/],
     [{ PUBLIC_BASE: 'chat.example.org' }, /PUBLIC_BASE/],
     [{ PUBLIC_BASE: 'ftp://chat.example.org' }, /PUBLIC_BASE/],
+    [{ REDIS_URL: 'memcached://cache:hunter2@cache' }, /^REDIS_URL must be a redis:\/\//],
+    [{ REDIS_URL: 'cache.internal:6379' }, /^REDIS_URL/],
+    [{ REDIS_PREFIX: 'has space' }, /REDIS_PREFIX/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig({ ...env, TOKEN_SECRET: 's' }, dir)).toThrow(message);
     // A refused database URL is never repeated: it may carry a password.

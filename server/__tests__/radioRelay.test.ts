@@ -9,8 +9,17 @@ import {
   type RadioSocketConstructor,
 } from '../../services/nearby/browserRadio';
 import type { PayloadTextEvent } from '../../services/nearby/types';
-import { createRadioRelay, type RadioRelay, type RadioRelayOptions } from '../src/radioRelay';
+import { ManualClock } from '../src/clock';
+import {
+  createRadioRelay,
+  RADIO_LIMITS,
+  type RadioRelay,
+  type RadioRelayOptions,
+} from '../src/radioRelay';
 import { addressKey } from '../src/rateLimit';
+import type { RedisLink } from '../src/redis/connection';
+import { RADIO_ENTRY_TTL_MS, RedisRadioBus, type RedisRadioBusOptions } from '../src/redisRadioBus';
+import { connectTestRedis, freshPrefix, redisPath, TEST_REDIS_URL } from './redis';
 
 type Frame = Record<string, unknown>;
 
@@ -22,15 +31,41 @@ interface Raw {
   next(match: (f: Frame) => boolean, what?: string): Promise<Frame>;
 }
 
-let relay: RadioRelay;
-let wss: WebSocketServer;
-let port: number;
+/**
+ * The relay as one instance runs it, and (with TEST_REDIS_URL) as two instances sharing their
+ * rooms over Redis: then sockets go to the two in turn, and each behaviour below must hold
+ * across them as it does within one.
+ */
+const TOPOLOGIES = [
+  { topology: 'one relay', relays: 1 },
+  ...(TEST_REDIS_URL ? [{ topology: 'two relays over one Redis', relays: 2 }] : []),
+];
+
+interface Running {
+  relay: RadioRelay;
+  wss: WebSocketServer;
+  port: number;
+  redis: RedisLink | null;
+}
+
+let running: Running[] = [];
+let relays = 1;
+let turn = 0;
 const clients: WebSocket[] = [];
 const closers: (() => void)[] = [];
 
-async function startRelay(options?: RadioRelayOptions) {
-  relay = createRadioRelay(options);
-  wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+/** One more relay, sharing its rooms through `redis` when given. */
+async function addRelay(
+  options: RadioRelayOptions,
+  redis: RedisLink | null,
+  bus: Partial<RedisRadioBusOptions> = {},
+): Promise<void> {
+  const caps = { ...RADIO_LIMITS, ...options };
+  const relay = createRadioRelay({
+    ...options,
+    bus: redis ? new RedisRadioBus(redis, { caps, ...bus }) : null,
+  });
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await once(wss, 'listening');
   wss.on('connection', (socket, req) =>
     relay.attach(
@@ -39,17 +74,46 @@ async function startRelay(options?: RadioRelayOptions) {
       addressKey(req.socket.remoteAddress),
     ),
   );
-  port = (wss.address() as AddressInfo).port;
+  running.push({ relay, wss, port: (wss.address() as AddressInfo).port, redis });
 }
 
-const urlOf = (room: string) => `ws://127.0.0.1:${port}/api/radio?room=${encodeURIComponent(room)}`;
+async function startRelay(options: RadioRelayOptions = {}) {
+  const prefix = freshPrefix();
+  turn = 0;
+  running = [];
+  for (let i = 0; i < relays; i++) {
+    await addRelay(options, relays > 1 ? await connectTestRedis(prefix) : null);
+  }
+}
+
+async function closeRelays(): Promise<void> {
+  await Promise.all(running.map(({ relay }) => relay.close()));
+}
+
+async function stopRelays(): Promise<void> {
+  await closeRelays();
+  for (const { wss, redis } of running) {
+    await new Promise((resolve) => wss.close(resolve));
+    await redis?.close();
+  }
+  running = [];
+}
+
+async function restart(options: RadioRelayOptions): Promise<void> {
+  await stopRelays();
+  await startRelay(options);
+}
+
+/** The address of a room on the next relay in turn, or on relay `on`. */
+const urlOf = (room: string, on?: number) =>
+  `ws://127.0.0.1:${running[on ?? turn++ % running.length].port}/api/radio?room=${encodeURIComponent(room)}`;
 
 /** A bare socket speaking the relay's frames directly. */
 async function raw(
   room = 'lobby',
-  options?: { autoPong?: boolean; localAddress?: string },
+  options?: { autoPong?: boolean; localAddress?: string; on?: number },
 ): Promise<Raw> {
-  const ws = new WebSocket(urlOf(room), options);
+  const ws = new WebSocket(urlOf(room, options?.on), options);
   clients.push(ws);
   const frames: Frame[] = [];
   ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Frame));
@@ -105,18 +169,18 @@ async function connectedRadios(room = 'lobby') {
   return { a, b, aId, bId };
 }
 
-beforeEach(async () => {
-  await startRelay();
-});
+describe.each(TOPOLOGIES)('radio relay, $topology', ({ relays: count }) => {
+  beforeEach(async () => {
+    relays = count;
+    await startRelay();
+  });
 
-afterEach(async () => {
-  closers.splice(0).forEach((close) => close());
-  clients.splice(0).forEach((ws) => ws.terminate());
-  relay.close();
-  await new Promise((resolve) => wss.close(resolve));
-});
+  afterEach(async () => {
+    closers.splice(0).forEach((close) => close());
+    clients.splice(0).forEach((ws) => ws.terminate());
+    await stopRelays();
+  });
 
-describe('radio relay', () => {
   it('gives each socket its own id and tells discoverers about advertisers and departures', async () => {
     const adv = await raw();
     adv.send({ t: 'advertise', name: 'early' });
@@ -203,9 +267,10 @@ describe('radio relay', () => {
     await until(() => b.texts.length > 0, 'text');
   });
 
+  // The rooms of one relay are counted by that relay: their case has every socket on the first.
   it.each<[string, RadioRelayOptions, string[], string, number]>([
     ['a full room', { maxMembersPerRoom: 2 }, ['r', 'r', 'r'], 'Room is full', 1013],
-    ['too many rooms', { maxRooms: 2 }, ['r1', 'r2', 'r3'], 'Too many rooms', 1013],
+    ['too many rooms of one relay', { maxRooms: 2 }, ['r1', 'r2', 'r3'], 'Too many rooms', 1013],
     [
       'too many radios of one address',
       { maxMembersPerAddress: 2 },
@@ -224,11 +289,10 @@ describe('radio relay', () => {
     ['an empty room name', {}, [''], 'Bad room', 1008],
     ['a room name over 64 characters', {}, ['x'.repeat(65)], 'Bad room', 1008],
   ])('refuses a socket for %s', async (_, options, rooms, message, code) => {
-    relay.close();
-    await new Promise((resolve) => wss.close(resolve));
-    await startRelay(options);
-    for (const room of rooms.slice(0, -1)) await raw(room);
-    const last = new WebSocket(urlOf(rooms[rooms.length - 1]));
+    await restart(options);
+    const on = options.maxRooms ? 0 : undefined;
+    for (const room of rooms.slice(0, -1)) await raw(room, { on });
+    const last = new WebSocket(urlOf(rooms[rooms.length - 1], on));
     clients.push(last);
     const frames: Frame[] = [];
     last.on('message', (d) => frames.push(JSON.parse(String(d)) as Frame));
@@ -237,9 +301,7 @@ describe('radio relay', () => {
   });
 
   it('keeps rooms open to other addresses while one address holds all it may', async () => {
-    relay.close();
-    await new Promise((resolve) => wss.close(resolve));
-    await startRelay({ maxRooms: 3, maxRoomsPerAddress: 2 });
+    await restart({ maxRooms: 3, maxRoomsPerAddress: 2 });
     await raw('r1');
     await raw('r2');
     await raw('r2');
@@ -252,9 +314,7 @@ describe('radio relay', () => {
   });
 
   it('lifts the per-address caps when told to, keeping the others', async () => {
-    relay.close();
-    await new Promise((resolve) => wss.close(resolve));
-    await startRelay({ maxMembersPerAddress: 1, maxRoomsPerAddress: 1, enforcePerAddress: false });
+    await restart({ maxMembersPerAddress: 1, maxRoomsPerAddress: 1, enforcePerAddress: false });
     for (const room of ['r1', 'r2', 'r2']) {
       await expect(raw(room)).resolves.toMatchObject({ id: expect.any(String) });
     }
@@ -278,9 +338,7 @@ describe('radio relay', () => {
   });
 
   it('applies a flood of discovery toggles a few at a time, ending in the last one asked for', async () => {
-    relay.close();
-    await new Promise((resolve) => wss.close(resolve));
-    await startRelay({ toggleLimit: { capacity: 4, refillMs: 300 } });
+    await restart({ toggleLimit: { capacity: 4, refillMs: 300 } });
     for (const name of ['a', 'b', 'c']) (await raw()).send({ t: 'advertise', name });
     const viewer = await raw();
     const late = await raw();
@@ -296,21 +354,17 @@ describe('radio relay', () => {
   });
 
   it('makes room again when members leave', async () => {
-    relay.close();
-    await new Promise((resolve) => wss.close(resolve));
-    await startRelay({ maxMembersPerRoom: 1, maxRooms: 1 });
-    const first = await raw('r');
+    await restart({ maxMembersPerRoom: 1, maxRooms: 1 });
+    const first = await raw('r', { on: 0 });
     first.ws.close();
     await closedCode(first.ws);
     // The relay hears of the close a moment after the client does.
     await new Promise((r) => setTimeout(r, 50));
-    await expect(raw('other')).resolves.toMatchObject({ id: expect.any(String) });
+    await expect(raw('other', { on: 0 })).resolves.toMatchObject({ id: expect.any(String) });
   });
 
   it('drops a socket that stops answering pings and frees its place', async () => {
-    relay.close();
-    await new Promise((resolve) => wss.close(resolve));
-    await startRelay({ heartbeatMs: 40, maxMembersPerRoom: 2 });
+    await restart({ heartbeatMs: 40, maxMembersPerRoom: 2 });
     const alive = await raw('r');
     const dead = await raw('r', { autoPong: false });
     await alive.next((f) => f.t === 'gone' && f.id === dead.id, 'gone');
@@ -322,10 +376,47 @@ describe('radio relay', () => {
     const one = await raw();
     const two = await raw('elsewhere');
     const closing = Promise.all([closedCode(one.ws), closedCode(two.ws)]);
-    relay.close();
+    await closeRelays();
     expect(await closing).toEqual([1001, 1001]);
     const late = new WebSocket(urlOf('lobby'));
     clients.push(late);
     expect(await closedCode(late)).toBe(1001);
+  });
+});
+
+(TEST_REDIS_URL ? describe : describe.skip)('radio rooms over Redis', () => {
+  afterEach(async () => {
+    clients.splice(0).forEach((ws) => ws.terminate());
+    await stopRelays();
+  });
+
+  it('forgets the radios of a relay cut off from Redis once their entries expire', async () => {
+    const clock = new ManualClock();
+    const path = await redisPath();
+    const prefix = freshPrefix();
+    try {
+      running = [];
+      await addRelay({}, await connectTestRedis(prefix, path.url), { clock });
+      // The other relay reads its rooms again every 20 ms.
+      await addRelay({}, await connectTestRedis(prefix), { clock, refreshMs: 20 });
+      const far = await raw('r', { on: 0 });
+      far.send({ t: 'advertise', name: 'far' });
+      const near = await raw('r', { on: 1 });
+      near.send({ t: 'discover', on: true });
+      await near.next((f) => f.t === 'found' && f.id === far.id, 'the far radio');
+
+      path.cut();
+      clock.advance(RADIO_ENTRY_TTL_MS - 1);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(near.frames.some((f) => f.t === 'gone')).toBe(false);
+      clock.advance(2);
+      await near.next((f) => f.t === 'gone' && f.id === far.id, 'the far radio gone');
+      near.send({ t: 'to', to: far.id, ref: 1, data: {} });
+      await near.next((f) => f.t === 'undeliverable' && f.to === far.id, 'undeliverable');
+    } finally {
+      path.restore();
+      await stopRelays();
+      await path.close();
+    }
   });
 });

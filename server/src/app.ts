@@ -1,7 +1,9 @@
 /**
  * The server factory: `buildServer(config)` wires an opened store, tokens, realtime hub,
  * payment provider and routes into one Fastify instance, which the caller starts with `listen`.
- * Closing the instance closes the sockets and the store.
+ * With an opened Redis link the instance shares realtime events, limits and radio rooms with
+ * the other instances of its deployment. Closing the instance closes the sockets, Redis and the
+ * store.
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -15,13 +17,24 @@ import { requireCaller } from './auth';
 import { type Clock, systemClock } from './clock';
 import { loadOrCreateSecret, type PaymentMode } from './config';
 import { answerClientError, answerFrameworkError, installErrorHandler } from './errors';
-import { createLimiters, DEFAULT_HTTP_LIMITS, type HttpLimits, type RateLimits } from './limits';
+import {
+  createLimiters,
+  DEFAULT_HTTP_LIMITS,
+  type HttpLimits,
+  localGate,
+  type RateLimits,
+} from './limits';
 import { loggerOptions, type LogSettings, RequestLog } from './logging';
 import { MediaStore } from './media';
 import { listeningBase, originOf } from './origin';
 import { createPaymentProvider, type PaymentProvider } from './payments';
-import { createRadioRelay, type RadioRelay } from './radioRelay';
-import { RealtimeHub } from './realtime';
+import { createRadioRelay, RADIO_LIMITS, type RadioRelay } from './radioRelay';
+import type { RealtimeHub } from './realtime/hub';
+import { MemoryHub } from './realtime/memoryHub';
+import { RedisHub } from './realtime/redisHub';
+import type { RedisLink } from './redis/connection';
+import { redisGate } from './redisLimits';
+import { RedisRadioBus } from './redisRadioBus';
 import { authRoutes } from './routes/auth';
 import type { RouteDeps } from './routes/deps';
 import { messageRoutes } from './routes/messages';
@@ -38,10 +51,14 @@ import type { Store } from './store/store';
 import { ACCESS_TOKEN_TTL_MS, TokenSigner } from './tokens';
 
 export interface BuildConfig {
-  /** Uploaded media and the generated token secret. */
+  /** This instance's temporary uploads, and the generated token secret. */
   dataDir: string;
+  /** Uploaded media, shared by all instances (DATA_DIR/media when absent). */
+  mediaDir?: string;
   /** The opened store (see `openStore`); the server closes it when it closes. */
   store: Store;
+  /** The opened Redis link of several instances (see `connectRedis`); closed with the server. */
+  redis?: RedisLink | null;
   /** Generated and kept in the data directory when absent. */
   tokenSecret?: string;
   corsOrigins?: string[];
@@ -82,9 +99,8 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     clock,
     config.accessTokenTtlMs ?? ACCESS_TOKEN_TTL_MS,
   );
-  const hub = new RealtimeHub(config.heartbeatMs ?? 30000);
-  const relay =
-    config.radioRelay ?? createRadioRelay({ enforcePerAddress: config.enforceRateLimits ?? true });
+  const redis = config.redis ?? null;
+  const enforceRateLimits = config.enforceRateLimits ?? true;
   const maxUploadBytes = config.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   const corsOrigins = new Set(config.corsOrigins ?? []);
   const fallback = spaFallback(config.webDir ?? null);
@@ -117,6 +133,39 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     },
   });
   app.server.maxConnections = httpLimits.maxConnections;
+  const warn = (message: string, detail: Record<string, unknown> = {}) =>
+    app.log.warn(detail, message);
+
+  const heartbeatMs = config.heartbeatMs ?? 30000;
+  const hub: RealtimeHub = redis
+    ? new RedisHub(redis, {
+        clock,
+        heartbeatMs,
+        warn,
+        stillSignedIn: async (sessionId) => (await store.sessionUser(sessionId)) !== null,
+      })
+    : new MemoryHub(heartbeatMs);
+  const relay =
+    config.radioRelay ??
+    createRadioRelay({
+      enforcePerAddress: enforceRateLimits,
+      bus: redis
+        ? new RedisRadioBus(redis, {
+            caps: { ...RADIO_LIMITS, enforcePerAddress: enforceRateLimits },
+            warn,
+          })
+        : null,
+    });
+  const limiters = createLimiters(clock, config.limits, enforceRateLimits);
+  const gate = redis
+    ? redisGate(redis, {
+        clock,
+        limits: config.limits,
+        enforced: enforceRateLimits,
+        fallback: localGate(limiters),
+        warn,
+      })
+    : localGate(limiters);
   app.decorateRequest('caller', null);
   installErrorHandler(app);
 
@@ -166,7 +215,10 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     },
   });
 
-  const media = new MediaStore(dataDir);
+  const media = new MediaStore({
+    mediaDir: config.mediaDir ?? path.join(dataDir, 'media'),
+    tmpDir: path.join(dataDir, 'tmp'),
+  });
   const sessions = new SessionCache(
     store,
     clock,
@@ -174,6 +226,12 @@ export function buildServer(config: BuildConfig): FastifyInstance {
       ? { ...DEFAULT_SESSION_CACHE, maxEntries: 0 }
       : DEFAULT_SESSION_CACHE,
   );
+  // What other instances end or change is forgotten here too.
+  hub.onRemoteChanges({
+    sessionEnded: (sessionId) => sessions.invalidate(sessionId),
+    userChanged: (userId) => sessions.invalidateUser(userId),
+    missed: () => sessions.clear(),
+  });
   const deps: RouteDeps = {
     store,
     signer,
@@ -181,7 +239,8 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     clock,
     media,
     payments: config.payments ?? createPaymentProvider(config.paymentMode ?? 'mock'),
-    limiters: createLimiters(clock, config.limits, config.enforceRateLimits ?? true),
+    limiters,
+    gate,
     maxUploadBytes,
     sessions,
     authenticated: requireCaller(signer, sessions),
@@ -213,11 +272,17 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     return reply.code(404).send({ detail: 'Not found' });
   });
 
+  if (hub instanceof RedisHub) {
+    // Ended logins are heard of from the first request on.
+    app.addHook('onReady', async () => {
+      await hub.ready;
+    });
+  }
   app.addHook('preClose', async () => {
-    hub.close();
-    relay.close();
+    await Promise.all([hub.close(), relay.close()]);
   });
   app.addHook('onClose', async () => {
+    await redis?.close();
     await store.close();
   });
   return app;

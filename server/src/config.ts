@@ -13,10 +13,18 @@ export type PaymentMode = (typeof PAYMENT_MODES)[number];
 export interface ServerConfig {
   port: number;
   host: string;
-  /** The SQLite database (unless `databaseUrl` is set), media and the generated secret. */
+  /** The SQLite database (unless `databaseUrl` is set), the temporary folder of uploads and
+   * the generated secret: one per instance. */
   dataDir: string;
   /** A PostgreSQL database to keep everything in instead of the SQLite file. */
   databaseUrl: string | null;
+  /** Redis, which carries realtime events, limits and the radio between instances; null for
+   * one instance on its own. */
+  redisUrl: string | null;
+  /** Start of every Redis key and channel name, so that several deployments can share one. */
+  redisPrefix: string;
+  /** Uploaded media; instances behind one address must all see the same directory. */
+  mediaDir: string;
   tokenSecret: string;
   /** Web origins allowed to call the API from a browser; the server's own is always allowed. */
   corsOrigins: string[];
@@ -74,6 +82,30 @@ export function parseDatabaseUrl(value: string | undefined): string | null {
     throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
   }
   return url;
+}
+
+/** REDIS_URL: redis://, rediss:// (TLS) or unix:///path/to/socket, or nothing. Never echoed: it
+ * may hold a password. */
+export function parseRedisUrl(value: string | undefined): string | null {
+  const url = (value ?? '').trim();
+  if (url === '') return null;
+  if (!/^(rediss?:\/\/|unix:\/\/\/)/i.test(url)) {
+    throw new Error('REDIS_URL must be a redis://, rediss:// or unix:///path URL');
+  }
+  return url;
+}
+
+export const DEFAULT_REDIS_PREFIX = 'orvanta:';
+
+export function parseRedisPrefix(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_REDIS_PREFIX;
+  const prefix = value.trim();
+  if (!/^[A-Za-z0-9_.:-]{0,64}$/.test(prefix)) {
+    throw new Error(
+      `REDIS_PREFIX must be up to 64 letters, digits, "_", ".", ":" or "-", not "${value}"`,
+    );
+  }
+  return prefix;
 }
 
 export function parsePublicBase(value: string | undefined): string | null {
@@ -145,12 +177,26 @@ export function loadConfig(
 ): ServerConfig {
   const dataDir = path.resolve(cwd, env.DATA_DIR?.trim() || './data');
   const webDirSetting = env.WEB_DIR?.trim();
+  const mediaDirSetting = env.MEDIA_DIR?.trim();
+  const databaseUrl = parseDatabaseUrl(env.DATABASE_URL);
+  const tokenSecret = env.TOKEN_SECRET?.trim();
+  // Instances on one database take each other's tokens only with one secret: a secret made up
+  // by each of them would sign people out whenever they reach another instance.
+  if (databaseUrl && !tokenSecret) {
+    throw new Error(
+      'TOKEN_SECRET must be set with DATABASE_URL, the same for every instance ' +
+        '(for example the output of `openssl rand -hex 32`)',
+    );
+  }
   return {
     port: parsePort(env.PORT, 8080),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir,
-    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
-    tokenSecret: env.TOKEN_SECRET?.trim() || loadOrCreateSecret(dataDir),
+    databaseUrl,
+    redisUrl: parseRedisUrl(env.REDIS_URL),
+    redisPrefix: parseRedisPrefix(env.REDIS_PREFIX),
+    mediaDir: mediaDirSetting ? path.resolve(cwd, mediaDirSetting) : path.join(dataDir, 'media'),
+    tokenSecret: tokenSecret || loadOrCreateSecret(dataDir),
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     paymentMode: parsePaymentMode(env.PAYMENT_MODE),
     webDir: webDirSetting ? path.resolve(cwd, webDirSetting) : null,

@@ -5,7 +5,7 @@
  * per sender.
  */
 import type { Clock } from './clock';
-import { type Limiter, type RateLimit, RateLimiter, unlimited } from './rateLimit';
+import { type Limiter, type RateLimit, RateLimiter, takeAll, unlimited } from './rateLimit';
 
 export interface RateLimits {
   signInPerAddress: RateLimit;
@@ -37,6 +37,32 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 };
 
 export type Limiters = Record<keyof RateLimits, Limiter>;
+
+/** The limits that hold for the whole deployment, however many instances serve it. */
+export type SharedLimitName = Exclude<keyof RateLimits, 'typingPerPair' | 'typingPerSender'>;
+
+/** One bucket to take a call from: a limit and the key (an address, a user id, '' for all). */
+export type LimitCheck = readonly [SharedLimitName, string];
+
+/**
+ * Where requests take their calls from the shared limits: this instance's buckets, or buckets
+ * in Redis that all instances share.
+ */
+export interface LimitGate {
+  /**
+   * Takes one call from each bucket in turn, narrowest first, and stops at the first that is
+   * empty; answers null when every bucket allowed the call, else the milliseconds until the
+   * refusing one allows it.
+   */
+  take(checks: readonly LimitCheck[]): Promise<number | null>;
+}
+
+/** The gate of one instance on its own. */
+export function localGate(limiters: Limiters): LimitGate {
+  return {
+    take: async (checks) => takeAll(checks.map(([name, key]) => [limiters[name], key] as const)),
+  };
+}
 
 /**
  * One limiter per limit. With `enforced` false (the setting RATE_LIMITS=off, for load tests

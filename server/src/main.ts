@@ -1,15 +1,17 @@
 /**
  * Starts the backend with settings from the environment:
  *   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), DATABASE_URL (none: SQLite in DATA_DIR),
- *   TOKEN_SECRET (generated into DATA_DIR), CORS_ORIGINS (comma-separated), PAYMENT_MODE
- *   (mock), WEB_DIR (the app's web export, if any), PUBLIC_BASE (the listening address),
- *   RATE_LIMITS (on), LOG_LEVEL (info), SQLITE_CHECKPOINT (background), SQLITE_COMMIT (thread),
- *   AUTH_CACHE (on).
+ *   REDIS_URL (none: one instance on its own), REDIS_PREFIX (orvanta:), MEDIA_DIR
+ *   (DATA_DIR/media), TOKEN_SECRET (generated into DATA_DIR; required with DATABASE_URL),
+ *   CORS_ORIGINS (comma-separated), PAYMENT_MODE (mock), WEB_DIR (the app's web export, if
+ *   any), PUBLIC_BASE (the listening address), RATE_LIMITS (on), LOG_LEVEL (info),
+ *   SQLITE_CHECKPOINT (background), SQLITE_COMMIT (thread), AUTH_CACHE (on).
  */
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
 import { loadConfig } from './config';
+import { connectRedis, type RedisLink } from './redis/connection';
 import { openStore } from './store/open';
 
 async function main(): Promise<void> {
@@ -19,9 +21,22 @@ async function main(): Promise<void> {
     // A broken idle connection is replaced by the pool; it is only worth a log line.
     onError: (error) => app?.log.error({ reason: error.message }, 'database connection lost'),
   });
+  let redis: RedisLink | null = null;
   try {
-    app = buildServer({ ...config, store, log: { level: process.env.LOG_LEVEL || 'info' } });
+    if (config.redisUrl) {
+      redis = await connectRedis({ url: config.redisUrl, prefix: config.redisPrefix });
+      const link = redis;
+      link.onLost((reason) => app?.log.warn({ reason }, 'redis connection lost'));
+      link.onReconnect(() => app?.log.info('redis connection back'));
+    }
+    app = buildServer({
+      ...config,
+      store,
+      redis,
+      log: { level: process.env.LOG_LEVEL || 'info' },
+    });
   } catch (error) {
+    await redis?.close();
     await store.close();
     throw error;
   }
@@ -48,6 +63,7 @@ async function main(): Promise<void> {
     {
       dataDir: config.dataDir,
       store: config.databaseUrl ? 'postgres' : 'sqlite',
+      instances: config.redisUrl ? 'shared over redis' : 'one',
       web: config.webDir !== null,
     },
     'ready',

@@ -1,10 +1,15 @@
 /**
  * Media files of statuses: uploads are streamed to a temporary file, checked, and then moved
  * under a generated name into the media directory. The client's file name is never used.
+ *
+ * Several instances may share one media directory (a network share, say) while each keeps its
+ * temporary folder to itself: it empties that folder at start-up, which must not cut off the
+ * uploads of another instance. When the two are on different file systems a kept file is
+ * copied next to its final name first and then renamed, so that nobody ever sees half of it.
  */
 import { randomUUID } from 'node:crypto';
 import { chmodSync, createWriteStream, mkdirSync, rmSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { copyFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -36,6 +41,13 @@ export function mediaTypeOf(mime: string): { ext: string; kind: 'image' | 'video
   return MEDIA_TYPES[bare];
 }
 
+export interface MediaFolders {
+  /** Kept files, served under /media/. */
+  mediaDir: string;
+  /** This instance's uploads on their way in. */
+  tmpDir: string;
+}
+
 export class MediaStore {
   readonly dir: string;
   private readonly tmpDir: string;
@@ -44,9 +56,10 @@ export class MediaStore {
    * Makes the media and temporary folders (0700, also when they were there with looser modes)
    * and empties the temporary one: uploads cut off by a crash leave their parts there.
    */
-  constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'media');
-    this.tmpDir = path.join(dataDir, 'tmp');
+  constructor({ mediaDir, tmpDir }: MediaFolders) {
+    this.dir = path.resolve(mediaDir);
+    this.tmpDir = path.resolve(tmpDir);
+    if (this.tmpDir === this.dir) throw new Error('The temporary folder must not be the media one');
     rmSync(this.tmpDir, { recursive: true, force: true });
     for (const dir of [this.dir, this.tmpDir]) {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -82,8 +95,24 @@ export class PendingMedia {
 
   /** Moves the file into the media directory; answers its stored name. */
   async keep(ext: string): Promise<string> {
-    const name = `${randomUUID()}.${ext}`;
-    await rename(this.tmp, path.join(this.dir, name));
+    const id = randomUUID();
+    const name = `${id}.${ext}`;
+    const target = path.join(this.dir, name);
+    try {
+      await rename(this.tmp, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      // Another file system: a hidden copy beside the target (never served), then renamed.
+      const copy = path.join(this.dir, `.${id}.part`);
+      try {
+        await copyFile(this.tmp, copy);
+        await rename(copy, target);
+      } catch (failure) {
+        await rm(copy, { force: true });
+        throw failure;
+      }
+      await rm(this.tmp, { force: true });
+    }
     this.done = true;
     return name;
   }

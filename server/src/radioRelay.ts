@@ -19,6 +19,10 @@
  * Malformed frames are dropped; the socket that sent them stays attached. Sockets are pinged
  * now and then, and one that stops answering is dropped like one that left.
  *
+ * Instances that serve one deployment share their rooms through a `RadioBus` (see radioBus.ts):
+ * a room's radios on other instances are found, forwarded to and announced as gone just like
+ * the ones here, so that a room stays one room whichever instance each browser reached.
+ *
  * Memory is bounded for every client: a radio with more than `maxBufferedBytes` waiting to be
  * sent to it is not keeping up and is dropped; changes of advertising and discovery are
  * applied a few a second per radio (a burst is coalesced: the latest wish wins, a moment
@@ -31,18 +35,20 @@ import type { WebSocket } from 'ws';
 
 import { isRadioRoom } from '../../services/nearby/relayUrl';
 import { systemClock } from './clock';
+import type { RadioBus, RadioFrame, RemoteRadio } from './radioBus';
 import { type RateLimit, RateLimiter } from './rateLimit';
 
 export interface RadioRelay {
   /** Joins a socket to a room; `address` is the client's (see `addressKey`). */
   attach(socket: WebSocket, room: string, address?: string): void;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export interface RadioRelayOptions {
   /** Largest frame accepted from a radio, in bytes. */
   maxFrameBytes?: number;
   maxMembersPerRoom?: number;
+  /** Rooms with radios on this instance. */
   maxRooms?: number;
   /** Longest advertised name, in characters. */
   maxNameLength?: number;
@@ -58,6 +64,8 @@ export interface RadioRelayOptions {
   enforcePerAddress?: boolean;
   /** Every this many ms each socket is pinged; one that missed the last ping is dropped. */
   heartbeatMs?: number;
+  /** The other instances' share of the rooms; none for an instance on its own. */
+  bus?: RadioBus | null;
 }
 
 export const RADIO_LIMITS = {
@@ -76,11 +84,20 @@ export const RADIO_LIMITS = {
 
 const OPEN = 1;
 
+interface Room {
+  name: string;
+  /** Radios here that have joined. */
+  members: Map<string, Member>;
+  /** Radios here still waiting for their place (from the bus). */
+  pending: Set<Member>;
+  /** Settles once the room's radios elsewhere are known. */
+  ready: Promise<void>;
+}
+
 interface Member {
   id: string;
   socket: WebSocket;
-  room: Map<string, Member>;
-  roomName: string;
+  room: Room;
   address: string;
   advertising: string | null;
   discovering: boolean;
@@ -89,6 +106,8 @@ interface Member {
   wantDiscovering: boolean;
   toggles: RateLimiter;
   toggleTimer: ReturnType<typeof setTimeout> | null;
+  /** Has its place in the room (and, with a bus, in the room over all instances). */
+  joined: boolean;
   left: boolean;
   /** Answered the latest ping. */
   alive: boolean;
@@ -149,17 +168,20 @@ function isRef(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
+const withRef = (ref: unknown) => (isRef(ref) ? { ref } : {});
+
 export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
   const limits = { ...RADIO_LIMITS, ...options };
-  const rooms = new Map<string, Map<string, Member>>();
+  const bus = options.bus ?? null;
+  const rooms = new Map<string, Room>();
   const byAddress = new Map<string, AddressUse>();
   let closed = false;
   let heartbeat: ReturnType<typeof setInterval> | null = null;
 
   /** Dead connections (a tab killed without a close) would otherwise hold their room slot. */
   function beat(): void {
-    for (const members of rooms.values()) {
-      for (const m of [...members.values()]) {
+    for (const room of rooms.values()) {
+      for (const m of [...room.members.values()]) {
         if (!m.alive) {
           drop(m);
           continue;
@@ -180,15 +202,44 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
     heartbeat.unref?.();
   }
 
-  function newId(room: Map<string, Member>): string {
+  function remoteOf(room: Room): ReadonlyMap<string, RemoteRadio> {
+    return bus ? bus.remote(room.name) : new Map();
+  }
+
+  function newId(room: Room): string {
     for (;;) {
       const id = randomBytes(9).toString('base64url');
-      if (!room.has(id)) return id;
+      if (!room.members.has(id) && !remoteOf(room).has(id)) return id;
     }
   }
 
-  function others(member: Member): Member[] {
-    return [...member.room.values()].filter((m) => m !== member);
+  function openRoom(name: string): Room {
+    const room: Room = {
+      name,
+      members: new Map(),
+      pending: new Set(),
+      ready: bus ? bus.openRoom(name) : Promise.resolve(),
+    };
+    rooms.set(name, room);
+    return room;
+  }
+
+  function closeRoomIfEmpty(room: Room): void {
+    if (room.members.size > 0 || room.pending.size > 0 || rooms.get(room.name) !== room) return;
+    rooms.delete(room.name);
+    bus?.closeRoom(room.name);
+  }
+
+  /** Advertisers of the room other than `member`, here and elsewhere: id and name. */
+  function advertisers(member: Member): [string, string][] {
+    const found: [string, string][] = [];
+    for (const m of member.room.members.values()) {
+      if (m !== member && m.advertising !== null) found.push([m.id, m.advertising]);
+    }
+    for (const [id, radio] of remoteOf(member.room)) {
+      if (radio.advertising !== null) found.push([id, radio.advertising]);
+    }
+    return found;
   }
 
   /**
@@ -210,12 +261,17 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
     }
   }
 
-  function announce(advertiser: Member): void {
-    for (const m of others(advertiser)) {
-      if (!m.discovering) continue;
-      if (advertiser.advertising === null) deliver(m, { t: 'lost', id: advertiser.id });
-      else deliver(m, { t: 'found', id: advertiser.id, name: advertiser.advertising });
+  /** Tells the room's discoverers here that an advertiser (here or elsewhere) changed. */
+  function announce(room: Room, id: string, name: string | null, except?: Member): void {
+    for (const m of [...room.members.values()]) {
+      if (m === except || !m.discovering) continue;
+      if (name === null) deliver(m, { t: 'lost', id });
+      else deliver(m, { t: 'found', id, name });
     }
+  }
+
+  function goneFrom(room: Room, id: string): void {
+    for (const m of [...room.members.values()]) deliver(m, { t: 'gone', id });
   }
 
   function drop(member: Member): void {
@@ -232,12 +288,14 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
     member.left = true;
     if (member.toggleTimer) clearTimeout(member.toggleTimer);
     member.toggleTimer = null;
-    member.room.delete(member.id);
-    if (member.room.size === 0 && rooms.get(member.roomName) === member.room) {
-      rooms.delete(member.roomName);
-    }
+    const { room } = member;
     release(member);
-    for (const m of [...member.room.values()]) deliver(m, { t: 'gone', id: member.id });
+    if (member.joined) {
+      room.members.delete(member.id);
+      bus?.leave(room.name, member.id, member.address);
+      goneFrom(room, member.id);
+    }
+    closeRoomIfEmpty(room);
   }
 
   function addressUse(address: string): AddressUse {
@@ -249,17 +307,23 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
     return use;
   }
 
+  function hold(member: Member): void {
+    const use = addressUse(member.address);
+    use.members += 1;
+    use.rooms.set(member.room.name, (use.rooms.get(member.room.name) ?? 0) + 1);
+  }
+
   function release(member: Member): void {
     const use = byAddress.get(member.address);
     if (!use) return;
     use.members -= 1;
-    const inRoom = (use.rooms.get(member.roomName) ?? 1) - 1;
-    if (inRoom > 0) use.rooms.set(member.roomName, inRoom);
-    else use.rooms.delete(member.roomName);
+    const inRoom = (use.rooms.get(member.room.name) ?? 1) - 1;
+    if (inRoom > 0) use.rooms.set(member.room.name, inRoom);
+    else use.rooms.delete(member.room.name);
     if (use.members <= 0) byAddress.delete(member.address);
   }
 
-  /** A refusal text when this address may not attach one more radio to `room`. */
+  /** A refusal text when this address may not attach one more radio to `room` here. */
   function addressRefusal(address: string, room: string): string | null {
     if (!limits.enforcePerAddress) return null;
     const use = byAddress.get(address);
@@ -294,17 +358,34 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
       }
       if (advertise) {
         member.advertising = member.wantAdvertising;
-        announce(member);
+        announce(member.room, member.id, member.advertising, member);
+        bus?.advertise(member.room.name, member.id, member.advertising);
       } else {
         member.discovering = member.wantDiscovering;
         if (member.discovering) {
-          for (const m of others(member)) {
-            if (m.advertising === null) continue;
-            if (!deliver(member, { t: 'found', id: m.id, name: m.advertising })) return;
+          for (const [id, name] of advertisers(member)) {
+            if (!deliver(member, { t: 'found', id, name })) return;
           }
         }
       }
     }
+  }
+
+  function forward(member: Member, to: string, ref: unknown, data: object): void {
+    const target = member.room.members.get(to);
+    // `from` is always the sender's own id, whatever the frame claimed.
+    if (target && target !== member) {
+      if (deliver(target, { t: 'from', from: member.id, ...withRef(ref), data })) return;
+    } else {
+      const remote = remoteOf(member.room).get(to);
+      if (remote && bus) {
+        const frame: RadioFrame = { room: member.room.name, from: member.id, to, data };
+        if (isRef(ref)) frame.ref = ref;
+        bus.forward(frame, remote);
+        return;
+      }
+    }
+    deliver(member, { t: 'undeliverable', to, ...withRef(ref) });
   }
 
   function onFrame(member: Member, data: unknown, isBinary: boolean): void {
@@ -337,20 +418,7 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
         if (typeof to !== 'string') return;
         if (!body || typeof body !== 'object' || Array.isArray(body)) return;
         if (ref !== undefined && !isRef(ref)) return;
-        const target = member.room.get(to);
-        const deliverable =
-          target &&
-          target !== member &&
-          // `from` is always the sender's own id, whatever the frame claimed.
-          deliver(target, {
-            t: 'from',
-            from: member.id,
-            ...(isRef(ref) ? { ref } : {}),
-            data: body,
-          });
-        if (!deliverable) {
-          deliver(member, { t: 'undeliverable', to, ...(isRef(ref) ? { ref } : {}) });
-        }
+        forward(member, to, ref, body);
         return;
       }
       default:
@@ -358,28 +426,66 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
     }
   }
 
+  /** The radio takes its place: it is greeted, and what it sent meanwhile is handled. */
+  function admit(member: Member, early: [unknown, boolean][]): void {
+    member.joined = true;
+    member.room.members.set(member.id, member);
+    startHeartbeat();
+    deliver(member, { t: 'welcome', id: member.id, room: member.room.name });
+    for (const [data, isBinary] of early) onFrame(member, data, isBinary);
+  }
+
+  bus?.listen({
+    changed(name, id, before, after) {
+      const room = rooms.get(name);
+      if (!room) return;
+      if (after === null) {
+        if (before !== null) goneFrom(room, id);
+        return;
+      }
+      const was = before?.advertising ?? null;
+      if (after.advertising !== was) announce(room, id, after.advertising);
+    },
+    arrived(frame) {
+      const target = rooms.get(frame.room)?.members.get(frame.to);
+      if (!target) return false;
+      return deliver(target, {
+        t: 'from',
+        from: frame.from,
+        ...withRef(frame.ref),
+        data: frame.data,
+      });
+    },
+    bounced(frame) {
+      const sender = rooms.get(frame.room)?.members.get(frame.from);
+      if (sender) deliver(sender, { t: 'undeliverable', to: frame.to, ...withRef(frame.ref) });
+    },
+  });
+
   return {
-    attach(socket, room, address = 'unknown') {
+    attach(socket, roomName, address = 'unknown') {
       if (closed) return refuse(socket, 1001, 'Relay closed');
       // A socket that is already going away would never report its close.
       if (socket.readyState > OPEN) return;
-      if (!isRadioRoom(room)) {
+      if (!isRadioRoom(roomName)) {
         return refuse(socket, 1008, 'Bad room');
       }
-      const byThisAddress = addressRefusal(address, room);
+      const byThisAddress = addressRefusal(address, roomName);
       if (byThisAddress) return refuse(socket, 1013, byThisAddress);
-      let members = rooms.get(room);
-      if (!members) {
+      let room = rooms.get(roomName);
+      if (!room) {
         if (rooms.size >= limits.maxRooms) return refuse(socket, 1013, 'Too many rooms');
-        members = new Map();
-        rooms.set(room, members);
+        room = openRoom(roomName);
       }
-      if (members.size >= limits.maxMembersPerRoom) return refuse(socket, 1013, 'Room is full');
+      const size = room.members.size + room.pending.size + remoteOf(room).size;
+      if (size >= limits.maxMembersPerRoom) {
+        closeRoomIfEmpty(room);
+        return refuse(socket, 1013, 'Room is full');
+      }
       const member: Member = {
-        id: newId(members),
+        id: newId(room),
         socket,
-        room: members,
-        roomName: room,
+        room,
         address,
         advertising: null,
         discovering: false,
@@ -387,45 +493,85 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
         wantDiscovering: false,
         toggles: new RateLimiter(limits.toggleLimit, systemClock),
         toggleTimer: null,
+        joined: false,
         left: false,
         alive: true,
       };
-      members.set(member.id, member);
-      const use = addressUse(address);
-      use.members += 1;
-      use.rooms.set(room, (use.rooms.get(room) ?? 0) + 1);
-      startHeartbeat();
+      hold(member);
       socket.on('pong', () => {
         member.alive = true;
       });
+      // Frames sent before the radio has its place wait for it (in memory bounded by the
+      // socket's own limits: a join takes one round trip to Redis).
+      const early: [unknown, boolean][] = [];
       socket.on('message', (data: unknown, isBinary: boolean) => {
         try {
-          onFrame(member, data, isBinary);
+          if (member.joined) onFrame(member, data, isBinary);
+          else if (early.length < 64) early.push([data, isBinary]);
         } catch {
           // One bad frame never takes the relay or the room down.
         }
       });
       socket.on('close', () => leave(member));
       socket.on('error', () => leave(member));
-      deliver(member, { t: 'welcome', id: member.id, room });
+      if (!bus) {
+        admit(member, early);
+        return;
+      }
+      const pendingRoom = room;
+      pendingRoom.pending.add(member);
+      void pendingRoom.ready
+        .then(() => bus.join(roomName, member.id, address))
+        .then(
+          (refusal) => refusal,
+          () => null,
+        )
+        .then((refusal) => {
+          pendingRoom.pending.delete(member);
+          if (member.left || closed) {
+            // Gone while it waited: its place, if it got one, is given back.
+            if (refusal === null) bus.leave(roomName, member.id, address);
+            closeRoomIfEmpty(pendingRoom);
+            return;
+          }
+          if (refusal !== null) {
+            member.left = true;
+            release(member);
+            closeRoomIfEmpty(pendingRoom);
+            refuse(socket, 1013, refusal);
+            return;
+          }
+          try {
+            admit(member, early);
+          } catch {
+            drop(member);
+          }
+        });
     },
-    close() {
+    async close() {
       closed = true;
       if (heartbeat) clearInterval(heartbeat);
       heartbeat = null;
-      for (const members of rooms.values()) {
-        for (const m of members.values()) {
+      for (const room of rooms.values()) {
+        for (const m of room.members.values()) {
           m.left = true;
           if (m.toggleTimer) clearTimeout(m.toggleTimer);
+          bus?.leave(room.name, m.id, m.address);
           try {
             m.socket.close(1001, 'Relay closed');
           } catch {
             // Already closing.
           }
         }
+        for (const m of room.pending) {
+          m.left = true;
+          refuse(m.socket, 1001, 'Relay closed');
+        }
+        bus?.closeRoom(room.name);
       }
       rooms.clear();
       byAddress.clear();
+      await bus?.close();
     },
   };
 }

@@ -57,6 +57,10 @@ class ExpiringMap<T> {
   delete(key: string): void {
     this.entries.delete(key);
   }
+
+  clear(): void {
+    this.entries.clear();
+  }
 }
 
 export class SessionCache {
@@ -136,5 +140,14 @@ export class SessionCache {
   invalidateUser(userId: string): void {
     this.generation++;
     this.users.delete(userId);
+  }
+
+  /** Ends or changes may have been missed (news from other instances did not come): all of
+   * it is read from the store again. */
+  clear(): void {
+    this.generation++;
+    this.sessions.clear();
+    this.users.clear();
+    this.phones.clear();
   }
 }

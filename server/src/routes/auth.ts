@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth';
 import { HttpError, tooManyRequests, unauthorized, type ValidationIssue } from '../errors';
 import { isE164, PHONE_FORMAT_MESSAGE } from '../phone';
-import { addressKey, takeAll } from '../rateLimit';
+import { addressKey } from '../rateLimit';
 import { hashToken, newRefreshToken, REFRESH_GRACE_MS, REFRESH_TOKEN_TTL_MS } from '../tokens';
 import { toUser } from '../wire';
 import type { RouteDeps } from './deps';
@@ -58,15 +58,16 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
     const body = (request.body ?? {}) as { name?: string; phone?: string };
     const issues = loginIssues(body.name, body.phone);
     if (issues.length > 0) throw new HttpError(422, issues);
-    const wait = takeAll([
-      [deps.limiters.signInPerAddress, addressKey(request.ip)],
-      [deps.limiters.signInOverall, ''],
+    const wait = await deps.gate.take([
+      ['signInPerAddress', addressKey(request.ip)],
+      ['signInOverall', ''],
     ]);
     if (wait !== null) throw tooManyRequests(reply, wait, 'sign-ins');
     const now = clock.now();
     const user = await store.upsertUser(body.phone as string, (body.name as string).trim(), now);
     // The name may have changed.
     deps.sessions.invalidateUser(user.id);
+    hub.userChanged(user.id);
     const refreshToken = newRefreshToken();
     const sessionId = await store.createSession(
       user.id,

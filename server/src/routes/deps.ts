@@ -2,10 +2,10 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 
 import type { Clock } from '../clock';
-import type { Limiters } from '../limits';
+import type { Limiters, LimitGate } from '../limits';
 import type { MediaStore } from '../media';
 import type { PaymentProvider } from '../payments';
-import type { RealtimeHub } from '../realtime';
+import type { RealtimeHub } from '../realtime/hub';
 import type { SessionCache } from '../sessionCache';
 import type { Store } from '../store/store';
 import type { TokenSigner } from '../tokens';
@@ -17,7 +17,10 @@ export interface RouteDeps {
   clock: Clock;
   media: MediaStore;
   payments: PaymentProvider;
+  /** This instance's limits (typing). */
   limiters: Limiters;
+  /** The sign-in and discovery limits, for the whole deployment. */
+  gate: LimitGate;
   maxUploadBytes: number;
   /** Where people reach this server, for links made for them ("https://host", no slash). */
   publicBase: () => string;

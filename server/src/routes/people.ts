@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { callerOf } from '../auth';
 import { tooManyRequests } from '../errors';
-import { addressKey, takeAll } from '../rateLimit';
+import { addressKey } from '../rateLimit';
 import { toUser } from '../wire';
 import type { RouteDeps } from './deps';
 
@@ -31,13 +31,13 @@ const discoverSchema = {
 };
 
 export async function peopleRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { store, hub, limiters, clock } = deps;
+  const { store, hub, gate, clock } = deps;
 
   // "Near" is who is online now among the people the caller already knows: those they have a
   // conversation with or found through contact discovery. Strangers are never listed.
   app.get('/api/nearby', { onRequest: deps.authenticated }, async (request) => {
     const { user: me } = callerOf(request);
-    const ids = hub.liveUserIds().filter((id) => id !== me.id);
+    const ids = (await hub.liveUserIds()).filter((id) => id !== me.id);
     const users = await store.knownAmong(me.id, ids);
     return users
       .sort((a, b) => a.name.localeCompare(b.name) || a.phone.localeCompare(b.phone))
@@ -52,10 +52,10 @@ export async function peopleRoutes(app: FastifyInstance, deps: RouteDeps): Promi
       const { user: me } = callerOf(request);
       // Digests of phone numbers are easy to reverse: the buckets keep harvesting slow, also
       // for someone who signs in fresh accounts to get fresh buckets.
-      const wait = takeAll([
-        [limiters.discoverPerUser, me.id],
-        [limiters.discoverPerAddress, addressKey(request.ip)],
-        [limiters.discoverOverall, ''],
+      const wait = await gate.take([
+        ['discoverPerUser', me.id],
+        ['discoverPerAddress', addressKey(request.ip)],
+        ['discoverOverall', ''],
       ]);
       if (wait !== null) throw tooManyRequests(reply, wait, 'contact lookups');
       const { hashes } = request.body as { hashes: string[] };

@@ -9,7 +9,7 @@ import type { RawData, WebSocket } from 'ws';
 import { CLOSE_TOO_MANY_SOCKETS } from '../../../services/realtimeChannel';
 import { checkAccessToken } from '../auth';
 import { isE164 } from '../phone';
-import type { RealtimeConnection } from '../realtime';
+import type { RealtimeConnection } from '../realtime/hub';
 import type { RouteDeps } from './deps';
 
 /** Largest chat frame accepted; larger ones are dropped. */
@@ -37,7 +37,11 @@ function decode(data: RawData): Record<string, unknown> | null {
 export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { hub, signer, sessions, limiters } = deps;
 
-  function onFrame(connection: RealtimeConnection, data: RawData, isBinary: boolean): void {
+  async function onFrame(
+    connection: RealtimeConnection,
+    data: RawData,
+    isBinary: boolean,
+  ): Promise<void> {
     connection.alive = true;
     if (isBinary || frameBytes(data) > MAX_FRAME_BYTES) return;
     const event = decode(data);
@@ -48,11 +52,13 @@ export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Pro
         return;
       case 'typing': {
         if (!isE164(event.to_phone) || event.to_phone === connection.phone) return;
-        const to = hub.liveUserByPhone(event.to_phone);
         // Every forwarded event costs a send per socket of the peer: about one a second per
-        // peer is all the indicator needs, and a sender's total is bounded as well.
-        if (!to || !limiters.typingPerPair.take(`${connection.userId} ${to}`)) return;
+        // peer is all the indicator needs, and a sender's total is bounded as well. Both are
+        // taken before the peer is looked up, which may cost a round trip to Redis.
+        if (!limiters.typingPerPair.take(`${connection.userId} ${event.to_phone}`)) return;
         if (!limiters.typingPerSender.take(connection.userId)) return;
+        const to = await hub.liveUserByPhone(event.to_phone);
+        if (!to) return;
         hub.sendToUser(to, { type: 'typing', from_phone: connection.phone });
         return;
       }
@@ -64,9 +70,10 @@ export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Pro
   app.get('/api/ws', { websocket: true }, (socket: WebSocket, request) => {
     const query = request.query as { token?: unknown };
     const token = typeof query.token === 'string' ? query.token : '';
-    // Frames that arrive while the token is checked wait for the check, in order.
-    const ready = checkAccessToken(token, signer, sessions).then(
-      (result): RealtimeConnection | null => {
+    // Frames that arrive while the token is checked wait for the check, and each frame waits
+    // for the one before it: a ping is answered once everything sent before it was handled.
+    let queue = checkAccessToken(token, signer, sessions).then(
+      async (result): Promise<RealtimeConnection | null> => {
         if (!result.ok) {
           socket.close(CLOSE_UNAUTHORIZED, result.detail);
           return null;
@@ -79,11 +86,11 @@ export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Pro
           sessionId: result.caller.sessionId,
           alive: true,
         };
-        if (!hub.add(connection)) {
+        socket.once('close', () => hub.remove(connection));
+        if (!(await hub.add(connection))) {
           socket.close(CLOSE_TOO_MANY_SOCKETS, 'Too many open connections');
           return null;
         }
-        socket.once('close', () => hub.remove(connection));
         return connection;
       },
       (error: unknown) => {
@@ -93,8 +100,13 @@ export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Pro
       },
     );
     socket.on('message', (data, isBinary) => {
-      void ready.then((connection) => {
-        if (connection) onFrame(connection, data, isBinary);
+      queue = queue.then(async (connection) => {
+        if (connection) {
+          await onFrame(connection, data, isBinary).catch((error: unknown) =>
+            request.log.warn({ reason: String(error) }, 'realtime frame failed'),
+          );
+        }
+        return connection;
       });
     });
   });

@@ -1,0 +1,371 @@
+/**
+ * The hub of instances that serve one deployment together, over Redis.
+ *
+ * Each instance holds its own sockets. A user's events go out on the user's channel
+ * ("user:<id>"), to which every instance holding a socket of that user subscribes (from its
+ * first socket of the user to its last); the instance that sends an event hands it to its own
+ * sockets at once and skips its own copy from the channel. Logins ended and users changed go
+ * out on one channel all instances hear ("control").
+ *
+ * Who is live is kept with expiry, so that the sockets of an instance that died without a word
+ * stop counting: each socket is an entry of its user's set ("sockets:<id>", which also holds the
+ * limit of sockets per user over all instances), each live user an entry of "presence", and a
+ * live phone names its user ("phone:<phone>"). Entries last `presenceTtlMs` (30 s) and the
+ * holding instance renews them every `refreshMs` (10 s).
+ *
+ * Without Redis (an outage), an instance goes on with what it has: its own sockets get events
+ * sent through it, the socket limit is counted here alone, and the live users are its own.
+ * When Redis is back it renews its entries at once, checks that the logins of its open sockets
+ * still stand, and tells its listeners that changes may have been missed.
+ */
+import type { Clock } from '../clock';
+import { LuaScript, type RedisLink } from '../redis/connection';
+import {
+  MAX_SOCKETS_PER_USER,
+  type RealtimeConnection,
+  type RealtimeHub,
+  type RemoteChanges,
+} from './hub';
+import { LocalSockets } from './localSockets';
+
+export interface RedisHubOptions {
+  clock: Clock;
+  heartbeatMs?: number;
+  maxSocketsPerUser?: number;
+  /** How long a socket counts (and its user is live) unless its instance renews it. */
+  presenceTtlMs?: number;
+  /** How often an instance renews the entries of its sockets. */
+  refreshMs?: number;
+  /** Whether a login still stands, for the sockets that stayed open while Redis was away. */
+  stillSignedIn?: (sessionId: string) => Promise<boolean>;
+  /** Where trouble with Redis is reported. */
+  warn?: (message: string, detail?: Record<string, unknown>) => void;
+}
+
+export const PRESENCE_TTL_MS = 30_000;
+export const PRESENCE_REFRESH_MS = 10_000;
+
+/** KEYS: the user's sockets, presence, the phone's key. ARGV: now, expires at, ttl, socket,
+ * most sockets, user id. Answers 1 when the socket was taken in, 0 when the user has too many. */
+const ADD_SOCKET = new LuaScript(`
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[5]) then return 0 end
+redis.call('ZADD', KEYS[1], ARGV[2], ARGV[4])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+redis.call('ZADD', KEYS[2], 'GT', ARGV[2], ARGV[6])
+redis.call('SET', KEYS[3], ARGV[6], 'PX', ARGV[3])
+return 1
+`);
+
+/** KEYS: the user's sockets, presence, the phone's key. ARGV: now, socket, user id. The user
+ * stops being live with their last socket anywhere. */
+const REMOVE_SOCKET = new LuaScript(`
+redis.call('ZREM', KEYS[1], ARGV[2])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
+if redis.call('ZCARD', KEYS[1]) == 0 then
+  redis.call('DEL', KEYS[1], KEYS[3])
+  redis.call('ZREM', KEYS[2], ARGV[3])
+end
+return 1
+`);
+
+/** KEYS: the phone's key, presence. ARGV: now. The user of a live phone, or nil. */
+const LIVE_BY_PHONE = new LuaScript(`
+local id = redis.call('GET', KEYS[1])
+if not id then return false end
+local until_ = redis.call('ZSCORE', KEYS[2], id)
+if until_ and tonumber(until_) > tonumber(ARGV[1]) then return id end
+return false
+`);
+
+const SPACE = 0x20;
+
+export class RedisHub implements RealtimeHub {
+  private readonly sockets: LocalSockets;
+  private readonly maxSocketsPerUser: number;
+  private readonly ttlMs: number;
+  private readonly clock: Clock;
+  /** The name of each socket of this instance in its user's set. */
+  private readonly names = new Map<RealtimeConnection, string>();
+  /** Subscriptions to the channels of the users with sockets here. */
+  private readonly subscribed = new Map<string, Promise<void>>();
+  private readonly listeners: RemoteChanges[] = [];
+  private readonly userChannelPrefix: string;
+  private readonly controlChannel: string;
+  private readonly refreshTimer: NodeJS.Timeout | null;
+  private serial = 0;
+  private closed = false;
+  /** Whether the trouble now going on was reported already. */
+  private troubled = false;
+  readonly ready: Promise<void>;
+
+  constructor(
+    private readonly redis: RedisLink,
+    private readonly options: RedisHubOptions,
+  ) {
+    this.clock = options.clock;
+    this.sockets = new LocalSockets(options.heartbeatMs ?? 30000);
+    this.maxSocketsPerUser = options.maxSocketsPerUser ?? MAX_SOCKETS_PER_USER;
+    this.ttlMs = options.presenceTtlMs ?? PRESENCE_TTL_MS;
+    this.userChannelPrefix = redis.key('user:');
+    this.controlChannel = redis.key('control');
+
+    redis.subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) =>
+      this.onMessage(channel.toString(), message),
+    );
+    this.ready = redis.subscriber.subscribe(this.controlChannel).then(() => undefined);
+    redis.onReconnect(() => void this.resync());
+
+    const refreshMs = options.refreshMs ?? PRESENCE_REFRESH_MS;
+    this.refreshTimer = refreshMs > 0 ? setInterval(() => void this.refresh(), refreshMs) : null;
+    this.refreshTimer?.unref();
+  }
+
+  async add(connection: RealtimeConnection): Promise<boolean> {
+    const { userId } = connection;
+    if (this.sockets.count(userId) >= this.maxSocketsPerUser) return false;
+    const name = `${this.redis.instanceId}:${++this.serial}`;
+    this.names.set(connection, name);
+    const now = this.clock.now();
+    let allowed = true;
+    try {
+      const answer = await ADD_SOCKET.run(
+        this.redis.commands,
+        [this.socketsKey(userId), this.redis.key('presence'), this.phoneKey(connection.phone)],
+        [now, now + this.ttlMs, this.ttlMs, name, this.maxSocketsPerUser, userId],
+      );
+      allowed = answer === 1;
+    } catch (error) {
+      // Counted on this instance alone until Redis is back.
+      this.trouble(error);
+    }
+    // Closed meanwhile: `remove` already took its entry back.
+    if (this.names.get(connection) !== name) return false;
+    if (!allowed || !this.sockets.add(connection, this.maxSocketsPerUser)) {
+      this.remove(connection);
+      return false;
+    }
+    await this.subscribe(userId);
+    return this.sockets.has(connection);
+  }
+
+  remove(connection: RealtimeConnection): void {
+    const name = this.names.get(connection);
+    if (name === undefined) return;
+    this.names.delete(connection);
+    if (this.sockets.remove(connection)) this.unsubscribe(connection.userId);
+    const { userId } = connection;
+    this.redis.background(
+      REMOVE_SOCKET.run(
+        this.redis.commands,
+        [this.socketsKey(userId), this.redis.key('presence'), this.phoneKey(connection.phone)],
+        [this.clock.now(), name, userId],
+      ),
+      (error) => this.trouble(error),
+    );
+  }
+
+  sendToUser(userId: string, event: object): void {
+    this.sendToUsers([userId], event);
+  }
+
+  sendToUsers(userIds: readonly string[], event: object): void {
+    this.sendFrameToUsers(userIds, JSON.stringify(event));
+  }
+
+  sendFrameToUsers(userIds: readonly string[], frame: string): void {
+    const message = `${this.redis.instanceId} ${frame}`;
+    for (const userId of userIds) {
+      this.sockets.deliver(userId, frame);
+      this.redis.background(
+        this.redis.commands.publish(this.userChannelPrefix + userId, message),
+        (error) => this.trouble(error),
+      );
+    }
+  }
+
+  send(connection: RealtimeConnection, event: object): void {
+    this.sockets.sendFrame(connection, JSON.stringify(event));
+  }
+
+  async liveUserByPhone(phone: string): Promise<string | undefined> {
+    const here = this.sockets.userIdByPhone(phone);
+    if (here !== undefined) return here;
+    try {
+      const id = await LIVE_BY_PHONE.run(
+        this.redis.commands,
+        [this.phoneKey(phone), this.redis.key('presence')],
+        [this.clock.now()],
+      );
+      return typeof id === 'string' ? id : undefined;
+    } catch (error) {
+      this.trouble(error);
+      return undefined;
+    }
+  }
+
+  async liveUserIds(): Promise<string[]> {
+    const here = this.sockets.userIds();
+    try {
+      const live = await this.redis.commands.zrangebyscore(
+        this.redis.key('presence'),
+        `(${this.clock.now()}`,
+        '+inf',
+      );
+      return [...new Set([...here, ...live])];
+    } catch (error) {
+      this.trouble(error);
+      return here;
+    }
+  }
+
+  closeSession(sessionId: string, code: number, reason: string): void {
+    this.sockets.closeSession(sessionId, code, reason);
+    this.control(`end ${code} ${sessionId} ${reason}`);
+  }
+
+  userChanged(userId: string): void {
+    this.control(`user ${userId}`);
+  }
+
+  onRemoteChanges(listener: RemoteChanges): void {
+    this.listeners.push(listener);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    // The entries go now rather than at their expiry: the users are no longer live here.
+    const leaving = [...this.names.keys()];
+    this.sockets.close();
+    for (const connection of leaving) this.remove(connection);
+  }
+
+  // ---- channels --------------------------------------------------------------------------------
+
+  private onMessage(channel: string, message: Buffer): void {
+    const space = message.indexOf(SPACE);
+    if (space < 0) return;
+    // Whatever this instance sent, its own sockets had at once.
+    if (message.toString('latin1', 0, space) === this.redis.instanceId) return;
+    if (channel.startsWith(this.userChannelPrefix)) {
+      this.sockets.deliver(
+        channel.slice(this.userChannelPrefix.length),
+        message.subarray(space + 1),
+      );
+    } else if (channel === this.controlChannel) {
+      this.onControl(message.toString('utf8', space + 1));
+    }
+  }
+
+  private onControl(text: string): void {
+    const [kind, ...rest] = text.split(' ');
+    if (kind === 'end' && rest.length >= 2) {
+      const [code, sessionId, ...reason] = rest;
+      this.sockets.closeSession(sessionId, Number(code), reason.join(' '));
+      for (const listener of this.listeners) listener.sessionEnded(sessionId);
+    } else if (kind === 'user' && rest.length === 1) {
+      for (const listener of this.listeners) listener.userChanged(rest[0]);
+    }
+  }
+
+  private control(text: string): void {
+    this.redis.background(
+      this.redis.commands.publish(this.controlChannel, `${this.redis.instanceId} ${text}`),
+      (error) => this.trouble(error),
+    );
+  }
+
+  private subscribe(userId: string): Promise<void> {
+    let subscription = this.subscribed.get(userId);
+    if (!subscription) {
+      subscription = this.redis.subscriber.subscribe(this.userChannelPrefix + userId).then(
+        () => undefined,
+        // Resubscribed when Redis is back (see resync).
+        (error: unknown) => this.trouble(error),
+      );
+      this.subscribed.set(userId, subscription);
+    }
+    return subscription;
+  }
+
+  private unsubscribe(userId: string): void {
+    if (!this.subscribed.delete(userId)) return;
+    this.redis.background(
+      this.redis.subscriber.unsubscribe(this.userChannelPrefix + userId),
+      (error) => this.trouble(error),
+    );
+  }
+
+  // ---- expiry and outages ----------------------------------------------------------------------
+
+  /** Renews the entries of this instance's sockets and users, and drops expired users. */
+  private async refresh(): Promise<void> {
+    if (this.closed) return;
+    const now = this.clock.now();
+    const until = now + this.ttlMs;
+    const presence = this.redis.key('presence');
+    const batch = this.redis.commands.multi();
+    const users = new Map<string, string>();
+    for (const [connection, name] of this.names) {
+      if (!this.sockets.has(connection)) continue;
+      batch.zadd(this.socketsKey(connection.userId), until, name);
+      users.set(connection.userId, connection.phone);
+    }
+    for (const [userId, phone] of users) {
+      batch.pexpire(this.socketsKey(userId), this.ttlMs);
+      batch.zadd(presence, 'GT', until, userId);
+      batch.set(this.phoneKey(phone), userId, 'PX', this.ttlMs);
+    }
+    batch.zremrangebyscore(presence, '-inf', now);
+    try {
+      await batch.exec();
+      this.troubled = false;
+    } catch (error) {
+      this.trouble(error);
+    }
+  }
+
+  /** After an outage: entries renewed, channels subscribed again, ended logins closed. */
+  private async resync(): Promise<void> {
+    if (this.closed) return;
+    this.troubled = false;
+    const channels = [
+      this.controlChannel,
+      ...[...this.subscribed.keys()].map((id) => this.userChannelPrefix + id),
+    ];
+    await this.redis.subscriber
+      .subscribe(...channels)
+      .catch((error: unknown) => this.trouble(error));
+    await this.refresh();
+    for (const listener of this.listeners) listener.missed();
+    const check = this.options.stillSignedIn;
+    if (!check) return;
+    const sessions = new Set([...this.sockets.connections()].map((c) => c.sessionId));
+    for (const sessionId of sessions) {
+      try {
+        if (!(await check(sessionId))) {
+          this.sockets.closeSession(sessionId, 4401, 'Session has been signed out');
+        }
+      } catch {
+        // The store is away as well: the next outage check tries again.
+      }
+    }
+  }
+
+  private trouble(error: unknown): void {
+    if (this.troubled || this.closed) return;
+    this.troubled = true;
+    this.options.warn?.('realtime across instances interrupted', {
+      reason: error instanceof Error ? error.message : String(error),
+    });
+  }
+
+  private socketsKey(userId: string): string {
+    return this.redis.key(`sockets:${userId}`);
+  }
+
+  private phoneKey(phone: string): string {
+    return this.redis.key(`phone:${phone}`);
+  }
+}
