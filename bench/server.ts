@@ -15,13 +15,15 @@
  *   npx tsx bench/server.ts [--workers 4] [--sockets 1000] [--senders 192] [--warmup 3]
  *     [--seconds 5] [--rates 1000,2000,5000,10000] [--rounds 1] [--column "[label:]KEY=VALUE,…"]…
  *     [--preset instances] [--cpu-prof DIR]
+ *   npx tsx bench/server.ts --flat-cost [--seconds 4]
  *
  * Without --column or --preset the run compares the default settings with the store's and the
  * login cache's switches off (SQLITE_CHECKPOINT=auto, SQLITE_COMMIT=each, AUTH_CACHE=off) and
  * with LOG_LEVEL=warn; `--preset instances` compares SQLite on one instance with PostgreSQL
  * and Redis on one, two and four. With --rounds N every column runs N times, in alternating
  * order, and the tables pool the rounds. --cpu-prof DIR has every server write a CPU profile
- * into DIR as it stops.
+ * into DIR as it stops. --flat-cost prints instead the history and chat-list latency at 1,000
+ * against 300,000 messages (flatCost.ts), --seconds at each rate.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import os from 'node:os';
@@ -61,6 +63,7 @@ const { values: args } = parseArgs({
     column: { type: 'string', multiple: true },
     preset: { type: 'string' },
     'cpu-prof': { type: 'string' },
+    'flat-cost': { type: 'boolean', default: false },
   },
 });
 
@@ -368,7 +371,22 @@ const loadAverage = () =>
     .map((n) => n.toFixed(2))
     .join(' / ');
 
+/** The history and chat-list comparison, run as a process of its own (see flatCost.ts). */
+function flatCost(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(__dirname, 'flatCost.ts'), [String(STAGE_MS / 1000)], {
+      execArgv: ['--import', 'tsx'],
+      stdio: 'inherit',
+    });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`flatCost.ts exited with ${code}`)),
+    );
+  });
+}
+
 async function main(): Promise<void> {
+  if (args['flat-cost']) return flatCost();
   console.log(
     `Server benchmark on ${os.availableParallelism()} cores (${os.cpus()[0]?.model ?? '?'}), ` +
       `load average ${loadAverage()} (1 / 5 / 15 min) before the run, ` +

@@ -13,7 +13,7 @@ import { WriterThread } from '../src/store/messageWriter';
 import { timeOrderedId } from '../src/store/messageWrites.cjs';
 import { type SqliteOptions, SqliteStore } from '../src/store/sqlite';
 import type { NewMessage, UserRecord } from '../src/store/store';
-import { type CheckpointEvent, WalCheckpointer } from '../src/store/walCheckpointer';
+import { type CheckpointEvent, WalCheckpointer, walFileLimit } from '../src/store/walCheckpointer';
 
 const T0 = 1_760_000_000_000;
 const MODES = ['thread', 'batch', 'each'] as const;
@@ -194,14 +194,15 @@ describe('checkpoints', () => {
     expect(events.length).toBeGreaterThan(0);
     expect(events.filter((e) => e.kind !== 'restarted')).toEqual([]);
     // Once the writes calm down the log is copied in full and starts over by itself, its file
-    // cut back to the cap.
+    // cut back to twice the cap (cutting it back in every round would hold the writer up).
+    const fileLimit = walFileLimit({ intervalMs: 10, capBytes });
     let sent = 0;
     await until(() => {
       void store.insertMessage(message());
       sent++;
-      return walBytes() <= capBytes;
+      return walBytes() <= fileLimit;
     });
-    expect(walBytes()).toBeLessThanOrEqual(capBytes);
+    expect(walBytes()).toBeLessThanOrEqual(fileLimit);
     await store.insertMessage(message());
     expect(stored()).toBe(2001 + sent);
   });
@@ -228,7 +229,7 @@ describe('the writer thread', () => {
     const reasons: string[] = [];
     const writer = new WriterThread(
       path.join(dir, 'missing', 'orvanta.db'),
-      { busyTimeoutMs: 50, autoCheckpoint: true, walLimitBytes: 1024 },
+      { busyTimeoutMs: 50, autoCheckpoint: true, walLimitBytes: 1024, handoff: null },
       (reason) => reasons.push(reason),
     );
     for (let i = 0; i < 300 && reasons.length === 0; i++) {

@@ -87,8 +87,10 @@ export interface WriterSettings {
   busyTimeoutMs: number;
   /** Whether SQLite checkpoints by itself after commits (no checkpoint thread runs). */
   autoCheckpoint: boolean;
-  /** The size the log's file is cut back to when the log starts over. */
+  /** The size past which the log's file is cut back when the log starts over. */
   walLimitBytes: number;
+  /** The word shared with the checkpoint thread (logHandoff.cjs), when one runs. */
+  handoff: Int32Array | null;
 }
 
 type FromWriter = { kind: 'ready' } | { kind: 'done'; batch: number; outcomes: WriteOutcome[] };

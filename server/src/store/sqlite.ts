@@ -12,6 +12,7 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { newHandoff } from './logHandoff.cjs';
 import { WriteQueue, WriterThread } from './messageWriter';
 import {
   type InsertResult,
@@ -61,6 +62,7 @@ import {
   type CheckpointSettings,
   DEFAULT_CHECKPOINTS,
   WalCheckpointer,
+  walFileLimit,
 } from './walCheckpointer';
 
 /**
@@ -187,15 +189,29 @@ export class SqliteStore implements Store {
     migrate(this.db);
     const background = !inMemory && (options.checkpoint ?? 'background') === 'background';
     const checkpoints = options.checkpoints ?? DEFAULT_CHECKPOINTS;
+    const commit = options.commit ?? 'thread';
+    const threaded = commit === 'thread' && !inMemory;
+    // The checkpoint thread and the writer thread make the log start over together.
+    const handoff = background && threaded ? newHandoff() : null;
     if (background) {
-      this.checkpointer = new WalCheckpointer(this.db, file, checkpoints, options.onCheckpoint);
+      this.checkpointer = new WalCheckpointer(
+        this.db,
+        file,
+        checkpoints,
+        options.onCheckpoint,
+        handoff,
+      );
     }
     this.writes = messageWrites(this.db);
-    const commit = options.commit ?? 'thread';
-    if (commit === 'thread' && !inMemory) {
+    if (threaded) {
       this.writer = new WriterThread(
         file,
-        { busyTimeoutMs, autoCheckpoint: !background, walLimitBytes: checkpoints.capBytes },
+        {
+          busyTimeoutMs,
+          autoCheckpoint: !background,
+          walLimitBytes: background ? walFileLimit(checkpoints) : checkpoints.capBytes,
+          handoff,
+        },
         (reason) => options.onWriterFailure?.(reason),
       );
     }
@@ -639,6 +655,7 @@ export class SqliteStore implements Store {
     await this.writer?.stop();
     await this.checkpointer?.stop();
     this.db.close();
+    this.checkpointer?.release();
   }
 
   private stmt(sql: string): Database.Statement {

@@ -3,24 +3,40 @@
  * runs inside the commit that crosses its threshold, on the connection that commits: that
  * request, and every request queued behind it on the event loop, waits for pages to be copied
  * and synced. Here the automatic checkpoint is off and a worker thread with its own connection
- * does the copying (see checkpointWorker.cjs).
+ * does the copying (see checkpointWorker.cjs), handing the last step of each start-over of the
+ * log to the writer thread when there is one (logHandoff.cjs).
  *
- * Should the thread fail, the connection goes back to automatic checkpoints, so that the log
+ * Should the thread fail, the connections go back to automatic checkpoints, so that the log
  * never grows without bound.
  */
+import { closeSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type Database from 'better-sqlite3';
 
+import { AUTOMATIC_PAGES, ON_YOUR_OWN } from './logHandoff.cjs';
+
 export interface CheckpointSettings {
   /** How often the passive checkpoint runs. */
   intervalMs: number;
   /**
-   * The log's size (since it last started over) above which a restarting checkpoint makes the
-   * next write start it over; its file is cut back to this size then.
+   * The log's size (since it last started over) above which it is made to start over. Its
+   * file is cut back only once it has grown past twice this (see `walFileLimit`).
    */
   capBytes: number;
+}
+
+/**
+ * The size past which the log's file is cut back when the log starts over. Cutting a file back
+ * frees its blocks while the writer waits (a few hundred milliseconds for a few hundred
+ * megabytes on a busy disk), and the log's next round must grow it again; writing over the
+ * pages of a file of the same size costs nothing extra. The log overshoots its cap a little
+ * before it starts over (the last copying, the writer's turn), so twice the cap leaves the file
+ * alone in every ordinary round and still bounds it.
+ */
+export function walFileLimit(settings: CheckpointSettings): number {
+  return 2 * settings.capBytes;
 }
 
 export const DEFAULT_CHECKPOINTS: CheckpointSettings = {
@@ -29,11 +45,9 @@ export const DEFAULT_CHECKPOINTS: CheckpointSettings = {
   capBytes: 512 * 1024 * 1024,
 };
 
-/** SQLite's own default: a checkpoint once the log holds this many pages. */
-const AUTOMATIC_PAGES = 1000;
-
 export type CheckpointEvent =
-  | { kind: 'restarted'; busy: boolean }
+  /** The log started over. */
+  | { kind: 'restarted' }
   | { kind: 'failed'; message: string }
   /** The thread is gone; the connection checkpoints by itself again. */
   | { kind: 'fallback'; reason: string };
@@ -44,20 +58,39 @@ export class WalCheckpointer {
   /** The thread has opened its connection. */
   private ready = false;
   private readonly exited: Promise<void>;
+  /** The database file, for the thread's syncs; closed only after every connection. */
+  private fd: number | null;
 
+  /**
+   * `handoff`: the word shared with the writer thread (logHandoff.cjs), or null when the
+   * connections that write have no thread of their own.
+   */
   constructor(
     private readonly db: Database.Database,
     file: string,
     settings: CheckpointSettings = DEFAULT_CHECKPOINTS,
     private readonly onEvent: (event: CheckpointEvent) => void = () => undefined,
+    private readonly handoff: Int32Array | null = null,
   ) {
     db.pragma('wal_autocheckpoint = 0');
-    // A log that starts over is cut back to this size.
-    db.pragma(`journal_size_limit = ${settings.capBytes}`);
+    db.pragma(`journal_size_limit = ${walFileLimit(settings)}`);
+    let fd: number | null = null;
+    try {
+      fd = openSync(file, 'r');
+    } catch {
+      // Not there: the thread fails to open its connection too, and reports it.
+    }
+    this.fd = fd;
     this.worker = new Worker(path.join(__dirname, 'checkpointWorker.cjs'), {
       // Plain Node: the thread's script needs no loader of the server's.
       execArgv: [],
-      workerData: { file, intervalMs: settings.intervalMs, capBytes: settings.capBytes },
+      workerData: {
+        file,
+        fd,
+        intervalMs: settings.intervalMs,
+        capBytes: settings.capBytes,
+        handoff,
+      },
     });
     // The thread never keeps the process alive by itself.
     this.worker.unref();
@@ -87,10 +120,22 @@ export class WalCheckpointer {
     await this.exited;
   }
 
+  /**
+   * Closes the thread's descriptor of the database file. Only once no connection in this
+   * process has the file open: closing any descriptor of a file drops every lock the process
+   * holds on it.
+   */
+  release(): void {
+    if (this.fd !== null) closeSync(this.fd);
+    this.fd = null;
+  }
+
   private fallBack(reason: string): void {
     if (this.stopped) return;
     this.stopped = true;
     if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${AUTOMATIC_PAGES}`);
+    // The writer thread's connection, which does most of the writing, follows at its next batch.
+    if (this.handoff) Atomics.store(this.handoff, 0, ON_YOUR_OWN);
     this.onEvent({ kind: 'fallback', reason });
   }
 }

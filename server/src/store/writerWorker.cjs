@@ -12,9 +12,10 @@ const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_th
 
 const Database = require('better-sqlite3');
 
+const { afterCommit } = require('./logHandoff.cjs');
 const { messageWrites } = require('./messageWrites.cjs');
 
-const { file, busyTimeoutMs, autoCheckpoint, walLimitBytes } = workerData;
+const { file, busyTimeoutMs, autoCheckpoint, walLimitBytes, handoff } = workerData;
 const db = new Database(file);
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
@@ -47,6 +48,8 @@ parentPort.on('message', (first) => {
         outcomes: outcomes.slice(at, (at += own.length)),
       });
     }
+    // Answered first: the batches that come meanwhile wait, the ones answered do not.
+    if (handoff) afterCommit(db, handoff);
   }
   if (stop) {
     db.close();
