@@ -266,6 +266,43 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       expect(await store.listConversation(ann.id, bob.id, 10)).toHaveLength(4);
     });
 
+    it('stores messages posted together each once, and fails only a bad one', async () => {
+      const [first, second, again, bad, other] = await Promise.allSettled([
+        message(ann, bob, { clientId: 'a', createdAt: T0 + 1 }),
+        message(bob, ann, { clientId: 'b', createdAt: T0 + 2 }),
+        message(ann, bob, { clientId: 'a', createdAt: T0 + 3 }),
+        store.insertMessage({
+          fromUserId: ann.id,
+          toUserId: 'nobody',
+          text: 'lost',
+          type: 'plaintext',
+          ciphertextB64: null,
+          nonceB64: null,
+          clientId: 'c',
+          createdAt: T0 + 4,
+        }),
+        message(ann, cat, { createdAt: T0 + 5 }),
+      ]);
+      const value = <T>(result: PromiseSettledResult<T>): T => {
+        if (result.status === 'rejected') throw result.reason;
+        return result.value;
+      };
+      expect(bad.status).toBe('rejected');
+      expect([first, second, other].map((r) => value(r).created)).toEqual([true, true, true]);
+      expect(value(again)).toEqual({ message: value(first).message, created: false });
+      const history = await store.listConversation(ann.id, bob.id, 10);
+      expect(history?.map((m) => m.id)).toEqual([
+        value(first).message.id,
+        value(second).message.id,
+      ]);
+      const chats = await store.listChats(ann.id);
+      expect(chats.map((c) => [c.peer.id, c.last.id, c.unread])).toEqual([
+        [cat.id, value(other).message.id, 0],
+        [bob.id, value(second).message.id, 1],
+      ]);
+      expect((await store.listChats(bob.id)).map((c) => c.unread)).toEqual([1]);
+    });
+
     it('lists the newest messages of a conversation, oldest first', async () => {
       for (let i = 0; i < 5; i++) {
         await message(i % 2 ? bob : ann, i % 2 ? ann : bob, { text: `m${i}`, createdAt: T0 + i });

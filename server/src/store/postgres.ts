@@ -11,10 +11,10 @@
  * advisory lock that serialises migrations at start-up.
  *
  * Durability: every connection runs with `synchronous_commit` on, so an answer that says a
- * message was stored means its commit reached the write-ahead log on disk. Each message commits
- * on its own, in one statement with its summaries; concurrent commits share WAL flushes on the
- * server, and there is no batching across requests in the store (the backend's event loop, not
- * the commits, bounds the rate; see bench/server.ts).
+ * message was stored means its commit reached the write-ahead log on disk. The messages posted
+ * in one turn of the event loop are stored together, in one statement with their summaries
+ * (one round trip and one commit for all of them); should that statement fail, each is stored
+ * on its own again, so that one bad message fails alone.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -145,6 +145,44 @@ const INSERT_MESSAGE_SQL = `WITH m AS (
   SELECT ${MESSAGE_COLUMNS} FROM m ${MESSAGE_JOINS}`;
 
 /**
+ * Several messages at once, as INSERT_MESSAGE_SQL stores one: the rows arrive as arrays, one
+ * per column, in the order they were posted. A conversation's summary takes the newest of its
+ * messages in the batch and counts every one unread for the recipient.
+ */
+const INSERT_MESSAGES_SQL = `WITH input AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+        $7::text[], $8::text[], $9::bigint[]) WITH ORDINALITY
+      AS t(id, from_user, to_user, text, type, ciphertext_b64, nonce_b64, client_id, created_at,
+        ord)
+  ), m AS (
+    INSERT INTO messages (id, from_user, to_user, text, type, ciphertext_b64, nonce_b64,
+        client_id, created_at)
+      SELECT id, from_user, to_user, text, type, ciphertext_b64, nonce_b64, client_id, created_at
+        FROM input ORDER BY ord
+      ON CONFLICT (from_user, client_id) WHERE client_id IS NOT NULL DO NOTHING
+      RETURNING *
+  ), summaries AS (
+    INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
+      SELECT user_id, peer_id, MAX(seq), (ARRAY_AGG(at ORDER BY seq DESC))[1], SUM(unread)
+      FROM (
+        SELECT from_user AS user_id, to_user AS peer_id, seq, created_at AS at, 0 AS unread FROM m
+        UNION ALL
+        SELECT to_user, from_user, seq, created_at, 1 FROM m
+      ) sides
+      GROUP BY user_id, peer_id
+      ORDER BY user_id, peer_id
+      ON CONFLICT (user_id, peer_id) DO UPDATE SET
+        last_seq = GREATEST(chat_summaries.last_seq, excluded.last_seq),
+        last_at = CASE WHEN excluded.last_seq > chat_summaries.last_seq
+          THEN excluded.last_at ELSE chat_summaries.last_at END,
+        unread = chat_summaries.unread + excluded.unread
+  )
+  SELECT ${MESSAGE_COLUMNS} FROM m ${MESSAGE_JOINS}`;
+
+/** The most messages stored by one statement; a busier turn takes several. */
+const MAX_BATCH = 256;
+
+/**
  * Marks the peer's unread messages read and takes exactly those off the summary's count: a
  * message that arrives meanwhile, not marked by this statement, stays counted.
  */
@@ -269,10 +307,22 @@ export async function migratePostgres(
   }
 }
 
+interface PendingInsert {
+  message: NewMessage;
+  id: string;
+  resolve(result: InsertResult): void;
+  reject(error: unknown): void;
+}
+
+type InsertResult = { message: MessageRecord; created: boolean };
+
 export class PostgresStore implements Store {
   private closed = false;
   /** Names of the prepared statements, by their text. */
   private readonly statementNames = new Map<string, string>();
+  /** Messages posted in this turn of the event loop, stored together at its end. */
+  private pendingInserts: PendingInsert[] = [];
+  private readonly insertsInFlight = new Set<Promise<void>>();
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -474,9 +524,72 @@ export class PostgresStore implements Store {
     return row ? prekeysFrom(row) : null;
   }
 
-  async insertMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }> {
+  insertMessage(message: NewMessage): Promise<InsertResult> {
+    if (this.closed) return Promise.reject(new Error('The store is closed'));
+    return new Promise<InsertResult>((resolve, reject) => {
+      this.pendingInserts.push({ message, id: randomUUID(), resolve, reject });
+      if (this.pendingInserts.length === 1) setImmediate(() => this.flushInserts());
+    });
+  }
+
+  /** Stores the messages of the turn that ended, MAX_BATCH to a statement. */
+  private flushInserts(): void {
+    const pending = this.pendingInserts;
+    this.pendingInserts = [];
+    for (let at = 0; at < pending.length; at += MAX_BATCH) {
+      const done = this.insertBatch(pending.slice(at, at + MAX_BATCH)).finally(() =>
+        this.insertsInFlight.delete(done),
+      );
+      this.insertsInFlight.add(done);
+    }
+  }
+
+  private async insertBatch(batch: PendingInsert[]): Promise<void> {
+    if (batch.length > 1) {
+      let rows: Row[] | null = null;
+      try {
+        rows = await this.rows(INSERT_MESSAGES_SQL, [
+          batch.map((p) => p.id),
+          batch.map((p) => p.message.fromUserId),
+          batch.map((p) => p.message.toUserId),
+          batch.map((p) => p.message.text),
+          batch.map((p) => p.message.type),
+          batch.map((p) => p.message.ciphertextB64),
+          batch.map((p) => p.message.nonceB64),
+          batch.map((p) => p.message.clientId),
+          batch.map((p) => p.message.createdAt),
+        ]);
+      } catch {
+        // One bad message (or a deadlock with another batch) failed the whole statement, which
+        // stored nothing: each goes again on its own below, so that only a bad one fails.
+      }
+      if (rows !== null) {
+        const stored = new Map(rows.map((row) => [str(row.id), row]));
+        await Promise.all(
+          batch.map(async (p) => {
+            const row = stored.get(p.id);
+            if (row) p.resolve({ message: messageFrom(row), created: true });
+            else await this.settle(p, () => this.existingMessage(p.message));
+          }),
+        );
+        return;
+      }
+    }
+    // One after another, so that they keep the order they were posted in.
+    for (const p of batch) await this.settle(p, () => this.insertOne(p.id, p.message));
+  }
+
+  private async settle(pending: PendingInsert, work: () => Promise<InsertResult>): Promise<void> {
+    try {
+      pending.resolve(await work());
+    } catch (error) {
+      pending.reject(error);
+    }
+  }
+
+  private async insertOne(id: string, message: NewMessage): Promise<InsertResult> {
     const [inserted] = await this.rows(INSERT_MESSAGE_SQL, [
-      randomUUID(),
+      id,
       message.fromUserId,
       message.toUserId,
       message.text,
@@ -487,6 +600,11 @@ export class PostgresStore implements Store {
       message.createdAt,
     ]);
     if (inserted) return { message: messageFrom(inserted), created: true };
+    return this.existingMessage(message);
+  }
+
+  /** The message stored before under this one's client id, which made this one give way. */
+  private async existingMessage(message: NewMessage): Promise<InsertResult> {
     // The stored one committed before the insert gave way; a new statement sees it.
     const [existing] = await this.rows(
       `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
@@ -735,6 +853,9 @@ export class PostgresStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // Messages already accepted are stored (or refused) before the connections go.
+    if (this.pendingInserts.length > 0) this.flushInserts();
+    await Promise.all(this.insertsInFlight);
     await this.pool.end();
   }
 
