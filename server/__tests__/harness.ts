@@ -6,6 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -30,6 +31,50 @@ export interface Answer<T = unknown> {
   status: number;
   body: T;
   headers: Headers;
+}
+
+/** What a POST from a chosen loopback address answered, for the limits kept per address. */
+export interface AddressedAnswer {
+  status: number;
+  retryAfter: string | undefined;
+  body: { detail?: unknown; token?: string };
+}
+
+/** A JSON POST to `base` from a given loopback address (127.0.0.x are all this machine). */
+export function postFrom(
+  base: string,
+  from: string,
+  url: string,
+  body: unknown,
+  token?: string,
+): Promise<AddressedAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${base}${url}`,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            retryAfter: res.headers['retry-after'] as string | undefined,
+            body: JSON.parse(text) as AddressedAnswer['body'],
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
 }
 
 export interface Session {

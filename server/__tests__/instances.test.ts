@@ -3,7 +3,6 @@
  * person does through one reaches their peers wherever they are connected.
  */
 import { createHash } from 'node:crypto';
-import http from 'node:http';
 import net from 'node:net';
 
 import { WebSocket } from 'ws';
@@ -20,6 +19,7 @@ import {
   eventually,
   INSTANCES_POSSIBLE,
   PHONES,
+  postFrom,
   type Session,
   startInstances,
   type TestServer,
@@ -331,47 +331,18 @@ describeInstances('two instances over one Redis', () => {
     let phones = 0;
     const freshPhone = () => `+1555060${String(phones++).padStart(4, '0')}`;
 
-    /** A JSON POST from a loopback address (127.0.0.x are all this machine). */
-    function postFrom(on: TestServer, from: string, url: string, body: unknown, token?: string) {
-      return new Promise<{ status: number; retryAfter?: string; token?: string }>(
-        (resolve, reject) => {
-          const request = http.request(
-            `${on.base}${url}`,
-            {
-              method: 'POST',
-              localAddress: from,
-              headers: {
-                'content-type': 'application/json',
-                ...(token ? { authorization: `Bearer ${token}` } : {}),
-              },
-            },
-            (res) => {
-              let text = '';
-              res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-              res.on('end', () =>
-                resolve({
-                  status: res.statusCode ?? 0,
-                  retryAfter: res.headers['retry-after'] as string | undefined,
-                  token: (JSON.parse(text) as { token?: string }).token,
-                }),
-              );
-            },
-          );
-          request.on('error', reject);
-          request.end(JSON.stringify(body));
-        },
-      );
-    }
+    const post = (on: TestServer, from: string, url: string, body: unknown, token?: string) =>
+      postFrom(on.base, from, url, body, token);
 
     const signIn = (on: TestServer, from: string) =>
-      postFrom(on, from, '/api/auth/login', { name: 'Fresh', phone: freshPhone() });
+      post(on, from, '/api/auth/login', { name: 'Fresh', phone: freshPhone() });
     const hashes = [createHash('sha256').update(PHONES[0]).digest('hex')];
     let regular = '';
     const lookUp = (on: TestServer, from: string) =>
-      postFrom(on, from, '/api/contacts/discover', { hashes }, regular);
+      post(on, from, '/api/contacts/discover', { hashes }, regular);
     const freshLookUp = async (on: TestServer, from: string) => {
       const session = await signIn(on, from);
-      return postFrom(on, from, '/api/contacts/discover', { hashes }, session.token);
+      return post(on, from, '/api/contacts/discover', { hashes }, session.body.token);
     };
 
     it.each<

@@ -1,9 +1,14 @@
 import { createHash } from 'node:crypto';
-import http from 'node:http';
 
 import type { BuildConfig } from '../src/app';
 import { addressKey } from '../src/rateLimit';
-import { type Session, startServer, type TestServer } from './harness';
+import {
+  type AddressedAnswer,
+  postFrom as postFromAddress,
+  type Session,
+  startServer,
+  type TestServer,
+} from './harness';
 
 let server: TestServer | null = null;
 
@@ -12,43 +17,10 @@ afterEach(async () => {
   server = null;
 });
 
-interface Answer {
-  status: number;
-  retryAfter: string | undefined;
-  body: { detail?: unknown; token?: string };
-}
+type Answer = AddressedAnswer;
 
-/** A JSON POST from a given loopback address (127.0.0.x are all this machine). */
-function postFrom(from: string, url: string, body: unknown, token?: string): Promise<Answer> {
-  const target = `${server?.base}${url}`;
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      target,
-      {
-        method: 'POST',
-        localAddress: from,
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            retryAfter: res.headers['retry-after'] as string | undefined,
-            body: JSON.parse(text) as Answer['body'],
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(JSON.stringify(body));
-  });
-}
+const postFrom = (from: string, url: string, body: unknown, token?: string) =>
+  postFromAddress(server?.base ?? '', from, url, body, token);
 
 let phones = 0;
 const freshPhone = () => `+1555030${String(phones++).padStart(4, '0')}`;
