@@ -115,39 +115,12 @@ export const PG_CHAT_LIST_SQL = `SELECT ${MESSAGE_COLUMNS}, c.unread,
   ORDER BY c.last_at DESC, c.last_seq DESC`;
 
 /**
- * A message and the two summaries of its conversation, in one statement. A retry that races
- * the first post waits on the unique index until the first commits, then inserts nothing and
- * touches no summary. Concurrent messages of one conversation meet on the summary rows: the
- * unread count adds up, and the last message is the highest sequence number whichever commits
- * first. The rows are upserted in key order, so that A→B and B→A at once cannot deadlock.
- */
-const INSERT_MESSAGE_SQL = `WITH m AS (
-    INSERT INTO messages (id, from_user, to_user, text, type, ciphertext_b64, nonce_b64,
-        client_id, created_at)
-      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-      ON CONFLICT (from_user, client_id) WHERE client_id IS NOT NULL DO NOTHING
-      RETURNING *
-  ), summaries AS (
-    INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
-      SELECT user_id, peer_id, MAX(seq), MAX(at), SUM(unread) FROM (
-        SELECT from_user AS user_id, to_user AS peer_id, seq, created_at AS at, 0 AS unread FROM m
-        UNION ALL
-        SELECT to_user, from_user, seq, created_at, 1 FROM m
-      ) sides
-      GROUP BY user_id, peer_id
-      ORDER BY user_id, peer_id
-      ON CONFLICT (user_id, peer_id) DO UPDATE SET
-        last_seq = GREATEST(chat_summaries.last_seq, excluded.last_seq),
-        last_at = CASE WHEN excluded.last_seq > chat_summaries.last_seq
-          THEN excluded.last_at ELSE chat_summaries.last_at END,
-        unread = chat_summaries.unread + excluded.unread
-  )
-  SELECT ${MESSAGE_COLUMNS} FROM m ${MESSAGE_JOINS}`;
-
-/**
- * Several messages at once, as INSERT_MESSAGE_SQL stores one: the rows arrive as arrays, one
- * per column, in the order they were posted. A conversation's summary takes the newest of its
- * messages in the batch and counts every one unread for the recipient.
+ * Messages and the two summaries of each one's conversation, in one statement. The rows arrive
+ * as arrays, one per column, in the order they were posted. A retry that races the first post
+ * waits on the unique index until the first commits, then inserts nothing and touches no
+ * summary. Concurrent messages of one conversation meet on the summary rows: the unread count
+ * adds up, and the last message is the highest sequence number whichever commits first. The
+ * rows are upserted in key order, so that A→B and B→A at once cannot deadlock.
  */
 const INSERT_MESSAGES_SQL = `WITH input AS (
     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
@@ -548,17 +521,7 @@ export class PostgresStore implements Store {
     if (batch.length > 1) {
       let rows: Row[] | null = null;
       try {
-        rows = await this.rows(INSERT_MESSAGES_SQL, [
-          batch.map((p) => p.id),
-          batch.map((p) => p.message.fromUserId),
-          batch.map((p) => p.message.toUserId),
-          batch.map((p) => p.message.text),
-          batch.map((p) => p.message.type),
-          batch.map((p) => p.message.ciphertextB64),
-          batch.map((p) => p.message.nonceB64),
-          batch.map((p) => p.message.clientId),
-          batch.map((p) => p.message.createdAt),
-        ]);
+        rows = await this.storeMessages(batch);
       } catch {
         // One bad message (or a deadlock with another batch) failed the whole statement, which
         // stored nothing: each goes again on its own below, so that only a bad one fails.
@@ -576,7 +539,7 @@ export class PostgresStore implements Store {
       }
     }
     // One after another, so that they keep the order they were posted in.
-    for (const p of batch) await this.settle(p, () => this.insertOne(p.id, p.message));
+    for (const p of batch) await this.settle(p, () => this.insertOne(p));
   }
 
   private async settle(pending: PendingInsert, work: () => Promise<InsertResult>): Promise<void> {
@@ -587,20 +550,25 @@ export class PostgresStore implements Store {
     }
   }
 
-  private async insertOne(id: string, message: NewMessage): Promise<InsertResult> {
-    const [inserted] = await this.rows(INSERT_MESSAGE_SQL, [
-      id,
-      message.fromUserId,
-      message.toUserId,
-      message.text,
-      message.type,
-      message.ciphertextB64,
-      message.nonceB64,
-      message.clientId,
-      message.createdAt,
-    ]);
+  private async insertOne(pending: PendingInsert): Promise<InsertResult> {
+    const [inserted] = await this.storeMessages([pending]);
     if (inserted) return { message: messageFrom(inserted), created: true };
-    return this.existingMessage(message);
+    return this.existingMessage(pending.message);
+  }
+
+  /** The rows stored; a message that gave way to one stored before under its client id has none. */
+  private storeMessages(batch: PendingInsert[]): Promise<Row[]> {
+    return this.rows(INSERT_MESSAGES_SQL, [
+      batch.map((p) => p.id),
+      batch.map((p) => p.message.fromUserId),
+      batch.map((p) => p.message.toUserId),
+      batch.map((p) => p.message.text),
+      batch.map((p) => p.message.type),
+      batch.map((p) => p.message.ciphertextB64),
+      batch.map((p) => p.message.nonceB64),
+      batch.map((p) => p.message.clientId),
+      batch.map((p) => p.message.createdAt),
+    ]);
   }
 
   /** The message stored before under this one's client id, which made this one give way. */
