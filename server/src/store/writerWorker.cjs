@@ -21,6 +21,10 @@ db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
 db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 db.pragma('temp_store = MEMORY');
+// 64 MiB of pages in memory. Each message touches pages all over the indexes (its sender's, its
+// recipient's, two summaries); with SQLite's default of 2 MB most were read again from the
+// operating system for every batch, and the batches took longer.
+db.pragma('cache_size = -65536');
 if (!autoCheckpoint) db.pragma('wal_autocheckpoint = 0');
 // The log starts over after a checkpoint: its file is cut back to this size then.
 db.pragma(`journal_size_limit = ${walLimitBytes}`);
