@@ -271,16 +271,7 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
         message(ann, bob, { clientId: 'a', createdAt: T0 + 1 }),
         message(bob, ann, { clientId: 'b', createdAt: T0 + 2 }),
         message(ann, bob, { clientId: 'a', createdAt: T0 + 3 }),
-        store.insertMessage({
-          fromUserId: ann.id,
-          toUserId: 'nobody',
-          text: 'lost',
-          type: 'plaintext',
-          ciphertextB64: null,
-          nonceB64: null,
-          clientId: 'c',
-          createdAt: T0 + 4,
-        }),
+        message(ann, bob, { toUserId: 'nobody', clientId: 'c', createdAt: T0 + 4 }),
         message(ann, cat, { createdAt: T0 + 5 }),
       ]);
       const value = <T>(result: PromiseSettledResult<T>): T => {

@@ -1,86 +1,23 @@
 /**
- * Group commit of the message writes (messageWrites.cjs): the writes that arrive while one
- * batch commits wait for it and then commit together, as the next batch; every write is
- * answered once its batch has committed. The batches commit on a writer thread with a
- * connection of its own (writerWorker.cjs), or, where no thread runs, on the caller's own
- * connection.
+ * Group commit of the message writes (messageWrites.cjs), gathered by a write queue
+ * (writeQueue.ts): every write is answered once its batch has committed. The batches commit on
+ * a writer thread with a connection of its own (writerWorker.cjs), or, where no thread runs, on
+ * the caller's own connection.
  */
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { MessageWrite, WriteFailure, WriteOutcome } from './messageWrites.cjs';
-
-type Commit = (writes: MessageWrite[]) => Promise<WriteOutcome[]>;
-
-interface Pending {
-  write: MessageWrite;
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-}
+import type { InsertResult, MessageWrite, WriteFailure, WriteOutcome } from './messageWrites.cjs';
+import type { Outcome } from './writeQueue';
 
 /** An error from the writing connection, with SQLite's code where it gave one. */
 export function writeError(failure: WriteFailure): Error {
   return Object.assign(new Error(failure.message), failure.code ? { code: failure.code } : {});
 }
 
-/**
- * Writes gathered into batches: the writes of one event-loop turn go out together at its end.
- * A committer that keeps its own queue (the writer thread, which joins the batches waiting for
- * it) takes every batch at once; otherwise one batch commits at a time and the writes that come
- * meanwhile wait for it, to go out together as the next.
- */
-export class WriteQueue {
-  private pending: Pending[] = [];
-  private readonly committing = new Set<Promise<void>>();
-  private scheduled = false;
-
-  constructor(
-    private readonly commit: Commit,
-    private readonly pipelined: () => boolean,
-  ) {}
-
-  run<T>(write: MessageWrite): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.pending.push({ write, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => {
-          this.scheduled = false;
-          this.next();
-        });
-      }
-    });
-  }
-
-  /** Commits whatever is waiting, then answers when nothing is left. */
-  async drain(): Promise<void> {
-    while (this.committing.size > 0 || this.pending.length > 0) {
-      this.next();
-      await Promise.all(this.committing);
-    }
-  }
-
-  private next(): void {
-    if (this.pending.length === 0) return;
-    if (this.committing.size > 0 && !this.pipelined()) return;
-    const batch = this.pending;
-    this.pending = [];
-    const done: Promise<void> = this.commit(batch.map((p) => p.write))
-      .then(
-        (outcomes) =>
-          batch.forEach((item, i) => {
-            const outcome = outcomes[i];
-            if (outcome.ok) item.resolve(outcome.value);
-            else item.reject(writeError(outcome.error));
-          }),
-        (error: unknown) => batch.forEach((item) => item.reject(error)),
-      )
-      .finally(() => {
-        this.committing.delete(done);
-        this.next();
-      });
-    this.committing.add(done);
-  }
+/** A batch's outcomes as the write queue answers them: each failure as an error. */
+export function asOutcomes(outcomes: WriteOutcome[]): Outcome<InsertResult | number>[] {
+  return outcomes.map((o) => (o.ok ? o : { ok: false, error: writeError(o.error) }));
 }
 
 export interface WriterSettings {

@@ -1,16 +1,13 @@
 /** Types of messageWrites.cjs. */
 import type Database from 'better-sqlite3';
 
-import type { MessageRecord, NewMessage } from './store';
+import type { InsertResult, NewMessage } from './store';
 
 export type MessageWrite =
   | { kind: 'insert'; message: NewMessage }
   | { kind: 'markRead'; userId: string; peerId: string; now: number };
 
-export interface InsertResult {
-  message: MessageRecord;
-  created: boolean;
-}
+export type { InsertResult };
 
 /** An error as it crosses to another thread. */
 export interface WriteFailure {

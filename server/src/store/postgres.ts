@@ -43,6 +43,7 @@ import type {
   ChatRecord,
   CommentRecord,
   HostPlan,
+  InsertResult,
   MessageRecord,
   NewMessage,
   NewStatus,
@@ -56,6 +57,7 @@ import type {
   Store,
   UserRecord,
 } from './store';
+import { type Outcome, WriteQueue } from './writeQueue';
 
 export interface PostgresOptions {
   /** Most connections this store opens (10 by default). */
@@ -280,22 +282,22 @@ export async function migratePostgres(
   }
 }
 
-interface PendingInsert {
+/** A message waiting for its batch, with the id it will be stored under. */
+interface NewInsert {
   message: NewMessage;
   id: string;
-  resolve(result: InsertResult): void;
-  reject(error: unknown): void;
 }
-
-type InsertResult = { message: MessageRecord; created: boolean };
 
 export class PostgresStore implements Store {
   private closed = false;
   /** Names of the prepared statements, by their text. */
   private readonly statementNames = new Map<string, string>();
-  /** Messages posted in this turn of the event loop, stored together at its end. */
-  private pendingInserts: PendingInsert[] = [];
-  private readonly insertsInFlight = new Set<Promise<void>>();
+  /** The messages posted in one turn of the event loop, stored together at its end. */
+  private readonly inserts = new WriteQueue<NewInsert, InsertResult>(
+    (batch) => this.insertBatches(batch),
+    // The pool runs several statements at once.
+    () => true,
+  );
 
   private constructor(private readonly pool: pg.Pool) {}
 
@@ -499,65 +501,47 @@ export class PostgresStore implements Store {
 
   insertMessage(message: NewMessage): Promise<InsertResult> {
     if (this.closed) return Promise.reject(new Error('The store is closed'));
-    return new Promise<InsertResult>((resolve, reject) => {
-      this.pendingInserts.push({ message, id: randomUUID(), resolve, reject });
-      if (this.pendingInserts.length === 1) setImmediate(() => this.flushInserts());
-    });
+    return this.inserts.run({ message, id: randomUUID() });
   }
 
-  /** Stores the messages of the turn that ended, MAX_BATCH to a statement. */
-  private flushInserts(): void {
-    const pending = this.pendingInserts;
-    this.pendingInserts = [];
-    for (let at = 0; at < pending.length; at += MAX_BATCH) {
-      const done = this.insertBatch(pending.slice(at, at + MAX_BATCH)).finally(() =>
-        this.insertsInFlight.delete(done),
-      );
-      this.insertsInFlight.add(done);
+  /** A turn's messages, MAX_BATCH to a statement. */
+  private async insertBatches(writes: NewInsert[]): Promise<Outcome<InsertResult>[]> {
+    const batches: Promise<Outcome<InsertResult>[]>[] = [];
+    for (let at = 0; at < writes.length; at += MAX_BATCH) {
+      batches.push(this.insertBatch(writes.slice(at, at + MAX_BATCH)));
     }
+    return (await Promise.all(batches)).flat();
   }
 
-  private async insertBatch(batch: PendingInsert[]): Promise<void> {
-    if (batch.length > 1) {
-      let rows: Row[] | null = null;
-      try {
-        rows = await this.storeMessages(batch);
-      } catch {
-        // One bad message (or a deadlock with another batch) failed the whole statement, which
-        // stored nothing: each goes again on its own below, so that only a bad one fails.
-      }
-      if (rows !== null) {
-        const stored = new Map(rows.map((row) => [str(row.id), row]));
-        await Promise.all(
-          batch.map(async (p) => {
-            const row = stored.get(p.id);
-            if (row) p.resolve({ message: messageFrom(row), created: true });
-            else await this.settle(p, () => this.existingMessage(p.message));
-          }),
-        );
-        return;
-      }
-    }
-    // One after another, so that they keep the order they were posted in.
-    for (const p of batch) await this.settle(p, () => this.insertOne(p));
-  }
-
-  private async settle(pending: PendingInsert, work: () => Promise<InsertResult>): Promise<void> {
+  private async insertBatch(batch: NewInsert[]): Promise<Outcome<InsertResult>[]> {
+    let rows: Row[];
     try {
-      pending.resolve(await work());
+      rows = await this.storeMessages(batch);
     } catch (error) {
-      pending.reject(error);
+      if (batch.length === 1) return [{ ok: false, error }];
+      // One bad message (or a deadlock with another batch) failed the whole statement, which
+      // stored nothing: each goes again on its own, one after another so that they keep the
+      // order they were posted in, and only a bad one fails.
+      const outcomes: Outcome<InsertResult>[] = [];
+      for (const one of batch) outcomes.push(...(await this.insertBatch([one])));
+      return outcomes;
     }
-  }
-
-  private async insertOne(pending: PendingInsert): Promise<InsertResult> {
-    const [inserted] = await this.storeMessages([pending]);
-    if (inserted) return { message: messageFrom(inserted), created: true };
-    return this.existingMessage(pending.message);
+    const stored = new Map(rows.map((row) => [str(row.id), row]));
+    return Promise.all(
+      batch.map(async ({ id, message }): Promise<Outcome<InsertResult>> => {
+        const row = stored.get(id);
+        if (row) return { ok: true, value: { message: messageFrom(row), created: true } };
+        try {
+          return { ok: true, value: await this.existingMessage(message) };
+        } catch (error) {
+          return { ok: false, error };
+        }
+      }),
+    );
   }
 
   /** The rows stored; a message that gave way to one stored before under its client id has none. */
-  private storeMessages(batch: PendingInsert[]): Promise<Row[]> {
+  private storeMessages(batch: NewInsert[]): Promise<Row[]> {
     return this.rows(INSERT_MESSAGES_SQL, [
       batch.map((p) => p.id),
       batch.map((p) => p.message.fromUserId),
@@ -822,8 +806,7 @@ export class PostgresStore implements Store {
     if (this.closed) return;
     this.closed = true;
     // Messages already accepted are stored (or refused) before the connections go.
-    if (this.pendingInserts.length > 0) this.flushInserts();
-    await Promise.all(this.insertsInFlight);
+    await this.inserts.drain();
     await this.pool.end();
   }
 

@@ -13,7 +13,7 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 import { newHandoff } from './logHandoff.cjs';
-import { WriteQueue, WriterThread } from './messageWriter';
+import { asOutcomes, WriterThread } from './messageWriter';
 import {
   type InsertResult,
   type MessageWrite,
@@ -64,6 +64,7 @@ import {
   WalCheckpointer,
   walFileLimit,
 } from './walCheckpointer';
+import { WriteQueue } from './writeQueue';
 
 /**
  * A page of one conversation: each direction walked backwards on its own index from the
@@ -172,7 +173,7 @@ export class SqliteStore implements Store {
   private readonly writes: MessageWrites;
   private readonly writer: WriterThread | null = null;
   /** Null when each message write commits on its own. */
-  private readonly queue: WriteQueue | null = null;
+  private readonly queue: WriteQueue<MessageWrite, InsertResult | number> | null = null;
   private closed = false;
 
   constructor(file: string, options: SqliteOptions = {}) {
@@ -217,7 +218,10 @@ export class SqliteStore implements Store {
     }
     if (commit !== 'each') {
       this.queue = new WriteQueue(
-        (writes) => (this.writer?.alive ? this.writer.commit(writes) : this.commitHere(writes)),
+        (writes) =>
+          (this.writer?.alive ? this.writer.commit(writes) : this.commitHere(writes)).then(
+            asOutcomes,
+          ),
         () => this.writer?.alive ?? false,
       );
     }
@@ -230,7 +234,7 @@ export class SqliteStore implements Store {
 
   /** A message write: batched, or in a transaction of its own. */
   private write<T extends InsertResult | number>(write: MessageWrite): Promise<T> {
-    if (this.queue) return this.queue.run<T>(write);
+    if (this.queue) return this.queue.run(write) as Promise<T>;
     return new Promise((resolve) => resolve(this.writes.runAlone(write) as T));
   }
 

@@ -137,6 +137,12 @@ export interface PushRegistration {
   updatedAt: number;
 }
 
+/** A message as stored; `created` is false when its sender's client id was stored before. */
+export interface InsertResult {
+  message: MessageRecord;
+  created: boolean;
+}
+
 export interface Store {
   /** Signs a phone in: the same phone is the same user, whose name is updated. */
   upsertUser(phone: string, name: string, now: number): Promise<UserRecord>;
@@ -182,7 +188,7 @@ export interface Store {
   getPrekeys(userId: string): Promise<PrekeyBundle | null>;
 
   /** Stores a message unless its sender already stored one with the same client id. */
-  insertMessage(message: NewMessage): Promise<{ message: MessageRecord; created: boolean }>;
+  insertMessage(message: NewMessage): Promise<InsertResult>;
   /**
    * One page of the conversation between two users, oldest first: the newest `limit` messages,
    * or with `before` (a message id) the newest `limit` of those stored before that message.

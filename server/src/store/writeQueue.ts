@@ -1,0 +1,75 @@
+/**
+ * Writes gathered into batches: the writes of one event-loop turn go out together at its end,
+ * and each is answered from its own outcome in its batch. A committer that runs several batches
+ * at once (a writer thread that joins the batches waiting for it, a pool of database
+ * connections) takes every batch as it comes; otherwise one batch commits at a time and the
+ * writes that come meanwhile wait for it, to go out together as the next.
+ */
+
+/** How one write of a batch went. */
+export type Outcome<V> = { ok: true; value: V } | { ok: false; error: unknown };
+
+interface Pending<W, V> {
+  write: W;
+  resolve(value: V): void;
+  reject(error: unknown): void;
+}
+
+export class WriteQueue<W, V> {
+  private pending: Pending<W, V>[] = [];
+  private readonly committing = new Set<Promise<void>>();
+  private scheduled = false;
+
+  /**
+   * `commit` answers one outcome per write, in order; should it throw, every write of the
+   * batch fails with that error. `pipelined` says whether a batch may go out while others
+   * are still committing.
+   */
+  constructor(
+    private readonly commit: (writes: W[]) => Promise<Outcome<V>[]>,
+    private readonly pipelined: () => boolean,
+  ) {}
+
+  run(write: W): Promise<V> {
+    return new Promise<V>((resolve, reject) => {
+      this.pending.push({ write, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => {
+          this.scheduled = false;
+          this.next();
+        });
+      }
+    });
+  }
+
+  /** Commits whatever is waiting, then answers when nothing is left. */
+  async drain(): Promise<void> {
+    while (this.committing.size > 0 || this.pending.length > 0) {
+      this.next();
+      await Promise.all(this.committing);
+    }
+  }
+
+  private next(): void {
+    if (this.pending.length === 0) return;
+    if (this.committing.size > 0 && !this.pipelined()) return;
+    const batch = this.pending;
+    this.pending = [];
+    const done: Promise<void> = this.commit(batch.map((p) => p.write))
+      .then(
+        (outcomes) =>
+          batch.forEach((item, i) => {
+            const outcome = outcomes[i];
+            if (outcome.ok) item.resolve(outcome.value);
+            else item.reject(outcome.error);
+          }),
+        (error: unknown) => batch.forEach((item) => item.reject(error)),
+      )
+      .finally(() => {
+        this.committing.delete(done);
+        this.next();
+      });
+    this.committing.add(done);
+  }
+}
