@@ -23,6 +23,7 @@ import nacl from 'tweetnacl';
 
 import { type Backend, backend, freePort, launchBrowser, ROOT, signIn } from '../e2e/harness';
 import { decodeBase64, encodeBase64, encodeUtf8 } from '../services/sealing';
+import { formatTable } from './table';
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -279,12 +280,7 @@ async function main(): Promise<void> {
       b.times.map((t) => t.toFixed(0)).join(' / '),
       [...new Set(b.inViewAt300)].join(', '),
     ]);
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-    const line = (cells: string[]) =>
-      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ');
-    console.log(line(head));
-    console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
-    for (const row of rows) console.log(line(row));
+    console.log(formatTable(head, rows));
   } finally {
     await browser?.close();
     for (const build of builds) {

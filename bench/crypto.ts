@@ -27,6 +27,7 @@ import {
   openText,
   sealText,
 } from '../services/sealing';
+import { formatTable } from './table';
 
 // tweetnacl finds node's crypto by itself under Node; the bench sets the source explicitly so
 // the figures do not depend on that detection.
@@ -179,15 +180,6 @@ async function check(): Promise<void> {
 
 type Row = string[];
 
-function printTable(head: Row, rows: Row[]): void {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: Row): string =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ');
-  console.log(line(head));
-  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
-  for (const row of rows) console.log(line(row));
-}
-
 function ratio(slow: number, fast: number): string {
   return `${(slow / fast).toFixed(1)}x`;
 }
@@ -221,34 +213,36 @@ async function processorTable(): Promise<void> {
       `${ROUNDS} rounds after one warm-up; texts of ${Math.min(...samples.map((s) => s.length))} ` +
       `to ${Math.max(...samples.map((s) => s.length))} characters`,
   );
-  printTable(
-    ['operation', 'naive nacl.box', 'precomputed sealing.ts', 'ratio', 'batch open', 'ratio'],
-    [
+  console.log(
+    formatTable(
+      ['operation', 'naive nacl.box', 'precomputed sealing.ts', 'ratio', 'batch open', 'ratio'],
       [
-        'seal, per message (µs)',
-        fixed(sealNaive),
-        fixed(sealCached),
-        ratio(sealNaive, sealCached),
-        '',
-        '',
+        [
+          'seal, per message (µs)',
+          fixed(sealNaive),
+          fixed(sealCached),
+          ratio(sealNaive, sealCached),
+          '',
+          '',
+        ],
+        [
+          'open, per message (µs)',
+          fixed(openNaive),
+          fixed(openCached),
+          ratio(openNaive, openCached),
+          '',
+          '',
+        ],
+        [
+          `open a ${HISTORY}-message history (ms)`,
+          fixed(historyNaive),
+          fixed(historyCached),
+          ratio(historyNaive, historyCached),
+          fixed(historyBatch),
+          ratio(historyNaive, historyBatch),
+        ],
       ],
-      [
-        'open, per message (µs)',
-        fixed(openNaive),
-        fixed(openCached),
-        ratio(openNaive, openCached),
-        '',
-        '',
-      ],
-      [
-        `open a ${HISTORY}-message history (ms)`,
-        fixed(historyNaive),
-        fixed(historyCached),
-        ratio(historyNaive, historyCached),
-        fixed(historyBatch),
-        ratio(historyNaive, historyBatch),
-      ],
-    ],
+    ),
   );
 }
 
@@ -291,9 +285,11 @@ async function phoneTable(): Promise<void> {
     `What a phone pays: ${STORE_DELAY_MS} ms per secure store read, median of ${PHONE_ROUNDS} ` +
       `rounds, shared keys cold each round`,
   );
-  printTable(
-    ['operation', 'one at a time', 'store reads', 'one batch', 'store reads', 'ratio'],
-    rows,
+  console.log(
+    formatTable(
+      ['operation', 'one at a time', 'store reads', 'one batch', 'store reads', 'ratio'],
+      rows,
+    ),
   );
 }
 

@@ -22,6 +22,7 @@ import { performance } from 'node:perf_hooks';
 
 import { freePort } from '../e2e/harness';
 import type { Store } from '../server/src/store/store';
+import { formatTable } from './table';
 
 const [SECONDS, LARGE, SMALL] = [4, 300000, 1000].map((fallback, i) => {
   const value = Number(process.argv[2 + i]);
@@ -257,11 +258,7 @@ async function main(): Promise<void> {
     }
 
     const head = ['request', 'load', `${small.label} (p50 / p99)`, `${large.label} (p50 / p99)`];
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-    const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-    console.log(`\n${line(head)}`);
-    console.log(`| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`);
-    for (const row of rows) console.log(line(row));
+    console.log(`\n${formatTable(head, rows)}`);
   } finally {
     agent.destroy();
     for (const backend of backends) {

@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 
 import { MeshInbox } from '../services/mesh/inbox';
 import type { MeshInboxEntry } from '../services/records';
+import { formatTable } from './table';
 
 const ME = '+15550100001';
 const PEER = '+15550100002';
@@ -66,15 +67,6 @@ function heapMb(): number {
   return process.memoryUsage().heapUsed / 1e6;
 }
 
-function printTable(head: string[], rows: string[][]): void {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' | ');
-  console.log(line(head));
-  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
-  for (const row of rows) console.log(line(row));
-}
-
 function pushTable(): void {
   const rows: string[][] = [];
   for (const fill of FILLS) {
@@ -94,7 +86,7 @@ function pushTable(): void {
     ]);
   }
   console.log(`One conversation; times in ms`);
-  printTable(['operation', 'scanning list', 'bounded inbox', 'bounded holds'], rows);
+  console.log(formatTable(['operation', 'scanning list', 'bounded inbox', 'bounded holds'], rows));
 }
 
 /** Text held and heap grown by one inbox after the flood; the inbox is gone when it returns. */
@@ -120,7 +112,7 @@ function floodTable(): void {
   console.log(
     `2,000 forged envelopes of 65,000 characters${gc ? '' : ' (run with --expose-gc for steady heap figures)'}`,
   );
-  printTable(['inbox', 'text held (M chars)', 'heap grown (MB)'], rows);
+  console.log(formatTable(['inbox', 'text held (M chars)', 'heap grown (MB)'], rows));
 }
 
 pushTable();

@@ -17,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { meshPhones, transmissions } from '../services/mesh/__tests__/harness';
 import { MESH_TTL } from '../services/mesh/constants';
 import { createSimulatedAir, seededRandom } from '../services/nearby/simulated';
+import { formatTable } from './table';
 
 const PHONES = 50;
 const MESSAGES = Number(process.argv[2] ?? 1000);
@@ -152,10 +153,7 @@ async function main(): Promise<void> {
       (r.receptions / r.seconds).toFixed(0),
     ]);
   }
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
-  console.log(line(header));
-  for (const row of rows) console.log(line(row));
+  console.log(formatTable(header, rows));
 }
 
 main().catch((error: unknown) => {
