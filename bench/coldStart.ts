@@ -159,16 +159,16 @@ async function coldLoad(browser: Browser, base: string): Promise<Load> {
 }
 
 /** A column serving another web build, on the port that build was made for (from its stamp). */
-function buildColumn(spec: string): Column {
-  const eq = spec.indexOf('=');
-  if (eq <= 0) throw new Error(`--build "${spec}" is not label=folder`);
-  const dir = path.resolve(spec.slice(eq + 1));
+function buildColumn(given: string): Column {
+  const eq = given.indexOf('=');
+  if (eq <= 0) throw new Error(`--build "${given}" is not label=folder`);
+  const dir = path.resolve(given.slice(eq + 1));
   const stamp = JSON.parse(readFileSync(path.join(dir, '.web-build.json'), 'utf8')) as {
     apiBase?: string;
   };
   const port = new URL(stamp.apiBase ?? '').port;
   if (!port) throw new Error(`${dir} was not built for an address with a port`);
-  return { label: spec.slice(0, eq), env: { PORT: port, WEB_DIR: dir }, instances: 1, root: ROOT };
+  return { label: given.slice(0, eq), env: { PORT: port, WEB_DIR: dir }, instances: 1, root: ROOT };
 }
 
 function baseOf(column: Column): string {

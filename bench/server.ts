@@ -83,7 +83,7 @@ const ROUNDS = whole('rounds', args.rounds);
 function columns(): Column[] {
   const preset = args.preset === undefined ? [] : PRESETS[args.preset]?.();
   if (!preset) throw new Error(`--preset must be one of ${Object.keys(PRESETS).join(', ')}`);
-  const all = [...preset, ...(args.column ?? []).map((spec) => parseColumn(spec))];
+  const all = [...preset, ...(args.column ?? []).map((given) => parseColumn(given))];
   return all.length > 0 ? all : DEFAULT_COLUMNS;
 }
 const COLUMNS = columns();

@@ -107,43 +107,43 @@ export const PRESETS: Record<string, () => Column[]> = {
  *   "LOG_LEVEL=warn"   "two processes:instances=2"   "before:root=/tmp/before"
  *   "SQLite:"   "PostgreSQL:store=postgres"   "4 × PG + Redis:store=postgres,redis=on,instances=4"
  */
-export function parseColumn(spec: string, cwd = process.cwd()): Column {
-  const colon = spec.indexOf(':');
-  const eq = spec.indexOf('=');
+export function parseColumn(given: string, cwd = process.cwd()): Column {
+  const colon = given.indexOf(':');
+  const eq = given.indexOf('=');
   const hasLabel = colon >= 0 && (eq < 0 || colon < eq);
-  const label = hasLabel ? spec.slice(0, colon).trim() : spec.trim();
-  const settings = hasLabel ? spec.slice(colon + 1) : spec;
+  const label = hasLabel ? given.slice(0, colon).trim() : given.trim();
+  const settings = hasLabel ? given.slice(colon + 1) : given;
   const column: Column = { label, env: {}, instances: 1, root: REPO_ROOT };
   for (const part of settings.split(',')) {
     if (part.trim() === '') continue;
     const at = part.indexOf('=');
-    if (at <= 0) throw new Error(`column "${spec}": "${part}" is not KEY=VALUE`);
+    if (at <= 0) throw new Error(`column "${given}": "${part}" is not KEY=VALUE`);
     const key = part.slice(0, at).trim();
     const value = part.slice(at + 1).trim();
     if (key === 'instances') {
       const n = Number(value);
       if (!Number.isInteger(n) || n < 1) {
-        throw new Error(`column "${spec}": instances must be a whole number from 1`);
+        throw new Error(`column "${given}": instances must be a whole number from 1`);
       }
       column.instances = n;
     } else if (key === 'root') {
       column.root = path.resolve(cwd, value);
     } else if (key === 'store') {
       if (value !== 'sqlite' && value !== 'postgres') {
-        throw new Error(`column "${spec}": store is sqlite or postgres`);
+        throw new Error(`column "${given}": store is sqlite or postgres`);
       }
       column.store = value;
     } else if (key === 'redis') {
       if (value !== 'on' && value !== 'off')
-        throw new Error(`column "${spec}": redis is on or off`);
+        throw new Error(`column "${given}": redis is on or off`);
       column.redis = value === 'on';
     } else if (/^[A-Z][A-Z0-9_]*$/.test(key)) {
       column.env[key] = value;
     } else {
-      throw new Error(`column "${spec}": unknown key "${key}"`);
+      throw new Error(`column "${given}": unknown key "${key}"`);
     }
   }
-  if (!column.label) throw new Error(`column "${spec}" has no label`);
+  if (!column.label) throw new Error(`column "${given}" has no label`);
   const starters = [
     ...(column.store === 'postgres' ? [startPostgres] : []),
     ...(column.redis ? [startRedis] : []),
