@@ -23,6 +23,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { apiCreateStatus } from '../../services/api';
 import type { CommentsPrivacy } from '../../services/records';
 import { headerBarStyle } from '../headerBar';
+import { IconButton } from '../IconButton';
 import { PrimaryButton } from '../PrimaryButton';
 import { makeStyles, useTheme } from '../theme';
 import { useGoBack } from '../useGoBack';
@@ -50,7 +51,6 @@ const useStyles = makeStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.surface },
   flex: { flex: 1 },
   header: { ...headerBarStyle(c), gap: 8, paddingHorizontal: 8, paddingVertical: 10 },
-  back: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   title: { color: c.onSurface, fontSize: 20, fontWeight: '800' },
   body: { padding: 16, gap: 16 },
   modes: { flexDirection: 'row', gap: 10 },
@@ -282,16 +282,9 @@ export function ComposeStatus() {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <View style={styles.header}>
-        <Pressable
-          testID="compose-back"
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={goBack}
-          hitSlop={6}
-          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
-        >
+        <IconButton testID="compose-back" label="Back" onPress={goBack} hitSlop={6}>
           <Ionicons name="arrow-back" size={24} color={colors.onSurface} />
-        </Pressable>
+        </IconButton>
         <Text style={styles.title}>New status</Text>
       </View>
       <KeyboardAvoidingView

@@ -22,6 +22,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { apiAddComment, apiListComments, apiListStatuses, apiViewStatus } from '../../services/api';
 import type { StatusComment, StatusPost } from '../../services/records';
 import { Avatar } from '../Avatar';
+import { IconButton } from '../IconButton';
 import { makeStyles, useTheme } from '../theme';
 import { useGoBack } from '../useGoBack';
 import { boostStatus } from './boost';
@@ -87,13 +88,6 @@ const useStyles = makeStyles((c) => ({
   headerText: { flex: 1, minWidth: 0 },
   name: { color: c.onSurface, fontSize: 15, fontWeight: '700' },
   sub: { color: 'rgba(244, 239, 234, 0.75)', fontSize: 12, marginTop: 2 },
-  close: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   caption: {
     alignSelf: 'stretch',
     paddingHorizontal: 12,
@@ -498,16 +492,9 @@ export function StatusViewer({ id }: StatusViewerProps) {
             </Text>
             <Text style={styles.sub} numberOfLines={1}>{`${phone || '—'} · ${views} views`}</Text>
           </View>
-          <Pressable
-            testID="viewer-close"
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            onPress={leave}
-            hitSlop={6}
-            style={({ pressed }) => [styles.close, pressed && styles.pressed]}
-          >
+          <IconButton testID="viewer-close" label="Close" onPress={leave} hitSlop={6}>
             <Ionicons name="close" size={26} color={colors.onSurface} />
-          </Pressable>
+          </IconButton>
         </View>
         {caption ? (
           <View testID="viewer-caption" style={styles.caption}>
