@@ -328,6 +328,7 @@ function printResults(results: ColumnResult[]): void {
       }),
       row(`${label} · delivered`, (r) => `${count(at(r).delivered)} / ${count(at(r).posted)}`),
       row(`${label} · delivery p50 / p90 / p99`, (r) => latencies(at(r).delivery)),
+      row(`${label} · POST round trip p50 / p90 / p99`, (r) => latencies(at(r).roundTrip)),
       row(`${label} · delivery max`, (r) => ms(at(r).delivery[at(r).delivery.length - 1] ?? NaN)),
       row(
         `${label} · server CPU all / main thread`,
