@@ -6,6 +6,7 @@ import '../services/push';
 
 import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -17,6 +18,7 @@ import { colors } from '../ui';
 import { AlertHost } from '../ui/alert';
 import { AppRootView } from '../ui/AppRootView';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
+import { preloadSheetKit } from '../ui/useSheetKit';
 
 LogBox.ignoreAllLogs();
 
@@ -31,6 +33,8 @@ function AppShell() {
   // A tapped notification opens once the boot screen has handed over to its target, so that
   // the boot screen's replace cannot swallow the opened screen.
   usePushDeepLink(ready && pathname !== '/');
+  // The sheets (and what they stand on) are fetched once the first screen is up.
+  useEffect(preloadSheetKit, []);
   return (
     <>
       <StatusBar style="light" />

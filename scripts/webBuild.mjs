@@ -89,15 +89,20 @@ export function staleReason({ apiBase, outDir, root = REPO_ROOT }) {
 
 /**
  * Metro's transform cache does not notice a change of the EXPO_PUBLIC_ values that it inlines,
- * so each set of values gets a cache of its own (Metro keeps its cache in the temp folder).
+ * so each set of values gets a cache of its own (Metro keeps its cache in the temp folder). Each
+ * checkout does too: two working copies of this repository sharing one cache were seen to get
+ * each other's modules in their builds.
  */
-function cacheDirFor(env) {
+export function cacheDirFor(env, root = REPO_ROOT) {
   const publicVars = Object.keys(env)
     .filter((key) => key.startsWith('EXPO_PUBLIC_'))
     .sort()
     .map((key) => `${key}=${env[key]}`)
     .join('\n');
-  const key = createHash('sha256').update(publicVars).digest('hex').slice(0, 16);
+  const key = createHash('sha256')
+    .update(`${path.resolve(root)}\n${publicVars}`)
+    .digest('hex')
+    .slice(0, 16);
   const dir = path.join(tmpdir(), 'orvanta-web-build', key);
   mkdirSync(dir, { recursive: true });
   return dir;
@@ -177,7 +182,7 @@ export async function ensureWebBuild({
   const startedAt = Date.now();
   const tmp = `${target}.tmp-${process.pid}-${startedAt}`;
   const env = { ...process.env, EXPO_PUBLIC_API_BASE: apiBase, CI: '1' };
-  env.TMPDIR = cacheDirFor(env);
+  env.TMPDIR = cacheDirFor(env, root);
   try {
     await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', tmp], {
       cwd: root,

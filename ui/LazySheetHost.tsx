@@ -1,18 +1,19 @@
 /**
  * The sheet host (SheetHost.tsx) for a layout that the router loads with the app: the sheet
- * library, and the animation and gesture libraries it stands on, are loaded when the layout is
- * first drawn, so that they stay off the path to the first screen. The bundler keeps a module
- * required inside a function unevaluated until that function runs.
+ * library, and the animation and gesture libraries it stands on, arrive with the sheet kit, off
+ * the path to the first screen. Until the kit is there the layout shows its bare background.
  */
 import type { ReactNode } from 'react';
+import { View } from 'react-native';
 
-type SheetHostModule = typeof import('./SheetHost');
+import { makeStyles } from './theme';
+import { useSheetKit } from './useSheetKit';
 
-let host: SheetHostModule['SheetHost'] | null = null;
+const useStyles = makeStyles((c) => ({ waiting: { flex: 1, backgroundColor: c.surface } }));
 
 export function LazySheetHost({ children }: { children: ReactNode }) {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
-  host ??= (require('./SheetHost') as SheetHostModule).SheetHost;
-  const Host = host;
-  return <Host>{children}</Host>;
+  const styles = useStyles();
+  const kit = useSheetKit();
+  if (!kit) return <View style={styles.waiting} />;
+  return <kit.SheetHost>{children}</kit.SheetHost>;
 }

@@ -1,13 +1,13 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { SheetHost } from '../../ui/SheetHost';
+import { LazySheetHost } from '../../ui/LazySheetHost';
 import { StatusViewer } from '../../ui/status/StatusViewer';
 
 export default function StatusRoute() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();
   return (
-    <SheetHost>
+    <LazySheetHost>
       <StatusViewer id={Array.isArray(id) ? id[0] : id} />
-    </SheetHost>
+    </LazySheetHost>
   );
 }

@@ -93,6 +93,20 @@ describe('web build staleness', () => {
   });
 });
 
+describe('the bundler cache of a build', () => {
+  const dirFor = (env: Record<string, string>, checkout: string) =>
+    ask<string>(`m.cacheDirFor(${JSON.stringify(env)}, ${JSON.stringify(checkout)})`);
+  const api = (port: number) => ({ EXPO_PUBLIC_API_BASE: `http://127.0.0.1:${port}`, CI: '1' });
+
+  it('is one per checkout and set of public values, whatever else the environment holds', () => {
+    const here = dirFor(api(8080), '/work/a');
+    expect(dirFor({ ...api(8080), CI: '' }, '/work/a')).toBe(here);
+    // Another working copy of the repository must not share it.
+    expect(dirFor(api(8080), '/work/b')).not.toBe(here);
+    expect(dirFor(api(9000), '/work/a')).not.toBe(here);
+  });
+});
+
 describe('compressed copies of the build', () => {
   const text = 'export const screen = "login";\n'.repeat(100);
   // Random bytes do not compress: copies would be larger than the file.

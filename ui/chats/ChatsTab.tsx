@@ -39,9 +39,9 @@ import { PrimaryButton } from '../PrimaryButton';
 import { refreshColors } from '../refreshColors';
 import { TabHeader } from '../TabHeader';
 import { makeStyles, useTheme } from '../theme';
+import { useSheetKit } from '../useSheetKit';
 import { ChatRow } from './ChatRow';
 import { LiveStrip } from './LiveStrip';
-import { NewChatSheet } from './NewChatSheet';
 import { useOpenedPreviews } from './useOpenedPreviews';
 
 const useStyles = makeStyles((c) => ({
@@ -110,6 +110,7 @@ export function ChatsTab() {
   const [newChatPhone, setNewChatPhone] = useState(NEW_CHAT_START);
   const [newChatError, setNewChatError] = useState<string | undefined>(undefined);
   const sheetRef = useRef<BottomSheetModal>(null);
+  const kit = useSheetKit();
 
   const loadChats = useCallback(async () => {
     // Either list that cannot be loaded is empty until a later load succeeds.
@@ -237,13 +238,15 @@ export function ChatsTab() {
       >
         <Ionicons name="add" size={30} color={colors.onBrandPrimary} />
       </Pressable>
-      <NewChatSheet
-        sheetRef={sheetRef}
-        phone={newChatPhone}
-        error={newChatError}
-        onChangePhone={setNewChatPhone}
-        onStart={onStartChat}
-      />
+      {kit && (
+        <kit.NewChatSheet
+          sheetRef={sheetRef}
+          phone={newChatPhone}
+          error={newChatError}
+          onChangePhone={setNewChatPhone}
+          onStart={onStartChat}
+        />
+      )}
     </SafeAreaView>
   );
 }

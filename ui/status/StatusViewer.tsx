@@ -25,10 +25,9 @@ import { Avatar } from '../Avatar';
 import { IconButton } from '../IconButton';
 import { makeStyles, useTheme } from '../theme';
 import { useGoBack } from '../useGoBack';
+import { useSheetKit } from '../useSheetKit';
 import { boostStatus } from './boost';
-import { BoostSheet } from './BoostSheet';
 import { asComments, commentText, withCommentAdded } from './comments';
-import { CommentsSheet } from './CommentsSheet';
 import { resolveMedia } from './media';
 import { nextIndex, previousIndex, startIndex } from './playback';
 import { asStatusPosts, commentCount, groupDigits } from './posts';
@@ -330,6 +329,7 @@ export function StatusViewer({ id }: StatusViewerProps) {
   const [boosting, setBoosting] = useState(false);
   const commentsRef = useRef<BottomSheetModal>(null);
   const boostRef = useRef<BottomSheetModal>(null);
+  const kit = useSheetKit();
   const commentsLoad = useRef(0);
 
   const current: StatusPost | undefined = statuses[index];
@@ -507,24 +507,28 @@ export function StatusViewer({ id }: StatusViewerProps) {
         <BottomActions status={current} onComments={openComments} onBoost={openBoost} />
       </View>
 
-      <CommentsSheet
-        sheetRef={commentsRef}
-        status={current}
-        comments={comments}
-        draft={draft}
-        sending={sending}
-        onChangeDraft={setDraft}
-        onSend={() => void sendComment()}
-        onClosed={resume}
-      />
-      <BoostSheet
-        sheetRef={boostRef}
-        selectedTier={selectedTier}
-        boosting={boosting}
-        onSelectTier={setSelectedTier}
-        onConfirm={() => void confirmBoost()}
-        onClosed={resume}
-      />
+      {kit && (
+        <>
+          <kit.CommentsSheet
+            sheetRef={commentsRef}
+            status={current}
+            comments={comments}
+            draft={draft}
+            sending={sending}
+            onChangeDraft={setDraft}
+            onSend={() => void sendComment()}
+            onClosed={resume}
+          />
+          <kit.BoostSheet
+            sheetRef={boostRef}
+            selectedTier={selectedTier}
+            boosting={boosting}
+            onSelectTier={setSelectedTier}
+            onConfirm={() => void confirmBoost()}
+            onClosed={resume}
+          />
+        </>
+      )}
     </View>
   );
 }
