@@ -184,11 +184,15 @@ describe('checkpoints', () => {
       checkpoints: { intervalMs: 10, capBytes },
       onCheckpoint: (event) => events.push(event),
     });
-    // About 4 MB of messages, written in turns of 20.
-    for (let turn = 0; turn < 100; turn++) {
+    // Messages of 2,000 characters in turns of 20, about 40 KB a turn, until the log has started
+    // over (the thread may start late on a busy machine), and at least 4 MB.
+    let turns = 0;
+    const deadline = Date.now() + 15_000;
+    while (turns < 100 || (events.length === 0 && Date.now() < deadline)) {
       await Promise.all(
         Array.from({ length: 20 }, () => store.insertMessage(message({ text: 'x'.repeat(2000) }))),
       );
+      turns++;
     }
     // Under that load the log outgrew its cap and was made to start over.
     expect(events.length).toBeGreaterThan(0);
@@ -204,7 +208,7 @@ describe('checkpoints', () => {
     });
     expect(walBytes()).toBeLessThanOrEqual(fileLimit);
     await store.insertMessage(message());
-    expect(stored()).toBe(2001 + sent);
+    expect(stored()).toBe(turns * 20 + 1 + sent);
   });
 
   it('fall back to SQLite’s own when their thread cannot run', async () => {
