@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import { PHONES, type Session, startServer, type TestServer } from './harness';
+import { eventually, PHONES, type Session, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 let ann: Session;
@@ -257,12 +257,16 @@ describe('slow and many clients', () => {
           }),
       ),
     );
-    // Give the server time to count them before the one over the cap arrives.
-    await new Promise((r) => setTimeout(r, 50));
+    const counted = () =>
+      new Promise<number>((resolve, reject) =>
+        slow.app.server.getConnections((error, n) => (error ? reject(error) : resolve(n))),
+      );
+    // The server has counted them before the one over the cap arrives.
+    await eventually(async () => (await counted()) === 4, 'the four connections counted');
     const over = await rawExchange(slow, ['GET /api/auth/me HTTP/1.1\r\nHost: x\r\n\r\n']);
     expect(over).toBe('');
     held.forEach((socket) => socket.destroy());
-    await new Promise((r) => setTimeout(r, 50));
+    await eventually(async () => (await counted()) === 0, 'the connections gone');
     const res = await slow.request('GET', '/api/auth/me');
     expect(res.status).toBe(401);
   });

@@ -128,6 +128,27 @@ async function raw(
   };
 }
 
+/**
+ * Joins `room`, trying again for a while each time the relay turns the socket away as full;
+ * answers the welcome.
+ */
+async function joinOnceFree(room: string, on?: number): Promise<Frame> {
+  const deadline = Date.now() + 3000;
+  for (;;) {
+    const ws = new WebSocket(urlOf(room, on));
+    clients.push(ws);
+    const first = await new Promise<Frame>((resolve) => {
+      ws.once('message', (data) => resolve(JSON.parse(String(data)) as Frame));
+      ws.once('close', () => resolve({ t: 'closed' }));
+    });
+    const full =
+      first.t === 'error' && /^(Room is full|Too many rooms)/.test(String(first.message));
+    if (!full || Date.now() > deadline) return first;
+    await closedCode(ws);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 /** Waits until the socket is closed and gives its close code. */
 async function closedCode(ws: WebSocket): Promise<number> {
   if (ws.readyState === WebSocket.CLOSED) return -1;
@@ -358,9 +379,9 @@ describe.each(TOPOLOGIES)('radio relay, $topology', ({ relays: count }) => {
     const first = await raw('r', { on: 0 });
     first.ws.close();
     await closedCode(first.ws);
-    // The relay hears of the close a moment after the client does.
-    await new Promise((r) => setTimeout(r, 50));
-    await expect(raw('other', { on: 0 })).resolves.toMatchObject({ id: expect.any(String) });
+    // The relay hears of the close a moment after the client does: until then a newcomer may
+    // still be turned away, and tries again.
+    await expect(joinOnceFree('other', 0)).resolves.toMatchObject({ t: 'welcome' });
   });
 
   it('drops a socket that stops answering pings and frees its place', async () => {
