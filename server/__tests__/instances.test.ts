@@ -331,18 +331,15 @@ describeInstances('two instances over one Redis', () => {
     let phones = 0;
     const freshPhone = () => `+1555060${String(phones++).padStart(4, '0')}`;
 
-    const post = (on: TestServer, from: string, url: string, body: unknown, token?: string) =>
-      postFrom(on.base, from, url, body, token);
-
     const signIn = (on: TestServer, from: string) =>
-      post(on, from, '/api/auth/login', { name: 'Fresh', phone: freshPhone() });
+      postFrom(on.base, from, '/api/auth/login', { name: 'Fresh', phone: freshPhone() });
     const hashes = [createHash('sha256').update(PHONES[0]).digest('hex')];
     let regular = '';
     const lookUp = (on: TestServer, from: string) =>
-      post(on, from, '/api/contacts/discover', { hashes }, regular);
+      postFrom(on.base, from, '/api/contacts/discover', { hashes }, regular);
     const freshLookUp = async (on: TestServer, from: string) => {
       const session = await signIn(on, from);
-      return post(on, from, '/api/contacts/discover', { hashes }, session.body.token);
+      return postFrom(on.base, from, '/api/contacts/discover', { hashes }, session.body.token);
     };
 
     it.each<

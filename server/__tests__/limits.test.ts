@@ -17,8 +17,6 @@ afterEach(async () => {
   server = null;
 });
 
-type Answer = AddressedAnswer;
-
 const postFrom = (from: string, url: string, body: unknown, token?: string) =>
   postFromAddress(server?.base ?? '', from, url, body, token);
 
@@ -29,7 +27,7 @@ const signIn = (from: string) =>
   postFrom(from, '/api/auth/login', { name: 'Fresh', phone: freshPhone() });
 
 /** A lookup by a fresh account signed in from `from`, so no per-user bucket is ever empty. */
-async function lookUp(from: string): Promise<Answer> {
+async function lookUp(from: string): Promise<AddressedAnswer> {
   const session = await signIn(from);
   expect(session.status).toBe(200);
   const hashes = [createHash('sha256').update('+15550100001').digest('hex')];
@@ -39,7 +37,7 @@ async function lookUp(from: string): Promise<Answer> {
 const tight = { capacity: 3, refillMs: 20000 };
 
 describe('sign-in and contact discovery limits', () => {
-  it.each<[string, Partial<BuildConfig>, (from: string) => Promise<Answer>, boolean]>([
+  it.each<[string, Partial<BuildConfig>, (from: string) => Promise<AddressedAnswer>, boolean]>([
     ['sign-ins from one address', { limits: { signInPerAddress: tight } }, signIn, true],
     ['sign-ins overall', { limits: { signInOverall: tight } }, signIn, false],
     [
