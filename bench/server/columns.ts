@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 
-import { startPostgres } from './postgres';
+import { startPostgres, type WalFiles } from './postgres';
 import { startRedis } from './redis';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -63,6 +63,8 @@ export interface Column {
   root: string;
   /** The embedded SQLite file (the default), or a throwaway PostgreSQL server for the column. */
   store?: ColumnStore;
+  /** On PostgreSQL: the log files of a database in service (the default), or a new cluster's. */
+  wal?: WalFiles;
   /** A throwaway Redis server between the instances of the column. */
   redis?: boolean;
   /** Engines the servers need, started before the first server and stopped after the last. */
@@ -87,7 +89,8 @@ export const DEFAULT_COLUMNS: Column[] = [
 
 /**
  * Named sets of columns (--preset NAME). "instances": the embedded store on one instance, and
- * PostgreSQL with Redis on one, two and four instances under the same load.
+ * PostgreSQL with Redis on one, two and four instances under the same load; the four once more
+ * on a new cluster's log files, to show what a database pays before its first checkpoints.
  */
 export const PRESETS: Record<string, () => Column[]> = {
   instances: () => [
@@ -95,14 +98,16 @@ export const PRESETS: Record<string, () => Column[]> = {
     parseColumn('PG+Redis ×1:store=postgres,redis=on'),
     parseColumn('PG+Redis ×2:store=postgres,redis=on,instances=2'),
     parseColumn('PG+Redis ×4:store=postgres,redis=on,instances=4'),
+    parseColumn('×4, new cluster:store=postgres,redis=on,instances=4,wal=fresh'),
   ],
 };
 
 /**
  * A column from the command line: "[label:]KEY=VALUE,KEY=VALUE…". Upper-case keys are server
  * settings; `instances`, `root` (a checkout to run the server from), `store` (`sqlite`, the
- * default, or `postgres`: a throwaway PostgreSQL server for the column) and `redis` (`on`: a
- * throwaway Redis server between the instances) belong to the benchmark. Without a label, the
+ * default, or `postgres`: a throwaway PostgreSQL server for the column), `wal` (on PostgreSQL:
+ * `recycled`, the default, or `fresh`, see postgres.ts) and `redis` (`on`: a throwaway Redis
+ * server between the instances) belong to the benchmark. Without a label, the
  * settings name the column.
  *   "LOG_LEVEL=warn"   "two processes:instances=2"   "before:root=/tmp/before"
  *   "SQLite:"   "PostgreSQL:store=postgres"   "4 × PG + Redis:store=postgres,redis=on,instances=4"
@@ -133,6 +138,11 @@ export function parseColumn(given: string, cwd = process.cwd()): Column {
         throw new Error(`column "${given}": store is sqlite or postgres`);
       }
       column.store = value;
+    } else if (key === 'wal') {
+      if (value !== 'recycled' && value !== 'fresh') {
+        throw new Error(`column "${given}": wal is recycled or fresh`);
+      }
+      column.wal = value;
     } else if (key === 'redis') {
       if (value !== 'on' && value !== 'off')
         throw new Error(`column "${given}": redis is on or off`);
@@ -144,8 +154,12 @@ export function parseColumn(given: string, cwd = process.cwd()): Column {
     }
   }
   if (!column.label) throw new Error(`column "${given}" has no label`);
+  if (column.wal && column.store !== 'postgres') {
+    throw new Error(`column "${given}": wal needs store=postgres`);
+  }
+  const wal = column.wal;
   const starters = [
-    ...(column.store === 'postgres' ? [startPostgres] : []),
+    ...(column.store === 'postgres' ? [() => startPostgres(wal)] : []),
     ...(column.redis ? [startRedis] : []),
   ];
   if (starters.length > 0) column.services = together(...starters);
@@ -157,7 +171,13 @@ export function describeColumn(column: Column): string {
   const parts = Object.entries(column.env).map(([k, v]) => `${k}=${v}`);
   if (column.instances > 1) parts.push(`${column.instances} server processes`);
   if (column.root !== REPO_ROOT) parts.push(`server from ${column.root}`);
-  if (column.store === 'postgres') parts.push('on a throwaway PostgreSQL server');
+  if (column.store === 'postgres') {
+    parts.push(
+      column.wal === 'fresh'
+        ? "on a throwaway PostgreSQL server, a new cluster's log files"
+        : 'on a throwaway PostgreSQL server, 1 GB of log files recycled ahead',
+    );
+  }
   if (column.redis) parts.push('over a throwaway Redis server');
   if (!column.store && !column.redis && column.services) parts.push('with its engines');
   return parts.length > 0 ? parts.join(', ') : 'as a user starts it';
