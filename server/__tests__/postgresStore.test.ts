@@ -1,7 +1,8 @@
 /**
  * What only the PostgreSQL store has to get right: its schema migrations, also when several
- * instances start on one empty database at once, and query plans whose cost follows the page
- * rather than the data. Runs when TEST_DATABASE_URL is set.
+ * instances start on one empty database at once, how it gathers messages into statements, and
+ * query plans whose cost follows the page rather than the data. Runs when TEST_DATABASE_URL is
+ * set.
  */
 import pg from 'pg';
 
@@ -12,6 +13,8 @@ import {
   PG_CONVERSATION_PAGE_SQL,
   PostgresStore,
 } from '../src/store/postgres';
+import type { NewMessage, UserRecord } from '../src/store/store';
+import { eventually } from './harness';
 import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from './stores';
 
 const describePostgres = TEST_DATABASE_URL ? describe : describe.skip;
@@ -222,5 +225,102 @@ describePostgres('postgres migrations', () => {
       expect(read.get('chat_summaries')).toBe(2);
       expect(read.get('messages')).toBe(2);
     });
+  });
+});
+
+describePostgres('postgres message writes', () => {
+  let database: TestDatabase;
+  let pool: pg.Pool;
+
+  beforeEach(async () => {
+    database = await createTestDatabase('postgres');
+    pool = new pg.Pool({ connectionString: database.url as string });
+  });
+
+  afterEach(async () => {
+    await pool.end();
+    await database.destroy();
+  });
+
+  const messageOf = (from: UserRecord, to: UserRecord, text: string): NewMessage => ({
+    fromUserId: from.id,
+    toUserId: to.id,
+    text,
+    type: 'plaintext',
+    ciphertextB64: null,
+    nonceB64: null,
+    clientId: null,
+    createdAt: 0,
+  });
+  const storedTexts = async () =>
+    (await pool.query<{ text: string }>('SELECT text FROM messages ORDER BY seq')).rows.map(
+      (r) => r.text,
+    );
+
+  it('stores what was posted while a statement commits in one statement after it, in order', async () => {
+    const store = await database.open();
+    try {
+      const ann = await store.upsertUser('+15550100001', 'Ann', 0);
+      const bob = await store.upsertUser('+15550100002', 'Bob', 0);
+      const post = (text: string) => store.insertMessage(messageOf(ann, bob, text));
+      await post('first');
+
+      // Another transaction holds the conversation's summaries, so that the next statement
+      // waits for it as for a slow commit.
+      const blocker = await pool.connect();
+      try {
+        await blocker.query('BEGIN');
+        await blocker.query('SELECT 1 FROM chat_summaries FOR UPDATE');
+        const [{ pid }] = (await blocker.query<{ pid: number }>('SELECT pg_backend_pid() AS pid'))
+          .rows;
+        const held = post('held');
+        await eventually(
+          async () =>
+            (
+              await pool.query(
+                'SELECT 1 FROM pg_stat_activity WHERE $1::integer = ANY(pg_blocking_pids(pid))',
+                [pid],
+              )
+            ).rowCount === 1,
+          'the statement to wait for the lock',
+        );
+        const later: Promise<unknown>[] = [];
+        for (let i = 0; i < 8; i++) {
+          later.push(post(`later ${i}`));
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        await blocker.query('COMMIT');
+        await Promise.all([held, ...later]);
+      } finally {
+        blocker.release();
+      }
+
+      const { rows } = await pool.query<{ text: string; tx: string }>(
+        'SELECT text, xmin::text AS tx FROM messages ORDER BY seq',
+      );
+      expect(await storedTexts()).toEqual([
+        'first',
+        'held',
+        ...Array.from({ length: 8 }, (_, i) => `later ${i}`),
+      ]);
+      const laterTransactions = new Set(rows.slice(2).map((r) => r.tx));
+      expect(laterTransactions.size).toBe(1);
+      expect(laterTransactions.has(rows[1].tx)).toBe(false);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('keeps the order of a turn too large for one statement', async () => {
+    const store = await database.open();
+    try {
+      const ann = await store.upsertUser('+15550100001', 'Ann', 0);
+      const bob = await store.upsertUser('+15550100002', 'Bob', 0);
+      const texts = Array.from({ length: 700 }, (_, i) => `m${i}`);
+      await Promise.all(texts.map((text) => store.insertMessage(messageOf(ann, bob, text))));
+      expect(await storedTexts()).toEqual(texts);
+    } finally {
+      await store.close();
+    }
   });
 });

@@ -292,11 +292,16 @@ export class PostgresStore implements Store {
   private closed = false;
   /** Names of the prepared statements, by their text. */
   private readonly statementNames = new Map<string, string>();
-  /** The messages posted in one turn of the event loop, stored together at its end. */
+  /**
+   * The messages posted in one turn of the event loop, stored together at its end, one
+   * statement at a time: what comes while one commits goes out with the next. Commits wait for
+   * the database's log in turn anyway; one at a time, a busy instance makes fewer and larger
+   * ones, and messages are stored in the order they came (statements on several connections
+   * at once may commit, and take their sequence numbers, in any order).
+   */
   private readonly inserts = new WriteQueue<NewInsert, InsertResult>(
     (batch) => this.insertBatches(batch),
-    // The pool runs several statements at once.
-    () => true,
+    () => false,
   );
 
   private constructor(private readonly pool: pg.Pool) {}
@@ -504,13 +509,16 @@ export class PostgresStore implements Store {
     return this.inserts.run({ message, id: randomUUID() });
   }
 
-  /** A turn's messages, MAX_BATCH to a statement. */
+  /**
+   * A batch's messages, MAX_BATCH to a statement, one statement after another so that they keep
+   * the order they came in.
+   */
   private async insertBatches(writes: NewInsert[]): Promise<Outcome<InsertResult>[]> {
-    const batches: Promise<Outcome<InsertResult>[]>[] = [];
+    const outcomes: Outcome<InsertResult>[] = [];
     for (let at = 0; at < writes.length; at += MAX_BATCH) {
-      batches.push(this.insertBatch(writes.slice(at, at + MAX_BATCH)));
+      outcomes.push(...(await this.insertBatch(writes.slice(at, at + MAX_BATCH))));
     }
-    return (await Promise.all(batches)).flat();
+    return outcomes;
   }
 
   private async insertBatch(batch: NewInsert[]): Promise<Outcome<InsertResult>[]> {

@@ -1,9 +1,9 @@
 /**
  * Writes gathered into batches: the writes of one event-loop turn go out together at its end,
- * and each is answered from its own outcome in its batch. A committer that runs several batches
- * at once (a writer thread that joins the batches waiting for it, a pool of database
- * connections) takes every batch as it comes; otherwise one batch commits at a time and the
- * writes that come meanwhile wait for it, to go out together as the next.
+ * and each is answered from its own outcome in its batch. A committer that takes several batches
+ * at once (a writer thread that joins the batches waiting for it) gets every batch as it comes;
+ * otherwise one batch commits at a time and the writes that come meanwhile wait for it, to go
+ * out together as the next.
  */
 
 /** How one write of a batch went. */
