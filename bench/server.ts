@@ -326,7 +326,11 @@ function printResults(results: ColumnResult[]): void {
           ? rate
           : `${rate}, fell behind after ${(m.overloadedAtMs / 1000).toFixed(1)} s`;
       }),
-      row(`${label} · delivered`, (r) => `${count(at(r).delivered)} / ${count(at(r).posted)}`),
+      row(`${label} · delivered`, (r) => {
+        const m = at(r);
+        const failed = m.failed > 0 ? `, ${count(m.failed)} refused or failed` : '';
+        return `${count(m.delivered)} / ${count(m.posted)}${failed}`;
+      }),
       row(`${label} · delivery p50 / p90 / p99`, (r) => latencies(at(r).delivery)),
       row(`${label} · POST round trip p50 / p90 / p99`, (r) => latencies(at(r).roundTrip)),
       row(`${label} · delivery max`, (r) => ms(at(r).delivery[at(r).delivery.length - 1] ?? NaN)),
