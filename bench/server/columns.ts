@@ -157,9 +157,8 @@ export function parseColumn(given: string, cwd = process.cwd()): Column {
   if (column.wal && column.store !== 'postgres') {
     throw new Error(`column "${given}": wal needs store=postgres`);
   }
-  const wal = column.wal;
   const starters = [
-    ...(column.store === 'postgres' ? [() => startPostgres(wal)] : []),
+    ...(column.store === 'postgres' ? [() => startPostgres(column.wal)] : []),
     ...(column.redis ? [startRedis] : []),
   ];
   if (starters.length > 0) column.services = together(...starters);

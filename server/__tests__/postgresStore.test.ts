@@ -13,13 +13,13 @@ import {
   PG_CONVERSATION_PAGE_SQL,
   PostgresStore,
 } from '../src/store/postgres';
-import type { NewMessage, UserRecord } from '../src/store/store';
+import type { Store, UserRecord } from '../src/store/store';
 import { eventually } from './harness';
 import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from './stores';
 
 const describePostgres = TEST_DATABASE_URL ? describe : describe.skip;
 
-describePostgres('postgres migrations', () => {
+describePostgres('postgres store', () => {
   let database: TestDatabase;
   let pool: pg.Pool;
 
@@ -226,43 +226,42 @@ describePostgres('postgres migrations', () => {
       expect(read.get('messages')).toBe(2);
     });
   });
-});
 
-describePostgres('postgres message writes', () => {
-  let database: TestDatabase;
-  let pool: pg.Pool;
+  describe('message writes', () => {
+    let store: Store;
+    let ann: UserRecord;
+    let bob: UserRecord;
 
-  beforeEach(async () => {
-    database = await createTestDatabase('postgres');
-    pool = new pg.Pool({ connectionString: database.url as string });
-  });
+    beforeEach(async () => {
+      store = await database.open();
+      ann = await store.upsertUser('+15550100001', 'Ann', 0);
+      bob = await store.upsertUser('+15550100002', 'Bob', 0);
+    });
 
-  afterEach(async () => {
-    await pool.end();
-    await database.destroy();
-  });
+    afterEach(async () => {
+      await store.close();
+    });
 
-  const messageOf = (from: UserRecord, to: UserRecord, text: string): NewMessage => ({
-    fromUserId: from.id,
-    toUserId: to.id,
-    text,
-    type: 'plaintext',
-    ciphertextB64: null,
-    nonceB64: null,
-    clientId: null,
-    createdAt: 0,
-  });
-  const storedTexts = async () =>
-    (await pool.query<{ text: string }>('SELECT text FROM messages ORDER BY seq')).rows.map(
-      (r) => r.text,
-    );
+    const post = (text: string) =>
+      store.insertMessage({
+        fromUserId: ann.id,
+        toUserId: bob.id,
+        text,
+        type: 'plaintext',
+        ciphertextB64: null,
+        nonceB64: null,
+        clientId: null,
+        createdAt: 0,
+      });
+    /** The stored messages in sequence order, each with the transaction that wrote it. */
+    const stored = async () =>
+      (
+        await pool.query<{ text: string; tx: string }>(
+          'SELECT text, xmin::text AS tx FROM messages ORDER BY seq',
+        )
+      ).rows;
 
-  it('stores what was posted while a statement commits in one statement after it, in order', async () => {
-    const store = await database.open();
-    try {
-      const ann = await store.upsertUser('+15550100001', 'Ann', 0);
-      const bob = await store.upsertUser('+15550100002', 'Bob', 0);
-      const post = (text: string) => store.insertMessage(messageOf(ann, bob, text));
+    it('stores what was posted while a statement commits in one statement after it, in order', async () => {
       await post('first');
 
       // Another transaction holds the conversation's summaries, so that the next statement
@@ -295,10 +294,8 @@ describePostgres('postgres message writes', () => {
         blocker.release();
       }
 
-      const { rows } = await pool.query<{ text: string; tx: string }>(
-        'SELECT text, xmin::text AS tx FROM messages ORDER BY seq',
-      );
-      expect(await storedTexts()).toEqual([
+      const rows = await stored();
+      expect(rows.map((r) => r.text)).toEqual([
         'first',
         'held',
         ...Array.from({ length: 8 }, (_, i) => `later ${i}`),
@@ -306,21 +303,12 @@ describePostgres('postgres message writes', () => {
       const laterTransactions = new Set(rows.slice(2).map((r) => r.tx));
       expect(laterTransactions.size).toBe(1);
       expect(laterTransactions.has(rows[1].tx)).toBe(false);
-    } finally {
-      await store.close();
-    }
-  });
+    });
 
-  it('keeps the order of a turn too large for one statement', async () => {
-    const store = await database.open();
-    try {
-      const ann = await store.upsertUser('+15550100001', 'Ann', 0);
-      const bob = await store.upsertUser('+15550100002', 'Bob', 0);
-      const texts = Array.from({ length: 700 }, (_, i) => `m${i}`);
-      await Promise.all(texts.map((text) => store.insertMessage(messageOf(ann, bob, text))));
-      expect(await storedTexts()).toEqual(texts);
-    } finally {
-      await store.close();
-    }
+    it('keeps the order of a turn too large for one statement', async () => {
+      const texts = Array.from({ length: 2000 }, (_, i) => `m${i}`);
+      await Promise.all(texts.map((text) => post(text)));
+      expect((await stored()).map((r) => r.text)).toEqual(texts);
+    });
   });
 });
