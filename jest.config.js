@@ -5,6 +5,9 @@ const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@gorhom/.*|tweetnacl|libphonenumber-js|standard-navigation))',
 ];
 
+// The '@/' alias of tsconfig.json: a path from the repository's root.
+const moduleNameMapper = { '^@/(.*)$': '<rootDir>/$1' };
+
 module.exports = {
   testTimeout: 30000,
   projects: [
@@ -19,6 +22,7 @@ module.exports = {
       ],
       testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$', '/node_modules/'],
       transformIgnorePatterns,
+      moduleNameMapper,
     },
     {
       displayName: 'node',
@@ -31,6 +35,7 @@ module.exports = {
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
+      moduleNameMapper,
     },
     {
       displayName: 'e2e',
@@ -38,6 +43,7 @@ module.exports = {
       testMatch: ['<rootDir>/e2e/__tests__/**/*.e2e.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
+      moduleNameMapper,
     },
   ],
 };

@@ -4,11 +4,12 @@ import { render } from '@testing-library/react-native';
 import { screen, waitFor } from 'expo-router/testing-library';
 import nacl from 'tweetnacl';
 
-import { ACCESS_KEY, REFRESH_KEY } from '../services/api';
-import { PRIVATE_KEY_KEY, PUBLIC_KEY_KEY } from '../services/identity';
-import { decodeBase64 } from '../services/sealing';
-import { useAuth } from '../services/session';
-import { storage } from '../services/storage';
+import { ACCESS_KEY, REFRESH_KEY } from '@/services/api';
+import { PRIVATE_KEY_KEY, PUBLIC_KEY_KEY } from '@/services/identity';
+import { decodeBase64 } from '@/services/sealing';
+import { useAuth } from '@/services/session';
+import { storage } from '@/services/storage';
+
 import { renderApp } from './support/app';
 import { backend, deferred, type FakeReply } from './support/fakeBackend';
 import { resetNotifications } from './support/notifications';

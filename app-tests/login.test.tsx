@@ -3,11 +3,12 @@ import './support/fakeBackend';
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { ActivityIndicator, TextInput } from 'react-native';
 
-import * as api from '../services/api';
-import { ACCESS_KEY, REFRESH_KEY } from '../services/api';
-import { PRIVATE_KEY_KEY, PUBLIC_KEY_KEY } from '../services/identity';
-import { storage } from '../services/storage';
-import { ProfileTab } from '../ui/profile/ProfileTab';
+import * as api from '@/services/api';
+import { ACCESS_KEY, REFRESH_KEY } from '@/services/api';
+import { PRIVATE_KEY_KEY, PUBLIC_KEY_KEY } from '@/services/identity';
+import { storage } from '@/services/storage';
+import { ProfileTab } from '@/ui/profile/ProfileTab';
+
 import { canGoBack, renderApp } from './support/app';
 import { backend, deferred, type FakeReply } from './support/fakeBackend';
 import { resetNotifications } from './support/notifications';

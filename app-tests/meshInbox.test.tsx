@@ -13,28 +13,29 @@ import { type ReactNode, useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 import nacl from 'tweetnacl';
 
-import { ACCESS_KEY, REFRESH_KEY } from '../services/api';
+import { ACCESS_KEY, REFRESH_KEY } from '@/services/api';
 import {
   KEPT_PEER_KEYS_KEY,
   PRIVATE_KEY_KEY,
   PUBLIC_KEY_KEY,
   resetIdentity,
-} from '../services/identity';
-import { NearbyProvider, readMeshInbox } from '../services/mesh';
-import { meshInboxKeeper } from '../services/mesh/accountInbox';
-import { MeshSessionCore } from '../services/mesh/core';
-import { KnownPeersStore } from '../services/mesh/knownPeers';
+} from '@/services/identity';
+import { NearbyProvider, readMeshInbox } from '@/services/mesh';
+import { meshInboxKeeper } from '@/services/mesh/accountInbox';
+import { MeshSessionCore } from '@/services/mesh/core';
+import { KnownPeersStore } from '@/services/mesh/knownPeers';
 import {
   createSimulatedAir,
   type SimulatedAir,
   type SimulatedPhone,
-} from '../services/nearby/simulated';
-import { WsProvider } from '../services/realtime';
-import { decodeBase64, encodeBase64, encodeUtf8 } from '../services/sealing';
-import { AuthProvider, useAuth } from '../services/session';
-import { storage } from '../services/storage';
-import { ChatDetail } from '../ui/chat/ChatDetail';
-import { ChatsTab } from '../ui/chats/ChatsTab';
+} from '@/services/nearby/simulated';
+import { WsProvider } from '@/services/realtime';
+import { decodeBase64, encodeBase64, encodeUtf8 } from '@/services/sealing';
+import { AuthProvider, useAuth } from '@/services/session';
+import { storage } from '@/services/storage';
+import { ChatDetail } from '@/ui/chat/ChatDetail';
+import { ChatsTab } from '@/ui/chats/ChatsTab';
+
 import { backend } from './support/fakeBackend';
 import { PhoneFrame } from './support/phoneFrame';
 

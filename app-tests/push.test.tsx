@@ -3,8 +3,9 @@ import './support/fakeBackend';
 import { act, screen, waitFor } from 'expo-router/testing-library';
 import { Linking } from 'react-native';
 
-import { ACCESS_KEY, REFRESH_KEY } from '../services/api';
-import { storage } from '../services/storage';
+import { ACCESS_KEY, REFRESH_KEY } from '@/services/api';
+import { storage } from '@/services/storage';
+
 import { canGoBack, goBack, renderApp } from './support/app';
 import { backend, deferred, type FakeReply } from './support/fakeBackend';
 import * as notifications from './support/notifications';

@@ -4,9 +4,10 @@ import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library'
 import * as Updates from 'expo-updates';
 import { StyleSheet, Text } from 'react-native';
 
-import { ACCESS_KEY, REFRESH_KEY } from '../services/api';
-import { storage } from '../services/storage';
-import { colors } from '../ui';
+import { ACCESS_KEY, REFRESH_KEY } from '@/services/api';
+import { storage } from '@/services/storage';
+import { colors } from '@/ui';
+
 import { renderApp } from './support/app';
 import { backend } from './support/fakeBackend';
 import { resetNotifications } from './support/notifications';

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { Text, View } from 'react-native';
 
-import { makeStyles, PrimaryButton } from '../ui';
+import { makeStyles, PrimaryButton } from '@/ui';
 
 const useStyles = makeStyles((c) => ({
   screen: {

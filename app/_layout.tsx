@@ -1,8 +1,8 @@
 // Load order matters: the key pair's random source first, then the dark scheme, then the
 // notification presentation, all before the first screen is drawn.
-import '../services/identity';
-import '../ui/theme';
-import '../services/push';
+import '@/services/identity';
+import '@/ui/theme';
+import '@/services/push';
 
 import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -10,15 +10,15 @@ import { useEffect } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { NearbyProvider } from '../services/mesh';
-import { usePushDeepLink, usePushRegistration } from '../services/push';
-import { WsProvider } from '../services/realtime';
-import { AuthProvider, useAuth } from '../services/session';
-import { colors } from '../ui';
-import { AlertHost } from '../ui/alert';
-import { AppRootView } from '../ui/AppRootView';
-import { ErrorBoundary } from '../ui/ErrorBoundary';
-import { preloadSheetKit } from '../ui/useSheetKit';
+import { NearbyProvider } from '@/services/mesh';
+import { usePushDeepLink, usePushRegistration } from '@/services/push';
+import { WsProvider } from '@/services/realtime';
+import { AuthProvider, useAuth } from '@/services/session';
+import { colors } from '@/ui';
+import { AlertHost } from '@/ui/alert';
+import { AppRootView } from '@/ui/AppRootView';
+import { ErrorBoundary } from '@/ui/ErrorBoundary';
+import { preloadSheetKit } from '@/ui/useSheetKit';
 
 LogBox.ignoreAllLogs();
 

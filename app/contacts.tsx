@@ -1,3 +1,3 @@
-import { ContactsScreen } from '../ui/contacts/ContactsScreen';
+import { ContactsScreen } from '@/ui/contacts/ContactsScreen';
 
 export default ContactsScreen;

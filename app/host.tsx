@@ -1,3 +1,3 @@
-import { HostScreen } from '../ui/host/HostScreen';
+import { HostScreen } from '@/ui/host/HostScreen';
 
 export default HostScreen;

@@ -1,8 +1,8 @@
 import { Redirect } from 'expo-router';
 import { ActivityIndicator, Text, View } from 'react-native';
 
-import { useAuth } from '../services/session';
-import { FlameMark, makeStyles, useTheme } from '../ui';
+import { useAuth } from '@/services/session';
+import { FlameMark, makeStyles, useTheme } from '@/ui';
 
 const useStyles = makeStyles((c) => ({
   screen: {

@@ -10,9 +10,9 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { cleanPhone, isE164 } from '../services/phone';
-import { useAuth } from '../services/session';
-import { FlameMark, makeStyles, PrimaryButton, TextField } from '../ui';
+import { cleanPhone, isE164 } from '@/services/phone';
+import { useAuth } from '@/services/session';
+import { FlameMark, makeStyles, PrimaryButton, TextField } from '@/ui';
 
 const FALLBACK_ERROR = 'Login failed';
 

@@ -1,4 +1,4 @@
-import { NearbyScreen } from '../ui/nearby/NearbyScreen';
+import { NearbyScreen } from '@/ui/nearby/NearbyScreen';
 
 export default function NearbyRoute() {
   return <NearbyScreen />;

@@ -21,8 +21,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import nacl from 'tweetnacl';
 
-import { type Backend, backend, freePort, launchBrowser, ROOT, signIn } from '../e2e/harness';
-import { decodeBase64, encodeBase64, encodeUtf8 } from '../services/sealing';
+import { type Backend, backend, freePort, launchBrowser, ROOT, signIn } from '@/e2e/harness';
+import { decodeBase64, encodeBase64, encodeUtf8 } from '@/services/sealing';
+
 import { formatTable } from './table';
 
 function option(name: string, fallback: string): string {

@@ -22,7 +22,8 @@ import { parseArgs } from 'node:util';
 
 import type { Browser } from 'playwright-core';
 
-import { ensureWebBuild, freePort, launchBrowser, ROOT } from '../e2e/harness';
+import { ensureWebBuild, freePort, launchBrowser, ROOT } from '@/e2e/harness';
+
 import { type Column } from './server/columns';
 import { deploy, type Deployment } from './server/deployment';
 import { percentile } from './server/stats';

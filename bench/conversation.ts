@@ -7,8 +7,8 @@ import {
   applyRealtimeMessage,
   mergeHistory,
   mergeMeshInbox,
-} from '../services/conversation/messages';
-import type { ChatMessage, MeshInboxEntry } from '../services/records';
+} from '@/services/conversation/messages';
+import type { ChatMessage, MeshInboxEntry } from '@/services/records';
 
 const SIZE = 5000;
 const RUNS = 15;

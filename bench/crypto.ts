@@ -16,8 +16,8 @@ import { performance } from 'node:perf_hooks';
 
 import nacl from 'tweetnacl';
 
-import { createKeyring, type Keyring } from '../services/identity/keyring';
-import type { SealedItem, SecureRecordStore, StoredLookup } from '../services/identity/types';
+import { createKeyring, type Keyring } from '@/services/identity/keyring';
+import type { SealedItem, SecureRecordStore, StoredLookup } from '@/services/identity/types';
 import {
   decodeBase64,
   decodeUtf8,
@@ -26,7 +26,8 @@ import {
   forgetSharedKeys,
   openText,
   sealText,
-} from '../services/sealing';
+} from '@/services/sealing';
+
 import { formatTable } from './table';
 
 // tweetnacl finds node's crypto by itself under Node; the bench sets the source explicitly so

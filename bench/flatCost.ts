@@ -20,8 +20,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { freePort } from '../e2e/harness';
-import type { Store } from '../server/src/store/store';
+import { freePort } from '@/e2e/harness';
+import type { Store } from '@/server/src/store/store';
+
 import { formatTable } from './table';
 
 const [SECONDS, LARGE, SMALL] = [4, 300000, 1000].map((fallback, i) => {

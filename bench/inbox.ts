@@ -10,8 +10,9 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { MeshInbox } from '../services/mesh/inbox';
-import type { MeshInboxEntry } from '../services/records';
+import { MeshInbox } from '@/services/mesh/inbox';
+import type { MeshInboxEntry } from '@/services/records';
+
 import { formatTable } from './table';
 
 const ME = '+15550100001';

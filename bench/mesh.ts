@@ -14,9 +14,10 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { meshPhones, transmissions } from '../services/mesh/__tests__/harness';
-import { MESH_TTL } from '../services/mesh/constants';
-import { createSimulatedAir, seededRandom } from '../services/nearby/simulated';
+import { meshPhones, transmissions } from '@/services/mesh/__tests__/harness';
+import { MESH_TTL } from '@/services/mesh/constants';
+import { createSimulatedAir, seededRandom } from '@/services/nearby/simulated';
+
 import { formatTable } from './table';
 
 const PHONES = 50;

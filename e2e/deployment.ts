@@ -13,7 +13,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { createTestDatabase, type TestDatabase } from '../server/__tests__/stores';
+import { createTestDatabase, type TestDatabase } from '@/server/__tests__/stores';
+
 import { type Backend, backend } from './harness';
 
 export const TWO_INSTANCES = Boolean(

@@ -1,5 +1,5 @@
-import type { User } from '../../services/records';
-import type { AuthValue } from '../../services/session';
+import type { User } from '@/services/records';
+import type { AuthValue } from '@/services/session';
 
 /**
  * The session as a screen sees it: ready, with `user` signed in (or nobody), and operations

@@ -3,9 +3,9 @@ import { Tabs, useRouter } from 'expo-router';
 import { type ComponentProps, useEffect } from 'react';
 import type { ColorValue } from 'react-native';
 
-import { useAuth } from '../../services/session';
-import { colors } from '../../ui';
-import { LazySheetHost } from '../../ui/LazySheetHost';
+import { useAuth } from '@/services/session';
+import { colors } from '@/ui';
+import { LazySheetHost } from '@/ui/LazySheetHost';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

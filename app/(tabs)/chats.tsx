@@ -1,3 +1,3 @@
-import { ChatsTab } from '../../ui/chats/ChatsTab';
+import { ChatsTab } from '@/ui/chats/ChatsTab';
 
 export default ChatsTab;

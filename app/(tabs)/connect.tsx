@@ -1,3 +1,3 @@
-import { ConnectTab } from '../../ui/connect/ConnectTab';
+import { ConnectTab } from '@/ui/connect/ConnectTab';
 
 export default ConnectTab;

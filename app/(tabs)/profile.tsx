@@ -1,3 +1,3 @@
-import { ProfileTab } from '../../ui/profile/ProfileTab';
+import { ProfileTab } from '@/ui/profile/ProfileTab';
 
 export default ProfileTab;

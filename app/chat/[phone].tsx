@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { ChatDetail } from '../../ui/chat/ChatDetail';
+import { ChatDetail } from '@/ui/chat/ChatDetail';
 
 export default function ChatRoute() {
   const { phone } = useLocalSearchParams<{ phone?: string | string[] }>();

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { LazySheetHost } from '../../ui/LazySheetHost';
-import { StatusViewer } from '../../ui/status/StatusViewer';
+import { LazySheetHost } from '@/ui/LazySheetHost';
+import { StatusViewer } from '@/ui/status/StatusViewer';
 
 export default function StatusRoute() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();

@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { screenshot, signIn } from '../harness';
-import { noisePng } from '../images';
-import { browserSuite } from '../suite';
+import { screenshot, signIn } from '@/e2e/harness';
+import { noisePng } from '@/e2e/images';
+import { browserSuite } from '@/e2e/suite';
 
 jest.setTimeout(240000);
 

@@ -7,8 +7,8 @@ import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { screenshot, signIn } from '../harness';
-import { browserSuite } from '../suite';
+import { screenshot, signIn } from '@/e2e/harness';
+import { browserSuite } from '@/e2e/suite';
 
 jest.setTimeout(300000);
 

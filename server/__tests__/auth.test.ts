@@ -1,4 +1,5 @@
-import { hashToken, REFRESH_GRACE_MS, TokenSigner } from '../src/tokens';
+import { hashToken, REFRESH_GRACE_MS, TokenSigner } from '@/server/src/tokens';
+
 import { closeCodeOf, PHONES, type Session, startServer, type TestServer } from './harness';
 
 let server: TestServer;

@@ -13,11 +13,12 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 
-import { type BuildConfig, buildServer } from '../src/app';
-import { ManualClock } from '../src/clock';
-import { openStore, SQLITE_FILE } from '../src/store/open';
-import type { Row } from '../src/store/rows';
-import type { Store } from '../src/store/store';
+import { type BuildConfig, buildServer } from '@/server/src/app';
+import { ManualClock } from '@/server/src/clock';
+import { openStore, SQLITE_FILE } from '@/server/src/store/open';
+import type { Row } from '@/server/src/store/rows';
+import type { Store } from '@/server/src/store/store';
+
 import { connectTestRedis, freshPrefix, TEST_REDIS_URL } from './redis';
 import {
   createTestDatabase,

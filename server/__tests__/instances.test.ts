@@ -7,13 +7,14 @@ import net from 'node:net';
 
 import { WebSocket } from 'ws';
 
-import { until } from '../../jest/until';
-import { CLOSE_TOO_MANY_SOCKETS } from '../../services/realtimeChannel';
-import type { BuildConfig } from '../src/app';
-import type { ManualClock } from '../src/clock';
-import { PRESENCE_TTL_MS } from '../src/realtime/redisHub';
-import { connectRedis } from '../src/redis/connection';
-import { REFRESH_GRACE_MS } from '../src/tokens';
+import { until } from '@/jest/until';
+import type { BuildConfig } from '@/server/src/app';
+import type { ManualClock } from '@/server/src/clock';
+import { PRESENCE_TTL_MS } from '@/server/src/realtime/redisHub';
+import { connectRedis } from '@/server/src/redis/connection';
+import { REFRESH_GRACE_MS } from '@/server/src/tokens';
+import { CLOSE_TOO_MANY_SOCKETS } from '@/services/realtimeChannel';
+
 import {
   closeCodeOf,
   eventually,

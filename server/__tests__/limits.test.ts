@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 
-import type { BuildConfig } from '../src/app';
-import { addressKey } from '../src/rateLimit';
+import type { BuildConfig } from '@/server/src/app';
+import { addressKey } from '@/server/src/rateLimit';
+
 import {
   type AddressedAnswer,
   postFrom as postFromAddress,

@@ -1,6 +1,7 @@
 import http from 'node:http';
 
-import { MockPaymentProvider, type PaymentProvider } from '../src/payments';
+import { MockPaymentProvider, type PaymentProvider } from '@/server/src/payments';
+
 import { PHONES, type Session, startServer, type TestServer } from './harness';
 
 type HostState = {

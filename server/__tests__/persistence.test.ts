@@ -14,9 +14,15 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { loadConfig, loadOrCreateSecret } from '../src/config';
-import { MIGRATIONS } from '../src/store/migrations';
-import { CHAT_LIST_SQL, CONVERSATION_PAGE_SQL, migrate, SqliteStore } from '../src/store/sqlite';
+import { loadConfig, loadOrCreateSecret } from '@/server/src/config';
+import { MIGRATIONS } from '@/server/src/store/migrations';
+import {
+  CHAT_LIST_SQL,
+  CONVERSATION_PAGE_SQL,
+  migrate,
+  SqliteStore,
+} from '@/server/src/store/sqlite';
+
 import { PHONES, startServer } from './harness';
 
 let dir: string;

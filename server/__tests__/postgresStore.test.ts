@@ -6,14 +6,15 @@
  */
 import pg from 'pg';
 
-import { PG_MIGRATIONS } from '../src/store/pgMigrations';
+import { PG_MIGRATIONS } from '@/server/src/store/pgMigrations';
 import {
   migratePostgres,
   PG_CHAT_LIST_SQL,
   PG_CONVERSATION_PAGE_SQL,
   PostgresStore,
-} from '../src/store/postgres';
-import type { Store, UserRecord } from '../src/store/store';
+} from '@/server/src/store/postgres';
+import type { Store, UserRecord } from '@/server/src/store/store';
+
 import { eventually } from './harness';
 import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from './stores';
 

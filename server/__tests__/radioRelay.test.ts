@@ -3,22 +3,24 @@ import type { AddressInfo } from 'node:net';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { until } from '../../jest/until';
-import {
-  createBrowserRadio,
-  type RadioSocketConstructor,
-} from '../../services/nearby/browserRadio';
-import type { PayloadTextEvent } from '../../services/nearby/types';
-import { ManualClock } from '../src/clock';
+import { until } from '@/jest/until';
+import { ManualClock } from '@/server/src/clock';
 import {
   createRadioRelay,
   RADIO_LIMITS,
   type RadioRelay,
   type RadioRelayOptions,
-} from '../src/radioRelay';
-import { addressKey } from '../src/rateLimit';
-import type { RedisLink } from '../src/redis/connection';
-import { RADIO_ENTRY_TTL_MS, RedisRadioBus, type RedisRadioBusOptions } from '../src/redisRadioBus';
+} from '@/server/src/radioRelay';
+import { addressKey } from '@/server/src/rateLimit';
+import type { RedisLink } from '@/server/src/redis/connection';
+import {
+  RADIO_ENTRY_TTL_MS,
+  RedisRadioBus,
+  type RedisRadioBusOptions,
+} from '@/server/src/redisRadioBus';
+import { createBrowserRadio, type RadioSocketConstructor } from '@/services/nearby/browserRadio';
+import type { PayloadTextEvent } from '@/services/nearby/types';
+
 import { connectTestRedis, freshPrefix, redisPath, TEST_REDIS_URL } from './redis';
 
 type Frame = Record<string, unknown>;

@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto';
 
 import { WebSocket } from 'ws';
 
-import { CLOSE_TOO_MANY_SOCKETS } from '../../services/realtimeChannel';
-import { REFRESH_GRACE_MS } from '../src/tokens';
+import { REFRESH_GRACE_MS } from '@/server/src/tokens';
+import { CLOSE_TOO_MANY_SOCKETS } from '@/services/realtimeChannel';
+
 import {
   closeCodeOf,
   openSocket,

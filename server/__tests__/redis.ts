@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 
-import { connectRedis, type RedisLink } from '../src/redis/connection';
+import { connectRedis, type RedisLink } from '@/server/src/redis/connection';
 
 export const TEST_REDIS_URL = process.env.TEST_REDIS_URL?.trim() || null;
 

@@ -2,9 +2,10 @@
  * The cache of signed-in sessions and users, over a real store whose reads are counted (and,
  * where a test needs it, held back).
  */
-import { ManualClock } from '../src/clock';
-import { SessionCache } from '../src/sessionCache';
-import type { Store, UserRecord } from '../src/store/store';
+import { ManualClock } from '@/server/src/clock';
+import { SessionCache } from '@/server/src/sessionCache';
+import type { Store, UserRecord } from '@/server/src/store/store';
+
 import { createTestDatabase, type TestDatabase } from './stores';
 
 const T0 = 1_760_000_000_000;

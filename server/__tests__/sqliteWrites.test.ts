@@ -9,11 +9,15 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { WriterThread } from '../src/store/messageWriter';
-import { timeOrderedId } from '../src/store/messageWrites.cjs';
-import { type SqliteOptions, SqliteStore } from '../src/store/sqlite';
-import type { NewMessage, UserRecord } from '../src/store/store';
-import { type CheckpointEvent, WalCheckpointer, walFileLimit } from '../src/store/walCheckpointer';
+import { WriterThread } from '@/server/src/store/messageWriter';
+import { timeOrderedId } from '@/server/src/store/messageWrites.cjs';
+import { type SqliteOptions, SqliteStore } from '@/server/src/store/sqlite';
+import type { NewMessage, UserRecord } from '@/server/src/store/store';
+import {
+  type CheckpointEvent,
+  WalCheckpointer,
+  walFileLimit,
+} from '@/server/src/store/walCheckpointer';
 
 const T0 = 1_760_000_000_000;
 const MODES = ['thread', 'batch', 'each'] as const;

@@ -13,7 +13,8 @@ import type {
   PaymentSession,
   Store,
   UserRecord,
-} from '../src/store/store';
+} from '@/server/src/store/store';
+
 import { createTestDatabase, STORE_KINDS, type TestDatabase } from './stores';
 
 const T0 = 1_760_000_000_000;

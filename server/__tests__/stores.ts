@@ -15,10 +15,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { PostgresStore } from '../src/store/postgres';
-import type { Row } from '../src/store/rows';
-import { SqliteStore } from '../src/store/sqlite';
-import type { Store } from '../src/store/store';
+import { PostgresStore } from '@/server/src/store/postgres';
+import type { Row } from '@/server/src/store/rows';
+import { SqliteStore } from '@/server/src/store/sqlite';
+import type { Store } from '@/server/src/store/store';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
 

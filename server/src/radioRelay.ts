@@ -33,7 +33,8 @@ import { randomBytes } from 'node:crypto';
 
 import type { WebSocket } from 'ws';
 
-import { isRadioRoom } from '../../services/nearby/relayUrl';
+import { isRadioRoom } from '@/services/nearby/relayUrl';
+
 import { systemClock } from './clock';
 import type { RadioBus, RadioFrame, RemoteRadio } from './radioBus';
 import { type RateLimit, RateLimiter } from './rateLimit';

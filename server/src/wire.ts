@@ -6,7 +6,8 @@ import type {
   StatusComment,
   StatusPost,
   User,
-} from '../../services/records';
+} from '@/services/records';
+
 import { isoTime } from './clock';
 import { hostPlan } from './plans';
 import type {

@@ -7,12 +7,12 @@ import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { ApiError as ApiErrorClass, CreateStatusInput } from '../api';
+import type { ApiError as ApiErrorClass, CreateStatusInput } from '@/services/api';
 
 // The client only asks which platform it runs on; plain Node has no React Native runtime.
 jest.mock('react-native', () => ({ Platform: { OS: 'android' } }));
 
-type Api = typeof import('../api');
+type Api = typeof import('@/services/api');
 
 interface Seen {
   method: string;
@@ -83,7 +83,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   // API_BASE is read when the configuration module loads; a trailing "/" must not survive.
   process.env.EXPO_PUBLIC_API_BASE = `${base}/`;
-  mod = require('../api') as Api;
+  mod = require('@/services/api') as Api;
   axiosModule = (require('axios') as { default: typeof import('axios').default }).default;
 });
 
@@ -387,7 +387,7 @@ describe('sign-in and session', () => {
     process.env.EXPO_PUBLIC_API_BASE = `http://127.0.0.1:${port}`;
     let offline: Api | undefined;
     jest.isolateModules(() => {
-      offline = require('../api') as Api;
+      offline = require('@/services/api') as Api;
     });
     process.env.EXPO_PUBLIC_API_BASE = saved;
 

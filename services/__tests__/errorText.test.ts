@@ -1,5 +1,5 @@
-import { ApiError } from '../api';
-import { failureText } from '../errorText';
+import { ApiError } from '@/services/api';
+import { failureText } from '@/services/errorText';
 
 describe('failureText', () => {
   it.each<[string, unknown, string]>([

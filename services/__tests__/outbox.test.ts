@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { apiSendMessage } from '../api';
-import { sealMessage } from '../identity';
+import { apiSendMessage } from '@/services/api';
+import { sealMessage } from '@/services/identity';
 import {
   addToOutbox,
   drainOutbox,
@@ -12,11 +12,11 @@ import {
   outboxSize,
   removeFromOutbox,
   subscribeOutbox,
-} from '../outbox';
-import type { ChatMessage, OutboxItem, SendMessageBody } from '../records';
+} from '@/services/outbox';
+import type { ChatMessage, OutboxItem, SendMessageBody } from '@/services/records';
 
-jest.mock('../api', () => ({ apiSendMessage: jest.fn() }));
-jest.mock('../identity', () => ({ sealMessage: jest.fn() }));
+jest.mock('@/services/api', () => ({ apiSendMessage: jest.fn() }));
+jest.mock('@/services/identity', () => ({ sealMessage: jest.fn() }));
 
 const send = apiSendMessage as jest.MockedFunction<typeof apiSendMessage>;
 const sealMock = sealMessage as jest.MockedFunction<typeof sealMessage>;

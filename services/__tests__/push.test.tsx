@@ -2,12 +2,12 @@ import { renderHook, waitFor } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import * as notifications from '../../app-tests/support/notifications';
-import * as api from '../api';
-import { pushLinkTarget, usePushRegistration } from '../push';
-import type { User } from '../records';
+import * as notifications from '@/app-tests/support/notifications';
+import * as api from '@/services/api';
+import { pushLinkTarget, usePushRegistration } from '@/services/push';
+import type { User } from '@/services/records';
 
-jest.mock('expo-notifications', () => jest.requireActual('../../app-tests/support/notifications'));
+jest.mock('expo-notifications', () => jest.requireActual('@/app-tests/support/notifications'));
 
 const ADA: User = { id: 7, name: 'Ada Flame', phone: '+15550100001' };
 
@@ -58,7 +58,7 @@ describe('settings made at load', () => {
     notifications.setNotificationChannelAsync.mockImplementationOnce(failing as never);
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      expect(() => require('../push')).not.toThrow();
+      expect(() => require('@/services/push')).not.toThrow();
     });
   });
 });

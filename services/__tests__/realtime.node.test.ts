@@ -12,8 +12,8 @@ import {
   socketAddress,
   type SocketLike,
   type TimerFunctions,
-} from '../realtimeChannel';
-import type { RealtimeEvent } from '../records';
+} from '@/services/realtimeChannel';
+import type { RealtimeEvent } from '@/services/records';
 
 /** Timers that move only when the test says so; sockets keep real I/O. */
 class TestClock implements TimerFunctions {

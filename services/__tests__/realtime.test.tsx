@@ -2,14 +2,14 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
 import { AppState, type AppStateStatus, Text } from 'react-native';
 
-import { FakeSocket } from '../../app-tests/support/fakeSocket';
-import { sessionValue } from '../../app-tests/support/session';
-import { useWs, WsProvider } from '../realtime';
-import type { RealtimeChannelOptions } from '../realtimeChannel';
-import type { User } from '../records';
-import { AuthContext } from '../session';
+import { FakeSocket } from '@/app-tests/support/fakeSocket';
+import { sessionValue } from '@/app-tests/support/session';
+import { useWs, WsProvider } from '@/services/realtime';
+import type { RealtimeChannelOptions } from '@/services/realtimeChannel';
+import type { User } from '@/services/records';
+import { AuthContext } from '@/services/session';
 
-jest.mock('../api', () => ({ API_BASE: 'http://backend.test', apiGetToken: jest.fn() }));
+jest.mock('@/services/api', () => ({ API_BASE: 'http://backend.test', apiGetToken: jest.fn() }));
 
 const options: Partial<RealtimeChannelOptions> = {
   WebSocketImpl: FakeSocket,

@@ -2,7 +2,7 @@
  * The rows of the chat list: the backend's conversations merged with the phones the mesh sees
  * and the conversations of the mesh inbox, newest first.
  */
-import { MESH_ID_PREFIX, meshToMessage } from '../conversation/messages';
+import { MESH_ID_PREFIX, meshToMessage } from '@/services/conversation/messages';
 import {
   type ChatSummary,
   isRecord,
@@ -10,7 +10,7 @@ import {
   type MeshInboxEntry,
   type MeshPeer,
   type NearbyUser,
-} from '../records';
+} from '@/services/records';
 
 /** The mesh inbox as the chat list reads it. */
 export interface MeshInboxView {

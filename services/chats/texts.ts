@@ -1,7 +1,8 @@
 /** The texts a chat-list row and the list header show. */
-import { isSealed, nonEmptyText } from '../conversation/messages';
-import { LOCKED_TEXT } from '../conversation/opening';
-import type { ChatSummary } from '../records';
+import { isSealed, nonEmptyText } from '@/services/conversation/messages';
+import { LOCKED_TEXT } from '@/services/conversation/opening';
+import type { ChatSummary } from '@/services/records';
+
 import { readMessageTime } from './rows';
 
 export const ATTACHMENT_PREVIEW = '📷 Attachment';

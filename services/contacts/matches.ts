@@ -1,5 +1,6 @@
 /** Registered users found among the phonebook's numbers, as the contacts screen lists them. */
-import { isUser, type User } from '../records';
+import { isUser, type User } from '@/services/records';
+
 import type { NumberTable } from './numbers';
 
 export interface ContactMatch {

@@ -1,5 +1,5 @@
 /** The line under the peer's name that says how the peer can be reached. */
-import type { Reachability } from '../records';
+import type { Reachability } from '@/services/records';
 
 export interface PresenceInput {
   peerTyping: boolean;

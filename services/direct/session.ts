@@ -9,8 +9,8 @@
  * The state changes only through `reducer`. Stopping, and the end of the session, stop the radio
  * for the mesh too, so both tell the mesh that it may start again.
  */
-import { toNearbyError } from '../nearby/errors';
-import { releaseRadio } from '../nearby/handover';
+import { toNearbyError } from '@/services/nearby/errors';
+import { releaseRadio } from '@/services/nearby/handover';
 import type {
   ConnectionInitiatedEvent,
   EndpointFoundEvent,
@@ -19,7 +19,8 @@ import type {
   NearbySubscription,
   PayloadFileEvent,
   PayloadTextEvent,
-} from '../nearby/types';
+} from '@/services/nearby/types';
+
 import { initialNearbyState, reducer } from './reducer';
 import type {
   FileDescription,

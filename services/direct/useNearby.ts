@@ -4,9 +4,10 @@
  */
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
-import { requestRuntimePermissions } from '../mesh';
-import { getNearbyConnections } from '../nearby';
-import type { NearbyConnections } from '../nearby/types';
+import { requestRuntimePermissions } from '@/services/mesh';
+import { getNearbyConnections } from '@/services/nearby';
+import type { NearbyConnections } from '@/services/nearby/types';
+
 import { DirectSession } from './session';
 import type { NearbySession } from './types';
 

@@ -9,9 +9,10 @@
 import * as Crypto from 'expo-crypto';
 import nacl from 'tweetnacl';
 
-import { api, ApiError, pathSegment } from '../api';
-import type { IdentityPublication, PrekeysResponse, SealedText } from '../records';
-import { storage } from '../storage';
+import { api, ApiError, pathSegment } from '@/services/api';
+import type { IdentityPublication, PrekeysResponse, SealedText } from '@/services/records';
+import { storage } from '@/services/storage';
+
 import { createKeyring } from './keyring';
 import type { PublishedKeyAnswer, SealedItem, SealOutcome } from './types';
 

@@ -13,7 +13,7 @@
  */
 import nacl from 'tweetnacl';
 
-import type { SealedText } from '../records';
+import type { SealedText } from '@/services/records';
 import {
   decodeBase64,
   encodeBase64,
@@ -22,8 +22,9 @@ import {
   openText,
   type SealedFrom,
   sealText,
-} from '../sealing';
-import { createSerialQueue } from '../serialQueue';
+} from '@/services/sealing';
+import { createSerialQueue } from '@/services/serialQueue';
+
 import { KeptPeerKeys } from './keptKeys';
 import type {
   PlainReason,

@@ -1,8 +1,8 @@
 /** What the identity keys need from the phone's secure store and from the backend. */
-import type { SealedText } from '../records';
-import type { StoredLookup } from '../storage';
+import type { SealedText } from '@/services/records';
+import type { StoredLookup } from '@/services/storage';
 
-export type { StoredLookup } from '../storage';
+export type { StoredLookup } from '@/services/storage';
 
 /** The secure store as the keys use it: reads that tell a failed store from an empty one. */
 export interface SecureRecordStore {

@@ -2,8 +2,9 @@
  * The app's mesh inbox kept for the signed-in account: sealed in the plain store under a key
  * in the secure store, read when an account opens, removed at sign-out.
  */
-import { unsealMany } from '../identity';
-import { storage } from '../storage';
+import { unsealMany } from '@/services/identity';
+import { storage } from '@/services/storage';
+
 import { meshInbox } from './inbox';
 import { InboxKeeper } from './inboxKeeper';
 import { InboxVault } from './inboxVault';

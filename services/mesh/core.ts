@@ -7,9 +7,9 @@
  * a new `MeshState` on every visible change. Its operations are bound once and stay the same for
  * the life of the object. All its dependencies are given to it, so it runs in plain Node as well.
  */
-import { LOCKED_TEXT } from '../conversation/opening';
-import { toNearbyError } from '../nearby/errors';
-import { onRadioReleased } from '../nearby/handover';
+import { LOCKED_TEXT } from '@/services/conversation/opening';
+import { toNearbyError } from '@/services/nearby/errors';
+import { onRadioReleased } from '@/services/nearby/handover';
 import type {
   ConnectedEvent,
   ConnectionInitiatedEvent,
@@ -20,8 +20,9 @@ import type {
   NearbyErrorEvent,
   NearbySubscription,
   PayloadTextEvent,
-} from '../nearby/types';
-import type { KnownMeshPeers, MeshInboxEntry, MeshPeer, Reachability } from '../records';
+} from '@/services/nearby/types';
+import type { KnownMeshPeers, MeshInboxEntry, MeshPeer, Reachability } from '@/services/records';
+
 import { endpointName, parseEndpointName } from './endpointName';
 import {
   buildEnvelope,

@@ -12,7 +12,8 @@
  * Listeners hear of changes once per turn of the event loop, with the conversations that
  * changed (null when the whole inbox was replaced or emptied).
  */
-import type { MeshInboxEntry } from '../records';
+import type { MeshInboxEntry } from '@/services/records';
+
 import type { MeshSealedInput } from './types';
 
 export const INBOX_PER_CONVERSATION = 1000;

@@ -10,9 +10,10 @@
  */
 import nacl from 'tweetnacl';
 
-import { isRecord } from '../records';
-import { decodeBase64, decodeUtf8, encodeBase64, encodeUtf8 } from '../sealing';
-import type { StoredLookup } from '../storage';
+import { isRecord } from '@/services/records';
+import { decodeBase64, decodeUtf8, encodeBase64, encodeUtf8 } from '@/services/sealing';
+import type { StoredLookup } from '@/services/storage';
+
 import { MAX_CID_LENGTH, MAX_PHONE_LENGTH } from './constants';
 import type { KeptInboxEntry } from './inbox';
 

@@ -5,8 +5,9 @@
  * Updates are read-merge-write sequences; they run one after another through one queue so that
  * two overlapping updates both keep their entries.
  */
-import { isRecord, type KnownMeshPeer, type KnownMeshPeers } from '../records';
-import { createSerialQueue } from '../serialQueue';
+import { isRecord, type KnownMeshPeer, type KnownMeshPeers } from '@/services/records';
+import { createSerialQueue } from '@/services/serialQueue';
+
 import { KNOWN_PEERS_KEY } from './constants';
 
 /** The part of the plain store the record needs; neither operation may throw. */

@@ -20,7 +20,8 @@
  * its sockets. When a socket drops, an "error" is reported and every link and find is lost; the
  * next start opens the sockets again.
  */
-import { isRecord } from '../records';
+import { isRecord } from '@/services/records';
+
 import { createNearbyEmitter } from './emitter';
 import { nearbyError, toNearbyError } from './errors';
 import { createFoundList } from './foundList';

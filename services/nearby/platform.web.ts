@@ -3,7 +3,8 @@
  * the backend at `API_BASE`, in the room named by the page (`?room=`), kept from an earlier
  * visit, or "default".
  */
-import { API_BASE } from '../config';
+import { API_BASE } from '@/services/config';
+
 import { createBrowserRadio } from './browserRadio';
 import { chooseRadioRoom, radioRelayUrl, type RoomStore } from './relayUrl';
 import type { NearbyConnections } from './types';

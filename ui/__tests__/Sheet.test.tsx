@@ -3,8 +3,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Text } from 'react-native';
 
-import { type FakeBackKey, fakeBackKey } from '../../app-tests/support/backKey';
-import { Sheet } from '../Sheet';
+import { type FakeBackKey, fakeBackKey } from '@/app-tests/support/backKey';
+import { Sheet } from '@/ui/Sheet';
 
 interface SheetCallbacks {
   onChange: (index: number) => void;

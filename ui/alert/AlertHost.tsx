@@ -5,7 +5,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { Modal, Pressable, Text, View } from 'react-native';
 
-import { makeStyles } from '../theme';
+import { makeStyles } from '@/ui/theme';
+
 import { type AlertButton, AlertQueue, alertQueue } from './alertQueue';
 
 const SCRIM = 'rgba(0, 0, 0, 0.6)';

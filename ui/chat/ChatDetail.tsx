@@ -18,10 +18,11 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { presenceLine } from '../../services/conversation';
-import type { ChatMessage } from '../../services/records';
-import { Composer } from '../Composer';
-import { colors, makeStyles } from '../theme';
+import { presenceLine } from '@/services/conversation';
+import type { ChatMessage } from '@/services/records';
+import { Composer } from '@/ui/Composer';
+import { colors, makeStyles } from '@/ui/theme';
+
 import { ChatHeader } from './ChatHeader';
 import { MessageBubble, TypingBubble } from './MessageBubble';
 import { useConversation } from './useConversation';

@@ -3,10 +3,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Text, View } from 'react-native';
 
-import { Avatar } from '../Avatar';
-import { BackButton } from '../BackButton';
-import { headerBarStyle } from '../headerBar';
-import { colors, makeStyles } from '../theme';
+import { Avatar } from '@/ui/Avatar';
+import { BackButton } from '@/ui/BackButton';
+import { headerBarStyle } from '@/ui/headerBar';
+import { colors, makeStyles } from '@/ui/theme';
 
 const useStyles = makeStyles((c) => ({
   bar: {

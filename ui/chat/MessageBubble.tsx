@@ -7,9 +7,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useState } from 'react';
 import { Animated, Platform, Pressable, Text, View } from 'react-native';
 
-import { clockTime, FAILED_STATUS, sentInClear } from '../../services/conversation';
-import type { ChatMessage } from '../../services/records';
-import { type ColorRole, colors, makeStyles } from '../theme';
+import { clockTime, FAILED_STATUS, sentInClear } from '@/services/conversation';
+import type { ChatMessage } from '@/services/records';
+import { type ColorRole, colors, makeStyles } from '@/ui/theme';
 
 export const IN_CLEAR_TEXT = 'Not end-to-end encrypted';
 export const RETRY_TEXT = 'Not sent · tap to retry';

@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { apiChatMessages, apiMarkRead, apiSendMessage } from '../../services/api';
+import { apiChatMessages, apiMarkRead, apiSendMessage } from '@/services/api';
 import {
   applyMeshEntry,
   applyReadReceipt,
@@ -25,19 +25,19 @@ import {
   openSealed,
   rememberingOpener,
   type SendView,
-} from '../../services/conversation';
-import { sealMessage, unsealMany } from '../../services/identity';
+} from '@/services/conversation';
+import { sealMessage, unsealMany } from '@/services/identity';
 import {
   pushMeshInbox,
   readMeshInbox,
   reopenMeshInbox,
   subscribeMeshInbox,
   useNearbySession,
-} from '../../services/mesh';
-import { addToOutbox, drainOutbox, subscribeOutbox } from '../../services/outbox';
-import { asInboundEvent, useWs } from '../../services/realtime';
-import type { ChatMessage, MeshInboxEntry, Reachability } from '../../services/records';
-import { useAuth } from '../../services/session';
+} from '@/services/mesh';
+import { addToOutbox, drainOutbox, subscribeOutbox } from '@/services/outbox';
+import { asInboundEvent, useWs } from '@/services/realtime';
+import type { ChatMessage, MeshInboxEntry, Reachability } from '@/services/records';
+import { useAuth } from '@/services/session';
 
 export const TYPING_CLEAR_MS = 2500;
 /** The most messages the backend answers for one page; a full newest page may have older ones. */

@@ -2,10 +2,10 @@
 import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import type { ChatSummary } from '../../services/records';
-import { Avatar } from '../Avatar';
-import { listRowStyles } from '../listRow';
-import { makeStyles } from '../theme';
+import type { ChatSummary } from '@/services/records';
+import { Avatar } from '@/ui/Avatar';
+import { listRowStyles } from '@/ui/listRow';
+import { makeStyles } from '@/ui/theme';
 
 const useStyles = makeStyles((c) => ({
   ...listRowStyles(c),

@@ -12,7 +12,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { apiListChats, apiNearby } from '../../services/api';
+import { apiListChats, apiNearby } from '@/services/api';
 import {
   asChatSummaries,
   asNearbyUsers,
@@ -22,24 +22,25 @@ import {
   NEW_CHAT_START,
   previewText,
   unreadSubtitle,
-} from '../../services/chats';
-import { unsealMany } from '../../services/identity';
+} from '@/services/chats';
+import { unsealMany } from '@/services/identity';
 import {
   meshInbox,
   readKnownMeshPeers,
   useMeshInboxVersion,
   useNearbySession,
-} from '../../services/mesh';
-import { useWs } from '../../services/realtime';
-import type { ChatSummary, KnownMeshPeers, NearbyUser } from '../../services/records';
-import { useAuth } from '../../services/session';
-import { IconButton } from '../IconButton';
-import { makeListSeparator } from '../listRow';
-import { PrimaryButton } from '../PrimaryButton';
-import { refreshColors } from '../refreshColors';
-import { TabHeader } from '../TabHeader';
-import { makeStyles, useTheme } from '../theme';
-import { useSheetKit } from '../useSheetKit';
+} from '@/services/mesh';
+import { useWs } from '@/services/realtime';
+import type { ChatSummary, KnownMeshPeers, NearbyUser } from '@/services/records';
+import { useAuth } from '@/services/session';
+import { IconButton } from '@/ui/IconButton';
+import { makeListSeparator } from '@/ui/listRow';
+import { PrimaryButton } from '@/ui/PrimaryButton';
+import { refreshColors } from '@/ui/refreshColors';
+import { TabHeader } from '@/ui/TabHeader';
+import { makeStyles, useTheme } from '@/ui/theme';
+import { useSheetKit } from '@/ui/useSheetKit';
+
 import { ChatRow } from './ChatRow';
 import { LiveStrip } from './LiveStrip';
 import { useOpenedPreviews } from './useOpenedPreviews';

@@ -1,9 +1,9 @@
 /** The users the backend reports as live now, side by side, each opening its chat. */
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
-import type { NearbyUser } from '../../services/records';
-import { Avatar } from '../Avatar';
-import { makeStyles } from '../theme';
+import type { NearbyUser } from '@/services/records';
+import { Avatar } from '@/ui/Avatar';
+import { makeStyles } from '@/ui/theme';
 
 const AVATAR_SIZE = 54;
 

@@ -9,14 +9,15 @@ import { type ReactNode, useCallback, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useNearbySession } from '../../services/mesh';
-import type { MeshPeer } from '../../services/records';
-import { cardStyle, cardTextStyles } from '../card';
-import { FlameMark } from '../FlameMark';
-import { makeListSeparator } from '../listRow';
-import { PeersSection, RadioCard } from '../RadioCard';
-import { TabHeader } from '../TabHeader';
-import { makeStyles, useTheme } from '../theme';
+import { useNearbySession } from '@/services/mesh';
+import type { MeshPeer } from '@/services/records';
+import { cardStyle, cardTextStyles } from '@/ui/card';
+import { FlameMark } from '@/ui/FlameMark';
+import { makeListSeparator } from '@/ui/listRow';
+import { PeersSection, RadioCard } from '@/ui/RadioCard';
+import { TabHeader } from '@/ui/TabHeader';
+import { makeStyles, useTheme } from '@/ui/theme';
+
 import { PeerRow } from './PeerRow';
 
 export function connectSubtitle(active: boolean, connected: number): string {

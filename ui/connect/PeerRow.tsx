@@ -3,10 +3,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { Pressable, Text, View } from 'react-native';
 
-import type { MeshPeer } from '../../services/records';
-import { Avatar } from '../Avatar';
-import { listRowStyles } from '../listRow';
-import { makeStyles } from '../theme';
+import type { MeshPeer } from '@/services/records';
+import { Avatar } from '@/ui/Avatar';
+import { listRowStyles } from '@/ui/listRow';
+import { makeStyles } from '@/ui/theme';
 
 const STATUS_LINES: Readonly<Record<string, string>> = {
   requesting: 'Requesting…',

@@ -3,10 +3,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { type ContactMatch, displayName } from '../../services/contacts';
-import { Avatar } from '../Avatar';
-import { listRowStyles } from '../listRow';
-import { makeStyles, useTheme } from '../theme';
+import { type ContactMatch, displayName } from '@/services/contacts';
+import { Avatar } from '@/ui/Avatar';
+import { listRowStyles } from '@/ui/listRow';
+import { makeStyles, useTheme } from '@/ui/theme';
 
 const useStyles = makeStyles((c) => ({
   ...listRowStyles(c),

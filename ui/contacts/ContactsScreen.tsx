@@ -10,7 +10,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Linking, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { apiDiscoverContacts } from '../../services/api';
+import { apiDiscoverContacts } from '@/services/api';
 import {
   type ContactMatch,
   type ContactsPermission,
@@ -18,15 +18,16 @@ import {
   filterMatches,
   scanContacts,
   sha256Hex,
-} from '../../services/contacts';
-import { addressBookAvailable, deviceAddressBook } from '../../services/contacts/addressBook';
-import { useAuth } from '../../services/session';
-import { makeListSeparator } from '../listRow';
-import { PrimaryButton } from '../PrimaryButton';
-import { ScreenHeader } from '../ScreenHeader';
-import { TextField } from '../TextField';
-import { makeStyles, useTheme } from '../theme';
-import { useGoBack } from '../useGoBack';
+} from '@/services/contacts';
+import { addressBookAvailable, deviceAddressBook } from '@/services/contacts/addressBook';
+import { useAuth } from '@/services/session';
+import { makeListSeparator } from '@/ui/listRow';
+import { PrimaryButton } from '@/ui/PrimaryButton';
+import { ScreenHeader } from '@/ui/ScreenHeader';
+import { TextField } from '@/ui/TextField';
+import { makeStyles, useTheme } from '@/ui/theme';
+import { useGoBack } from '@/ui/useGoBack';
+
 import { ContactRow } from './ContactRow';
 
 const useStyles = makeStyles((c) => ({

@@ -8,11 +8,12 @@ import { useCallback } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { HostState } from '../../services/records';
-import { cardStyle } from '../card';
-import { ScreenHeader } from '../ScreenHeader';
-import { makeStyles, useTheme } from '../theme';
-import { useGoBack } from '../useGoBack';
+import type { HostState } from '@/services/records';
+import { cardStyle } from '@/ui/card';
+import { ScreenHeader } from '@/ui/ScreenHeader';
+import { makeStyles, useTheme } from '@/ui/theme';
+import { useGoBack } from '@/ui/useGoBack';
+
 import { PlanCard } from './PlanCard';
 import { guestsLine, HOST_TIERS, hostingLine, type HostTier, renewsLine } from './plans';
 import { useHostPlans } from './useHostPlans';

@@ -2,10 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Text, View } from 'react-native';
 
-import type { HostState } from '../../services/records';
-import { cardStyle } from '../card';
-import { PrimaryButton } from '../PrimaryButton';
-import { makeStyles, useTheme } from '../theme';
+import type { HostState } from '@/services/records';
+import { cardStyle } from '@/ui/card';
+import { PrimaryButton } from '@/ui/PrimaryButton';
+import { makeStyles, useTheme } from '@/ui/theme';
+
 import { grouped, type HostTier, isCurrentPlan, planButton } from './plans';
 
 const useStyles = makeStyles((c) => ({

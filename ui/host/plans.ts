@@ -1,6 +1,6 @@
 /** The host plans as the screen offers them, and the texts drawn from the host state. */
-import type { HostState } from '../../services/records';
-import type { PrimaryButtonVariant } from '../PrimaryButton';
+import type { HostState } from '@/services/records';
+import type { PrimaryButtonVariant } from '@/ui/PrimaryButton';
 
 export type HostTierKey = 'free' | '5k' | '10k' | '50k' | '100k';
 

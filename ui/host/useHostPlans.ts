@@ -6,16 +6,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Linking } from 'react-native';
 
-import { failureText } from '../../services/errorText';
+import { failureText } from '@/services/errorText';
 import {
   confirmHostCheckout,
   fetchHostState,
   isMockCheckout,
   openHostCheckout,
   subscribeHostPlan,
-} from '../../services/host';
-import type { HostState } from '../../services/records';
-import { showAlert } from '../alert';
+} from '@/services/host';
+import type { HostState } from '@/services/records';
+import { showAlert } from '@/ui/alert';
+
 import { type HostTier, PICK_FAILED_FALLBACK, PICK_FAILED_TITLE } from './plans';
 
 function showFailure(error: unknown): void {

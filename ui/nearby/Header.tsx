@@ -2,9 +2,9 @@
 import { memo } from 'react';
 import { Text, View } from 'react-native';
 
-import { BackButton } from '../BackButton';
-import { headerBarStyle } from '../headerBar';
-import { makeStyles } from '../theme';
+import { BackButton } from '@/ui/BackButton';
+import { headerBarStyle } from '@/ui/headerBar';
+import { makeStyles } from '@/ui/theme';
 
 const useStyles = makeStyles((c) => ({
   bar: { ...headerBarStyle(c), gap: 10, paddingHorizontal: 8, paddingVertical: 10 },

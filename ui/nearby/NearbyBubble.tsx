@@ -3,9 +3,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Image, Text, View } from 'react-native';
 
-import type { NearbyMessage } from '../../services/direct';
-import { useBubbleStyles } from '../chat/MessageBubble';
-import { colors, makeStyles } from '../theme';
+import type { NearbyMessage } from '@/services/direct';
+import { useBubbleStyles } from '@/ui/chat/MessageBubble';
+import { colors, makeStyles } from '@/ui/theme';
+
 import { fileSizeText } from './texts';
 
 export const NEARBY_IMAGE_SIZE = 200;

@@ -15,12 +15,13 @@ import {
   type NearbySession,
   useNearby,
   type UseNearbyOptions,
-} from '../../services/direct';
-import { useAuth } from '../../services/session';
-import { Composer } from '../Composer';
-import { makeListSeparator } from '../listRow';
-import { PeersSection, RadioCard } from '../RadioCard';
-import { colors, makeStyles } from '../theme';
+} from '@/services/direct';
+import { useAuth } from '@/services/session';
+import { Composer } from '@/ui/Composer';
+import { makeListSeparator } from '@/ui/listRow';
+import { PeersSection, RadioCard } from '@/ui/RadioCard';
+import { colors, makeStyles } from '@/ui/theme';
+
 import { Header } from './Header';
 import { NearbyBubble } from './NearbyBubble';
 import { PeerRow } from './PeerRow';

@@ -3,10 +3,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import type { NearbyPeer } from '../../services/direct';
-import { Avatar } from '../Avatar';
-import { listRowStyles } from '../listRow';
-import { makeStyles } from '../theme';
+import type { NearbyPeer } from '@/services/direct';
+import { Avatar } from '@/ui/Avatar';
+import { listRowStyles } from '@/ui/listRow';
+import { makeStyles } from '@/ui/theme';
+
 import { peerAction, peerStateText } from './texts';
 
 const useStyles = makeStyles((c) => ({

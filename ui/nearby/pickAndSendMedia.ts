@@ -6,7 +6,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
-import type { FileDescription } from '../../services/direct';
+import type { FileDescription } from '@/services/direct';
 
 export type SendFile = (endpointId: string, uri: string, file: FileDescription) => Promise<void>;
 

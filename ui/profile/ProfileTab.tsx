@@ -9,12 +9,13 @@ import { type ComponentProps, type ReactNode, useCallback, useEffect, useState }
 import { Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { e2eFingerprint } from '../../services/identity';
-import { useWs } from '../../services/realtime';
-import { useAuth } from '../../services/session';
-import { Avatar } from '../Avatar';
-import { PrimaryButton } from '../PrimaryButton';
-import { makeStyles, useTheme } from '../theme';
+import { e2eFingerprint } from '@/services/identity';
+import { useWs } from '@/services/realtime';
+import { useAuth } from '@/services/session';
+import { Avatar } from '@/ui/Avatar';
+import { PrimaryButton } from '@/ui/PrimaryButton';
+import { makeStyles, useTheme } from '@/ui/theme';
+
 import { appBuild, buildLine } from './buildInfo';
 
 const MISSING = '—';

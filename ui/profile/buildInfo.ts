@@ -2,7 +2,7 @@
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 
-import appConfig from '../../app.json';
+import appConfig from '@/app.json';
 
 export interface AppBuild {
   version: string | null;

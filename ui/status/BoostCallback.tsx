@@ -7,9 +7,10 @@ import { useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 
-import { apiBoostConfirm } from '../../services/api';
-import { FlameMark } from '../FlameMark';
-import { makeStyles } from '../theme';
+import { apiBoostConfirm } from '@/services/api';
+import { FlameMark } from '@/ui/FlameMark';
+import { makeStyles } from '@/ui/theme';
+
 import { BOOST_REDIRECT_MS, boostReturnTitle, boostToConfirm } from './boostReturn';
 
 const useStyles = makeStyles((c) => ({

@@ -9,10 +9,11 @@ import { BottomSheetFlatList, BottomSheetTextInput } from '@gorhom/bottom-sheet'
 import type { RefObject } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import type { StatusComment, StatusPost } from '../../services/records';
-import { Avatar } from '../Avatar';
-import { pillInputStyle, sendButtonStyle } from '../Composer';
-import { makeStyles, useTheme } from '../theme';
+import type { StatusComment, StatusPost } from '@/services/records';
+import { Avatar } from '@/ui/Avatar';
+import { pillInputStyle, sendButtonStyle } from '@/ui/Composer';
+import { makeStyles, useTheme } from '@/ui/theme';
+
 import { COMMENT_MAX_LENGTH, commentsWording, commentText } from './comments';
 import { StatusSheet } from './StatusSheet';
 

@@ -20,13 +20,14 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { apiCreateStatus } from '../../services/api';
-import type { CommentsPrivacy } from '../../services/records';
-import { headerBarStyle } from '../headerBar';
-import { IconButton } from '../IconButton';
-import { PrimaryButton } from '../PrimaryButton';
-import { makeStyles, useTheme } from '../theme';
-import { useGoBack } from '../useGoBack';
+import { apiCreateStatus } from '@/services/api';
+import type { CommentsPrivacy } from '@/services/records';
+import { headerBarStyle } from '@/ui/headerBar';
+import { IconButton } from '@/ui/IconButton';
+import { PrimaryButton } from '@/ui/PrimaryButton';
+import { makeStyles, useTheme } from '@/ui/theme';
+import { useGoBack } from '@/ui/useGoBack';
+
 import {
   type Background,
   BACKGROUNDS,

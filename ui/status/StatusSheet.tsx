@@ -5,7 +5,7 @@
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import type { ReactNode, RefObject } from 'react';
 
-import { Sheet } from '../Sheet';
+import { Sheet } from '@/ui/Sheet';
 
 export interface StatusSheetProps {
   sheetRef: RefObject<BottomSheetModal | null>;

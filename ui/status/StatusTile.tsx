@@ -6,9 +6,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import type { StatusPost } from '../../services/records';
-import { Avatar } from '../Avatar';
-import { makeStyles, useTheme } from '../theme';
+import type { StatusPost } from '@/services/records';
+import { Avatar } from '@/ui/Avatar';
+import { makeStyles, useTheme } from '@/ui/theme';
+
 import { ageLabel, type TileBody, tileBody } from './feed';
 import { StatusMediaThumb } from './StatusMediaThumb';
 

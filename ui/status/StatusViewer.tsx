@@ -19,13 +19,14 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { apiAddComment, apiListComments, apiListStatuses, apiViewStatus } from '../../services/api';
-import type { StatusComment, StatusPost } from '../../services/records';
-import { Avatar } from '../Avatar';
-import { IconButton } from '../IconButton';
-import { makeStyles, useTheme } from '../theme';
-import { useGoBack } from '../useGoBack';
-import { useSheetKit } from '../useSheetKit';
+import { apiAddComment, apiListComments, apiListStatuses, apiViewStatus } from '@/services/api';
+import type { StatusComment, StatusPost } from '@/services/records';
+import { Avatar } from '@/ui/Avatar';
+import { IconButton } from '@/ui/IconButton';
+import { makeStyles, useTheme } from '@/ui/theme';
+import { useGoBack } from '@/ui/useGoBack';
+import { useSheetKit } from '@/ui/useSheetKit';
+
 import { boostStatus } from './boost';
 import { asComments, commentText, withCommentAdded } from './comments';
 import { resolveMedia } from './media';

@@ -17,11 +17,12 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { apiListStatuses } from '../../services/api';
-import type { StatusPost } from '../../services/records';
-import { refreshColors } from '../refreshColors';
-import { TabHeader } from '../TabHeader';
-import { makeStyles, useTheme } from '../theme';
+import { apiListStatuses } from '@/services/api';
+import type { StatusPost } from '@/services/records';
+import { refreshColors } from '@/ui/refreshColors';
+import { TabHeader } from '@/ui/TabHeader';
+import { makeStyles, useTheme } from '@/ui/theme';
+
 import { FEED_GAP, FEED_MARGIN, tileSize } from './feed';
 import { asStatusPosts, splitOwn } from './posts';
 import { ComposeTile, OwnStatusTile, StatusTile } from './StatusTile';

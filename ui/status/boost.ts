@@ -1,6 +1,7 @@
 /** The boost tiers and the steps of boosting a status from the viewer. */
-import { apiBoostConfirm, apiBoostSession, apiListStatuses } from '../../services/api';
-import type { StatusPost } from '../../services/records';
+import { apiBoostConfirm, apiBoostSession, apiListStatuses } from '@/services/api';
+import type { StatusPost } from '@/services/records';
+
 import { asStatusPosts, groupDigits } from './posts';
 
 export interface BoostTier {

@@ -1,5 +1,6 @@
 /** Rules of the comments sheet: what may be sent, what the sheet says, the count after a send. */
-import { isRecord, type StatusComment, type StatusPost } from '../../services/records';
+import { isRecord, type StatusComment, type StatusPost } from '@/services/records';
+
 import { commentCount } from './posts';
 
 export const COMMENT_MAX_LENGTH = 500;

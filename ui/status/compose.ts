@@ -4,8 +4,8 @@
  */
 import type { ImagePickerOptions, ImagePickerResult } from 'expo-image-picker';
 
-import type { CreateStatusInput } from '../../services/api';
-import type { CommentsPrivacy } from '../../services/records';
+import type { CreateStatusInput } from '@/services/api';
+import type { CommentsPrivacy } from '@/services/records';
 
 /** Colours of text statuses, in the order of the swatch row; the backend keeps these values. */
 export const BACKGROUNDS = [

@@ -1,6 +1,7 @@
 /** Rules of the statuses grid: tile size, age labels and what a tile shows. */
-import type { StatusPost } from '../../services/records';
-import type { Palette } from '../theme';
+import type { StatusPost } from '@/services/records';
+import type { Palette } from '@/ui/theme';
+
 import { resolveMedia } from './media';
 
 /** Margin on each side of the grid and the gap between columns and between rows. */

@@ -1,5 +1,5 @@
 /** Where a status's media is loaded from. */
-import { API_BASE } from '../../services/config';
+import { API_BASE } from '@/services/config';
 
 /**
  * The address to load for a status's `media_url`: full web and data addresses as they are,

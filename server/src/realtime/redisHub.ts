@@ -18,8 +18,9 @@
  * When Redis is back it renews its entries at once, checks that the logins of its open sockets
  * still stand, and tells its listeners that changes may have been missed.
  */
-import type { Clock } from '../clock';
-import { LuaScript, type RedisLink } from '../redis/connection';
+import type { Clock } from '@/server/src/clock';
+import { LuaScript, type RedisLink } from '@/server/src/redis/connection';
+
 import {
   MAX_SOCKETS_PER_USER,
   type RealtimeConnection,

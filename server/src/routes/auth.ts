@@ -1,12 +1,23 @@
 /** Sign-in by name and phone, token refresh with rotation, and the signed-in user. */
 import type { FastifyInstance } from 'fastify';
 
-import { callerOf } from '../auth';
-import { HttpError, tooManyRequests, unauthorized, type ValidationIssue } from '../errors';
-import { isE164, PHONE_FORMAT_MESSAGE } from '../phone';
-import { addressKey } from '../rateLimit';
-import { hashToken, newRefreshToken, REFRESH_GRACE_MS, REFRESH_TOKEN_TTL_MS } from '../tokens';
-import { toUser } from '../wire';
+import { callerOf } from '@/server/src/auth';
+import {
+  HttpError,
+  tooManyRequests,
+  unauthorized,
+  type ValidationIssue,
+} from '@/server/src/errors';
+import { isE164, PHONE_FORMAT_MESSAGE } from '@/server/src/phone';
+import { addressKey } from '@/server/src/rateLimit';
+import {
+  hashToken,
+  newRefreshToken,
+  REFRESH_GRACE_MS,
+  REFRESH_TOKEN_TTL_MS,
+} from '@/server/src/tokens';
+import { toUser } from '@/server/src/wire';
+
 import type { RouteDeps } from './deps';
 
 export const NAME_MAX = 64;

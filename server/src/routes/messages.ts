@@ -1,11 +1,12 @@
 /** One-to-one messages: sending (idempotent by client id), history, chat list, read marks. */
 import type { FastifyInstance } from 'fastify';
 
-import { callerOf } from '../auth';
-import { HttpError, invalid, notFound } from '../errors';
-import { isE164, PHONE_FORMAT_MESSAGE } from '../phone';
-import type { MessageType, UserRecord } from '../store/store';
-import { toChatMessage, toChatSummary } from '../wire';
+import { callerOf } from '@/server/src/auth';
+import { HttpError, invalid, notFound } from '@/server/src/errors';
+import { isE164, PHONE_FORMAT_MESSAGE } from '@/server/src/phone';
+import type { MessageType, UserRecord } from '@/server/src/store/store';
+import { toChatMessage, toChatSummary } from '@/server/src/wire';
+
 import type { RouteDeps } from './deps';
 import { phoneParam } from './params';
 

@@ -5,9 +5,9 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { callerOf } from '../auth';
-import { forbidden, HttpError, invalid, notFound } from '../errors';
-import type { CheckoutRequest, PaymentProvider } from '../payments';
+import { callerOf } from '@/server/src/auth';
+import { forbidden, HttpError, invalid, notFound } from '@/server/src/errors';
+import type { CheckoutRequest, PaymentProvider } from '@/server/src/payments';
 import {
   BOOST_PRICE_NGN,
   BOOST_TIERS,
@@ -15,10 +15,11 @@ import {
   HOST_PERIOD_MS,
   HOST_PLAN_KEYS,
   hostPlan,
-} from '../plans';
-import type { PaymentPurpose, PaymentSession, Store, UserRecord } from '../store/store';
-import { newId } from '../tokens';
-import { toHostState } from '../wire';
+} from '@/server/src/plans';
+import type { PaymentPurpose, PaymentSession, Store, UserRecord } from '@/server/src/store/store';
+import { newId } from '@/server/src/tokens';
+import { toHostState } from '@/server/src/wire';
+
 import type { RouteDeps } from './deps';
 import { liveStatusOf } from './statuses';
 

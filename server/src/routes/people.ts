@@ -1,10 +1,11 @@
 /** Finding people: who they know is live now, and which contacts (by hashed number) are registered. */
 import type { FastifyInstance } from 'fastify';
 
-import { callerOf } from '../auth';
-import { tooManyRequests } from '../errors';
-import { addressKey } from '../rateLimit';
-import { toUser } from '../wire';
+import { callerOf } from '@/server/src/auth';
+import { tooManyRequests } from '@/server/src/errors';
+import { addressKey } from '@/server/src/rateLimit';
+import { toUser } from '@/server/src/wire';
+
 import type { RouteDeps } from './deps';
 
 export const DISCOVER_MAX_HASHES = 5000;

@@ -1,9 +1,10 @@
 /** Publication and lookup of the users' public identity keys. */
 import type { FastifyInstance } from 'fastify';
 
-import { callerOf } from '../auth';
-import { isoTime } from '../clock';
-import { forbidden, invalid, notFound } from '../errors';
+import { callerOf } from '@/server/src/auth';
+import { isoTime } from '@/server/src/clock';
+import { forbidden, invalid, notFound } from '@/server/src/errors';
+
 import type { RouteDeps } from './deps';
 import { phoneParam } from './params';
 

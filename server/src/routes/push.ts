@@ -1,8 +1,9 @@
 /** Push registrations: a device token per phone, stored for the signed-in user only. */
 import type { FastifyInstance } from 'fastify';
 
-import { callerOf } from '../auth';
-import { forbidden } from '../errors';
+import { callerOf } from '@/server/src/auth';
+import { forbidden } from '@/server/src/errors';
+
 import type { RouteDeps } from './deps';
 
 const registerSchema = {

@@ -6,10 +6,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
-import { CLOSE_TOO_MANY_SOCKETS } from '../../../services/realtimeChannel';
-import { checkAccessToken } from '../auth';
-import { isE164 } from '../phone';
-import type { RealtimeConnection } from '../realtime/hub';
+import { checkAccessToken } from '@/server/src/auth';
+import { isE164 } from '@/server/src/phone';
+import type { RealtimeConnection } from '@/server/src/realtime/hub';
+import { CLOSE_TOO_MANY_SOCKETS } from '@/services/realtimeChannel';
+
 import type { RouteDeps } from './deps';
 
 /** Largest chat frame accepted; larger ones are dropped. */

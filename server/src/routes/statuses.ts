@@ -6,13 +6,14 @@
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { callerOf } from '../auth';
-import type { Clock } from '../clock';
-import { HttpError, invalid, notFound } from '../errors';
-import { mediaTypeOf, type PendingMedia } from '../media';
-import { COMMENTS_PRIVACY, STATUS_BACKGROUNDS } from '../plans';
-import type { CommentsPrivacy, StatusKind, StatusRecord, Store } from '../store/store';
-import { toStatusComment, toStatusPost } from '../wire';
+import { callerOf } from '@/server/src/auth';
+import type { Clock } from '@/server/src/clock';
+import { HttpError, invalid, notFound } from '@/server/src/errors';
+import { mediaTypeOf, type PendingMedia } from '@/server/src/media';
+import { COMMENTS_PRIVACY, STATUS_BACKGROUNDS } from '@/server/src/plans';
+import type { CommentsPrivacy, StatusKind, StatusRecord, Store } from '@/server/src/store/store';
+import { toStatusComment, toStatusPost } from '@/server/src/wire';
+
 import type { RouteDeps } from './deps';
 import { idParam } from './params';
 

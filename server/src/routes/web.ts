@@ -10,7 +10,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-import { CONTENT_TYPES, MEDIA_NAME } from '../media';
+import { CONTENT_TYPES, MEDIA_NAME } from '@/server/src/media';
 
 export function isApiPath(url: string): boolean {
   return /^\/(api|media)(\/|\?|$)/.test(url);

@@ -1,4 +1,5 @@
-import type { ChatMessage, ChatSummary, MeshInboxEntry, MeshPeer } from '../../records';
+import type { ChatMessage, ChatSummary, MeshInboxEntry, MeshPeer } from '@/services/records';
+
 import {
   asChatSummaries,
   asNearbyUsers,

@@ -1,6 +1,7 @@
 import { createHash } from 'crypto';
 
-import type { User } from '../../records';
+import type { User } from '@/services/records';
+
 import {
   type AddressBook,
   type AddressBookContact,

@@ -1,8 +1,14 @@
-import type { SealedItem } from '../../identity/types';
-import type { ChatMessage } from '../../records';
-import { clockTime, isoFromMillis, makeClientId, nowIso } from '../ids';
-import { LOCKED_TEXT, openHistory, type OpenMany, openSealed, rememberingOpener } from '../opening';
-import { type PresenceInput, presenceLine } from '../presence';
+import { clockTime, isoFromMillis, makeClientId, nowIso } from '@/services/conversation/ids';
+import {
+  LOCKED_TEXT,
+  openHistory,
+  type OpenMany,
+  openSealed,
+  rememberingOpener,
+} from '@/services/conversation/opening';
+import { type PresenceInput, presenceLine } from '@/services/conversation/presence';
+import type { SealedItem } from '@/services/identity/types';
+import type { ChatMessage } from '@/services/records';
 
 const ME = '+15550100001';
 const PEER = '+15550100002';

@@ -1,4 +1,3 @@
-import type { ChatMessage, MeshInboxEntry } from '../../records';
 import {
   applyMeshEntry,
   applyReadReceipt,
@@ -10,7 +9,8 @@ import {
   mergeMeshInbox,
   meshToMessage,
   otherParty,
-} from '../messages';
+} from '@/services/conversation/messages';
+import type { ChatMessage, MeshInboxEntry } from '@/services/records';
 
 const ME = '+15550100001';
 const PEER = '+15550100002';

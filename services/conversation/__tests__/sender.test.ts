@@ -1,17 +1,17 @@
 import nacl from 'tweetnacl';
 
-import type { PlainReason, SealOutcome } from '../../identity/types';
-import { addToOutbox, outboxAll } from '../../outbox';
-import type { ChatMessage, MeshInboxEntry, SendMessageBody } from '../../records';
-import { openText, sealText } from '../../sealing';
-import { applyRealtimeMessage } from '../messages';
+import { applyRealtimeMessage } from '@/services/conversation/messages';
 import {
   createSender,
   type MessageList,
   type SenderDeps,
   type SendRequest,
   type SendView,
-} from '../sender';
+} from '@/services/conversation/sender';
+import type { PlainReason, SealOutcome } from '@/services/identity/types';
+import { addToOutbox, outboxAll } from '@/services/outbox';
+import type { ChatMessage, MeshInboxEntry, SendMessageBody } from '@/services/records';
+import { openText, sealText } from '@/services/sealing';
 
 const ME = '+15550100001';
 const PEER = '+15550100002';

@@ -1,7 +1,7 @@
-import { type MeshPhone, meshPhones } from '../../mesh/__tests__/harness';
-import { createSimulatedAir, type SimulatedAir } from '../../nearby/simulated';
-import { DirectSession } from '../session';
-import type { NearbyPeer } from '../types';
+import { DirectSession } from '@/services/direct/session';
+import type { NearbyPeer } from '@/services/direct/types';
+import { type MeshPhone, meshPhones } from '@/services/mesh/__tests__/harness';
+import { createSimulatedAir, type SimulatedAir } from '@/services/nearby/simulated';
 
 function direct(phone: MeshPhone, name: string) {
   const session = new DirectSession({

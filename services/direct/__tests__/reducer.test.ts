@@ -1,5 +1,5 @@
-import { initialNearbyState, MAX_NEARBY_MESSAGES, reducer } from '../reducer';
-import type { NearbyAction, NearbyMessage, NearbyPeer, NearbyState } from '../types';
+import { initialNearbyState, MAX_NEARBY_MESSAGES, reducer } from '@/services/direct/reducer';
+import type { NearbyAction, NearbyMessage, NearbyPeer, NearbyState } from '@/services/direct/types';
 
 function run(actions: NearbyAction[], from: NearbyState = initialNearbyState): NearbyState {
   return actions.reduce(reducer, from);

@@ -1,8 +1,8 @@
-import { flush, ScriptedRadio } from '../../mesh/__tests__/harness';
-import { onRadioReleased } from '../../nearby/handover';
-import type { EndpointFoundEvent } from '../../nearby/types';
-import { DirectSession } from '../session';
-import type { NearbyPeer } from '../types';
+import { DirectSession } from '@/services/direct/session';
+import type { NearbyPeer } from '@/services/direct/types';
+import { flush, ScriptedRadio } from '@/services/mesh/__tests__/harness';
+import { onRadioReleased } from '@/services/nearby/handover';
+import type { EndpointFoundEvent } from '@/services/nearby/types';
 
 function makeSession(
   radio = new ScriptedRadio(),

@@ -20,8 +20,8 @@ const mockBackend = {
   failPosts: false,
 };
 
-jest.mock('../../api', () => {
-  const actual = jest.requireActual('../../api');
+jest.mock('@/services/api', () => {
+  const actual = jest.requireActual('@/services/api');
   const phoneOf = (path: string): string => {
     const match = /^\/api\/users\/([^/]+)\/prekeys$/.exec(path);
     if (!match) throw new Error(`unexpected path ${path}`);
@@ -414,10 +414,14 @@ describe('kept peer keys', () => {
 
   it.each<[string, string, () => unknown]>([
     ['a network failure', 'unreachable', () => new Error('Network Error')],
-    ['a server failure', 'unreachable', () => new (require('../../api').ApiError)('boom', 503)],
-    ['a refused sign-in', 'unreachable', () => new (require('../../api').ApiError)('no', 401)],
+    [
+      'a server failure',
+      'unreachable',
+      () => new (require('@/services/api').ApiError)('boom', 503),
+    ],
+    ['a refused sign-in', 'unreachable', () => new (require('@/services/api').ApiError)('no', 401)],
     ['a key that is not Base64', 'unreachable', () => ({ identity_public_key: 'ab$d' })],
-    ['no such user', 'no_key', () => new (require('../../api').ApiError)('no user', 404)],
+    ['no such user', 'no_key', () => new (require('@/services/api').ApiError)('no user', 404)],
     ['no published key', 'no_key', () => ({ identity_public_key: null })],
   ])('without a kept key, %s leaves the text plain as "%s"', async (_label, reason, reply) => {
     mockBackend.prekeys.set(PEER, reply());

@@ -4,16 +4,17 @@ import type { AddressInfo } from 'node:net';
 import nacl from 'tweetnacl';
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { until } from '../../../jest/until';
-import { createRadioRelay, type RadioRelay } from '../../../server/src/radioRelay';
+import { until } from '@/jest/until';
+import { createRadioRelay, type RadioRelay } from '@/server/src/radioRelay';
+import { MeshSessionCore } from '@/services/mesh/core';
+import { KnownPeersStore } from '@/services/mesh/knownPeers';
 import {
   type BrowserRadio,
   createBrowserRadio,
   type RadioSocketConstructor,
-} from '../../nearby/browserRadio';
-import type { MeshInboxEntry } from '../../records';
-import { MeshSessionCore } from '../core';
-import { KnownPeersStore } from '../knownPeers';
+} from '@/services/nearby/browserRadio';
+import type { MeshInboxEntry } from '@/services/records';
+
 import { memoryStore } from './harness';
 
 let relay: RadioRelay;

@@ -1,7 +1,8 @@
-import { releaseRadio } from '../../nearby/handover';
-import type { MeshInboxEntry } from '../../records';
-import { KNOWN_PEERS_KEY, MESH_TTL } from '../constants';
-import type { MeshSealedInput } from '../types';
+import { KNOWN_PEERS_KEY, MESH_TTL } from '@/services/mesh/constants';
+import type { MeshSealedInput } from '@/services/mesh/types';
+import { releaseRadio } from '@/services/nearby/handover';
+import type { MeshInboxEntry } from '@/services/records';
+
 import { flush, hubWith, makeCore, memoryStore, ScriptedRadio } from './harness';
 
 const ME = '+15550100000';

@@ -1,6 +1,6 @@
-import { MESH_TTL } from '../constants';
-import { endpointName, parseEndpointName } from '../endpointName';
-import { buildEnvelope, parseEnvelope, relayText } from '../envelope';
+import { MESH_TTL } from '@/services/mesh/constants';
+import { endpointName, parseEndpointName } from '@/services/mesh/endpointName';
+import { buildEnvelope, parseEnvelope, relayText } from '@/services/mesh/envelope';
 
 describe('endpoint names', () => {
   it('advertises prefix, phone and name, with empty fields when nobody is signed in', () => {

@@ -1,8 +1,8 @@
-import type { MeshInboxEntry } from '../../records';
-import type { StoredLookup } from '../../storage';
-import { INBOX_PER_CONVERSATION, INBOX_TOTAL, MeshInbox } from '../inbox';
-import { InboxKeeper } from '../inboxKeeper';
-import { InboxVault, type VaultStore } from '../inboxVault';
+import { INBOX_PER_CONVERSATION, INBOX_TOTAL, MeshInbox } from '@/services/mesh/inbox';
+import { InboxKeeper } from '@/services/mesh/inboxKeeper';
+import { InboxVault, type VaultStore } from '@/services/mesh/inboxVault';
+import type { MeshInboxEntry } from '@/services/records';
+import type { StoredLookup } from '@/services/storage';
 
 const ME = '+15550100001';
 const ADA = '+15550100002';

@@ -1,5 +1,6 @@
-import { createSimulatedAir } from '../../nearby/simulated';
-import { MESH_TTL } from '../constants';
+import { MESH_TTL } from '@/services/mesh/constants';
+import { createSimulatedAir } from '@/services/nearby/simulated';
+
 import { type MeshPhone, meshPhones, transmissions } from './harness';
 
 function connectedCounts(phones: MeshPhone[]): number[] {

@@ -1,17 +1,18 @@
 import { act, render, renderHook } from '@testing-library/react-native';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import { sessionValue } from '../../../app-tests/support/session';
+import { sessionValue } from '@/app-tests/support/session';
 import {
   type MeshSession,
   NearbyProvider,
   readKnownMeshPeers,
   requestRuntimePermissions,
   useNearbySession,
-} from '../../mesh';
-import type { User } from '../../records';
-import { AuthContext } from '../../session';
-import { storage } from '../../storage';
+} from '@/services/mesh';
+import type { User } from '@/services/records';
+import { AuthContext } from '@/services/session';
+import { storage } from '@/services/storage';
+
 import { flush, ScriptedRadio } from './harness';
 
 const ADA: User = { id: 1, name: 'Ada', phone: '+15550100001' };

@@ -1,8 +1,9 @@
-import type { MeshInboxEntry } from '../../records';
-import { KNOWN_PEERS_KEY } from '../constants';
-import { pushMeshInbox, readMeshInbox } from '../inbox';
-import { KnownPeersStore, type PlainStore } from '../knownPeers';
-import { SeenSet } from '../seen';
+import { KNOWN_PEERS_KEY } from '@/services/mesh/constants';
+import { pushMeshInbox, readMeshInbox } from '@/services/mesh/inbox';
+import { KnownPeersStore, type PlainStore } from '@/services/mesh/knownPeers';
+import { SeenSet } from '@/services/mesh/seen';
+import type { MeshInboxEntry } from '@/services/records';
+
 import { memoryStore } from './harness';
 
 describe('seen set', () => {

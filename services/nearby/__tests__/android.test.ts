@@ -1,7 +1,11 @@
-import { createAndroidNearby, NEARBY_UNAVAILABLE, type NearbyNativeModule } from '../android';
-import { getNearbyConnections, setNearbyConnections } from '../index';
-import { createSimulatedAir } from '../simulated';
-import type { NearbyConnections } from '../types';
+import {
+  createAndroidNearby,
+  NEARBY_UNAVAILABLE,
+  type NearbyNativeModule,
+} from '@/services/nearby/android';
+import { getNearbyConnections, setNearbyConnections } from '@/services/nearby/index';
+import { createSimulatedAir } from '@/services/nearby/simulated';
+import type { NearbyConnections } from '@/services/nearby/types';
 
 type Call = (n: NearbyConnections) => Promise<void>;
 

@@ -3,16 +3,17 @@ import type { AddressInfo } from 'node:net';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { until } from '../../../jest/until';
-import { createRadioRelay } from '../../../server/src/radioRelay';
+import { until } from '@/jest/until';
+import { createRadioRelay } from '@/server/src/radioRelay';
 import {
   type BrowserRadio,
   createBrowserRadio,
   type RadioSocket,
   type RadioSocketConstructor,
-} from '../browserRadio';
-import { RADIO_CHUNK_BYTES, RADIO_FILE_WINDOW } from '../radioFiles';
-import type { NearbyEventMap, NearbyEventName } from '../types';
+} from '@/services/nearby/browserRadio';
+import { RADIO_CHUNK_BYTES, RADIO_FILE_WINDOW } from '@/services/nearby/radioFiles';
+import type { NearbyEventMap, NearbyEventName } from '@/services/nearby/types';
+
 import { type Logged, ofKind, recordEvents } from './eventLog';
 
 interface Harness {

@@ -1,5 +1,5 @@
 /** Test helper: every event a `NearbyConnections` hands its listeners, logged in order. */
-import type { NearbyConnections, NearbyEventMap, NearbyEventName } from '../types';
+import type { NearbyConnections, NearbyEventMap, NearbyEventName } from '@/services/nearby/types';
 
 export type Logged = { [E in NearbyEventName]: { event: E } & NearbyEventMap[E] }[NearbyEventName];
 

@@ -5,7 +5,7 @@ import {
   sendWindowed,
   Slots,
   toBase64,
-} from '../radioFiles';
+} from '@/services/nearby/radioFiles';
 
 function receiver(options: Partial<IncomingFilesOptions> = {}) {
   const cutOff: string[] = [];

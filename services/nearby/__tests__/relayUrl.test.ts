@@ -1,4 +1,9 @@
-import { chooseRadioRoom, RADIO_ROOM_KEY, radioRelayUrl, type RoomStore } from '../relayUrl';
+import {
+  chooseRadioRoom,
+  RADIO_ROOM_KEY,
+  radioRelayUrl,
+  type RoomStore,
+} from '@/services/nearby/relayUrl';
 
 function memoryStore(initial?: string): RoomStore & { value: string | null } {
   const store = {

@@ -3,7 +3,8 @@ import {
   type SimulatedAir,
   type SimulatedOperation,
   type SimulatedPhone,
-} from '../simulated';
+} from '@/services/nearby/simulated';
+
 import { type Logged, ofKind, recordEvents } from './eventLog';
 
 /** Records every event a phone's listeners get, in order. */

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, Modal } from 'react-native';
 
-import { AlertHost } from '../AlertHost';
-import { AlertQueue, alertQueue } from '../alertQueue';
-import { showAlert } from '../showAlert';
-import { showAlert as showWebAlert } from '../showAlert.web';
+import { AlertHost } from '@/ui/alert/AlertHost';
+import { AlertQueue, alertQueue } from '@/ui/alert/alertQueue';
+import { showAlert } from '@/ui/alert/showAlert';
+import { showAlert as showWebAlert } from '@/ui/alert/showAlert.web';
 
 function shownTitle(): string | null {
   const title = screen.queryByTestId('alert-title');

@@ -3,24 +3,19 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
-import { sessionValue } from '../../../app-tests/support/session';
-import * as api from '../../../services/api';
-import * as conversation from '../../../services/conversation';
-import * as identity from '../../../services/identity';
-import { INERT_MESH_SESSION, type MeshSession, NearbySessionContext } from '../../../services/mesh';
-import * as mesh from '../../../services/mesh';
-import * as outbox from '../../../services/outbox';
-import type { WsValue } from '../../../services/realtime';
-import type {
-  ChatMessage,
-  MeshInboxEntry,
-  Reachability,
-  RealtimeEvent,
-} from '../../../services/records';
-import { AuthContext } from '../../../services/session';
-import { colors } from '../../theme';
-import { ChatDetail } from '../ChatDetail';
+import { PhoneFrame } from '@/app-tests/support/phoneFrame';
+import { sessionValue } from '@/app-tests/support/session';
+import * as api from '@/services/api';
+import * as conversation from '@/services/conversation';
+import * as identity from '@/services/identity';
+import { INERT_MESH_SESSION, type MeshSession, NearbySessionContext } from '@/services/mesh';
+import * as mesh from '@/services/mesh';
+import * as outbox from '@/services/outbox';
+import type { WsValue } from '@/services/realtime';
+import type { ChatMessage, MeshInboxEntry, Reachability, RealtimeEvent } from '@/services/records';
+import { AuthContext } from '@/services/session';
+import { ChatDetail } from '@/ui/chat/ChatDetail';
+import { colors } from '@/ui/theme';
 
 const ME = '+15550100001';
 const PEER = '+15550100002';
@@ -29,16 +24,16 @@ const OTHER = '+15550100003';
 const mockBack = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ back: mockBack }) }));
 
-jest.mock('../../../services/api', () => ({
+jest.mock('@/services/api', () => ({
   apiChatMessages: jest.fn(),
   apiMarkRead: jest.fn(),
   apiSendMessage: jest.fn(),
 }));
 
-jest.mock('../../../services/identity', () => ({ sealMessage: jest.fn(), unsealMany: jest.fn() }));
+jest.mock('@/services/identity', () => ({ sealMessage: jest.fn(), unsealMany: jest.fn() }));
 
 const mockOutboxListeners = new Set<() => void>();
-jest.mock('../../../services/outbox', () => ({
+jest.mock('@/services/outbox', () => ({
   addToOutbox: jest.fn(async () => true),
   drainOutbox: jest.fn(async () => ({ sent: 0, failed: 0 })),
   subscribeOutbox: jest.fn((listener: () => void) => {
@@ -47,15 +42,15 @@ jest.mock('../../../services/outbox', () => ({
   }),
 }));
 
-jest.mock('../../../services/conversation', () => {
-  const actual = jest.requireActual('../../../services/conversation');
+jest.mock('@/services/conversation', () => {
+  const actual = jest.requireActual('@/services/conversation');
   // Each drawn bubble formats its time once, so the calls count bubble renders.
   return { ...actual, clockTime: jest.fn(actual.clockTime) };
 });
 
 let mockWs: WsValue;
-jest.mock('../../../services/realtime', () => ({
-  ...jest.requireActual('../../../services/realtime'),
+jest.mock('@/services/realtime', () => ({
+  ...jest.requireActual('@/services/realtime'),
   useWs: () => mockWs,
 }));
 

@@ -3,9 +3,9 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, type ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import type { ChatMessage } from '../../../services/records';
-import { colors } from '../../theme';
-import { appearDelay, MessageBubble, statusMark } from '../MessageBubble';
+import type { ChatMessage } from '@/services/records';
+import { appearDelay, MessageBubble, statusMark } from '@/ui/chat/MessageBubble';
+import { colors } from '@/ui/theme';
 
 const at = new Date(2030, 0, 2, 7, 5).toISOString();
 

@@ -1,12 +1,12 @@
 import { render } from '@testing-library/react-native';
 
-import ChatRoute from '../../../app/chat/[phone]';
+import ChatRoute from '@/app/chat/[phone]';
 
 let mockParams: { phone?: string | string[] } = {};
 jest.mock('expo-router', () => ({ useLocalSearchParams: () => mockParams }));
 
 const mockShown: (string | undefined)[] = [];
-jest.mock('../ChatDetail', () => ({
+jest.mock('@/ui/chat/ChatDetail', () => ({
   ChatDetail: ({ phone }: { phone?: string }) => {
     mockShown.push(phone);
     return null;

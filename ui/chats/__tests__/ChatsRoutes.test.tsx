@@ -1,22 +1,20 @@
 // The chat list and the contacts screen inside the app's real route tree, against a fake
 // backend behind the real client.
-import '../../../app-tests/support/fakeBackend';
+import '@/app-tests/support/fakeBackend';
 
 import * as Contacts from 'expo-contacts/legacy';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
-import { goBack, renderApp } from '../../../app-tests/support/app';
-import { backend } from '../../../app-tests/support/fakeBackend';
-import { resetNotifications } from '../../../app-tests/support/notifications';
-import { ACCESS_KEY, REFRESH_KEY } from '../../../services/api';
-import type { ChatSummary } from '../../../services/records';
-import { storage } from '../../../services/storage';
-import { ContactsScreen } from '../../contacts/ContactsScreen';
-import { ChatsTab } from '../ChatsTab';
+import { goBack, renderApp } from '@/app-tests/support/app';
+import { backend } from '@/app-tests/support/fakeBackend';
+import { resetNotifications } from '@/app-tests/support/notifications';
+import { ACCESS_KEY, REFRESH_KEY } from '@/services/api';
+import type { ChatSummary } from '@/services/records';
+import { storage } from '@/services/storage';
+import { ChatsTab } from '@/ui/chats/ChatsTab';
+import { ContactsScreen } from '@/ui/contacts/ContactsScreen';
 
-jest.mock('expo-notifications', () =>
-  jest.requireActual('../../../app-tests/support/notifications'),
-);
+jest.mock('expo-notifications', () => jest.requireActual('@/app-tests/support/notifications'));
 
 jest.mock('expo-contacts/legacy', () => ({
   PermissionStatus: { GRANTED: 'granted' },

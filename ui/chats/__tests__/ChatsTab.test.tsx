@@ -2,28 +2,22 @@ import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
-import { sessionValue } from '../../../app-tests/support/session';
-import * as api from '../../../services/api';
-import * as identity from '../../../services/identity';
+import { PhoneFrame } from '@/app-tests/support/phoneFrame';
+import { sessionValue } from '@/app-tests/support/session';
+import * as api from '@/services/api';
+import * as identity from '@/services/identity';
 import {
   INERT_MESH_SESSION,
   type MeshListener,
   type MeshSession,
   NearbySessionContext,
-} from '../../../services/mesh';
-import * as mesh from '../../../services/mesh';
-import type { RealtimeListener, WsValue } from '../../../services/realtime';
-import type {
-  ChatSummary,
-  MeshInboxEntry,
-  MeshPeer,
-  NearbyUser,
-  User,
-} from '../../../services/records';
-import { AuthContext } from '../../../services/session';
-import { storage } from '../../../services/storage';
-import { ChatsTab } from '../ChatsTab';
+} from '@/services/mesh';
+import * as mesh from '@/services/mesh';
+import type { RealtimeListener, WsValue } from '@/services/realtime';
+import type { ChatSummary, MeshInboxEntry, MeshPeer, NearbyUser, User } from '@/services/records';
+import { AuthContext } from '@/services/session';
+import { storage } from '@/services/storage';
+import { ChatsTab } from '@/ui/chats/ChatsTab';
 
 const ME = '+15550100001';
 const BO = '+15550100002';
@@ -40,12 +34,12 @@ jest.mock('expo-router', () => {
   };
 });
 
-jest.mock('../../../services/api', () => ({
+jest.mock('@/services/api', () => ({
   apiListChats: jest.fn(),
   apiNearby: jest.fn(),
 }));
 
-jest.mock('../../../services/identity', () => ({ unsealMany: jest.fn() }));
+jest.mock('@/services/identity', () => ({ unsealMany: jest.fn() }));
 
 const realtimeListeners = new Set<RealtimeListener>();
 const mockWs: WsValue = {
@@ -56,8 +50,8 @@ const mockWs: WsValue = {
     return () => realtimeListeners.delete(listener);
   },
 };
-jest.mock('../../../services/realtime', () => ({
-  ...jest.requireActual('../../../services/realtime'),
+jest.mock('@/services/realtime', () => ({
+  ...jest.requireActual('@/services/realtime'),
   useWs: () => mockWs,
 }));
 

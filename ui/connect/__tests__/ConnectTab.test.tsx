@@ -1,18 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { sessionValue } from '../../../app-tests/support/session';
+import { sessionValue } from '@/app-tests/support/session';
 import {
   INERT_MESH_SESSION,
   type MeshSession,
   NearbyProvider,
   NearbySessionContext,
-} from '../../../services/mesh';
-import { ScriptedRadio } from '../../../services/mesh/__tests__/harness';
-import type { MeshPeer, User } from '../../../services/records';
-import { AuthContext } from '../../../services/session';
-import { connectSubtitle, ConnectTab } from '../ConnectTab';
-import { peerStatusLine } from '../PeerRow';
+} from '@/services/mesh';
+import { ScriptedRadio } from '@/services/mesh/__tests__/harness';
+import type { MeshPeer, User } from '@/services/records';
+import { AuthContext } from '@/services/session';
+import { connectSubtitle, ConnectTab } from '@/ui/connect/ConnectTab';
+import { peerStatusLine } from '@/ui/connect/PeerRow';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({

@@ -3,12 +3,12 @@ import { createHash } from 'crypto';
 import * as Contacts from 'expo-contacts/legacy';
 import { Linking } from 'react-native';
 
-import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
-import { sessionValue } from '../../../app-tests/support/session';
-import * as api from '../../../services/api';
-import type { User } from '../../../services/records';
-import { AuthContext, type AuthValue } from '../../../services/session';
-import { ContactsScreen } from '../ContactsScreen';
+import { PhoneFrame } from '@/app-tests/support/phoneFrame';
+import { sessionValue } from '@/app-tests/support/session';
+import * as api from '@/services/api';
+import type { User } from '@/services/records';
+import { AuthContext, type AuthValue } from '@/services/session';
+import { ContactsScreen } from '@/ui/contacts/ContactsScreen';
 
 const ME = '+12125550100';
 const ADA = '+12125550101';
@@ -18,7 +18,7 @@ const CY = '+12125550103';
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
-jest.mock('../../../services/api', () => ({ apiDiscoverContacts: jest.fn() }));
+jest.mock('@/services/api', () => ({ apiDiscoverContacts: jest.fn() }));
 
 jest.mock('expo-contacts/legacy', () => ({
   PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
@@ -30,9 +30,9 @@ jest.mock('expo-contacts/legacy', () => ({
 
 // Switches the screen to the address book of the web build.
 let mockWeb = false;
-jest.mock('../../../services/contacts/addressBook', () => {
-  const device = jest.requireActual('../../../services/contacts/addressBook');
-  const web = jest.requireActual('../../../services/contacts/addressBook.web');
+jest.mock('@/services/contacts/addressBook', () => {
+  const device = jest.requireActual('@/services/contacts/addressBook');
+  const web = jest.requireActual('@/services/contacts/addressBook.web');
   return {
     get deviceAddressBook() {
       return mockWeb ? web.deviceAddressBook : device.deviceAddressBook;

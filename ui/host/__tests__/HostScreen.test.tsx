@@ -1,13 +1,13 @@
 // The host screen against a fake backend behind the real client.
-import '../../../app-tests/support/fakeBackend';
+import '@/app-tests/support/fakeBackend';
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { ActivityIndicator, Alert, type AlertButton, Linking } from 'react-native';
 
-import { backend, deferred, type FakeReply } from '../../../app-tests/support/fakeBackend';
-import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
-import type { HostState } from '../../../services/records';
-import { HostScreen } from '../HostScreen';
+import { backend, deferred, type FakeReply } from '@/app-tests/support/fakeBackend';
+import { PhoneFrame } from '@/app-tests/support/phoneFrame';
+import type { HostState } from '@/services/records';
+import { HostScreen } from '@/ui/host/HostScreen';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

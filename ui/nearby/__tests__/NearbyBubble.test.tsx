@@ -1,9 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { NearbyFileMessage, NearbyMessage } from '../../../services/direct';
-import { NearbyBubble } from '../NearbyBubble';
-import { localNameOf } from '../texts';
+import type { NearbyFileMessage, NearbyMessage } from '@/services/direct';
+import { NearbyBubble } from '@/ui/nearby/NearbyBubble';
+import { localNameOf } from '@/ui/nearby/texts';
 
 const file = (patch: Partial<NearbyFileMessage>): NearbyMessage => ({
   kind: 'file',

@@ -1,7 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
-import { pickAndSendMedia } from '../pickAndSendMedia';
+import { pickAndSendMedia } from '@/ui/nearby/pickAndSendMedia';
 
 jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),

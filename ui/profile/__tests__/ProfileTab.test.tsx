@@ -3,21 +3,21 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { deferred } from '../../../app-tests/support/fakeBackend';
-import { FakeSocket } from '../../../app-tests/support/fakeSocket';
-import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
-import { sessionValue } from '../../../app-tests/support/session';
-import { e2eFingerprint } from '../../../services/identity';
-import { WsProvider } from '../../../services/realtime';
-import type { RealtimeChannelOptions } from '../../../services/realtimeChannel';
-import type { User } from '../../../services/records';
-import { AuthContext, type AuthValue } from '../../../services/session';
-import { colors } from '../../theme';
-import { ProfileTab } from '../ProfileTab';
+import { deferred } from '@/app-tests/support/fakeBackend';
+import { FakeSocket } from '@/app-tests/support/fakeSocket';
+import { PhoneFrame } from '@/app-tests/support/phoneFrame';
+import { sessionValue } from '@/app-tests/support/session';
+import { e2eFingerprint } from '@/services/identity';
+import { WsProvider } from '@/services/realtime';
+import type { RealtimeChannelOptions } from '@/services/realtimeChannel';
+import type { User } from '@/services/records';
+import { AuthContext, type AuthValue } from '@/services/session';
+import { ProfileTab } from '@/ui/profile/ProfileTab';
+import { colors } from '@/ui/theme';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-jest.mock('../../../services/identity', () => ({ e2eFingerprint: jest.fn() }));
+jest.mock('@/services/identity', () => ({ e2eFingerprint: jest.fn() }));
 
 // What the platform reports about the installed package, its embedded copy of the build
 // configuration, and the configuration file.
@@ -43,7 +43,7 @@ jest.mock('expo-constants', () => ({
     },
   },
 }));
-jest.mock('../../../app.json', () => ({
+jest.mock('@/app.json', () => ({
   get expo() {
     return mockBuild.file;
   },

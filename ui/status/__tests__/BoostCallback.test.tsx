@@ -1,12 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import * as api from '../../../services/api';
-import { BoostCallback } from '../BoostCallback';
+import * as api from '@/services/api';
+import { BoostCallback } from '@/ui/status/BoostCallback';
+
 import { deferred } from './fixtures';
 
 const mockRouter = { dismissTo: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-jest.mock('../../../services/api', () => ({ apiBoostConfirm: jest.fn() }));
+jest.mock('@/services/api', () => ({ apiBoostConfirm: jest.fn() }));
 
 const confirm = api.apiBoostConfirm as jest.MockedFunction<typeof api.apiBoostConfirm>;
 

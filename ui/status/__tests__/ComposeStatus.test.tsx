@@ -4,11 +4,12 @@ import * as ImagePicker from 'expo-image-picker';
 import { VideoView } from 'expo-video';
 import { StyleSheet } from 'react-native';
 
-import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
-import * as api from '../../../services/api';
-import { colors } from '../../theme';
-import { postPlan } from '../compose';
-import { ComposeStatus } from '../ComposeStatus';
+import { PhoneFrame } from '@/app-tests/support/phoneFrame';
+import * as api from '@/services/api';
+import { postPlan } from '@/ui/status/compose';
+import { ComposeStatus } from '@/ui/status/ComposeStatus';
+import { colors } from '@/ui/theme';
+
 import { deferred } from './fixtures';
 
 const mockRouter = {
@@ -19,7 +20,7 @@ const mockRouter = {
 };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
-jest.mock('../../../services/api', () => ({ apiCreateStatus: jest.fn() }));
+jest.mock('@/services/api', () => ({ apiCreateStatus: jest.fn() }));
 
 jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),

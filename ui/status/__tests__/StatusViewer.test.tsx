@@ -2,17 +2,18 @@ import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { type FakeBackKey, fakeBackKey } from '../../../app-tests/support/backKey';
-import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
-import * as api from '../../../services/api';
-import type { StatusComment, StatusPost } from '../../../services/records';
-import { StatusViewer } from '../StatusViewer';
+import { type FakeBackKey, fakeBackKey } from '@/app-tests/support/backKey';
+import { PhoneFrame } from '@/app-tests/support/phoneFrame';
+import * as api from '@/services/api';
+import type { StatusComment, StatusPost } from '@/services/records';
+import { StatusViewer } from '@/ui/status/StatusViewer';
+
 import { deferred, status } from './fixtures';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
-jest.mock('../../../services/api', () => ({
+jest.mock('@/services/api', () => ({
   apiListStatuses: jest.fn(),
   apiViewStatus: jest.fn(),
   apiListComments: jest.fn(),

@@ -2,12 +2,13 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Image } from 'expo-image';
 import { Dimensions, RefreshControl, StyleSheet } from 'react-native';
 
-import { PhoneFrame } from '../../../app-tests/support/phoneFrame';
-import * as api from '../../../services/api';
-import { API_BASE } from '../../../services/config';
-import type { StatusPost } from '../../../services/records';
-import { colors } from '../../theme';
-import { StatusesTab } from '../StatusesTab';
+import { PhoneFrame } from '@/app-tests/support/phoneFrame';
+import * as api from '@/services/api';
+import { API_BASE } from '@/services/config';
+import type { StatusPost } from '@/services/records';
+import { StatusesTab } from '@/ui/status/StatusesTab';
+import { colors } from '@/ui/theme';
+
 import { deferred, status } from './fixtures';
 
 const mockPush = jest.fn();
@@ -24,7 +25,7 @@ jest.mock('expo-router', () => {
   };
 });
 
-jest.mock('../../../services/api', () => ({ apiListStatuses: jest.fn() }));
+jest.mock('@/services/api', () => ({ apiListStatuses: jest.fn() }));
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const video = require('expo-video') as { __livePlayers: () => unknown[]; __reset: () => void };

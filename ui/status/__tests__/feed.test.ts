@@ -1,7 +1,8 @@
-import { API_BASE } from '../../../services/config';
-import { colors } from '../../theme';
-import { ageLabel, tileBody, tileSize } from '../feed';
-import { asStatusPosts, splitOwn } from '../posts';
+import { API_BASE } from '@/services/config';
+import { ageLabel, tileBody, tileSize } from '@/ui/status/feed';
+import { asStatusPosts, splitOwn } from '@/ui/status/posts';
+import { colors } from '@/ui/theme';
+
 import { status } from './fixtures';
 
 const NOW = Date.parse('2025-03-01T12:00:00.000Z');

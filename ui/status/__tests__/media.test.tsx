@@ -2,11 +2,11 @@ import { render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { VideoView } from 'expo-video';
 
-import { API_BASE } from '../../../services/config';
-import { resolveMedia } from '../media';
-import { StatusMediaThumb } from '../StatusMediaThumb';
-import { StatusMediaViewer } from '../StatusMediaViewer';
-import { VideoPlayerView } from '../VideoPlayerView';
+import { API_BASE } from '@/services/config';
+import { resolveMedia } from '@/ui/status/media';
+import { StatusMediaThumb } from '@/ui/status/StatusMediaThumb';
+import { StatusMediaViewer } from '@/ui/status/StatusMediaViewer';
+import { VideoPlayerView } from '@/ui/status/VideoPlayerView';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const video = require('expo-video') as {

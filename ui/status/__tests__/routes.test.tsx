@@ -1,24 +1,23 @@
 // The status screens inside the app's real route tree, against a fake backend behind the real
 // client.
-import '../../../app-tests/support/fakeBackend';
+import '@/app-tests/support/fakeBackend';
 
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import BoostCallbackRoute from '../../../app/boost/callback';
-import StatusRoute from '../../../app/status/[id]';
-import { push, renderApp } from '../../../app-tests/support/app';
-import { backend } from '../../../app-tests/support/fakeBackend';
-import { resetNotifications } from '../../../app-tests/support/notifications';
-import { ACCESS_KEY, REFRESH_KEY } from '../../../services/api';
-import type { StatusPost } from '../../../services/records';
-import { storage } from '../../../services/storage';
-import { ComposeStatus } from '../ComposeStatus';
-import { StatusesTab } from '../StatusesTab';
+import BoostCallbackRoute from '@/app/boost/callback';
+import StatusRoute from '@/app/status/[id]';
+import { push, renderApp } from '@/app-tests/support/app';
+import { backend } from '@/app-tests/support/fakeBackend';
+import { resetNotifications } from '@/app-tests/support/notifications';
+import { ACCESS_KEY, REFRESH_KEY } from '@/services/api';
+import type { StatusPost } from '@/services/records';
+import { storage } from '@/services/storage';
+import { ComposeStatus } from '@/ui/status/ComposeStatus';
+import { StatusesTab } from '@/ui/status/StatusesTab';
+
 import { status } from './fixtures';
 
-jest.mock('expo-notifications', () =>
-  jest.requireActual('../../../app-tests/support/notifications'),
-);
+jest.mock('expo-notifications', () => jest.requireActual('@/app-tests/support/notifications'));
 
 let feed: StatusPost[] = [];
 
