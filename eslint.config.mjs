@@ -37,9 +37,10 @@ export default tseslint.config(
     },
   },
   {
-    // React Native's alert does nothing in the web build; alerts go through ui/alert.
+    // The app and the backend are two programs that share only the contract module. Tests that
+    // join the two (the browser radio against the real relay) live in __tests__ and may.
     files: ['app/**', 'services/**', 'ui/**'],
-    ignores: ['ui/alert/showAlert.ts', '**/__tests__/**'],
+    ignores: ['**/__tests__/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -49,6 +50,69 @@ export default tseslint.config(
               name: 'react-native',
               importNames: ['Alert'],
               message: 'Use showAlert from ui/alert, which also shows on the web.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['@/server/**', '**/server/src/**'],
+              message: 'The app shares only @/contract with the backend.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // React Native's own alert module is wrapped in one place.
+    files: ['ui/alert/showAlert.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/server/**', '**/server/src/**'],
+              message: 'The app shares only @/contract with the backend.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**', 'contract/**'],
+    ignores: ['**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '@/services/**',
+                '@/ui/**',
+                '@/app/**',
+                '**/services/**',
+                '**/ui/**',
+                '**/app/**',
+              ],
+              message: 'The backend shares only @/contract with the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['contract/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/*', '!@/contract', '../**'],
+              message: 'The contract stands alone: it imports nothing of either program.',
             },
           ],
         },

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { cleanPhone, isE164 } from '@/services/phone';
+import { cleanPhone, isE164 } from '@/contract/phone';
 import { useAuth } from '@/services/session';
 import { FlameMark, makeStyles, PrimaryButton, TextField } from '@/ui';
 

@@ -2,13 +2,13 @@
  * Cost of the conversation's list operations on a long conversation. Run: npx tsx bench/conversation.ts
  * Prints the median of several runs per operation, in microseconds.
  */
+import type { ChatMessage, MeshInboxEntry } from '@/contract/records';
 import {
   applyReadReceipt,
   applyRealtimeMessage,
   mergeHistory,
   mergeMeshInbox,
 } from '@/services/conversation/messages';
-import type { ChatMessage, MeshInboxEntry } from '@/services/records';
 
 const SIZE = 5000;
 const RUNS = 15;

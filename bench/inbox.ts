@@ -10,8 +10,8 @@
  */
 import { performance } from 'node:perf_hooks';
 
+import type { MeshInboxEntry } from '@/contract/records';
 import { MeshInbox } from '@/services/mesh/inbox';
-import type { MeshInboxEntry } from '@/services/records';
 
 import { formatTable } from './table';
 

@@ -6,7 +6,6 @@
 import axios, { AxiosError, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
 import { Platform } from 'react-native';
 
-import { API_BASE } from './config';
 import {
   type BoostSessionResponse,
   type ChatMessage,
@@ -23,7 +22,9 @@ import {
   type StatusKind,
   type StatusPost,
   type User,
-} from './records';
+} from '@/contract/records';
+
+import { API_BASE } from './config';
 import { readSecureText, storage } from './storage';
 
 export { API_BASE } from './config';

@@ -2,8 +2,14 @@
  * Internet hosting at the backend: the user's host state, the free plan's activation, and the
  * checkout of a paid plan with the payment provider.
  */
+import {
+  EMPTY_HOST_STATE,
+  type HostCheckoutResponse,
+  type HostState,
+  isRecord,
+} from '@/contract/records';
+
 import { api } from './api';
-import { EMPTY_HOST_STATE, type HostCheckoutResponse, type HostState, isRecord } from './records';
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;

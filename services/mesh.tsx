@@ -18,6 +18,8 @@ import {
 } from 'react';
 import { type Permission, PermissionsAndroid, Platform } from 'react-native';
 
+import type { KnownMeshPeers, User } from '@/contract/records';
+
 import { unseal } from './identity';
 import { meshInboxKeeper } from './mesh/accountInbox';
 import { MeshSessionCore } from './mesh/core';
@@ -28,7 +30,6 @@ import { SeenSet } from './mesh/seen';
 import type { MeshSession } from './mesh/types';
 import { getNearbyConnections, type NearbyConnections } from './nearby';
 import { useWs } from './realtime';
-import type { KnownMeshPeers, User } from './records';
 import { useAuth } from './session';
 import { storage } from './storage';
 

@@ -11,9 +11,10 @@
  * An item kept plain only because the peer's key could not be asked for (`seal_later`) is
  * sealed when it is drained, once the key can be had; until then it is not posted at all.
  */
+import { isRecord, type OutboxItem, type SendMessageBody } from '@/contract/records';
+
 import { apiSendMessage } from './api';
 import { sealMessage } from './identity';
-import { isRecord, type OutboxItem, type SendMessageBody } from './records';
 import { createSerialQueue } from './serialQueue';
 import { storage } from './storage';
 

@@ -10,8 +10,9 @@ import { type Href, useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { Linking, Platform } from 'react-native';
 
+import type { User } from '@/contract/records';
+
 import { apiRegisterPush } from './api';
-import type { User } from './records';
 
 /** The fields of a notification's data object that say where a tap leads. */
 export interface PushLinkData {

@@ -14,13 +14,14 @@ import {
 } from 'react';
 import { AppState } from 'react-native';
 
+import type { RealtimeEvent } from '@/contract/records';
+
 import { API_BASE, apiGetToken, refreshAccessToken } from './api';
 import {
   RealtimeChannel,
   type RealtimeChannelOptions,
   type RealtimeListener,
 } from './realtimeChannel';
-import type { RealtimeEvent } from './records';
 import { useAuth } from './session';
 
 export {

@@ -7,6 +7,7 @@
  * socket it belongs to), so that nothing left over from a stopped run — a late close, a pending
  * reconnection, a token that arrives after a restart — can act on a later run.
  */
+import { CLOSE_TOO_MANY_SOCKETS, CLOSE_UNAUTHORIZED } from '@/contract/realtime';
 import {
   type ChatMessage,
   isRecord,
@@ -14,16 +15,9 @@ import {
   type RealtimeMessageEvent,
   type RealtimeReadReceiptEvent,
   type RealtimeTypingFromEvent,
-} from './records';
+} from '@/contract/records';
 
 export const PING_INTERVAL_MS = 25000;
-/** Close code of a socket whose access token the backend refused. */
-export const CLOSE_UNAUTHORIZED = 4401;
-/**
- * Close code of a socket refused because its user holds the most sockets allowed (other
- * devices or tabs): trying again soon would only be refused again.
- */
-export const CLOSE_TOO_MANY_SOCKETS = 4429;
 export const FIRST_BACKOFF_MS = 1000;
 export const MAX_BACKOFF_MS = 30000;
 

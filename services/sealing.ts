@@ -5,7 +5,7 @@
  */
 import nacl from 'tweetnacl';
 
-import type { SealedText } from './records';
+import type { SealedText } from '@/contract/records';
 
 const B64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 /** Sextet of each character code below 128; -1 for characters outside the alphabet. */

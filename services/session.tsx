@@ -14,10 +14,11 @@ import {
   useState,
 } from 'react';
 
+import { isUser, type User } from '@/contract/records';
+
 import { apiHasTokens, apiLogin, apiLogout, apiMe, apiSignOut } from './api';
 import { publishIdentity, resetIdentity } from './identity';
 import { forgetMeshInbox } from './mesh/accountInbox';
-import { isUser, type User } from './records';
 
 export interface AuthValue {
   ready: boolean;

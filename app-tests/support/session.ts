@@ -1,4 +1,4 @@
-import type { User } from '@/services/records';
+import type { User } from '@/contract/records';
 import type { AuthValue } from '@/services/session';
 
 /**

@@ -7,13 +7,13 @@ import net from 'node:net';
 
 import { WebSocket } from 'ws';
 
+import { CLOSE_TOO_MANY_SOCKETS } from '@/contract/realtime';
 import { until } from '@/jest/until';
 import type { BuildConfig } from '@/server/src/app';
 import type { ManualClock } from '@/server/src/clock';
 import { PRESENCE_TTL_MS } from '@/server/src/realtime/redisHub';
 import { connectRedis } from '@/server/src/redis/connection';
 import { REFRESH_GRACE_MS } from '@/server/src/tokens';
-import { CLOSE_TOO_MANY_SOCKETS } from '@/services/realtimeChannel';
 
 import {
   closeCodeOf,

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 
 import { WebSocket } from 'ws';
 
+import { CLOSE_TOO_MANY_SOCKETS } from '@/contract/realtime';
 import { REFRESH_GRACE_MS } from '@/server/src/tokens';
-import { CLOSE_TOO_MANY_SOCKETS } from '@/services/realtimeChannel';
 
 import {
   closeCodeOf,

@@ -6,13 +6,10 @@ import type { Duplex } from 'node:stream';
 
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
-export interface ValidationIssue {
-  loc: (string | number)[];
-  msg: string;
-  type: string;
-}
+import type { ErrorDetail, ValidationIssue } from '@/contract/records';
 
-export type Detail = string | ValidationIssue[];
+export type { ValidationIssue };
+export type Detail = ErrorDetail;
 
 export class HttpError extends Error {
   constructor(

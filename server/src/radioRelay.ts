@@ -33,7 +33,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { WebSocket } from 'ws';
 
-import { isRadioRoom } from '@/services/nearby/relayUrl';
+import { isRadioRoom, RADIO_FRAME_LIMIT } from '@/contract/radio';
 
 import { systemClock } from './clock';
 import type { RadioBus, RadioFrame, RemoteRadio } from './radioBus';
@@ -70,7 +70,7 @@ export interface RadioRelayOptions {
 }
 
 export const RADIO_LIMITS = {
-  maxFrameBytes: 256 * 1024,
+  maxFrameBytes: RADIO_FRAME_LIMIT,
   maxMembersPerRoom: 64,
   maxRooms: 1000,
   maxNameLength: 256,

@@ -1,4 +1,5 @@
 /** Records as the phones receive them (the shapes of services/records.ts). */
+import { hostPlan } from '@/contract/plans';
 import type {
   ChatMessage,
   ChatSummary,
@@ -6,10 +7,9 @@ import type {
   StatusComment,
   StatusPost,
   User,
-} from '@/services/records';
+} from '@/contract/records';
 
 import { isoTime } from './clock';
-import { hostPlan } from './plans';
 import type {
   ChatRecord,
   CommentRecord,

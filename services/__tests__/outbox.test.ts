@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import type { ChatMessage, OutboxItem, SendMessageBody } from '@/contract/records';
 import { apiSendMessage } from '@/services/api';
 import { sealMessage } from '@/services/identity';
 import {
@@ -13,7 +14,6 @@ import {
   removeFromOutbox,
   subscribeOutbox,
 } from '@/services/outbox';
-import type { ChatMessage, OutboxItem, SendMessageBody } from '@/services/records';
 
 jest.mock('@/services/api', () => ({ apiSendMessage: jest.fn() }));
 jest.mock('@/services/identity', () => ({ sealMessage: jest.fn() }));

@@ -3,9 +3,9 @@ import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import * as notifications from '@/app-tests/support/notifications';
+import type { User } from '@/contract/records';
 import * as api from '@/services/api';
 import { pushLinkTarget, usePushRegistration } from '@/services/push';
-import type { User } from '@/services/records';
 
 jest.mock('expo-notifications', () => jest.requireActual('@/app-tests/support/notifications'));
 

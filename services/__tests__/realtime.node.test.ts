@@ -2,10 +2,10 @@ import type { AddressInfo } from 'node:net';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { CLOSE_TOO_MANY_SOCKETS, CLOSE_UNAUTHORIZED } from '@/contract/realtime';
+import type { RealtimeEvent } from '@/contract/records';
 import {
   asInboundEvent,
-  CLOSE_TOO_MANY_SOCKETS,
-  CLOSE_UNAUTHORIZED,
   decodeFrame,
   RealtimeChannel,
   type RealtimeChannelOptions,
@@ -13,7 +13,6 @@ import {
   type SocketLike,
   type TimerFunctions,
 } from '@/services/realtimeChannel';
-import type { RealtimeEvent } from '@/services/records';
 
 /** Timers that move only when the test says so; sockets keep real I/O. */
 class TestClock implements TimerFunctions {

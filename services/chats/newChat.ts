@@ -1,6 +1,6 @@
 /** Checks of the phone number typed into the new-chat sheet. */
 
-import { cleanPhone, isE164 } from '@/services/phone';
+import { cleanPhone, isE164 } from '@/contract/phone';
 
 export const NEW_CHAT_START = '+1';
 export const E164_ERROR = 'Use E.164 format, e.g. +15550100002';

@@ -2,7 +2,6 @@
  * The rows of the chat list: the backend's conversations merged with the phones the mesh sees
  * and the conversations of the mesh inbox, newest first.
  */
-import { MESH_ID_PREFIX, meshToMessage } from '@/services/conversation/messages';
 import {
   type ChatSummary,
   isRecord,
@@ -10,7 +9,8 @@ import {
   type MeshInboxEntry,
   type MeshPeer,
   type NearbyUser,
-} from '@/services/records';
+} from '@/contract/records';
+import { MESH_ID_PREFIX, meshToMessage } from '@/services/conversation/messages';
 
 /** The mesh inbox as the chat list reads it. */
 export interface MeshInboxView {

@@ -1,5 +1,5 @@
 /** Registered users found among the phonebook's numbers, as the contacts screen lists them. */
-import { isUser, type User } from '@/services/records';
+import { isUser, type User } from '@/contract/records';
 
 import type { NumberTable } from './numbers';
 

@@ -4,7 +4,7 @@
  * that changes nothing gives back the same list, and entries it does not touch keep their
  * identity, so memoised rows stay as they are.
  */
-import { type ChatMessage, isRecord, type MeshInboxEntry } from '@/services/records';
+import { type ChatMessage, isRecord, type MeshInboxEntry } from '@/contract/records';
 
 import { isoFromMillis } from './ids';
 

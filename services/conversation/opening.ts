@@ -3,8 +3,8 @@
  * opening goes through a batch opener, so a whole history (or the chat list's previews) is one
  * operation of the keys: one read of the own pair for all its messages.
  */
+import type { ChatMessage } from '@/contract/records';
 import type { SealedItem } from '@/services/identity/types';
-import type { ChatMessage } from '@/services/records';
 
 import { isSealed, otherParty } from './messages';
 

@@ -1,5 +1,5 @@
 /** The line under the peer's name that says how the peer can be reached. */
-import type { Reachability } from '@/services/records';
+import type { Reachability } from '@/contract/records';
 
 export interface PresenceInput {
   peerTyping: boolean;

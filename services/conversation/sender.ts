@@ -11,8 +11,6 @@
  * events may have added or replaced entries in the meantime. Once `alive()` is false, changes
  * to the screen are dropped while the network and outbox steps still run to the end.
  */
-import type { SealOutcome } from '@/services/identity/types';
-import type { NewOutboxItem } from '@/services/outbox';
 import {
   type ChatMessage,
   isRecord,
@@ -20,7 +18,9 @@ import {
   type Reachability,
   type SealedText,
   type SendMessageBody,
-} from '@/services/records';
+} from '@/contract/records';
+import type { SealOutcome } from '@/services/identity/types';
+import type { NewOutboxItem } from '@/services/outbox';
 
 import { type Clock, makeClientId, nowIso, type RandomSource } from './ids';
 import { LOCAL_ID_PREFIX, patchByClientId, replaceByClientId } from './messages';

@@ -9,8 +9,8 @@
 import * as Crypto from 'expo-crypto';
 import nacl from 'tweetnacl';
 
+import type { IdentityPublication, PrekeysResponse, SealedText } from '@/contract/records';
 import { api, ApiError, pathSegment } from '@/services/api';
-import type { IdentityPublication, PrekeysResponse, SealedText } from '@/services/records';
 import { storage } from '@/services/storage';
 
 import { createKeyring } from './keyring';

@@ -13,7 +13,7 @@
  */
 import nacl from 'tweetnacl';
 
-import type { SealedText } from '@/services/records';
+import type { SealedText } from '@/contract/records';
 import {
   decodeBase64,
   encodeBase64,

@@ -1,5 +1,5 @@
 /** What the identity keys need from the phone's secure store and from the backend. */
-import type { SealedText } from '@/services/records';
+import type { SealedText } from '@/contract/records';
 import type { StoredLookup } from '@/services/storage';
 
 export type { StoredLookup } from '@/services/storage';

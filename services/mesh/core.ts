@@ -7,6 +7,7 @@
  * a new `MeshState` on every visible change. Its operations are bound once and stay the same for
  * the life of the object. All its dependencies are given to it, so it runs in plain Node as well.
  */
+import type { KnownMeshPeers, MeshInboxEntry, MeshPeer, Reachability } from '@/contract/records';
 import { LOCKED_TEXT } from '@/services/conversation/opening';
 import { toNearbyError } from '@/services/nearby/errors';
 import { onRadioReleased } from '@/services/nearby/handover';
@@ -21,7 +22,6 @@ import type {
   NearbySubscription,
   PayloadTextEvent,
 } from '@/services/nearby/types';
-import type { KnownMeshPeers, MeshInboxEntry, MeshPeer, Reachability } from '@/services/records';
 
 import { endpointName, parseEndpointName } from './endpointName';
 import {

@@ -4,7 +4,7 @@
  * wrong shape is refused rather than guessed at. The object as received is kept so that a relay
  * writes it back out with every field, known or not, in its original order.
  */
-import { isRecord, type MeshEnvelope, type SealedText } from '@/services/records';
+import { isRecord, type MeshEnvelope, type SealedText } from '@/contract/records';
 
 import {
   MAX_CID_LENGTH,

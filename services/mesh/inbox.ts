@@ -12,7 +12,7 @@
  * Listeners hear of changes once per turn of the event loop, with the conversations that
  * changed (null when the whole inbox was replaced or emptied).
  */
-import type { MeshInboxEntry } from '@/services/records';
+import type { MeshInboxEntry } from '@/contract/records';
 
 import type { MeshSealedInput } from './types';
 

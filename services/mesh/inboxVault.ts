@@ -10,7 +10,7 @@
  */
 import nacl from 'tweetnacl';
 
-import { isRecord } from '@/services/records';
+import { isRecord } from '@/contract/records';
 import { decodeBase64, decodeUtf8, encodeBase64, encodeUtf8 } from '@/services/sealing';
 import type { StoredLookup } from '@/services/storage';
 

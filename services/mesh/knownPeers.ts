@@ -5,7 +5,7 @@
  * Updates are read-merge-write sequences; they run one after another through one queue so that
  * two overlapping updates both keep their entries.
  */
-import { isRecord, type KnownMeshPeer, type KnownMeshPeers } from '@/services/records';
+import { isRecord, type KnownMeshPeer, type KnownMeshPeers } from '@/contract/records';
 import { createSerialQueue } from '@/services/serialQueue';
 
 import { KNOWN_PEERS_KEY } from './constants';

@@ -1,5 +1,5 @@
 /** The interface through which screens use the mesh session. */
-import type { MeshInboxEntry, MeshPeer, Reachability, SealedText } from '@/services/records';
+import type { MeshInboxEntry, MeshPeer, Reachability, SealedText } from '@/contract/records';
 
 export type MeshSealedInput = Pick<SealedText, 'ciphertext_b64' | 'nonce_b64'>;
 

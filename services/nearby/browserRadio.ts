@@ -20,7 +20,8 @@
  * its sockets. When a socket drops, an "error" is reported and every link and find is lost; the
  * next start opens the sockets again.
  */
-import { isRecord } from '@/services/records';
+import { RADIO_FRAME_LIMIT } from '@/contract/radio';
+import { isRecord } from '@/contract/records';
 
 import { createNearbyEmitter } from './emitter';
 import { nearbyError, toNearbyError } from './errors';
@@ -87,7 +88,6 @@ export interface BrowserRadio extends NearbyConnections {
   close(): void;
 }
 
-export const RADIO_FRAME_LIMIT = 256 * 1024;
 /** Names this browser may advertise under at once, each as a radio of its own. */
 export const RADIO_ENDPOINTS = 2;
 const MAX_NAME_LENGTH = 256;

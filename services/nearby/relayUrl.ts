@@ -2,16 +2,10 @@
  * Where the web build's radio joins the air: the relay's WebSocket URL on the backend, and the
  * room (a place: browsers in the same room are in range of each other).
  */
+import { isRadioRoom } from '@/contract/radio';
 
 export const RADIO_ROOM_KEY = 'radio.room';
 export const DEFAULT_RADIO_ROOM = 'default';
-
-/** Room names the relay takes: 1 to 64 letters, digits, "_" or "-". */
-export const RADIO_ROOM_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
-
-export function isRadioRoom(value: unknown): value is string {
-  return typeof value === 'string' && RADIO_ROOM_PATTERN.test(value);
-}
 
 /** The part of `localStorage` the room choice uses. */
 export interface RoomStore {

@@ -18,8 +18,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { ChatMessage } from '@/contract/records';
 import { presenceLine } from '@/services/conversation';
-import type { ChatMessage } from '@/services/records';
 import { Composer } from '@/ui/Composer';
 import { colors, makeStyles } from '@/ui/theme';
 

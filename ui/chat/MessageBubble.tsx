@@ -7,8 +7,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useState } from 'react';
 import { Animated, Platform, Pressable, Text, View } from 'react-native';
 
+import type { ChatMessage } from '@/contract/records';
 import { clockTime, FAILED_STATUS, sentInClear } from '@/services/conversation';
-import type { ChatMessage } from '@/services/records';
 import { type ColorRole, colors, makeStyles } from '@/ui/theme';
 
 export const IN_CLEAR_TEXT = 'Not end-to-end encrypted';

@@ -6,6 +6,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import type { ChatMessage, MeshInboxEntry, Reachability } from '@/contract/records';
 import { apiChatMessages, apiMarkRead, apiSendMessage } from '@/services/api';
 import {
   applyMeshEntry,
@@ -36,7 +37,6 @@ import {
 } from '@/services/mesh';
 import { addToOutbox, drainOutbox, subscribeOutbox } from '@/services/outbox';
 import { asInboundEvent, useWs } from '@/services/realtime';
-import type { ChatMessage, MeshInboxEntry, Reachability } from '@/services/records';
 import { useAuth } from '@/services/session';
 
 export const TYPING_CLEAR_MS = 2500;

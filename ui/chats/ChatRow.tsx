@@ -2,7 +2,7 @@
 import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import type { ChatSummary } from '@/services/records';
+import type { ChatSummary } from '@/contract/records';
 import { Avatar } from '@/ui/Avatar';
 import { listRowStyles } from '@/ui/listRow';
 import { makeStyles } from '@/ui/theme';

@@ -12,6 +12,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { ChatSummary, KnownMeshPeers, NearbyUser } from '@/contract/records';
 import { apiListChats, apiNearby } from '@/services/api';
 import {
   asChatSummaries,
@@ -31,7 +32,6 @@ import {
   useNearbySession,
 } from '@/services/mesh';
 import { useWs } from '@/services/realtime';
-import type { ChatSummary, KnownMeshPeers, NearbyUser } from '@/services/records';
 import { useAuth } from '@/services/session';
 import { IconButton } from '@/ui/IconButton';
 import { makeListSeparator } from '@/ui/listRow';

@@ -1,7 +1,7 @@
 /** The users the backend reports as live now, side by side, each opening its chat. */
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
-import type { NearbyUser } from '@/services/records';
+import type { NearbyUser } from '@/contract/records';
 import { Avatar } from '@/ui/Avatar';
 import { makeStyles } from '@/ui/theme';
 

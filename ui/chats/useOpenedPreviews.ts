@@ -6,9 +6,9 @@
  */
 import { useEffect, useRef, useState } from 'react';
 
+import type { ChatMessage, ChatSummary } from '@/contract/records';
 import { isSealed } from '@/services/conversation/messages';
 import { type OpenMany, openMessages } from '@/services/conversation/opening';
-import type { ChatMessage, ChatSummary } from '@/services/records';
 
 export function useOpenedPreviews(
   chats: readonly ChatSummary[],

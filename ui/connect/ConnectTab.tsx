@@ -9,8 +9,8 @@ import { type ReactNode, useCallback, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { MeshPeer } from '@/contract/records';
 import { useNearbySession } from '@/services/mesh';
-import type { MeshPeer } from '@/services/records';
 import { cardStyle, cardTextStyles } from '@/ui/card';
 import { FlameMark } from '@/ui/FlameMark';
 import { makeListSeparator } from '@/ui/listRow';

@@ -3,7 +3,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import { Pressable, Text, View } from 'react-native';
 
-import type { MeshPeer } from '@/services/records';
+import type { MeshPeer } from '@/contract/records';
 import { Avatar } from '@/ui/Avatar';
 import { listRowStyles } from '@/ui/listRow';
 import { makeStyles } from '@/ui/theme';

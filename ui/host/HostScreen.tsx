@@ -8,7 +8,7 @@ import { useCallback } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { HostState } from '@/services/records';
+import type { HostState } from '@/contract/records';
 import { cardStyle } from '@/ui/card';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { makeStyles, useTheme } from '@/ui/theme';

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Text, View } from 'react-native';
 
-import type { HostState } from '@/services/records';
+import type { HostState } from '@/contract/records';
 import { cardStyle } from '@/ui/card';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { makeStyles, useTheme } from '@/ui/theme';

@@ -1,8 +1,9 @@
 /** The host plans as the screen offers them, and the texts drawn from the host state. */
-import type { HostState } from '@/services/records';
+import { HOST_PLANS, type HostTierKey } from '@/contract/plans';
+import type { HostState } from '@/contract/records';
 import type { PrimaryButtonVariant } from '@/ui/PrimaryButton';
 
-export type HostTierKey = 'free' | '5k' | '10k' | '50k' | '100k';
+export type { HostTierKey };
 
 export interface HostTier {
   key: HostTierKey;
@@ -13,43 +14,26 @@ export interface HostTier {
   perks: readonly string[];
 }
 
-export const HOST_TIERS: readonly HostTier[] = [
-  {
-    key: 'free',
-    guests: 50,
-    priceLabel: 'Free',
-    amountNGN: 0,
-    perks: ['Serve up to 50 guests', 'Standard priority', 'Basic analytics'],
-  },
-  {
-    key: '5k',
-    guests: 5000,
-    priceLabel: '₦5,000 / month',
-    amountNGN: 5000,
-    perks: ['Serve up to 5,000 guests', 'Higher throughput', 'Guest engagement charts'],
-  },
-  {
-    key: '10k',
-    guests: 10000,
-    priceLabel: '₦10,000 / month',
-    amountNGN: 10000,
-    perks: ['Serve up to 10,000 guests', 'Priority routing', 'Boosted status reach'],
-  },
-  {
-    key: '50k',
-    guests: 50000,
-    priceLabel: '₦50,000 / month',
-    amountNGN: 50000,
-    perks: ['Serve up to 50,000 guests', 'Priority routing', 'Featured on discover feed'],
-  },
-  {
-    key: '100k',
-    guests: 100000,
-    priceLabel: '₦100,000 / month',
-    amountNGN: 100000,
-    perks: ['Serve up to 100,000 guests', 'Top priority routing', 'White-glove support'],
-  },
-];
+/** What the screen says of each plan; the guests and prices are the backend's own table. */
+const PERKS: Record<HostTierKey, readonly string[]> = {
+  free: ['Serve up to 50 guests', 'Standard priority', 'Basic analytics'],
+  '5k': ['Serve up to 5,000 guests', 'Higher throughput', 'Guest engagement charts'],
+  '10k': ['Serve up to 10,000 guests', 'Priority routing', 'Boosted status reach'],
+  '50k': ['Serve up to 50,000 guests', 'Priority routing', 'Featured on discover feed'],
+  '100k': ['Serve up to 100,000 guests', 'Top priority routing', 'White-glove support'],
+};
+
+function priceLabel(amountNGN: number): string {
+  return amountNGN === 0 ? 'Free' : `₦${amountNGN.toLocaleString('en-US')} / month`;
+}
+
+export const HOST_TIERS: readonly HostTier[] = HOST_PLANS.map((plan) => ({
+  key: plan.key,
+  guests: plan.guestsCap,
+  priceLabel: priceLabel(plan.amountNGN),
+  amountNGN: plan.amountNGN,
+  perks: PERKS[plan.key],
+}));
 
 /** Before the host state has arrived (null) no plan is current. */
 export function isCurrentPlan(tier: HostTier, state: HostState | null): boolean {

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Linking } from 'react-native';
 
+import type { HostState } from '@/contract/records';
 import { failureText } from '@/services/errorText';
 import {
   confirmHostCheckout,
@@ -14,7 +15,6 @@ import {
   openHostCheckout,
   subscribeHostPlan,
 } from '@/services/host';
-import type { HostState } from '@/services/records';
 import { showAlert } from '@/ui/alert';
 
 import { type HostTier, PICK_FAILED_FALLBACK, PICK_FAILED_TITLE } from './plans';

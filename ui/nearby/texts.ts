@@ -1,6 +1,6 @@
 /** The nearby screen's texts, derived from the direct session's records. */
+import type { User } from '@/contract/records';
 import type { NearbyMode, NearbyPeer } from '@/services/direct';
-import type { User } from '@/services/records';
 
 export const NEARBY_TITLE = 'Wi-Fi Connect';
 export const DEFAULT_LOCAL_NAME = 'Orvanta user';

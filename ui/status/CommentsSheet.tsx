@@ -9,7 +9,7 @@ import { BottomSheetFlatList, BottomSheetTextInput } from '@gorhom/bottom-sheet'
 import type { RefObject } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import type { StatusComment, StatusPost } from '@/services/records';
+import type { StatusComment, StatusPost } from '@/contract/records';
 import { Avatar } from '@/ui/Avatar';
 import { pillInputStyle, sendButtonStyle } from '@/ui/Composer';
 import { makeStyles, useTheme } from '@/ui/theme';

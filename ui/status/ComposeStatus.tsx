@@ -20,8 +20,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { CommentsPrivacy } from '@/contract/records';
 import { apiCreateStatus } from '@/services/api';
-import type { CommentsPrivacy } from '@/services/records';
 import { headerBarStyle } from '@/ui/headerBar';
 import { IconButton } from '@/ui/IconButton';
 import { PrimaryButton } from '@/ui/PrimaryButton';

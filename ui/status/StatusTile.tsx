@@ -6,7 +6,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import type { StatusPost } from '@/services/records';
+import type { StatusPost } from '@/contract/records';
 import { Avatar } from '@/ui/Avatar';
 import { makeStyles, useTheme } from '@/ui/theme';
 

@@ -19,8 +19,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { StatusComment, StatusPost } from '@/contract/records';
 import { apiAddComment, apiListComments, apiListStatuses, apiViewStatus } from '@/services/api';
-import type { StatusComment, StatusPost } from '@/services/records';
 import { Avatar } from '@/ui/Avatar';
 import { IconButton } from '@/ui/IconButton';
 import { makeStyles, useTheme } from '@/ui/theme';

@@ -17,8 +17,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { StatusPost } from '@/contract/records';
 import { apiListStatuses } from '@/services/api';
-import type { StatusPost } from '@/services/records';
 import { refreshColors } from '@/ui/refreshColors';
 import { TabHeader } from '@/ui/TabHeader';
 import { makeStyles, useTheme } from '@/ui/theme';

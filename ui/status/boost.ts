@@ -1,6 +1,7 @@
 /** The boost tiers and the steps of boosting a status from the viewer. */
+import { BOOST_TIERS as BOOST_AUDIENCES } from '@/contract/plans';
+import type { StatusPost } from '@/contract/records';
 import { apiBoostConfirm, apiBoostSession, apiListStatuses } from '@/services/api';
-import type { StatusPost } from '@/services/records';
 
 import { asStatusPosts, groupDigits } from './posts';
 
@@ -10,12 +11,10 @@ export interface BoostTier {
   label: string;
 }
 
-export const BOOST_TIERS: readonly BoostTier[] = [
-  { value: 1000, label: '1K' },
-  { value: 3000, label: '3K' },
-  { value: 5000, label: '5K' },
-  { value: 10000, label: '10K' },
-];
+export const BOOST_TIERS: readonly BoostTier[] = BOOST_AUDIENCES.map((value) => ({
+  value,
+  label: `${value / 1000}K`,
+}));
 
 export function boostButtonTitle(tier: number | null): string {
   return tier === null ? 'Pick a tier' : `Boost to ${groupDigits(tier)} viewers`;

@@ -1,5 +1,5 @@
 /** Rules of the comments sheet: what may be sent, what the sheet says, the count after a send. */
-import { isRecord, type StatusComment, type StatusPost } from '@/services/records';
+import { isRecord, type StatusComment, type StatusPost } from '@/contract/records';
 
 import { commentCount } from './posts';
 

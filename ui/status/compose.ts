@@ -4,19 +4,17 @@
  */
 import type { ImagePickerOptions, ImagePickerResult } from 'expo-image-picker';
 
+import {
+  type CommentsPrivacy,
+  STATUS_BACKGROUNDS,
+  type StatusBackground,
+  type StatusKind,
+} from '@/contract/plans';
 import type { CreateStatusInput } from '@/services/api';
-import type { CommentsPrivacy } from '@/services/records';
 
 /** Colours of text statuses, in the order of the swatch row; the backend keeps these values. */
-export const BACKGROUNDS = [
-  '#E85D04',
-  '#29150B',
-  '#0A0807',
-  '#1C1714',
-  '#3498DB',
-  '#2ECC71',
-] as const;
-export type Background = (typeof BACKGROUNDS)[number];
+export const BACKGROUNDS = STATUS_BACKGROUNDS;
+export type Background = StatusBackground;
 export const DEFAULT_BACKGROUND: Background = BACKGROUNDS[0];
 
 export const TEXT_MAX_LENGTH = 300;
@@ -24,7 +22,7 @@ export const CAPTION_MAX_LENGTH = 200;
 /** The longest video the picker offers, in seconds. */
 export const VIDEO_MAX_SECONDS = 45;
 
-export type ComposeKind = 'text' | 'image' | 'video';
+export type ComposeKind = StatusKind;
 export type MediaMode = Exclude<ComposeKind, 'text'>;
 
 /** The media file chosen in the picker. */

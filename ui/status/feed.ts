@@ -1,5 +1,5 @@
 /** Rules of the statuses grid: tile size, age labels and what a tile shows. */
-import type { StatusPost } from '@/services/records';
+import type { StatusPost } from '@/contract/records';
 import type { Palette } from '@/ui/theme';
 
 import { resolveMedia } from './media';

@@ -1,5 +1,5 @@
 /** The status viewer's timing and moves through the list. */
-import type { StatusPost } from '@/services/records';
+import type { StatusPost } from '@/contract/records';
 
 /** How long a status stands on screen. */
 export const VIDEO_DURATION_MS = 15000;

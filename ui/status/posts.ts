@@ -1,5 +1,5 @@
 /** The status list as the backend answers it, read defensively. */
-import { isRecord, type StatusPost } from '@/services/records';
+import { isRecord, type StatusPost } from '@/contract/records';
 
 /**
  * The statuses of an answer of the status list, or null when the answer is not a list (a

@@ -1,6 +1,7 @@
 /** Sign-in by name and phone, token refresh with rotation, and the signed-in user. */
 import type { FastifyInstance } from 'fastify';
 
+import { isE164, PHONE_FORMAT_MESSAGE } from '@/contract/phone';
 import { callerOf } from '@/server/src/auth';
 import {
   HttpError,
@@ -8,7 +9,6 @@ import {
   unauthorized,
   type ValidationIssue,
 } from '@/server/src/errors';
-import { isE164, PHONE_FORMAT_MESSAGE } from '@/server/src/phone';
 import { addressKey } from '@/server/src/rateLimit';
 import {
   hashToken,

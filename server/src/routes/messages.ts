@@ -1,9 +1,9 @@
 /** One-to-one messages: sending (idempotent by client id), history, chat list, read marks. */
 import type { FastifyInstance } from 'fastify';
 
+import { isE164, PHONE_FORMAT_MESSAGE } from '@/contract/phone';
 import { callerOf } from '@/server/src/auth';
 import { HttpError, invalid, notFound } from '@/server/src/errors';
-import { isE164, PHONE_FORMAT_MESSAGE } from '@/server/src/phone';
 import type { MessageType, UserRecord } from '@/server/src/store/store';
 import { toChatMessage, toChatSummary } from '@/server/src/wire';
 

@@ -5,9 +5,6 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { callerOf } from '@/server/src/auth';
-import { forbidden, HttpError, invalid, notFound } from '@/server/src/errors';
-import type { CheckoutRequest, PaymentProvider } from '@/server/src/payments';
 import {
   BOOST_PRICE_NGN,
   BOOST_TIERS,
@@ -15,7 +12,10 @@ import {
   HOST_PERIOD_MS,
   HOST_PLAN_KEYS,
   hostPlan,
-} from '@/server/src/plans';
+} from '@/contract/plans';
+import { callerOf } from '@/server/src/auth';
+import { forbidden, HttpError, invalid, notFound } from '@/server/src/errors';
+import type { CheckoutRequest, PaymentProvider } from '@/server/src/payments';
 import type { PaymentPurpose, PaymentSession, Store, UserRecord } from '@/server/src/store/store';
 import { newId } from '@/server/src/tokens';
 import { toHostState } from '@/server/src/wire';

@@ -5,8 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
+import { isRadioRoom } from '@/contract/radio';
 import { addressKey } from '@/server/src/rateLimit';
-import { isRadioRoom } from '@/services/nearby/relayUrl';
 
 export interface RadioMount {
   attach(socket: WebSocket, room: string, address: string): void;

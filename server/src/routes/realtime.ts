@@ -6,16 +6,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
+import { isE164 } from '@/contract/phone';
+import { CLOSE_TOO_MANY_SOCKETS, CLOSE_UNAUTHORIZED } from '@/contract/realtime';
 import { checkAccessToken } from '@/server/src/auth';
-import { isE164 } from '@/server/src/phone';
 import type { RealtimeConnection } from '@/server/src/realtime/hub';
-import { CLOSE_TOO_MANY_SOCKETS } from '@/services/realtimeChannel';
 
 import type { RouteDeps } from './deps';
 
 /** Largest chat frame accepted; larger ones are dropped. */
 export const MAX_FRAME_BYTES = 16 * 1024;
-export const CLOSE_UNAUTHORIZED = 4401;
 
 function frameBytes(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);

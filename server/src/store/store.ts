@@ -5,6 +5,7 @@
  * Requests run operations concurrently: an operation that must happen once (a rotation, a
  * confirmation, an idempotent insert) decides that inside the store, never in its caller.
  */
+import type { CommentsPrivacy, StatusKind } from '@/contract/plans';
 
 export interface UserRecord {
   id: string;
@@ -55,8 +56,7 @@ export interface ChatRecord {
   unread: number;
 }
 
-export type StatusKind = 'text' | 'image' | 'video';
-export type CommentsPrivacy = 'public' | 'private';
+export type { CommentsPrivacy, StatusKind };
 
 export interface NewStatus {
   userId: string;

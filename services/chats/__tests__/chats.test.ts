@@ -1,4 +1,4 @@
-import type { ChatMessage, ChatSummary, MeshInboxEntry, MeshPeer } from '@/services/records';
+import type { ChatMessage, ChatSummary, MeshInboxEntry, MeshPeer } from '@/contract/records';
 
 import {
   asChatSummaries,

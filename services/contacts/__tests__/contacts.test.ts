@@ -1,6 +1,6 @@
 import { createHash } from 'crypto';
 
-import type { User } from '@/services/records';
+import type { User } from '@/contract/records';
 
 import {
   type AddressBook,

@@ -1,3 +1,4 @@
+import type { ChatMessage } from '@/contract/records';
 import { clockTime, isoFromMillis, makeClientId, nowIso } from '@/services/conversation/ids';
 import {
   LOCKED_TEXT,
@@ -8,7 +9,6 @@ import {
 } from '@/services/conversation/opening';
 import { type PresenceInput, presenceLine } from '@/services/conversation/presence';
 import type { SealedItem } from '@/services/identity/types';
-import type { ChatMessage } from '@/services/records';
 
 const ME = '+15550100001';
 const PEER = '+15550100002';

@@ -1,3 +1,4 @@
+import type { ChatMessage, MeshInboxEntry } from '@/contract/records';
 import {
   applyMeshEntry,
   applyReadReceipt,
@@ -10,7 +11,6 @@ import {
   meshToMessage,
   otherParty,
 } from '@/services/conversation/messages';
-import type { ChatMessage, MeshInboxEntry } from '@/services/records';
 
 const ME = '+15550100001';
 const PEER = '+15550100002';

@@ -1,5 +1,6 @@
 import nacl from 'tweetnacl';
 
+import type { ChatMessage, MeshInboxEntry, SendMessageBody } from '@/contract/records';
 import { applyRealtimeMessage } from '@/services/conversation/messages';
 import {
   createSender,
@@ -10,7 +11,6 @@ import {
 } from '@/services/conversation/sender';
 import type { PlainReason, SealOutcome } from '@/services/identity/types';
 import { addToOutbox, outboxAll } from '@/services/outbox';
-import type { ChatMessage, MeshInboxEntry, SendMessageBody } from '@/services/records';
 import { openText, sealText } from '@/services/sealing';
 
 const ME = '+15550100001';

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import nacl from 'tweetnacl';
 import { WebSocket, WebSocketServer } from 'ws';
 
+import type { MeshInboxEntry } from '@/contract/records';
 import { until } from '@/jest/until';
 import { createRadioRelay, type RadioRelay } from '@/server/src/radioRelay';
 import { MeshSessionCore } from '@/services/mesh/core';
@@ -13,7 +14,6 @@ import {
   createBrowserRadio,
   type RadioSocketConstructor,
 } from '@/services/nearby/browserRadio';
-import type { MeshInboxEntry } from '@/services/records';
 
 import { memoryStore } from './harness';
 

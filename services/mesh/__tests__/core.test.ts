@@ -1,7 +1,7 @@
+import type { MeshInboxEntry } from '@/contract/records';
 import { KNOWN_PEERS_KEY, MESH_TTL } from '@/services/mesh/constants';
 import type { MeshSealedInput } from '@/services/mesh/types';
 import { releaseRadio } from '@/services/nearby/handover';
-import type { MeshInboxEntry } from '@/services/records';
 
 import { flush, hubWith, makeCore, memoryStore, ScriptedRadio } from './harness';
 

@@ -1,10 +1,10 @@
 /** Shared fixtures for the mesh tests: a scripted radio, an in-memory store and simulated meshes. */
+import type { MeshInboxEntry } from '@/contract/records';
 import { MeshSessionCore, type MeshSessionDeps, type MeshUser } from '@/services/mesh/core';
 import { KnownPeersStore, type PlainStore } from '@/services/mesh/knownPeers';
 import { createNearbyEmitter } from '@/services/nearby/emitter';
 import type { SimulatedAir, SimulatedPhone } from '@/services/nearby/simulated';
 import type { NearbyConnections, NearbyEventMap, NearbyEventName } from '@/services/nearby/types';
-import type { MeshInboxEntry } from '@/services/records';
 
 export type Unseal = MeshSessionDeps['unseal'];
 

@@ -1,7 +1,7 @@
+import type { MeshInboxEntry } from '@/contract/records';
 import { INBOX_PER_CONVERSATION, INBOX_TOTAL, MeshInbox } from '@/services/mesh/inbox';
 import { InboxKeeper } from '@/services/mesh/inboxKeeper';
 import { InboxVault, type VaultStore } from '@/services/mesh/inboxVault';
-import type { MeshInboxEntry } from '@/services/records';
 import type { StoredLookup } from '@/services/storage';
 
 const ME = '+15550100001';

@@ -2,6 +2,7 @@ import { act, render, renderHook } from '@testing-library/react-native';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { sessionValue } from '@/app-tests/support/session';
+import type { User } from '@/contract/records';
 import {
   type MeshSession,
   NearbyProvider,
@@ -9,7 +10,6 @@ import {
   requestRuntimePermissions,
   useNearbySession,
 } from '@/services/mesh';
-import type { User } from '@/services/records';
 import { AuthContext } from '@/services/session';
 import { storage } from '@/services/storage';
 

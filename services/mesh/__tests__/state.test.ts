@@ -1,8 +1,8 @@
+import type { MeshInboxEntry } from '@/contract/records';
 import { KNOWN_PEERS_KEY } from '@/services/mesh/constants';
 import { pushMeshInbox, readMeshInbox } from '@/services/mesh/inbox';
 import { KnownPeersStore, type PlainStore } from '@/services/mesh/knownPeers';
 import { SeenSet } from '@/services/mesh/seen';
-import type { MeshInboxEntry } from '@/services/records';
 
 import { memoryStore } from './harness';
 

@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import { PhoneFrame } from '@/app-tests/support/phoneFrame';
 import { sessionValue } from '@/app-tests/support/session';
+import type { ChatMessage, MeshInboxEntry, Reachability, RealtimeEvent } from '@/contract/records';
 import * as api from '@/services/api';
 import * as conversation from '@/services/conversation';
 import * as identity from '@/services/identity';
@@ -12,7 +13,6 @@ import { INERT_MESH_SESSION, type MeshSession, NearbySessionContext } from '@/se
 import * as mesh from '@/services/mesh';
 import * as outbox from '@/services/outbox';
 import type { WsValue } from '@/services/realtime';
-import type { ChatMessage, MeshInboxEntry, Reachability, RealtimeEvent } from '@/services/records';
 import { AuthContext } from '@/services/session';
 import { ChatDetail } from '@/ui/chat/ChatDetail';
 import { colors } from '@/ui/theme';

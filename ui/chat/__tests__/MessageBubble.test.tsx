@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, type ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import type { ChatMessage } from '@/services/records';
+import type { ChatMessage } from '@/contract/records';
 import { appearDelay, MessageBubble, statusMark } from '@/ui/chat/MessageBubble';
 import { colors } from '@/ui/theme';
 

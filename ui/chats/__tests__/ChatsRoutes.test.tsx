@@ -8,8 +8,8 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { goBack, renderApp } from '@/app-tests/support/app';
 import { backend } from '@/app-tests/support/fakeBackend';
 import { resetNotifications } from '@/app-tests/support/notifications';
+import type { ChatSummary } from '@/contract/records';
 import { ACCESS_KEY, REFRESH_KEY } from '@/services/api';
-import type { ChatSummary } from '@/services/records';
 import { storage } from '@/services/storage';
 import { ChatsTab } from '@/ui/chats/ChatsTab';
 import { ContactsScreen } from '@/ui/contacts/ContactsScreen';

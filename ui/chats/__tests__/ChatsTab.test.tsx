@@ -4,6 +4,7 @@ import { RefreshControl } from 'react-native';
 
 import { PhoneFrame } from '@/app-tests/support/phoneFrame';
 import { sessionValue } from '@/app-tests/support/session';
+import type { ChatSummary, MeshInboxEntry, MeshPeer, NearbyUser, User } from '@/contract/records';
 import * as api from '@/services/api';
 import * as identity from '@/services/identity';
 import {
@@ -14,7 +15,6 @@ import {
 } from '@/services/mesh';
 import * as mesh from '@/services/mesh';
 import type { RealtimeListener, WsValue } from '@/services/realtime';
-import type { ChatSummary, MeshInboxEntry, MeshPeer, NearbyUser, User } from '@/services/records';
 import { AuthContext } from '@/services/session';
 import { storage } from '@/services/storage';
 import { ChatsTab } from '@/ui/chats/ChatsTab';

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { sessionValue } from '@/app-tests/support/session';
+import type { MeshPeer, User } from '@/contract/records';
 import {
   INERT_MESH_SESSION,
   type MeshSession,
@@ -9,7 +10,6 @@ import {
   NearbySessionContext,
 } from '@/services/mesh';
 import { ScriptedRadio } from '@/services/mesh/__tests__/harness';
-import type { MeshPeer, User } from '@/services/records';
 import { AuthContext } from '@/services/session';
 import { connectSubtitle, ConnectTab } from '@/ui/connect/ConnectTab';
 import { peerStatusLine } from '@/ui/connect/PeerRow';

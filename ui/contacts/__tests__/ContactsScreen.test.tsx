@@ -5,8 +5,8 @@ import { Linking } from 'react-native';
 
 import { PhoneFrame } from '@/app-tests/support/phoneFrame';
 import { sessionValue } from '@/app-tests/support/session';
+import type { User } from '@/contract/records';
 import * as api from '@/services/api';
-import type { User } from '@/services/records';
 import { AuthContext, type AuthValue } from '@/services/session';
 import { ContactsScreen } from '@/ui/contacts/ContactsScreen';
 

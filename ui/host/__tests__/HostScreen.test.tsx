@@ -6,7 +6,7 @@ import { ActivityIndicator, Alert, type AlertButton, Linking } from 'react-nativ
 
 import { backend, deferred, type FakeReply } from '@/app-tests/support/fakeBackend';
 import { PhoneFrame } from '@/app-tests/support/phoneFrame';
-import type { HostState } from '@/services/records';
+import type { HostState } from '@/contract/records';
 import { HostScreen } from '@/ui/host/HostScreen';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };

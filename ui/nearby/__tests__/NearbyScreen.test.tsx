@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { sessionValue } from '@/app-tests/support/session';
+import type { User } from '@/contract/records';
 import { flush, ScriptedRadio } from '@/services/mesh/__tests__/harness';
 import { onRadioReleased } from '@/services/nearby/handover';
-import type { User } from '@/services/records';
 import { AuthContext } from '@/services/session';
 import { NearbyScreen } from '@/ui/nearby/NearbyScreen';
 

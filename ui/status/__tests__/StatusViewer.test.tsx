@@ -4,8 +4,8 @@ import { StyleSheet } from 'react-native';
 
 import { type FakeBackKey, fakeBackKey } from '@/app-tests/support/backKey';
 import { PhoneFrame } from '@/app-tests/support/phoneFrame';
+import type { StatusComment, StatusPost } from '@/contract/records';
 import * as api from '@/services/api';
-import type { StatusComment, StatusPost } from '@/services/records';
 import { StatusViewer } from '@/ui/status/StatusViewer';
 
 import { deferred, status } from './fixtures';

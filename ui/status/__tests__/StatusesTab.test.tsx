@@ -3,9 +3,9 @@ import { Image } from 'expo-image';
 import { Dimensions, RefreshControl, StyleSheet } from 'react-native';
 
 import { PhoneFrame } from '@/app-tests/support/phoneFrame';
+import type { StatusPost } from '@/contract/records';
 import * as api from '@/services/api';
 import { API_BASE } from '@/services/config';
-import type { StatusPost } from '@/services/records';
 import { StatusesTab } from '@/ui/status/StatusesTab';
 import { colors } from '@/ui/theme';
 

@@ -1,5 +1,5 @@
 /** Status records for the tests of the status screens. */
-import type { StatusPost } from '@/services/records';
+import type { StatusPost } from '@/contract/records';
 
 let next = 1;
 

@@ -4,6 +4,8 @@
  */
 
 /** The backend's ids are opaque to the app: passed back and used as list keys only. */
+import type { CommentsPrivacy, HostTierKey, StatusKind } from './plans';
+
 export type OpaqueId = string | number;
 
 export interface User {
@@ -68,8 +70,7 @@ export interface NearbyUser {
   phone: string;
 }
 
-export type StatusKind = 'text' | 'image' | 'video';
-export type CommentsPrivacy = 'public' | 'private';
+export type { CommentsPrivacy, StatusKind } from './plans';
 
 export interface StatusAuthor {
   name: string;
@@ -98,7 +99,7 @@ export interface StatusComment {
   text: string;
 }
 
-export type HostTier = 'free' | '5k' | '10k' | '50k' | '100k';
+export type HostTier = HostTierKey;
 
 export interface HostState {
   active: boolean;
@@ -116,15 +117,19 @@ export const EMPTY_HOST_STATE: HostState = {
   renews_at: null,
 };
 
-/** One element of a rejected-input `detail` list. */
+/** One element of a rejected-input `detail` list: where (`loc`), a human `msg`, a `type`. */
 export interface ValidationIssue {
+  loc: (string | number)[];
   msg: string;
-  [extra: string]: unknown;
+  type: string;
 }
+
+/** A failed request's `detail`: a text, or for rejected input (422) a list of issues. */
+export type ErrorDetail = string | ValidationIssue[];
 
 /** The JSON body of a failed request. */
 export interface ErrorBody {
-  detail?: string | ValidationIssue[];
+  detail?: ErrorDetail;
   [extra: string]: unknown;
 }
 

@@ -11,3 +11,6 @@ export function isE164(value: unknown): value is string {
 export function cleanPhone(typed: string): string {
   return typed.replace(/[\s-]/g, '');
 }
+
+/** The backend's refusal of a number that is not E.164. */
+export const PHONE_FORMAT_MESSAGE = 'Phone must be in E.164 format, e.g. +15550100001';

@@ -19,24 +19,23 @@ export interface HostPlanSpec {
   amountNGN: number;
 }
 
-export const HOST_PLANS: readonly HostPlanSpec[] = [
+export const HOST_PLANS = [
   { key: 'free', guestsCap: 50, amountNGN: 0 },
   { key: '5k', guestsCap: 5000, amountNGN: 5000 },
   { key: '10k', guestsCap: 10000, amountNGN: 10000 },
   { key: '50k', guestsCap: 50000, amountNGN: 50000 },
   { key: '100k', guestsCap: 100000, amountNGN: 100000 },
-];
+] as const satisfies readonly HostPlanSpec[];
 
-export const HOST_PLAN_KEYS = HOST_PLANS.map((plan) => plan.key);
+export type HostTierKey = (typeof HOST_PLANS)[number]['key'];
+
+export const HOST_PLAN_KEYS: readonly HostTierKey[] = HOST_PLANS.map((plan) => plan.key);
 
 export function hostPlan(key: string): HostPlanSpec | undefined {
   return HOST_PLANS.find((plan) => plan.key === key);
 }
 
-/** A paid plan runs for this long after each payment. */
-export const HOST_PERIOD_MS = 30 * 24 * 60 * 60 * 1000;
-
-/** The six background colours of text statuses. */
+/** The six background colours of text statuses, in the order of the composer's swatches. */
 export const STATUS_BACKGROUNDS = [
   '#E85D04',
   '#29150B',
@@ -46,4 +45,13 @@ export const STATUS_BACKGROUNDS = [
   '#2ECC71',
 ] as const;
 
+export type StatusBackground = (typeof STATUS_BACKGROUNDS)[number];
+
+export const STATUS_KINDS = ['text', 'image', 'video'] as const;
+export type StatusKind = (typeof STATUS_KINDS)[number];
+
 export const COMMENTS_PRIVACY = ['public', 'private'] as const;
+export type CommentsPrivacy = (typeof COMMENTS_PRIVACY)[number];
+
+/** A paid plan runs for this long after each payment. */
+export const HOST_PERIOD_MS = 30 * 24 * 60 * 60 * 1000;
