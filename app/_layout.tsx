@@ -1,7 +1,7 @@
 // Load order matters: the key pair's random source first, then the dark scheme, then the
 // notification presentation, all before the first screen is drawn.
 import '@/services/identity';
-import '@/ui/theme';
+import '@/ui/kit/theme';
 import '@/services/push';
 
 import { Stack, usePathname } from 'expo-router';
@@ -16,9 +16,9 @@ import { WsProvider } from '@/services/realtime';
 import { AuthProvider, useAuth } from '@/services/session';
 import { colors } from '@/ui';
 import { AlertHost } from '@/ui/alert';
-import { AppRootView } from '@/ui/AppRootView';
-import { ErrorBoundary } from '@/ui/ErrorBoundary';
-import { preloadSheetKit } from '@/ui/useSheetKit';
+import { AppRootView } from '@/ui/root/AppRootView';
+import { ErrorBoundary } from '@/ui/root/ErrorBoundary';
+import { preloadSheetKit } from '@/ui/root/useSheetKit';
 
 LogBox.ignoreAllLogs();
 

@@ -1,5 +1,9 @@
-export { Avatar, avatarInitials, type AvatarProps } from './Avatar';
-export { FlameMark, type FlameMarkProps } from './FlameMark';
-export { PrimaryButton, type PrimaryButtonProps, type PrimaryButtonVariant } from './PrimaryButton';
-export { TextField, type TextFieldProps } from './TextField';
-export * from './theme';
+export { Avatar, avatarInitials, type AvatarProps } from './kit/Avatar';
+export { FlameMark, type FlameMarkProps } from './kit/FlameMark';
+export {
+  PrimaryButton,
+  type PrimaryButtonProps,
+  type PrimaryButtonVariant,
+} from './kit/PrimaryButton';
+export { TextField, type TextFieldProps } from './kit/TextField';
+export * from './kit/theme';

@@ -5,7 +5,7 @@ import type { ColorValue } from 'react-native';
 
 import { useAuth } from '@/services/session';
 import { colors } from '@/ui';
-import { LazySheetHost } from '@/ui/LazySheetHost';
+import { LazySheetHost } from '@/ui/root/LazySheetHost';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { LazySheetHost } from '@/ui/LazySheetHost';
+import { LazySheetHost } from '@/ui/root/LazySheetHost';
 import { StatusViewer } from '@/ui/status/StatusViewer';
 
 export default function StatusRoute() {

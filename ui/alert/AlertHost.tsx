@@ -5,7 +5,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { Modal, Pressable, Text, View } from 'react-native';
 
-import { makeStyles } from '@/ui/theme';
+import { makeStyles } from '@/ui/kit/theme';
 
 import { type AlertButton, AlertQueue, alertQueue } from './alertQueue';
 

@@ -20,8 +20,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ChatMessage } from '@/contract/records';
 import { presenceLine } from '@/services/conversation';
-import { Composer } from '@/ui/Composer';
-import { colors, makeStyles } from '@/ui/theme';
+import { Composer } from '@/ui/kit/Composer';
+import { colors, makeStyles } from '@/ui/kit/theme';
 
 import { ChatHeader } from './ChatHeader';
 import { MessageBubble, TypingBubble } from './MessageBubble';

@@ -3,10 +3,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Text, View } from 'react-native';
 
-import { Avatar } from '@/ui/Avatar';
-import { BackButton } from '@/ui/BackButton';
-import { headerBarStyle } from '@/ui/headerBar';
-import { colors, makeStyles } from '@/ui/theme';
+import { Avatar } from '@/ui/kit/Avatar';
+import { BackButton } from '@/ui/kit/BackButton';
+import { headerBarStyle } from '@/ui/kit/headerBar';
+import { colors, makeStyles } from '@/ui/kit/theme';
 
 const useStyles = makeStyles((c) => ({
   bar: {

@@ -9,7 +9,7 @@ import { Animated, Platform, Pressable, Text, View } from 'react-native';
 
 import type { ChatMessage } from '@/contract/records';
 import { clockTime, FAILED_STATUS, sentInClear } from '@/services/conversation';
-import { type ColorRole, colors, makeStyles } from '@/ui/theme';
+import { type ColorRole, colors, makeStyles } from '@/ui/kit/theme';
 
 export const IN_CLEAR_TEXT = 'Not end-to-end encrypted';
 export const RETRY_TEXT = 'Not sent · tap to retry';

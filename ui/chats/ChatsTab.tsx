@@ -33,13 +33,13 @@ import {
 } from '@/services/mesh';
 import { useWs } from '@/services/realtime';
 import { useAuth } from '@/services/session';
-import { IconButton } from '@/ui/IconButton';
-import { makeListSeparator } from '@/ui/listRow';
-import { PrimaryButton } from '@/ui/PrimaryButton';
-import { refreshColors } from '@/ui/refreshColors';
-import { TabHeader } from '@/ui/TabHeader';
-import { makeStyles, useTheme } from '@/ui/theme';
-import { useSheetKit } from '@/ui/useSheetKit';
+import { IconButton } from '@/ui/kit/IconButton';
+import { makeListSeparator } from '@/ui/kit/listRow';
+import { PrimaryButton } from '@/ui/kit/PrimaryButton';
+import { refreshColors } from '@/ui/kit/refreshColors';
+import { TabHeader } from '@/ui/kit/TabHeader';
+import { makeStyles, useTheme } from '@/ui/kit/theme';
+import { useSheetKit } from '@/ui/root/useSheetKit';
 
 import { ChatRow } from './ChatRow';
 import { LiveStrip } from './LiveStrip';

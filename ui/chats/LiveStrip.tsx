@@ -2,8 +2,8 @@
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import type { NearbyUser } from '@/contract/records';
-import { Avatar } from '@/ui/Avatar';
-import { makeStyles } from '@/ui/theme';
+import { Avatar } from '@/ui/kit/Avatar';
+import { makeStyles } from '@/ui/kit/theme';
 
 const AVATAR_SIZE = 54;
 

@@ -7,10 +7,10 @@ import { type BottomSheetModal, BottomSheetView } from '@gorhom/bottom-sheet';
 import type { RefObject } from 'react';
 import { Text } from 'react-native';
 
-import { PrimaryButton } from '@/ui/PrimaryButton';
-import { Sheet } from '@/ui/Sheet';
-import { TextField } from '@/ui/TextField';
-import { makeStyles } from '@/ui/theme';
+import { PrimaryButton } from '@/ui/kit/PrimaryButton';
+import { Sheet } from '@/ui/kit/Sheet';
+import { TextField } from '@/ui/kit/TextField';
+import { makeStyles } from '@/ui/kit/theme';
 
 const useStyles = makeStyles((c) => ({
   content: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 24, gap: 14 },

@@ -11,12 +11,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { MeshPeer } from '@/contract/records';
 import { useNearbySession } from '@/services/mesh';
-import { cardStyle, cardTextStyles } from '@/ui/card';
-import { FlameMark } from '@/ui/FlameMark';
-import { makeListSeparator } from '@/ui/listRow';
-import { PeersSection, RadioCard } from '@/ui/RadioCard';
-import { TabHeader } from '@/ui/TabHeader';
-import { makeStyles, useTheme } from '@/ui/theme';
+import { cardStyle, cardTextStyles } from '@/ui/kit/card';
+import { FlameMark } from '@/ui/kit/FlameMark';
+import { makeListSeparator } from '@/ui/kit/listRow';
+import { PeersSection, RadioCard } from '@/ui/kit/RadioCard';
+import { TabHeader } from '@/ui/kit/TabHeader';
+import { makeStyles, useTheme } from '@/ui/kit/theme';
 
 import { PeerRow } from './PeerRow';
 

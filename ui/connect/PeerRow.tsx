@@ -4,9 +4,9 @@ import { useRouter } from 'expo-router';
 import { Pressable, Text, View } from 'react-native';
 
 import type { MeshPeer } from '@/contract/records';
-import { Avatar } from '@/ui/Avatar';
-import { listRowStyles } from '@/ui/listRow';
-import { makeStyles } from '@/ui/theme';
+import { Avatar } from '@/ui/kit/Avatar';
+import { listRowStyles } from '@/ui/kit/listRow';
+import { makeStyles } from '@/ui/kit/theme';
 
 const STATUS_LINES: Readonly<Record<string, string>> = {
   requesting: 'Requesting…',

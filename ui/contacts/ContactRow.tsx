@@ -4,9 +4,9 @@ import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { type ContactMatch, displayName } from '@/services/contacts';
-import { Avatar } from '@/ui/Avatar';
-import { listRowStyles } from '@/ui/listRow';
-import { makeStyles, useTheme } from '@/ui/theme';
+import { Avatar } from '@/ui/kit/Avatar';
+import { listRowStyles } from '@/ui/kit/listRow';
+import { makeStyles, useTheme } from '@/ui/kit/theme';
 
 const useStyles = makeStyles((c) => ({
   ...listRowStyles(c),

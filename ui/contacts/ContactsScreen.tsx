@@ -21,12 +21,12 @@ import {
 } from '@/services/contacts';
 import { addressBookAvailable, deviceAddressBook } from '@/services/contacts/addressBook';
 import { useAuth } from '@/services/session';
-import { makeListSeparator } from '@/ui/listRow';
-import { PrimaryButton } from '@/ui/PrimaryButton';
-import { ScreenHeader } from '@/ui/ScreenHeader';
-import { TextField } from '@/ui/TextField';
-import { makeStyles, useTheme } from '@/ui/theme';
-import { useGoBack } from '@/ui/useGoBack';
+import { makeListSeparator } from '@/ui/kit/listRow';
+import { PrimaryButton } from '@/ui/kit/PrimaryButton';
+import { ScreenHeader } from '@/ui/kit/ScreenHeader';
+import { TextField } from '@/ui/kit/TextField';
+import { makeStyles, useTheme } from '@/ui/kit/theme';
+import { useGoBack } from '@/ui/root/useGoBack';
 
 import { ContactRow } from './ContactRow';
 

@@ -9,10 +9,10 @@ import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { HostState } from '@/contract/records';
-import { cardStyle } from '@/ui/card';
-import { ScreenHeader } from '@/ui/ScreenHeader';
-import { makeStyles, useTheme } from '@/ui/theme';
-import { useGoBack } from '@/ui/useGoBack';
+import { cardStyle } from '@/ui/kit/card';
+import { ScreenHeader } from '@/ui/kit/ScreenHeader';
+import { makeStyles, useTheme } from '@/ui/kit/theme';
+import { useGoBack } from '@/ui/root/useGoBack';
 
 import { PlanCard } from './PlanCard';
 import { guestsLine, HOST_TIERS, hostingLine, type HostTier, renewsLine } from './plans';

@@ -3,9 +3,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Text, View } from 'react-native';
 
 import type { HostState } from '@/contract/records';
-import { cardStyle } from '@/ui/card';
-import { PrimaryButton } from '@/ui/PrimaryButton';
-import { makeStyles, useTheme } from '@/ui/theme';
+import { cardStyle } from '@/ui/kit/card';
+import { PrimaryButton } from '@/ui/kit/PrimaryButton';
+import { makeStyles, useTheme } from '@/ui/kit/theme';
 
 import { grouped, type HostTier, isCurrentPlan, planButton } from './plans';
 

@@ -1,7 +1,7 @@
 /** The host plans as the screen offers them, and the texts drawn from the host state. */
 import { HOST_PLANS, type HostTierKey } from '@/contract/plans';
 import type { HostState } from '@/contract/records';
-import type { PrimaryButtonVariant } from '@/ui/PrimaryButton';
+import type { PrimaryButtonVariant } from '@/ui/kit/PrimaryButton';
 
 export type { HostTierKey };
 

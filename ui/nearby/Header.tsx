@@ -2,9 +2,9 @@
 import { memo } from 'react';
 import { Text, View } from 'react-native';
 
-import { BackButton } from '@/ui/BackButton';
-import { headerBarStyle } from '@/ui/headerBar';
-import { makeStyles } from '@/ui/theme';
+import { BackButton } from '@/ui/kit/BackButton';
+import { headerBarStyle } from '@/ui/kit/headerBar';
+import { makeStyles } from '@/ui/kit/theme';
 
 const useStyles = makeStyles((c) => ({
   bar: { ...headerBarStyle(c), gap: 10, paddingHorizontal: 8, paddingVertical: 10 },

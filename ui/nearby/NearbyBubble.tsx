@@ -5,7 +5,7 @@ import { Image, Text, View } from 'react-native';
 
 import type { NearbyMessage } from '@/services/direct';
 import { useBubbleStyles } from '@/ui/chat/MessageBubble';
-import { colors, makeStyles } from '@/ui/theme';
+import { colors, makeStyles } from '@/ui/kit/theme';
 
 import { fileSizeText } from './texts';
 

@@ -17,10 +17,10 @@ import {
   type UseNearbyOptions,
 } from '@/services/direct';
 import { useAuth } from '@/services/session';
-import { Composer } from '@/ui/Composer';
-import { makeListSeparator } from '@/ui/listRow';
-import { PeersSection, RadioCard } from '@/ui/RadioCard';
-import { colors, makeStyles } from '@/ui/theme';
+import { Composer } from '@/ui/kit/Composer';
+import { makeListSeparator } from '@/ui/kit/listRow';
+import { PeersSection, RadioCard } from '@/ui/kit/RadioCard';
+import { colors, makeStyles } from '@/ui/kit/theme';
 
 import { Header } from './Header';
 import { NearbyBubble } from './NearbyBubble';

@@ -4,9 +4,9 @@ import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { NearbyPeer } from '@/services/direct';
-import { Avatar } from '@/ui/Avatar';
-import { listRowStyles } from '@/ui/listRow';
-import { makeStyles } from '@/ui/theme';
+import { Avatar } from '@/ui/kit/Avatar';
+import { listRowStyles } from '@/ui/kit/listRow';
+import { makeStyles } from '@/ui/kit/theme';
 
 import { peerAction, peerStateText } from './texts';
 

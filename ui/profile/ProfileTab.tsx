@@ -12,9 +12,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { e2eFingerprint } from '@/services/identity';
 import { useWs } from '@/services/realtime';
 import { useAuth } from '@/services/session';
-import { Avatar } from '@/ui/Avatar';
-import { PrimaryButton } from '@/ui/PrimaryButton';
-import { makeStyles, useTheme } from '@/ui/theme';
+import { Avatar } from '@/ui/kit/Avatar';
+import { PrimaryButton } from '@/ui/kit/PrimaryButton';
+import { makeStyles, useTheme } from '@/ui/kit/theme';
 
 import { appBuild, buildLine } from './buildInfo';
 

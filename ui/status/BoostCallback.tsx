@@ -8,8 +8,8 @@ import { useEffect } from 'react';
 import { Text, View } from 'react-native';
 
 import { apiBoostConfirm } from '@/services/api';
-import { FlameMark } from '@/ui/FlameMark';
-import { makeStyles } from '@/ui/theme';
+import { FlameMark } from '@/ui/kit/FlameMark';
+import { makeStyles } from '@/ui/kit/theme';
 
 import { BOOST_REDIRECT_MS, boostReturnTitle, boostToConfirm } from './boostReturn';
 

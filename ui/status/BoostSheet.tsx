@@ -4,8 +4,8 @@ import { BottomSheetView } from '@gorhom/bottom-sheet';
 import type { RefObject } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { PrimaryButton } from '@/ui/PrimaryButton';
-import { makeStyles } from '@/ui/theme';
+import { PrimaryButton } from '@/ui/kit/PrimaryButton';
+import { makeStyles } from '@/ui/kit/theme';
 
 import { BOOST_TIERS, boostButtonTitle } from './boost';
 import { StatusSheet } from './StatusSheet';

@@ -10,9 +10,9 @@ import type { RefObject } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { StatusComment, StatusPost } from '@/contract/records';
-import { Avatar } from '@/ui/Avatar';
-import { pillInputStyle, sendButtonStyle } from '@/ui/Composer';
-import { makeStyles, useTheme } from '@/ui/theme';
+import { Avatar } from '@/ui/kit/Avatar';
+import { pillInputStyle, sendButtonStyle } from '@/ui/kit/Composer';
+import { makeStyles, useTheme } from '@/ui/kit/theme';
 
 import { COMMENT_MAX_LENGTH, commentsWording, commentText } from './comments';
 import { StatusSheet } from './StatusSheet';

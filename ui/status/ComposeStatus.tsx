@@ -22,11 +22,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { CommentsPrivacy } from '@/contract/records';
 import { apiCreateStatus } from '@/services/api';
-import { headerBarStyle } from '@/ui/headerBar';
-import { IconButton } from '@/ui/IconButton';
-import { PrimaryButton } from '@/ui/PrimaryButton';
-import { makeStyles, useTheme } from '@/ui/theme';
-import { useGoBack } from '@/ui/useGoBack';
+import { headerBarStyle } from '@/ui/kit/headerBar';
+import { IconButton } from '@/ui/kit/IconButton';
+import { PrimaryButton } from '@/ui/kit/PrimaryButton';
+import { makeStyles, useTheme } from '@/ui/kit/theme';
+import { useGoBack } from '@/ui/root/useGoBack';
 
 import {
   type Background,

@@ -6,7 +6,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
 
-import { makeStyles, useTheme } from '@/ui/theme';
+import { makeStyles, useTheme } from '@/ui/kit/theme';
 
 import { isImageKind } from './media';
 import { VideoPlayerView } from './VideoPlayerView';

@@ -5,7 +5,7 @@
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import type { ReactNode, RefObject } from 'react';
 
-import { Sheet } from '@/ui/Sheet';
+import { Sheet } from '@/ui/kit/Sheet';
 
 export interface StatusSheetProps {
   sheetRef: RefObject<BottomSheetModal | null>;

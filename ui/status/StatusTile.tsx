@@ -7,8 +7,8 @@ import { memo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { StatusPost } from '@/contract/records';
-import { Avatar } from '@/ui/Avatar';
-import { makeStyles, useTheme } from '@/ui/theme';
+import { Avatar } from '@/ui/kit/Avatar';
+import { makeStyles, useTheme } from '@/ui/kit/theme';
 
 import { ageLabel, type TileBody, tileBody } from './feed';
 import { StatusMediaThumb } from './StatusMediaThumb';

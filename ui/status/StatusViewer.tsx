@@ -21,11 +21,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StatusComment, StatusPost } from '@/contract/records';
 import { apiAddComment, apiListComments, apiListStatuses, apiViewStatus } from '@/services/api';
-import { Avatar } from '@/ui/Avatar';
-import { IconButton } from '@/ui/IconButton';
-import { makeStyles, useTheme } from '@/ui/theme';
-import { useGoBack } from '@/ui/useGoBack';
-import { useSheetKit } from '@/ui/useSheetKit';
+import { Avatar } from '@/ui/kit/Avatar';
+import { IconButton } from '@/ui/kit/IconButton';
+import { makeStyles, useTheme } from '@/ui/kit/theme';
+import { useGoBack } from '@/ui/root/useGoBack';
+import { useSheetKit } from '@/ui/root/useSheetKit';
 
 import { boostStatus } from './boost';
 import { asComments, commentText, withCommentAdded } from './comments';

@@ -19,9 +19,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { StatusPost } from '@/contract/records';
 import { apiListStatuses } from '@/services/api';
-import { refreshColors } from '@/ui/refreshColors';
-import { TabHeader } from '@/ui/TabHeader';
-import { makeStyles, useTheme } from '@/ui/theme';
+import { refreshColors } from '@/ui/kit/refreshColors';
+import { TabHeader } from '@/ui/kit/TabHeader';
+import { makeStyles, useTheme } from '@/ui/kit/theme';
 
 import { FEED_GAP, FEED_MARGIN, tileSize } from './feed';
 import { asStatusPosts, splitOwn } from './posts';

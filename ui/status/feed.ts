@@ -1,6 +1,6 @@
 /** Rules of the statuses grid: tile size, age labels and what a tile shows. */
 import type { StatusPost } from '@/contract/records';
-import type { Palette } from '@/ui/theme';
+import type { Palette } from '@/ui/kit/theme';
 
 import { resolveMedia } from './media';
 

@@ -15,7 +15,7 @@ import * as outbox from '@/services/outbox';
 import type { WsValue } from '@/services/realtime';
 import { AuthContext } from '@/services/session';
 import { ChatDetail } from '@/ui/chat/ChatDetail';
-import { colors } from '@/ui/theme';
+import { colors } from '@/ui/kit/theme';
 
 const ME = '+15550100001';
 const PEER = '+15550100002';

@@ -5,7 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { ChatMessage } from '@/contract/records';
 import { appearDelay, MessageBubble, statusMark } from '@/ui/chat/MessageBubble';
-import { colors } from '@/ui/theme';
+import { colors } from '@/ui/kit/theme';
 
 const at = new Date(2030, 0, 2, 7, 5).toISOString();
 

@@ -12,8 +12,8 @@ import { e2eFingerprint } from '@/services/identity';
 import { WsProvider } from '@/services/realtime';
 import type { RealtimeChannelOptions } from '@/services/realtimeChannel';
 import { AuthContext, type AuthValue } from '@/services/session';
+import { colors } from '@/ui/kit/theme';
 import { ProfileTab } from '@/ui/profile/ProfileTab';
-import { colors } from '@/ui/theme';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

@@ -6,9 +6,9 @@ import { StyleSheet } from 'react-native';
 
 import { PhoneFrame } from '@/app-tests/support/phoneFrame';
 import * as api from '@/services/api';
+import { colors } from '@/ui/kit/theme';
 import { postPlan } from '@/ui/status/compose';
 import { ComposeStatus } from '@/ui/status/ComposeStatus';
-import { colors } from '@/ui/theme';
 
 import { deferred } from './fixtures';
 

@@ -6,8 +6,8 @@ import { PhoneFrame } from '@/app-tests/support/phoneFrame';
 import type { StatusPost } from '@/contract/records';
 import * as api from '@/services/api';
 import { API_BASE } from '@/services/config';
+import { colors } from '@/ui/kit/theme';
 import { StatusesTab } from '@/ui/status/StatusesTab';
-import { colors } from '@/ui/theme';
 
 import { deferred, status } from './fixtures';
 

@@ -1,7 +1,7 @@
 import { API_BASE } from '@/services/config';
+import { colors } from '@/ui/kit/theme';
 import { ageLabel, tileBody, tileSize } from '@/ui/status/feed';
 import { asStatusPosts, splitOwn } from '@/ui/status/posts';
-import { colors } from '@/ui/theme';
 
 import { status } from './fixtures';
 

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { TextField, type TextFieldProps } from '@/ui/TextField';
-import { colors } from '@/ui/theme';
+import { TextField, type TextFieldProps } from '@/ui/kit/TextField';
+import { colors } from '@/ui/kit/theme';
 
 function renderField(props: Partial<TextFieldProps> = {}) {
   const view = render(<TextField testID="field" {...props} />);

@@ -9,7 +9,7 @@ import {
   setColorScheme,
   themes,
   useTheme,
-} from '@/ui/theme';
+} from '@/ui/kit/theme';
 
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,
@@ -124,7 +124,7 @@ describe('setColorScheme', () => {
       const fresh = require('react-native') as typeof import('react-native');
       spy = jest.spyOn(fresh.Appearance, 'setColorScheme').mockImplementation(() => undefined);
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      require('@/ui/theme');
+      require('@/ui/kit/theme');
     });
     expect(spy).toHaveBeenCalledTimes(1);
     expect(spy).toHaveBeenCalledWith('dark');

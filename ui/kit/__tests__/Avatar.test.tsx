@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { Avatar, avatarInitials } from '@/ui/Avatar';
-import { colors } from '@/ui/theme';
+import { Avatar, avatarInitials } from '@/ui/kit/Avatar';
+import { colors } from '@/ui/kit/theme';
 
 describe('avatarInitials', () => {
   it.each<[string, string | null | undefined, string]>([

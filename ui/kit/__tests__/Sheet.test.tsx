@@ -4,7 +4,7 @@ import { createRef } from 'react';
 import { Text } from 'react-native';
 
 import { type FakeBackKey, fakeBackKey } from '@/app-tests/support/backKey';
-import { Sheet } from '@/ui/Sheet';
+import { Sheet } from '@/ui/kit/Sheet';
 
 interface SheetCallbacks {
   onChange: (index: number) => void;

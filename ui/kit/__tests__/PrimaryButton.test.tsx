@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 
-import { PrimaryButton, type PrimaryButtonProps } from '@/ui/PrimaryButton';
-import { colors } from '@/ui/theme';
+import { PrimaryButton, type PrimaryButtonProps } from '@/ui/kit/PrimaryButton';
+import { colors } from '@/ui/kit/theme';
 
 function renderButton(props: Partial<PrimaryButtonProps> = {}) {
   const onPress = jest.fn();

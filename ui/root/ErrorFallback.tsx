@@ -2,8 +2,8 @@ import * as Updates from 'expo-updates';
 import { useCallback } from 'react';
 import { Text, View } from 'react-native';
 
-import { PrimaryButton } from './PrimaryButton';
-import { makeStyles } from './theme';
+import { PrimaryButton } from '@/ui/kit/PrimaryButton';
+import { makeStyles } from '@/ui/kit/theme';
 
 export interface ErrorFallbackProps {
   /** Clears the caught error so the app below the boundary is drawn again. */

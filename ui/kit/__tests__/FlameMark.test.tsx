@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { FlameMark } from '@/ui/FlameMark';
-import { colors } from '@/ui/theme';
+import { FlameMark } from '@/ui/kit/FlameMark';
+import { colors } from '@/ui/kit/theme';
 
 const glyph = (name: 'flame' | 'flame-outline') =>
   String.fromCodePoint(Number(Ionicons.glyphMap[name]));

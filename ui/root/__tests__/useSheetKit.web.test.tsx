@@ -4,7 +4,7 @@
  */
 import { act, renderHook } from '@testing-library/react-native';
 
-import { createSheetKitLoader, RETRY_MS, type SheetKit } from '@/ui/useSheetKit.web';
+import { createSheetKitLoader, RETRY_MS, type SheetKit } from '@/ui/root/useSheetKit.web';
 
 const KIT = { SheetHost: () => null } as unknown as SheetKit;
 

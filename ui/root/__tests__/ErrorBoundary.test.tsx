@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import * as Updates from 'expo-updates';
 import { Text } from 'react-native';
 
-import { ErrorBoundary } from '@/ui/ErrorBoundary';
+import { ErrorBoundary } from '@/ui/root/ErrorBoundary';
 
 jest.mock('expo-updates', () => ({ reloadAsync: jest.fn() }));
 

@@ -6,7 +6,8 @@
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { makeStyles } from './theme';
+import { makeStyles } from '@/ui/kit/theme';
+
 import { useSheetKit } from './useSheetKit';
 
 const useStyles = makeStyles((c) => ({ waiting: { flex: 1, backgroundColor: c.surface } }));
