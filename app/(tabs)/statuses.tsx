@@ -1,3 +1,3 @@
-import { StatusesTab } from '@/ui/status/StatusesTab';
+import { StatusesTab } from '@/ui/status/feed/StatusesTab';
 
 export default StatusesTab;

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { BoostCallback } from '@/ui/status/BoostCallback';
+import { BoostCallback } from '@/ui/status/boost/BoostCallback';
 
 type Param = string | string[] | undefined;
 

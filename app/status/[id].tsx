@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { LazySheetHost } from '@/ui/root/LazySheetHost';
-import { StatusViewer } from '@/ui/status/StatusViewer';
+import { StatusViewer } from '@/ui/status/viewer/StatusViewer';
 
 export default function StatusRoute() {
   const { id } = useLocalSearchParams<{ id?: string | string[] }>();

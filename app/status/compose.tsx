@@ -1,3 +1,3 @@
-import { ComposeStatus } from '@/ui/status/ComposeStatus';
+import { ComposeStatus } from '@/ui/status/composer/ComposeStatus';
 
 export default ComposeStatus;

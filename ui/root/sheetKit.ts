@@ -5,5 +5,5 @@
  */
 export { SheetHost } from './SheetHost';
 export { NewChatSheet } from '@/ui/chats/NewChatSheet';
-export { BoostSheet } from '@/ui/status/BoostSheet';
-export { CommentsSheet } from '@/ui/status/CommentsSheet';
+export { BoostSheet } from '@/ui/status/viewer/BoostSheet';
+export { CommentsSheet } from '@/ui/status/viewer/CommentsSheet';

@@ -12,8 +12,8 @@ import { resetNotifications } from '@/app-tests/support/notifications';
 import type { StatusPost } from '@/contract/records';
 import { ACCESS_KEY, REFRESH_KEY } from '@/services/api';
 import { storage } from '@/services/storage';
-import { ComposeStatus } from '@/ui/status/ComposeStatus';
-import { StatusesTab } from '@/ui/status/StatusesTab';
+import { ComposeStatus } from '@/ui/status/composer/ComposeStatus';
+import { StatusesTab } from '@/ui/status/feed/StatusesTab';
 
 import { status } from './fixtures';
 

@@ -1,8 +1,7 @@
 /** Rules of the statuses grid: tile size, age labels and what a tile shows. */
 import type { StatusPost } from '@/contract/records';
 import type { Palette } from '@/ui/kit/theme';
-
-import { resolveMedia } from './media';
+import { resolveMedia } from '@/ui/status/media/media';
 
 /** Margin on each side of the grid and the gap between columns and between rows. */
 export const FEED_MARGIN = 16;

@@ -2,8 +2,7 @@
 import { BOOST_TIERS as BOOST_AUDIENCES } from '@/contract/plans';
 import type { StatusPost } from '@/contract/records';
 import { apiBoostConfirm, apiBoostSession, apiListStatuses } from '@/services/api';
-
-import { asStatusPosts, groupDigits } from './posts';
+import { asStatusPosts, groupDigits } from '@/ui/status/feed/posts';
 
 export interface BoostTier {
   /** Audience size, in viewers. */

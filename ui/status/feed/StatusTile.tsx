@@ -9,9 +9,9 @@ import { Pressable, Text, View } from 'react-native';
 import type { StatusPost } from '@/contract/records';
 import { Avatar } from '@/ui/kit/Avatar';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
+import { StatusMediaThumb } from '@/ui/status/media/StatusMediaThumb';
 
 import { ageLabel, type TileBody, tileBody } from './feed';
-import { StatusMediaThumb } from './StatusMediaThumb';
 
 const TILE_RADIUS = 16;
 

@@ -3,10 +3,10 @@ import { Image } from 'expo-image';
 import { VideoView } from 'expo-video';
 
 import { API_BASE } from '@/services/config';
-import { resolveMedia } from '@/ui/status/media';
-import { StatusMediaThumb } from '@/ui/status/StatusMediaThumb';
-import { StatusMediaViewer } from '@/ui/status/StatusMediaViewer';
-import { VideoPlayerView } from '@/ui/status/VideoPlayerView';
+import { resolveMedia } from '@/ui/status/media/media';
+import { StatusMediaThumb } from '@/ui/status/media/StatusMediaThumb';
+import { StatusMediaViewer } from '@/ui/status/media/StatusMediaViewer';
+import { VideoPlayerView } from '@/ui/status/media/VideoPlayerView';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const video = require('expo-video') as {

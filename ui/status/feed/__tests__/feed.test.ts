@@ -1,9 +1,8 @@
 import { API_BASE } from '@/services/config';
 import { colors } from '@/ui/kit/theme';
-import { ageLabel, tileBody, tileSize } from '@/ui/status/feed';
-import { asStatusPosts, splitOwn } from '@/ui/status/posts';
-
-import { status } from './fixtures';
+import { status } from '@/ui/status/__tests__/fixtures';
+import { ageLabel, tileBody, tileSize } from '@/ui/status/feed/feed';
+import { asStatusPosts, splitOwn } from '@/ui/status/feed/posts';
 
 const NOW = Date.parse('2025-03-01T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();

@@ -6,8 +6,8 @@ import { Pressable, Text, View } from 'react-native';
 
 import { PrimaryButton } from '@/ui/kit/PrimaryButton';
 import { makeStyles } from '@/ui/kit/theme';
+import { BOOST_TIERS, boostButtonTitle } from '@/ui/status/boost/boost';
 
-import { BOOST_TIERS, boostButtonTitle } from './boost';
 import { StatusSheet } from './StatusSheet';
 
 const useStyles = makeStyles((c) => ({

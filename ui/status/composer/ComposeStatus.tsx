@@ -27,6 +27,7 @@ import { IconButton } from '@/ui/kit/IconButton';
 import { PrimaryButton } from '@/ui/kit/PrimaryButton';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
 import { useGoBack } from '@/ui/root/useGoBack';
+import { StatusMediaThumb } from '@/ui/status/media/StatusMediaThumb';
 
 import {
   type Background,
@@ -44,7 +45,6 @@ import {
   postPlan,
   TEXT_MAX_LENGTH,
 } from './compose';
-import { StatusMediaThumb } from './StatusMediaThumb';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

@@ -7,9 +7,8 @@ import type { StatusPost } from '@/contract/records';
 import * as api from '@/services/api';
 import { API_BASE } from '@/services/config';
 import { colors } from '@/ui/kit/theme';
-import { StatusesTab } from '@/ui/status/StatusesTab';
-
-import { deferred, status } from './fixtures';
+import { deferred, status } from '@/ui/status/__tests__/fixtures';
+import { StatusesTab } from '@/ui/status/feed/StatusesTab';
 
 const mockPush = jest.fn();
 const mockFocus: { effect: (() => void) | null } = { effect: null };

@@ -26,13 +26,13 @@ import { IconButton } from '@/ui/kit/IconButton';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
 import { useGoBack } from '@/ui/root/useGoBack';
 import { useSheetKit } from '@/ui/root/useSheetKit';
+import { boostStatus } from '@/ui/status/boost/boost';
+import { asStatusPosts, commentCount, groupDigits } from '@/ui/status/feed/posts';
+import { resolveMedia } from '@/ui/status/media/media';
+import { StatusMediaViewer } from '@/ui/status/media/StatusMediaViewer';
 
-import { boostStatus } from './boost';
 import { asComments, commentText, withCommentAdded } from './comments';
-import { resolveMedia } from './media';
 import { nextIndex, previousIndex, startIndex } from './playback';
-import { asStatusPosts, commentCount, groupDigits } from './posts';
-import { StatusMediaViewer } from './StatusMediaViewer';
 import { useStatusTimer } from './useStatusTimer';
 
 /** The tap zones leave this much free at the top and bottom of the screen. */

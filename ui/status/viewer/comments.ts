@@ -1,7 +1,6 @@
 /** Rules of the comments sheet: what may be sent, what the sheet says, the count after a send. */
 import { isRecord, type StatusComment, type StatusPost } from '@/contract/records';
-
-import { commentCount } from './posts';
+import { commentCount } from '@/ui/status/feed/posts';
 
 export const COMMENT_MAX_LENGTH = 500;
 

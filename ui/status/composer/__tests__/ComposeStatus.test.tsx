@@ -7,10 +7,9 @@ import { StyleSheet } from 'react-native';
 import { PhoneFrame } from '@/app-tests/support/phoneFrame';
 import * as api from '@/services/api';
 import { colors } from '@/ui/kit/theme';
-import { postPlan } from '@/ui/status/compose';
-import { ComposeStatus } from '@/ui/status/ComposeStatus';
-
-import { deferred } from './fixtures';
+import { deferred } from '@/ui/status/__tests__/fixtures';
+import { postPlan } from '@/ui/status/composer/compose';
+import { ComposeStatus } from '@/ui/status/composer/ComposeStatus';
 
 const mockRouter = {
   back: jest.fn(),

@@ -1,9 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import * as api from '@/services/api';
-import { BoostCallback } from '@/ui/status/BoostCallback';
-
-import { deferred } from './fixtures';
+import { deferred } from '@/ui/status/__tests__/fixtures';
+import { BoostCallback } from '@/ui/status/boost/BoostCallback';
 
 const mockRouter = { dismissTo: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

@@ -6,9 +6,8 @@ import { type FakeBackKey, fakeBackKey } from '@/app-tests/support/backKey';
 import { PhoneFrame } from '@/app-tests/support/phoneFrame';
 import type { StatusComment, StatusPost } from '@/contract/records';
 import * as api from '@/services/api';
-import { StatusViewer } from '@/ui/status/StatusViewer';
-
-import { deferred, status } from './fixtures';
+import { deferred, status } from '@/ui/status/__tests__/fixtures';
+import { StatusViewer } from '@/ui/status/viewer/StatusViewer';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
