@@ -1,0 +1,110 @@
+/**
+ * What plays, full screen: the status's text card or media, held to pause, and over it the tap
+ * zones that move back (the left part) and on (the rest). The zones leave the top and bottom
+ * free for the header and the actions.
+ */
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import type { StatusPost } from '@/contract/records';
+import { makeStyles, useTheme } from '@/ui/kit/theme';
+import { resolveMedia } from '@/ui/status/media/media';
+import { StatusMediaViewer } from '@/ui/status/media/StatusMediaViewer';
+
+const ZONE_INSET = 80;
+const PREV_ZONE_SHARE = 0.3;
+const NEXT_ZONE_SHARE = 0.7;
+
+const useStyles = makeStyles((c) => ({
+  textCard: { alignItems: 'center', justifyContent: 'center', padding: 28 },
+  statusText: {
+    color: c.onSurface,
+    fontSize: 28,
+    lineHeight: 36,
+    fontWeight: '800',
+    textAlign: 'center',
+  },
+  noMedia: { alignItems: 'center', justifyContent: 'center' },
+  noMediaText: { color: c.muted, fontSize: 15 },
+  zone: { position: 'absolute', top: 0, bottom: 0 },
+}));
+
+function MediaSurface({ status, paused }: { status: StatusPost; paused: boolean }) {
+  const styles = useStyles();
+  const { colors } = useTheme();
+  if (status.kind === 'text') {
+    const background =
+      typeof status.background === 'string' && status.background !== ''
+        ? status.background
+        : colors.brandTertiary;
+    return (
+      <View style={[StyleSheet.absoluteFill, styles.textCard, { backgroundColor: background }]}>
+        <Text style={styles.statusText} numberOfLines={20}>
+          {typeof status.text === 'string' ? status.text : ''}
+        </Text>
+      </View>
+    );
+  }
+  const uri = resolveMedia(status.media_url);
+  if (!uri) {
+    return (
+      <View style={[StyleSheet.absoluteFill, styles.noMedia]}>
+        <Text style={styles.noMediaText}>No media</Text>
+      </View>
+    );
+  }
+  return (
+    <StatusMediaViewer uri={uri} kind={String(status.kind)} paused={paused} contentFit="contain" />
+  );
+}
+
+export interface ViewerStageProps {
+  status: StatusPost;
+  paused: boolean;
+  /** A finger down on the media, and up again. */
+  onHold: () => void;
+  onRelease: () => void;
+  onPrevious: () => void;
+  onNext: () => void;
+}
+
+export function ViewerStage({
+  status,
+  paused,
+  onHold,
+  onRelease,
+  onPrevious,
+  onNext,
+}: ViewerStageProps) {
+  const styles = useStyles();
+  const { width } = useWindowDimensions();
+  return (
+    <>
+      <Pressable
+        testID="viewer-media"
+        style={StyleSheet.absoluteFill}
+        onPressIn={onHold}
+        onPressOut={onRelease}
+      >
+        <MediaSurface status={status} paused={paused} />
+      </Pressable>
+
+      <View
+        style={[StyleSheet.absoluteFill, { top: ZONE_INSET, bottom: ZONE_INSET }]}
+        pointerEvents="box-none"
+      >
+        <Pressable
+          testID="viewer-prev"
+          accessibilityLabel="Previous status"
+          onPress={onPrevious}
+          style={[styles.zone, { left: 0, width: width * PREV_ZONE_SHARE }]}
+        />
+        <Pressable
+          testID="viewer-next"
+          accessibilityLabel="Next status"
+          onPress={onNext}
+          style={[styles.zone, { right: 0, width: width * NEXT_ZONE_SHARE }]}
+        />
+      </View>
+    </>
+  );
+}
