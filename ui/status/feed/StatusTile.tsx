@@ -11,7 +11,8 @@ import { Avatar } from '@/ui/kit/Avatar';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
 import { StatusMediaThumb } from '@/ui/status/media/StatusMediaThumb';
 
-import { ageLabel, type TileBody, tileBody } from './feed';
+import { ageLabel, type StatusBody, statusBody } from './feed';
+import { viewCount } from './posts';
 
 const TILE_RADIUS = 16;
 
@@ -98,7 +99,7 @@ const useStyles = makeStyles((c) => ({
   composeLine: { color: c.muted, fontSize: 12 },
 }));
 
-function TileCard({ body, lines }: { body: TileBody; lines: number }) {
+function TileCard({ body, lines }: { body: StatusBody; lines: number }) {
   const styles = useStyles();
   if (body.type === 'media') return <StatusMediaThumb uri={body.uri} kind={body.kind} />;
   return (
@@ -136,7 +137,7 @@ export interface StatusTileProps {
 export const StatusTile = memo(function StatusTile({ status, size, now, onOpen }: StatusTileProps) {
   const styles = useStyles();
   const { colors } = useTheme();
-  const body = tileBody(status, colors);
+  const body = statusBody(status, colors);
   const age = ageLabel(status.ts, now);
   const name = status.author?.name;
   const id = String(status.id);
@@ -181,7 +182,7 @@ export function OwnStatusTile({ status, size, onOpen }: OwnStatusTileProps) {
   const styles = useStyles();
   const { colors } = useTheme();
   const id = String(status.id);
-  const views = typeof status.views === 'number' ? status.views : 0;
+  const views = viewCount(status);
   return (
     <Pressable
       testID={`own-status-${id}`}
@@ -195,7 +196,7 @@ export function OwnStatusTile({ status, size, onOpen }: OwnStatusTileProps) {
         pressed && styles.pressed,
       ]}
     >
-      <TileCard body={tileBody(status, colors, true)} lines={4} />
+      <TileCard body={statusBody(status, colors, true)} lines={4} />
       <View style={styles.viewsChip} pointerEvents="none">
         <Ionicons name="rocket" size={12} color={colors.brandPrimary} />
         <Text style={styles.viewsText}>{`${views} views`}</Text>

@@ -1,4 +1,7 @@
-/** Rules of the statuses grid: tile size, age labels and what a tile shows. */
+/**
+ * Rules of the statuses grid: tile size and age labels; and what a status shows, in its tile
+ * and in the viewer.
+ */
 import type { StatusPost } from '@/contract/records';
 import type { Palette } from '@/ui/kit/theme';
 import { resolveMedia } from '@/ui/status/media/media';
@@ -26,16 +29,16 @@ export function ageLabel(ts: string | null | undefined, now: number): string | n
   return `${Math.floor(minutes / 60)}h ago`;
 }
 
-export type TileBody =
+export type StatusBody =
   | { type: 'text'; color: string; text: string }
   | { type: 'media'; uri: string; kind: string }
   | { type: 'empty'; color: string };
 
 /**
- * A text card (on the status's colour in the grid, always on the dim accent in the user's own
- * preview), the media thumbnail, or an empty card when the media has no address.
+ * A text card (on the status's colour, else on the dim accent; always on the dim accent in the
+ * user's own preview), the media, or an empty card when the media has no address.
  */
-export function tileBody(status: StatusPost, palette: Palette, ownPreview = false): TileBody {
+export function statusBody(status: StatusPost, palette: Palette, ownPreview = false): StatusBody {
   if (status.kind === 'text') {
     const background = typeof status.background === 'string' ? status.background : '';
     return {

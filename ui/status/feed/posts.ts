@@ -30,6 +30,11 @@ export function commentCount(status: StatusPost): number {
   return typeof status.comment_count === 'number' ? status.comment_count : 0;
 }
 
+/** `views`, absent counting as 0. */
+export function viewCount(status: StatusPost): number {
+  return typeof status.views === 'number' ? status.views : 0;
+}
+
 /** Digits grouped as the phone's locale writes them (10,000 in English). */
 export function groupDigits(value: number): string {
   try {

@@ -37,9 +37,9 @@ export function StatusViewer({ id }: StatusViewerProps) {
   const styles = useStyles();
   const kit = useSheetKit();
   const playback = usePlayback(id);
-  const { current, currentId, pause, resume, updateStatuses } = playback;
-  const comments = useComments({ statusId: currentId, pause, updateStatuses });
-  const boost = useBoost({ statusId: currentId, pause, updateStatuses });
+  const { current, pause, resume } = playback;
+  const comments = useComments(playback);
+  const boost = useBoost(playback);
 
   if (!current) {
     return (
@@ -70,24 +70,8 @@ export function StatusViewer({ id }: StatusViewerProps) {
 
       {kit && (
         <>
-          <kit.CommentsSheet
-            sheetRef={comments.sheetRef}
-            status={current}
-            comments={comments.comments}
-            draft={comments.draft}
-            sending={comments.sending}
-            onChangeDraft={comments.setDraft}
-            onSend={comments.send}
-            onClosed={resume}
-          />
-          <kit.BoostSheet
-            sheetRef={boost.sheetRef}
-            selectedTier={boost.selectedTier}
-            boosting={boost.boosting}
-            onSelectTier={boost.selectTier}
-            onConfirm={boost.confirm}
-            onClosed={resume}
-          />
+          <kit.CommentsSheet {...comments.sheet} status={current} onClosed={resume} />
+          <kit.BoostSheet {...boost.sheet} onClosed={resume} />
         </>
       )}
     </View>

@@ -10,7 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StatusPost } from '@/contract/records';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
-import { commentCount, groupDigits } from '@/ui/status/feed/posts';
+import { commentCount, groupDigits, viewCount } from '@/ui/status/feed/posts';
 
 const useStyles = makeStyles((c) => ({
   bottom: { position: 'absolute', left: 16, right: 16, gap: 10 },
@@ -147,7 +147,7 @@ function OwnActions({
 
 function OthersActions({ status, onComments }: { status: StatusPost; onComments: () => void }) {
   const styles = useStyles();
-  const views = typeof status.views === 'number' ? status.views : 0;
+  const views = viewCount(status);
   return (
     <View style={styles.actions}>
       <Chip icon="eye-outline" text={`${views} views`} />

@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 
 import type { StatusPost } from '@/contract/records';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
-import { resolveMedia } from '@/ui/status/media/media';
+import { statusBody } from '@/ui/status/feed/feed';
 import { StatusMediaViewer } from '@/ui/status/media/StatusMediaViewer';
 
 const ZONE_INSET = 80;
@@ -31,30 +31,24 @@ const useStyles = makeStyles((c) => ({
 function MediaSurface({ status, paused }: { status: StatusPost; paused: boolean }) {
   const styles = useStyles();
   const { colors } = useTheme();
-  if (status.kind === 'text') {
-    const background =
-      typeof status.background === 'string' && status.background !== ''
-        ? status.background
-        : colors.brandTertiary;
+  const body = statusBody(status, colors);
+  if (body.type === 'text') {
     return (
-      <View style={[StyleSheet.absoluteFill, styles.textCard, { backgroundColor: background }]}>
+      <View style={[StyleSheet.absoluteFill, styles.textCard, { backgroundColor: body.color }]}>
         <Text style={styles.statusText} numberOfLines={20}>
-          {typeof status.text === 'string' ? status.text : ''}
+          {body.text}
         </Text>
       </View>
     );
   }
-  const uri = resolveMedia(status.media_url);
-  if (!uri) {
+  if (body.type === 'empty') {
     return (
       <View style={[StyleSheet.absoluteFill, styles.noMedia]}>
         <Text style={styles.noMediaText}>No media</Text>
       </View>
     );
   }
-  return (
-    <StatusMediaViewer uri={uri} kind={String(status.kind)} paused={paused} contentFit="contain" />
-  );
+  return <StatusMediaViewer uri={body.uri} kind={body.kind} paused={paused} contentFit="contain" />;
 }
 
 export interface ViewerStageProps {

@@ -10,6 +10,7 @@ import type { StatusPost } from '@/contract/records';
 import { Avatar } from '@/ui/kit/Avatar';
 import { IconButton } from '@/ui/kit/IconButton';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
+import { viewCount } from '@/ui/status/feed/posts';
 
 const useStyles = makeStyles((c) => ({
   top: {
@@ -94,7 +95,7 @@ export function ViewerTop({ status, count, index, progress, onClose }: ViewerTop
   const insets = useSafeAreaInsets();
   const name = status.author?.name;
   const phone = status.author?.phone;
-  const views = typeof status.views === 'number' ? status.views : 0;
+  const views = viewCount(status);
   const caption =
     status.kind !== 'text' && typeof status.text === 'string' && status.text !== ''
       ? status.text

@@ -3,37 +3,21 @@
  * The sheet stays open, with its tier, when the boost did not go through; nothing is said.
  */
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
-import {
-  type Dispatch,
-  type RefObject,
-  type SetStateAction,
-  useCallback,
-  useRef,
-  useState,
-} from 'react';
+import { useCallback, useRef, useState } from 'react';
 
-import type { StatusPost } from '@/contract/records';
 import { boostStatus } from '@/ui/status/boost/boost';
 
-export interface BoostInput {
-  /** The status on screen; undefined while there is none. */
-  statusId: string | undefined;
-  /** Stops playback as the sheet opens. */
-  pause: () => void;
-  /** The viewer's list, replaced by the reloaded one after a boost. */
-  updateStatuses: Dispatch<SetStateAction<StatusPost[]>>;
-}
+import type { BoostSheetProps } from './BoostSheet';
+import type { SheetPartInput } from './usePlayback';
 
 export interface Boost {
-  sheetRef: RefObject<BottomSheetModal | null>;
-  selectedTier: number | null;
-  selectTier: (tier: number) => void;
-  boosting: boolean;
+  /** Stops playback and opens the sheet. */
   open: () => void;
-  confirm: () => void;
+  /** The sheet's props but what its close does. */
+  sheet: Omit<BoostSheetProps, 'onClosed'>;
 }
 
-export function useBoost({ statusId, pause, updateStatuses }: BoostInput): Boost {
+export function useBoost({ currentId, pause, updateStatuses }: SheetPartInput): Boost {
   const sheetRef = useRef<BottomSheetModal>(null);
   const [selectedTier, setSelectedTier] = useState<number | null>(null);
   const [boosting, setBoosting] = useState(false);
@@ -44,10 +28,10 @@ export function useBoost({ statusId, pause, updateStatuses }: BoostInput): Boost
   }, [pause]);
 
   const boost = useCallback(async () => {
-    if (statusId === undefined || selectedTier === null || boosting) return;
+    if (currentId === undefined || selectedTier === null || boosting) return;
     setBoosting(true);
     try {
-      await boostStatus(statusId, selectedTier, {
+      await boostStatus(currentId, selectedTier, {
         closeSheet: () => sheetRef.current?.dismiss(),
         replaceList: updateStatuses,
       });
@@ -56,9 +40,12 @@ export function useBoost({ statusId, pause, updateStatuses }: BoostInput): Boost
     } finally {
       setBoosting(false);
     }
-  }, [statusId, selectedTier, boosting, updateStatuses]);
+  }, [currentId, selectedTier, boosting, updateStatuses]);
 
-  const confirm = useCallback(() => void boost(), [boost]);
+  const onConfirm = useCallback(() => void boost(), [boost]);
 
-  return { sheetRef, selectedTier, selectTier: setSelectedTier, boosting, open, confirm };
+  return {
+    open,
+    sheet: { sheetRef, selectedTier, boosting, onSelectTier: setSelectedTier, onConfirm },
+  };
 }

@@ -3,40 +3,23 @@
  * the sheet opens; the answer to an earlier opening is dropped), the draft and its sending.
  */
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
-import {
-  type Dispatch,
-  type RefObject,
-  type SetStateAction,
-  useCallback,
-  useRef,
-  useState,
-} from 'react';
+import { useCallback, useRef, useState } from 'react';
 
-import type { StatusComment, StatusPost } from '@/contract/records';
+import type { StatusComment } from '@/contract/records';
 import { apiAddComment, apiListComments } from '@/services/api';
 
 import { asComments, commentText, withCommentAdded } from './comments';
-
-export interface CommentsInput {
-  /** The status on screen; undefined while there is none. */
-  statusId: string | undefined;
-  /** Stops playback as the sheet opens. */
-  pause: () => void;
-  /** The viewer's list, whose status counts one comment more after a send. */
-  updateStatuses: Dispatch<SetStateAction<StatusPost[]>>;
-}
+import type { CommentsSheetProps } from './CommentsSheet';
+import type { SheetPartInput } from './usePlayback';
 
 export interface Comments {
-  sheetRef: RefObject<BottomSheetModal | null>;
-  comments: StatusComment[];
-  draft: string;
-  setDraft: (text: string) => void;
-  sending: boolean;
+  /** Stops playback and opens the sheet. */
   open: () => void;
-  send: () => void;
+  /** The sheet's props but the status on screen and what its close does. */
+  sheet: Omit<CommentsSheetProps, 'status' | 'onClosed'>;
 }
 
-export function useComments({ statusId, pause, updateStatuses }: CommentsInput): Comments {
+export function useComments({ currentId, pause, updateStatuses }: SheetPartInput): Comments {
   const sheetRef = useRef<BottomSheetModal>(null);
   const [comments, setComments] = useState<StatusComment[]>([]);
   const [draft, setDraft] = useState('');
@@ -46,9 +29,9 @@ export function useComments({ statusId, pause, updateStatuses }: CommentsInput):
   const open = useCallback(() => {
     pause();
     sheetRef.current?.present();
-    if (statusId === undefined) return;
+    if (currentId === undefined) return;
     const load = ++loads.current;
-    apiListComments(statusId).then(
+    apiListComments(currentId).then(
       (answer) => {
         if (load === loads.current) setComments(asComments(answer));
       },
@@ -56,25 +39,28 @@ export function useComments({ statusId, pause, updateStatuses }: CommentsInput):
         if (load === loads.current) setComments([]);
       },
     );
-  }, [statusId, pause]);
+  }, [currentId, pause]);
 
   const sendDraft = useCallback(async () => {
     const text = commentText(draft);
-    if (text === null || statusId === undefined || sending) return;
+    if (text === null || currentId === undefined || sending) return;
     setSending(true);
     try {
-      const comment = await apiAddComment(statusId, text);
+      const comment = await apiAddComment(currentId, text);
       setComments((list) => [...list, comment]);
       setDraft('');
-      updateStatuses((list) => withCommentAdded(list, statusId));
+      updateStatuses((list) => withCommentAdded(list, currentId));
     } catch {
       // The draft stays for another try.
     } finally {
       setSending(false);
     }
-  }, [draft, statusId, sending, updateStatuses]);
+  }, [draft, currentId, sending, updateStatuses]);
 
-  const send = useCallback(() => void sendDraft(), [sendDraft]);
+  const onSend = useCallback(() => void sendDraft(), [sendDraft]);
 
-  return { sheetRef, comments, draft, setDraft, sending, open, send };
+  return {
+    open,
+    sheet: { sheetRef, comments, draft, sending, onChangeDraft: setDraft, onSend },
+  };
 }

@@ -33,6 +33,9 @@ export interface Playback {
   updateStatuses: Dispatch<SetStateAction<StatusPost[]>>;
 }
 
+/** What the viewer's sheets take from playback: the status on screen, the pause, the list. */
+export type SheetPartInput = Pick<Playback, 'currentId' | 'pause' | 'updateStatuses'>;
+
 /** Playback of the status list, starting at the status of `id`. */
 export function usePlayback(id: string | undefined): Playback {
   const [statuses, setStatuses] = useState<StatusPost[]>([]);

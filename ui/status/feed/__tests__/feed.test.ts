@@ -1,7 +1,7 @@
 import { API_BASE } from '@/services/config';
 import { colors } from '@/ui/kit/theme';
 import { status } from '@/ui/status/__tests__/fixtures';
-import { ageLabel, tileBody, tileSize } from '@/ui/status/feed/feed';
+import { ageLabel, statusBody, tileSize } from '@/ui/status/feed/feed';
 import { asStatusPosts, splitOwn } from '@/ui/status/feed/posts';
 
 const NOW = Date.parse('2025-03-01T12:00:00.000Z');
@@ -35,7 +35,7 @@ describe('tileSize', () => {
   });
 });
 
-describe('tileBody', () => {
+describe('statusBody', () => {
   it.each([
     [
       'a text on its colour',
@@ -80,7 +80,7 @@ describe('tileBody', () => {
       { type: 'empty', color: colors.surfaceSecondary },
     ],
   ])('%s', (_label, post, own, body) => {
-    expect(tileBody(post, colors, own)).toEqual(body);
+    expect(statusBody(post, colors, own)).toEqual(body);
   });
 });
 

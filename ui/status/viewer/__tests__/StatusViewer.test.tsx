@@ -6,6 +6,7 @@ import { type FakeBackKey, fakeBackKey } from '@/app-tests/support/backKey';
 import { PhoneFrame } from '@/app-tests/support/phoneFrame';
 import type { StatusComment, StatusPost } from '@/contract/records';
 import * as api from '@/services/api';
+import { colors } from '@/ui/kit/theme';
 import { deferred, status } from '@/ui/status/__tests__/fixtures';
 import { StatusViewer } from '@/ui/status/viewer/StatusViewer';
 
@@ -229,6 +230,16 @@ describe('playback', () => {
     expect(screen.queryByTestId('viewer-caption')).toBeNull();
     fireEvent.press(screen.getByTestId('viewer-next'));
     expect(onScreen('No media')).toBe(true);
+  });
+
+  it.each([
+    ['on its colour', '#3498DB', '#3498DB'],
+    ['on the dim accent without a colour', undefined, colors.brandTertiary],
+    ['on the dim accent with an empty colour', '', colors.brandTertiary],
+  ])('draws a text status %s', async (_label, background, shown) => {
+    await open([status({ text: 'warm', background })]);
+    const card = within(screen.getByTestId('viewer-media')).getByText('warm').parent?.parent;
+    expect(StyleSheet.flatten(card?.props.style).backgroundColor).toBe(shown);
   });
 
   it('shows the poster, and views and privacy for another user’s status', async () => {
