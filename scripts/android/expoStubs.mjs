@@ -43,7 +43,8 @@ const CLASSES = [
   {
     package: 'expo.modules.kotlin.exception',
     source: 'exception/CodedException.kt',
-    header: 'open class CodedException(message: String?, cause: Throwable? = null) : Exception(message, cause)',
+    header:
+      'open class CodedException(message: String?, cause: Throwable? = null) : Exception(message, cause)',
     members: [
       ['constructor', 'constructor', 'code: String?'],
       ['val', 'code', null, 'String'],
@@ -217,14 +218,19 @@ function statesType({ kind, signature }) {
     if (signature[c] === '(') depth += 1;
     if (signature[c] === ')') {
       depth -= 1;
-      if (depth === 0) return signature.slice(c + 1).trimStart().startsWith(':');
+      if (depth === 0)
+        return signature
+          .slice(c + 1)
+          .trimStart()
+          .startsWith(':');
     }
   }
   return false;
 }
 
 function stub(decl, indent) {
-  const typed = statesType(decl) || !decl.returns ? decl.signature : `${decl.signature}: ${decl.returns}`;
+  const typed =
+    statesType(decl) || !decl.returns ? decl.signature : `${decl.signature}: ${decl.returns}`;
   const lines = decl.annotations.map((a) => indent + a);
   if (decl.kind === 'val') {
     lines.push(`${indent}${typed}`, `${indent}  get() = ${STUB_BODY}`);
@@ -242,7 +248,8 @@ function render(entry, version) {
   const where = `expo-modules-core ${version} ${entry.source}`;
   const text = readFileSync(path.join(SOURCES, entry.source), 'utf8');
   const lastClass = entry.header.split('\n').at(-1).replace(/\(.*$/, '');
-  const className = /class\s+(\w+)/.exec(lastClass)?.[1] ?? /interface\s+(\w+)/.exec(lastClass)?.[1];
+  const className =
+    /class\s+(\w+)/.exec(lastClass)?.[1] ?? /interface\s+(\w+)/.exec(lastClass)?.[1];
   if (!new RegExp(`(class|interface)\\s+${className}\\b`).test(text)) {
     throw new Error(`${where}: no class or interface ${className}`);
   }
