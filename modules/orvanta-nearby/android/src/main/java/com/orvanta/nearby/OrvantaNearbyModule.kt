@@ -98,11 +98,15 @@ class OrvantaNearbyModule : Module() {
     }
   }
 
-  /** Made on first use, on the main thread; without Google Play services it only says why not. */
+  /**
+   * Made on first use, on the main thread; without Google Play services it only says why not. Before
+   * the app's context exists nothing is kept, so a later call tries again.
+   */
   private fun core(): NearbyCore {
     core?.let { return it }
     val availability = availability()
-    val context = context()
+    val context =
+      context() ?: return NearbyCore(null, availability, EventSink { _, _ -> }, nothingKept(), immediate)
     val kept = KeptFiles(File(appContext.cacheDirectory, "orvanta-nearby"))
     val executor = Executors.newSingleThreadExecutor().also { copier = it }
     val main = Handler(Looper.getMainLooper())
@@ -117,7 +121,7 @@ class OrvantaNearbyModule : Module() {
         }
       }
     val sink = EventSink { name, body -> sendEvent(name, body) }
-    val radio = if (availability.available && context != null) GmsRadio(context) else null
+    val radio = if (availability.available) GmsRadio(context) else null
     val made = NearbyCore(radio, availability, sink, kept, threads)
     radio?.listener = made
     // Copies left by an earlier run of the app belong to sessions that are over.
@@ -125,6 +129,16 @@ class OrvantaNearbyModule : Module() {
     core = made
     return made
   }
+
+  private fun nothingKept() = KeptFiles(File(appContext.cacheDirectory, "orvanta-nearby"))
+
+  /** For a core that never copies anything. */
+  private val immediate =
+    object : Threads {
+      override fun background(task: () -> Unit) = task()
+
+      override fun main(task: () -> Unit) = task()
+    }
 
   private fun reply(promise: Promise) =
     object : Reply {
