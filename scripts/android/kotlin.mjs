@@ -52,14 +52,32 @@ export async function compileModule(out) {
     ...files(path.join(MODULE, 'stubs'), ['.java', '.kt']),
     ...files(SOURCES, ['.kt']),
   ];
-  await run(KOTLINC, ['-jvm-target', '17', '-no-reflect', '-Werror', '-d', out, ...sources]);
+  await run('bash', [
+    KOTLINC,
+    '-jvm-target',
+    '17',
+    '-no-reflect',
+    '-Werror',
+    '-d',
+    out,
+    ...sources,
+  ]);
   return sources.length;
 }
 
 /** The core and the harness only; returns the harness's own "N passed, N failed" line. */
 export async function runHarness(out) {
   const sources = [...files(CORE, ['.kt']), ...files(path.join(MODULE, 'harness'), ['.kt'])];
-  await run(KOTLINC, ['-jvm-target', '17', '-no-reflect', '-Werror', '-d', out, ...sources]);
+  await run('bash', [
+    KOTLINC,
+    '-jvm-target',
+    '17',
+    '-no-reflect',
+    '-Werror',
+    '-d',
+    out,
+    ...sources,
+  ]);
   let summary = null;
   const classPath = [out, STDLIB].join(path.delimiter);
   await run('java', ['-cp', classPath, 'com.orvanta.nearby.harness.HarnessKt'], (line) => {
