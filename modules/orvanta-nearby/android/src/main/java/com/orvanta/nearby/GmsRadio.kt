@@ -141,9 +141,8 @@ class GmsRadio(private val context: Context) : Radio {
           "file" -> ParcelFileDescriptor.open(File(parsed.path ?: uri), ParcelFileDescriptor.MODE_READ_ONLY)
           else -> context.contentResolver.openFileDescriptor(parsed, "r")
         }
-      } catch (e: FileNotFoundException) {
-        null
-      } catch (e: SecurityException) {
+      } catch (e: Exception) {
+        // Missing, not allowed, or not a file at all: to the user it is a file that cannot be read.
         null
       } ?: throw NearbyFailure(NearbyStatus.UNREADABLE, Texts.UNREADABLE)
     return SentFile(Payload.fromFile(descriptor), descriptor.statSize)
