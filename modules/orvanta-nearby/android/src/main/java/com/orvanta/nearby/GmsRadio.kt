@@ -101,7 +101,12 @@ class GmsRadio(private val context: Context) : Radio {
 
   override fun startAdvertising(name: String, done: Completion) =
     client
-      .startAdvertising(name, SERVICE_ID, lifecycle, AdvertisingOptions.Builder().setStrategy(strategy).build())
+      .startAdvertising(
+        name,
+        SERVICE_ID,
+        lifecycle,
+        AdvertisingOptions.Builder().setStrategy(strategy).build(),
+      )
       .report(done)
 
   override fun startDiscovery(done: Completion) =

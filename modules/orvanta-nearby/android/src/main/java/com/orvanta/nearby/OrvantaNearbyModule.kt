@@ -81,7 +81,13 @@ class OrvantaNearbyModule : Module() {
       core().sendText(endpointId, text, reply(promise))
     }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction("sendFile") { endpointId: String, uri: String, mimeType: String, name: String, promise: Promise ->
+    AsyncFunction("sendFile") {
+        endpointId: String,
+        uri: String,
+        mimeType: String,
+        name: String,
+        promise: Promise,
+      ->
       core().sendFile(endpointId, uri, mimeType, name, reply(promise))
     }.runOnQueue(Queues.MAIN)
   }

@@ -1,7 +1,12 @@
 package com.orvanta.nearby.core
 
 /** A received file whose bytes, header and success have all come: ready to be copied. */
-class CompleteFile(val endpointId: String, val payloadId: Long, val header: FileHeader, val file: IncomingFile)
+class CompleteFile(
+  val endpointId: String,
+  val payloadId: Long,
+  val header: FileHeader,
+  val file: IncomingFile,
+)
 
 /** What became of an incoming file after an event about it. */
 sealed interface FileStep {

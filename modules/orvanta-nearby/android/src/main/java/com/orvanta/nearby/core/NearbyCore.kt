@@ -120,7 +120,10 @@ class NearbyCore(
       }
       // The service answers later, never from inside the call, so the id is known by then.
       var payloadId = 0L
-      payloadId = r.sendBytes(endpointId, bytes) { code -> if (code != NearbyStatus.OK) settle(payloadId, code) }
+      payloadId =
+        r.sendBytes(endpointId, bytes) { code ->
+          if (code != NearbyStatus.OK) settle(payloadId, code)
+        }
       sends[payloadId] = Send(endpointId, reply, null, "")
     }
 
@@ -208,7 +211,12 @@ class NearbyCore(
     links.remove(endpointId)
     dropUnderway(endpointId)
     val message = NearbyStatus.text(statusCode)
-    emit(Events.CONNECTION_RESULT, "endpointId" to endpointId, "statusCode" to statusCode, "message" to message)
+    emit(
+      Events.CONNECTION_RESULT,
+      "endpointId" to endpointId,
+      "statusCode" to statusCode,
+      "message" to message,
+    )
     emit(
       Events.ERROR,
       "endpointId" to endpointId,
@@ -252,7 +260,9 @@ class NearbyCore(
     val fileId = headers[payloadId]
     if (fileId != null) {
       if (status == Transfer.SUCCESS) headers.remove(payloadId)
-      if (status == Transfer.FAILURE || status == Transfer.CANCELED) settle(fileId, NearbyStatus.PAYLOAD_IO_ERROR)
+      if (status == Transfer.FAILURE || status == Transfer.CANCELED) {
+        settle(fileId, NearbyStatus.PAYLOAD_IO_ERROR)
+      }
       return
     }
     step(incoming?.update(endpointId, payloadId, status, bytes, total), payloadId)
@@ -270,7 +280,8 @@ class NearbyCore(
     if (code == NearbyStatus.OK) reply.resolve() else rejectWith(reply, code)
   }
 
-  private fun rejectWith(reply: Reply, statusCode: Int) = reply.reject(statusCode.toString(), NearbyStatus.text(statusCode))
+  private fun rejectWith(reply: Reply, statusCode: Int) =
+    reply.reject(statusCode.toString(), NearbyStatus.text(statusCode))
 
   /** Ends the outcome of one payload this phone sent: the answer goes out once. */
   private fun settle(payloadId: Long, statusCode: Int) {
@@ -346,7 +357,14 @@ class NearbyCore(
     }
   }
 
-  private fun progress(endpointId: String, payloadId: Long, bytes: Long, total: Long, direction: String, name: String) =
+  private fun progress(
+    endpointId: String,
+    payloadId: Long,
+    bytes: Long,
+    total: Long,
+    direction: String,
+    name: String,
+  ) =
     emit(
       Events.PAYLOAD_PROGRESS,
       "endpointId" to endpointId,

@@ -67,7 +67,8 @@ object NearbyStatus {
 class Availability private constructor(val available: Boolean, val reason: String?) {
   /** The text every operation fails with when the service cannot run. */
   val failureText: String
-    get() = if (reason == null) NearbyStatus.NOT_AVAILABLE_TEXT else "${NearbyStatus.NOT_AVAILABLE_TEXT}: $reason"
+    get() =
+      if (reason == null) NearbyStatus.NOT_AVAILABLE_TEXT else "${NearbyStatus.NOT_AVAILABLE_TEXT}: $reason"
 
   fun toMap(): Map<String, Any?> = mapOf("available" to available, "reason" to reason)
 
