@@ -1,6 +1,10 @@
 // The Android checks that run without an Android toolchain, each timed:
-//   1. the Android bundle compiles (`expo export --platform android`);
-//   2. `expo prebuild --platform android --no-install`, in a temporary copy of the app so the
+//   1. autolinking finds the nearby module under modules/ (what Gradle's settings run too);
+//   2. the Expo stubs still match the installed expo-modules-core, and the module's Kotlin
+//      compiles against the stubs kept beside it (kotlin-compiler from npm, OpenJDK 17);
+//   3. the module's core runs in the JVM harness, which prints its own "N passed, N failed";
+//   4. the Android bundle compiles (`expo export --platform android`);
+//   5. `expo prebuild --platform android --no-install`, in a temporary copy of the app so the
 //      working copy gains no android/ folder, writes a manifest that holds every permission the
 //      nearby connections service asks for: the runtime ones the app requests at any API level
 //      (taken from the app's own list) and the install-time ones the service needs besides.
@@ -10,6 +14,8 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+
+import { compileModule, runHarness } from './android/kotlin.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -21,6 +27,9 @@ const SERVICE_PERMISSIONS = [
   'android.permission.CHANGE_WIFI_STATE',
   'android.permission.ACCESS_COARSE_LOCATION',
 ];
+
+/** The class autolinking must list for the nearby module. */
+const NEARBY_MODULE_CLASS = 'com.orvanta.nearby.OrvantaNearbyModule';
 
 /** What is left out of the temporary copy: big, generated, or nothing prebuild reads. */
 const SKIPPED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', 'artifacts', 'data']);
@@ -38,8 +47,28 @@ function run(command, args, options = {}) {
 
 async function timed(name, body) {
   const started = Date.now();
-  await body();
-  return { name, seconds: (Date.now() - started) / 1000 };
+  const note = await body();
+  return { name, seconds: (Date.now() - started) / 1000, note: note ?? '' };
+}
+
+/** Runs a command and gives back what it wrote to its standard output. */
+function output(command, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], ...options });
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${command} ${args.join(' ')} failed`)),
+    );
+  });
+}
+
+/** The classes autolinking lists for Android, over all the modules it found. */
+function linkedClasses(resolved) {
+  return (resolved.modules ?? []).flatMap((m) =>
+    (m.projects ?? []).flatMap((p) => (p.modules ?? []).map((c) => c.classifier)),
+  );
 }
 
 /** The runtime permissions the app asks for, at the last API level of each rule. */
@@ -73,6 +102,36 @@ const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
 const work = mkdtempSync(path.join(tmpdir(), 'orvanta-android-'));
 const results = [];
 try {
+  results.push(
+    await timed('autolinking resolves the nearby module', async () => {
+      const resolved = JSON.parse(
+        await output('npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '-j'], {
+          cwd: ROOT,
+          env,
+        }),
+      );
+      if (!linkedClasses(resolved).includes(NEARBY_MODULE_CLASS)) {
+        throw new Error(`Autolinking does not list ${NEARBY_MODULE_CLASS}`);
+      }
+      return NEARBY_MODULE_CLASS;
+    }),
+  );
+
+  results.push(
+    await timed('Kotlin: the module against the stubs', async () => {
+      await run(process.execPath, [path.join(ROOT, 'scripts/android/expoStubs.mjs'), '--check'], {
+        cwd: ROOT,
+      });
+      return `${await compileModule(path.join(work, 'module'))} files`;
+    }),
+  );
+
+  results.push(
+    await timed('Kotlin: the JVM harness over the core', () =>
+      runHarness(path.join(work, 'harness')),
+    ),
+  );
+
   results.push(
     await timed('expo export --platform android', () =>
       run(
@@ -112,5 +171,7 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
-console.log('\n| Android check | seconds |\n|---|---:|');
-for (const { name, seconds } of results) console.log(`| ${name} | ${seconds.toFixed(1)} |`);
+console.log('\n| Android check | seconds | result |\n|---|---:|---|');
+for (const { name, seconds, note } of results) {
+  console.log(`| ${name} | ${seconds.toFixed(1)} | ${note} |`);
+}
