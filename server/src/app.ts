@@ -13,6 +13,13 @@ import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
+import {
+  answerClientError,
+  answerFrameworkError,
+  installErrorHandler,
+} from '@/server/src/http/errors';
+import { loggerOptions, type LogSettings, RequestLog } from '@/server/src/http/logging';
+import { listeningBase, originOf } from '@/server/src/http/origin';
 import type { RealtimeHub } from '@/server/src/realtime/hub';
 import { MemoryHub } from '@/server/src/realtime/memoryHub';
 import { RedisHub } from '@/server/src/realtime/redisHub';
@@ -33,7 +40,6 @@ import type { Store } from '@/server/src/store/store';
 import { requireCaller } from './auth';
 import { type Clock, systemClock } from './clock';
 import { loadOrCreateSecret, type PaymentMode } from './config';
-import { answerClientError, answerFrameworkError, installErrorHandler } from './errors';
 import {
   createLimiters,
   DEFAULT_HTTP_LIMITS,
@@ -41,9 +47,7 @@ import {
   localGate,
   type RateLimits,
 } from './limits';
-import { loggerOptions, type LogSettings, RequestLog } from './logging';
 import { MediaStore } from './media';
-import { listeningBase, originOf } from './origin';
 import { createPaymentProvider, type PaymentProvider } from './payments';
 import { createRadioRelay, RADIO_LIMITS, type RadioRelay } from './radioRelay';
 import { redisGate } from './redisLimits';

@@ -1,9 +1,9 @@
 /** Who is calling: bearer access tokens checked on every route that needs a user. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { unauthorized } from '@/server/src/http/errors';
 import type { UserRecord } from '@/server/src/store/store';
 
-import { unauthorized } from './errors';
 import type { SessionCache } from './sessionCache';
 import type { TokenSigner } from './tokens';
 

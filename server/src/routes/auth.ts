@@ -8,7 +8,7 @@ import {
   tooManyRequests,
   unauthorized,
   type ValidationIssue,
-} from '@/server/src/errors';
+} from '@/server/src/http/errors';
 import { addressKey } from '@/server/src/rateLimit';
 import {
   hashToken,

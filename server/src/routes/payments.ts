@@ -14,7 +14,7 @@ import {
   hostPlan,
 } from '@/contract/plans';
 import { callerOf } from '@/server/src/auth';
-import { forbidden, HttpError, invalid, notFound } from '@/server/src/errors';
+import { forbidden, HttpError, invalid, notFound } from '@/server/src/http/errors';
 import type { CheckoutRequest, PaymentProvider } from '@/server/src/payments';
 import type { PaymentPurpose, PaymentSession, Store, UserRecord } from '@/server/src/store/store';
 import { newId } from '@/server/src/tokens';

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { callerOf } from '@/server/src/auth';
-import { tooManyRequests } from '@/server/src/errors';
+import { tooManyRequests } from '@/server/src/http/errors';
 import { addressKey } from '@/server/src/rateLimit';
 import { toUser } from '@/server/src/wire';
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { callerOf } from '@/server/src/auth';
 import { isoTime } from '@/server/src/clock';
-import { forbidden, invalid, notFound } from '@/server/src/errors';
+import { forbidden, invalid, notFound } from '@/server/src/http/errors';
 
 import type { RouteDeps } from './deps';
 import { phoneParam } from './params';

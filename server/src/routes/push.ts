@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { callerOf } from '@/server/src/auth';
-import { forbidden } from '@/server/src/errors';
+import { forbidden } from '@/server/src/http/errors';
 
 import type { RouteDeps } from './deps';
 
