@@ -13,6 +13,9 @@ import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
+import { requireCaller } from '@/server/src/auth/caller';
+import { DEFAULT_SESSION_CACHE, SessionCache } from '@/server/src/auth/sessionCache';
+import { ACCESS_TOKEN_TTL_MS, TokenSigner } from '@/server/src/auth/tokens';
 import {
   answerClientError,
   answerFrameworkError,
@@ -37,7 +40,6 @@ import { statusRoutes } from '@/server/src/routes/statuses';
 import { mediaRoutes, spaFallback, webAppRoutes } from '@/server/src/routes/web';
 import type { Store } from '@/server/src/store/store';
 
-import { requireCaller } from './auth';
 import { type Clock, systemClock } from './clock';
 import { loadOrCreateSecret, type PaymentMode } from './config';
 import {
@@ -52,8 +54,6 @@ import { createPaymentProvider, type PaymentProvider } from './payments';
 import { createRadioRelay, RADIO_LIMITS, type RadioRelay } from './radioRelay';
 import { redisGate } from './redisLimits';
 import { RedisRadioBus } from './redisRadioBus';
-import { DEFAULT_SESSION_CACHE, SessionCache } from './sessionCache';
-import { ACCESS_TOKEN_TTL_MS, TokenSigner } from './tokens';
 
 export interface BuildConfig {
   /** This instance's temporary uploads, and the generated token secret. */

@@ -2,7 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 
 import { isE164, PHONE_FORMAT_MESSAGE } from '@/contract/phone';
-import { callerOf } from '@/server/src/auth';
+import { callerOf } from '@/server/src/auth/caller';
+import {
+  hashToken,
+  newRefreshToken,
+  REFRESH_GRACE_MS,
+  REFRESH_TOKEN_TTL_MS,
+} from '@/server/src/auth/tokens';
 import {
   HttpError,
   tooManyRequests,
@@ -10,12 +16,6 @@ import {
   type ValidationIssue,
 } from '@/server/src/http/errors';
 import { addressKey } from '@/server/src/rateLimit';
-import {
-  hashToken,
-  newRefreshToken,
-  REFRESH_GRACE_MS,
-  REFRESH_TOKEN_TTL_MS,
-} from '@/server/src/tokens';
 import { toUser } from '@/server/src/wire';
 
 import type { RouteDeps } from './deps';

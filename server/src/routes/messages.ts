@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { isE164, PHONE_FORMAT_MESSAGE } from '@/contract/phone';
-import { callerOf } from '@/server/src/auth';
+import { callerOf } from '@/server/src/auth/caller';
 import { HttpError, invalid, notFound } from '@/server/src/http/errors';
 import type { MessageType, UserRecord } from '@/server/src/store/store';
 import { toChatMessage, toChatSummary } from '@/server/src/wire';

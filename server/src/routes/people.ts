@@ -1,7 +1,7 @@
 /** Finding people: who they know is live now, and which contacts (by hashed number) are registered. */
 import type { FastifyInstance } from 'fastify';
 
-import { callerOf } from '@/server/src/auth';
+import { callerOf } from '@/server/src/auth/caller';
 import { tooManyRequests } from '@/server/src/http/errors';
 import { addressKey } from '@/server/src/rateLimit';
 import { toUser } from '@/server/src/wire';

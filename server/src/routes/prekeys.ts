@@ -1,7 +1,7 @@
 /** Publication and lookup of the users' public identity keys. */
 import type { FastifyInstance } from 'fastify';
 
-import { callerOf } from '@/server/src/auth';
+import { callerOf } from '@/server/src/auth/caller';
 import { isoTime } from '@/server/src/clock';
 import { forbidden, invalid, notFound } from '@/server/src/http/errors';
 

@@ -1,7 +1,7 @@
 /** Push registrations: a device token per phone, stored for the signed-in user only. */
 import type { FastifyInstance } from 'fastify';
 
-import { callerOf } from '@/server/src/auth';
+import { callerOf } from '@/server/src/auth/caller';
 import { forbidden } from '@/server/src/http/errors';
 
 import type { RouteDeps } from './deps';
