@@ -5,13 +5,13 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import { until } from '@/jest/until';
 import { ManualClock } from '@/server/src/clock';
+import { addressKey } from '@/server/src/limits/rateLimit';
 import {
   createRadioRelay,
   RADIO_LIMITS,
   type RadioRelay,
   type RadioRelayOptions,
 } from '@/server/src/radioRelay';
-import { addressKey } from '@/server/src/rateLimit';
 import type { RedisLink } from '@/server/src/redis/connection';
 import {
   RADIO_ENTRY_TTL_MS,

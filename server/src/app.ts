@@ -23,6 +23,14 @@ import {
 } from '@/server/src/http/errors';
 import { loggerOptions, type LogSettings, RequestLog } from '@/server/src/http/logging';
 import { listeningBase, originOf } from '@/server/src/http/origin';
+import {
+  createLimiters,
+  DEFAULT_HTTP_LIMITS,
+  type HttpLimits,
+  localGate,
+  type RateLimits,
+} from '@/server/src/limits/limits';
+import { redisGate } from '@/server/src/limits/redisLimits';
 import type { RealtimeHub } from '@/server/src/realtime/hub';
 import { MemoryHub } from '@/server/src/realtime/memoryHub';
 import { RedisHub } from '@/server/src/realtime/redisHub';
@@ -42,17 +50,9 @@ import type { Store } from '@/server/src/store/store';
 
 import { type Clock, systemClock } from './clock';
 import { loadOrCreateSecret, type PaymentMode } from './config';
-import {
-  createLimiters,
-  DEFAULT_HTTP_LIMITS,
-  type HttpLimits,
-  localGate,
-  type RateLimits,
-} from './limits';
 import { MediaStore } from './media';
 import { createPaymentProvider, type PaymentProvider } from './payments';
 import { createRadioRelay, RADIO_LIMITS, type RadioRelay } from './radioRelay';
-import { redisGate } from './redisLimits';
 import { RedisRadioBus } from './redisRadioBus';
 
 export interface BuildConfig {

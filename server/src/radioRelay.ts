@@ -34,10 +34,10 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 
 import { isRadioRoom, RADIO_FRAME_LIMIT } from '@/contract/radio';
+import { type RateLimit, RateLimiter } from '@/server/src/limits/rateLimit';
 
 import { systemClock } from './clock';
 import type { RadioBus, RadioFrame, RemoteRadio } from './radioBus';
-import { type RateLimit, RateLimiter } from './rateLimit';
 
 export interface RadioRelay {
   /** Joins a socket to a room; `address` is the client's (see `addressKey`). */

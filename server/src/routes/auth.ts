@@ -15,7 +15,7 @@ import {
   unauthorized,
   type ValidationIssue,
 } from '@/server/src/http/errors';
-import { addressKey } from '@/server/src/rateLimit';
+import { addressKey } from '@/server/src/limits/rateLimit';
 import { toUser } from '@/server/src/wire';
 
 import type { RouteDeps } from './deps';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { callerOf } from '@/server/src/auth/caller';
 import { tooManyRequests } from '@/server/src/http/errors';
-import { addressKey } from '@/server/src/rateLimit';
+import { addressKey } from '@/server/src/limits/rateLimit';
 import { toUser } from '@/server/src/wire';
 
 import type { RouteDeps } from './deps';

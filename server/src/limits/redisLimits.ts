@@ -10,9 +10,9 @@
  * While Redis cannot be reached, each instance counts on its own buckets instead: the limits
  * then hold per instance, which is weaker but keeps sign-in working.
  */
+import type { Clock } from '@/server/src/clock';
 import { LuaScript, type RedisLink } from '@/server/src/redis/connection';
 
-import type { Clock } from './clock';
 import { DEFAULT_RATE_LIMITS, type LimitCheck, type LimitGate, type RateLimits } from './limits';
 
 /**
