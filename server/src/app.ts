@@ -31,6 +31,8 @@ import {
   type RateLimits,
 } from '@/server/src/limits/limits';
 import { redisGate } from '@/server/src/limits/redisLimits';
+import { RedisRadioBus } from '@/server/src/radio/redisBus';
+import { createRadioRelay, RADIO_LIMITS, type RadioRelay } from '@/server/src/radio/relay';
 import type { RealtimeHub } from '@/server/src/realtime/hub';
 import { MemoryHub } from '@/server/src/realtime/memoryHub';
 import { RedisHub } from '@/server/src/realtime/redisHub';
@@ -52,8 +54,6 @@ import { type Clock, systemClock } from './clock';
 import { loadOrCreateSecret, type PaymentMode } from './config';
 import { MediaStore } from './media';
 import { createPaymentProvider, type PaymentProvider } from './payments';
-import { createRadioRelay, RADIO_LIMITS, type RadioRelay } from './radioRelay';
-import { RedisRadioBus } from './redisRadioBus';
 
 export interface BuildConfig {
   /** This instance's temporary uploads, and the generated token secret. */

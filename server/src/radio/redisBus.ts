@@ -22,10 +22,10 @@
  * While Redis cannot be reached a radio joins with the caps of its own instance only, and sees
  * the radios of its own instance; the directory is mended at the next renewal.
  */
+import { type Clock, systemClock } from '@/server/src/clock';
 import { LuaScript, type RedisLink } from '@/server/src/redis/connection';
 
-import { type Clock, systemClock } from './clock';
-import type { RadioBus, RadioBusEvents, RadioFrame, RemoteRadio } from './radioBus';
+import type { RadioBus, RadioBusEvents, RadioFrame, RemoteRadio } from './bus';
 
 export interface RadioCaps {
   maxMembersPerRoom: number;
