@@ -15,13 +15,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { loadConfig, loadOrCreateSecret } from '@/server/src/config';
-import { MIGRATIONS } from '@/server/src/store/migrations';
+import { MIGRATIONS } from '@/server/src/store/sqlite/migrations';
 import {
   CHAT_LIST_SQL,
   CONVERSATION_PAGE_SQL,
   migrate,
   SqliteStore,
-} from '@/server/src/store/sqlite';
+} from '@/server/src/store/sqlite/sqliteStore';
 
 import { PHONES, startServer } from './harness';
 

@@ -20,8 +20,6 @@ import { randomUUID } from 'node:crypto';
 
 import pg from 'pg';
 
-import type { Migration } from './migrations';
-import { PG_MIGRATIONS } from './pgMigrations';
 import {
   commentFrom,
   hostPlanFrom,
@@ -38,7 +36,8 @@ import {
   statusViewFrom,
   str,
   userFrom,
-} from './rows';
+} from '@/server/src/store/rows';
+import type { Migration } from '@/server/src/store/sqlite/migrations';
 import type {
   ChatRecord,
   CommentRecord,
@@ -56,8 +55,10 @@ import type {
   StatusView,
   Store,
   UserRecord,
-} from './store';
-import { type Outcome, WriteQueue } from './writeQueue';
+} from '@/server/src/store/store';
+import { type Outcome, WriteQueue } from '@/server/src/store/writeQueue';
+
+import { PG_MIGRATIONS } from './migrations';
 
 export interface PostgresOptions {
   /** Most connections this store opens (10 by default). */

@@ -5,7 +5,7 @@
  * PostgreSQL has no rowid. A migration, once released, is never edited: changes go into a new
  * one with the next number, here and in the SQLite list alike.
  */
-import type { Migration } from './migrations';
+import type { Migration } from '@/server/src/store/sqlite/migrations';
 
 export const PG_MIGRATIONS: readonly Migration[] = [
   {

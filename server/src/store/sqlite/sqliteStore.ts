@@ -12,16 +12,6 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
-import { newHandoff } from './logHandoff.cjs';
-import { asOutcomes, WriterThread } from './messageWriter';
-import {
-  type InsertResult,
-  type MessageWrite,
-  type MessageWrites,
-  messageWrites,
-  type WriteOutcome,
-} from './messageWrites.cjs';
-import { type Migration, MIGRATIONS } from './migrations';
 import {
   commentFrom,
   hostPlanFrom,
@@ -39,7 +29,7 @@ import {
   str,
   strOrNull,
   userFrom,
-} from './rows';
+} from '@/server/src/store/rows';
 import type {
   ChatRecord,
   CommentRecord,
@@ -56,7 +46,19 @@ import type {
   StatusView,
   Store,
   UserRecord,
-} from './store';
+} from '@/server/src/store/store';
+import { WriteQueue } from '@/server/src/store/writeQueue';
+
+import { newHandoff } from './logHandoff.cjs';
+import { asOutcomes, WriterThread } from './messageWriter';
+import {
+  type InsertResult,
+  type MessageWrite,
+  type MessageWrites,
+  messageWrites,
+  type WriteOutcome,
+} from './messageWrites.cjs';
+import { type Migration, MIGRATIONS } from './migrations';
 import {
   type CheckpointEvent,
   type CheckpointSettings,
@@ -64,7 +66,6 @@ import {
   WalCheckpointer,
   walFileLimit,
 } from './walCheckpointer';
-import { WriteQueue } from './writeQueue';
 
 /**
  * A page of one conversation: each direction walked backwards on its own index from the
