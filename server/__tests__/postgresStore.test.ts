@@ -6,9 +6,9 @@
  */
 import pg from 'pg';
 
+import { migratePostgres } from '@/server/src/store/postgres/migrate';
 import { PG_MIGRATIONS } from '@/server/src/store/postgres/migrations';
 import {
-  migratePostgres,
   PG_CHAT_LIST_SQL,
   PG_CONVERSATION_PAGE_SQL,
   PostgresStore,

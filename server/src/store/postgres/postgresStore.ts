@@ -37,7 +37,6 @@ import {
   str,
   userFrom,
 } from '@/server/src/store/rows';
-import type { Migration } from '@/server/src/store/sqlite/migrations';
 import type {
   ChatRecord,
   CommentRecord,
@@ -58,7 +57,7 @@ import type {
 } from '@/server/src/store/store';
 import { type Outcome, WriteQueue } from '@/server/src/store/writeQueue';
 
-import { PG_MIGRATIONS } from './migrations';
+import { migratePostgres } from './migrate';
 
 export interface PostgresOptions {
   /** Most connections this store opens (10 by default). */
@@ -66,9 +65,6 @@ export interface PostgresOptions {
   /** Called when an idle connection fails; the pool replaces it by itself. */
   onError?: (error: Error) => void;
 }
-
-/** First key of the advisory lock taken while migrating; the second is the schema's hash. */
-const MIGRATION_LOCK = 0x6f727661;
 
 /**
  * BIGINT columns (times in milliseconds, sequence numbers) and COUNT(*) arrive as numbers
@@ -223,65 +219,6 @@ const TOKEN_STATE_SQL = `SELECT t.session_id, t.expires_at, t.rotated_at, s.revo
  * racers rather than the time; a token fought over by more at once is treated as copied.
  */
 const ROTATION_ROUNDS = 32;
-
-type Queryable = Pick<pg.Pool, 'query'>;
-
-async function rowsOf(db: Queryable, sql: string, params: unknown[] = []): Promise<Row[]> {
-  return (await db.query<Row>(sql, params)).rows;
-}
-
-/**
- * Applies the migrations not yet recorded in `schema_migrations`, each in its own transaction,
- * while holding an advisory lock of the current schema: instances that start together wait for
- * the first one's migrations and then find nothing left to do.
- */
-export async function migratePostgres(
-  pool: pg.Pool,
-  migrations: readonly Migration[] = PG_MIGRATIONS,
-): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [MIGRATION_LOCK]);
-    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      version INTEGER PRIMARY KEY,
-      name TEXT NOT NULL,
-      applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
-    )`);
-    const applied = new Set(
-      (await rowsOf(client, 'SELECT version FROM schema_migrations')).map((r) => Number(r.version)),
-    );
-    const newest = Math.max(0, ...migrations.map((m) => m.version));
-    const unknown = [...applied].filter((v) => v > newest);
-    if (unknown.length > 0) {
-      throw new Error(
-        `The database has schema version ${Math.max(...unknown)}, newer than this server knows (${newest})`,
-      );
-    }
-    for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
-      if (applied.has(migration.version)) continue;
-      await client.query('BEGIN');
-      try {
-        await client.query(migration.sql);
-        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
-          migration.version,
-          migration.name,
-        ]);
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK');
-        throw error;
-      }
-    }
-    await client.query('SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [
-      MIGRATION_LOCK,
-    ]);
-    client.release();
-  } catch (error) {
-    // Dropping the connection also drops the lock, whatever state the session was left in.
-    client.release(true);
-    throw error;
-  }
-}
 
 /** A message waiting for its batch, with the id it will be stored under. */
 interface NewInsert {

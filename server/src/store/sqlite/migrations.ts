@@ -1,15 +1,19 @@
 /**
- * Numbered schema migrations of the SQLite store. A migration, once released, is never edited:
- * changes go into a new one with the next number, and into the PostgreSQL store's list
- * (pgMigrations.ts) under the same number.
+ * The schema migrations of the SQLite store (see store/migrations.ts for how they are run, and
+ * store/postgres/migrations.ts for the same versions on PostgreSQL).
  */
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
+import {
+  DROP_RECIPIENT_INDEX,
+  LOGIN_INDEXES,
+  MESSAGE_INDEXES,
+  PUSH_INDEXES,
+  REFRESH_SUCCESSORS,
+  STATUS_INDEXES,
+  SUMMARY_INDEXES,
+} from '@/server/src/store/commonSchema';
+import type { Migration } from '@/server/src/store/migrations';
 
-export const MIGRATIONS: readonly Migration[] = [
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     name: 'users, logins and keys',
@@ -28,7 +32,6 @@ export const MIGRATIONS: readonly Migration[] = [
         created_at INTEGER NOT NULL,
         revoked_at INTEGER
       );
-      CREATE INDEX auth_sessions_user ON auth_sessions(user_id);
       CREATE TABLE refresh_tokens (
         token_hash TEXT PRIMARY KEY,
         session_id TEXT NOT NULL REFERENCES auth_sessions(id),
@@ -36,7 +39,6 @@ export const MIGRATIONS: readonly Migration[] = [
         expires_at INTEGER NOT NULL,
         rotated_at INTEGER
       );
-      CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
       CREATE TABLE prekeys (
         user_id TEXT PRIMARY KEY REFERENCES users(id),
         identity_public_key TEXT NOT NULL,
@@ -45,7 +47,7 @@ export const MIGRATIONS: readonly Migration[] = [
         one_time_prekeys TEXT NOT NULL,
         updated_at INTEGER NOT NULL
       );
-    `,
+      ${LOGIN_INDEXES}`,
   },
   {
     version: 2,
@@ -64,12 +66,7 @@ export const MIGRATIONS: readonly Migration[] = [
         created_at INTEGER NOT NULL,
         read_at INTEGER
       );
-      CREATE UNIQUE INDEX messages_client ON messages(from_user, client_id)
-        WHERE client_id IS NOT NULL;
-      CREATE INDEX messages_pair ON messages(from_user, to_user, seq);
-      CREATE INDEX messages_inbox ON messages(to_user, seq);
-      CREATE INDEX messages_unread ON messages(to_user, from_user) WHERE read_at IS NULL;
-    `,
+      ${MESSAGE_INDEXES}`,
   },
   {
     version: 3,
@@ -86,7 +83,6 @@ export const MIGRATIONS: readonly Migration[] = [
         boosted_tier INTEGER NOT NULL DEFAULT 0,
         created_at INTEGER NOT NULL
       );
-      CREATE INDEX statuses_created ON statuses(created_at);
       CREATE TABLE status_views (
         status_id TEXT NOT NULL REFERENCES statuses(id),
         viewer_id TEXT NOT NULL REFERENCES users(id),
@@ -101,8 +97,7 @@ export const MIGRATIONS: readonly Migration[] = [
         text TEXT NOT NULL,
         created_at INTEGER NOT NULL
       );
-      CREATE INDEX status_comments_status ON status_comments(status_id, seq);
-    `,
+      ${STATUS_INDEXES}`,
   },
   {
     version: 4,
@@ -133,8 +128,7 @@ export const MIGRATIONS: readonly Migration[] = [
         platform TEXT NOT NULL,
         updated_at INTEGER NOT NULL
       );
-      CREATE INDEX push_registrations_user ON push_registrations(user_id);
-    `,
+      ${PUSH_INDEXES}`,
   },
   {
     version: 5,
@@ -148,7 +142,7 @@ export const MIGRATIONS: readonly Migration[] = [
         unread INTEGER NOT NULL DEFAULT 0,
         PRIMARY KEY (user_id, peer_id)
       ) WITHOUT ROWID;
-      CREATE INDEX chat_summaries_recent ON chat_summaries(user_id, last_at, last_seq);
+      ${SUMMARY_INDEXES}
       INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
         SELECT me, peer, MAX(seq), 0, 0 FROM (
           SELECT from_user AS me, to_user AS peer, seq FROM messages
@@ -161,11 +155,7 @@ export const MIGRATIONS: readonly Migration[] = [
           AND from_user = chat_summaries.peer_id AND read_at IS NULL);
     `,
   },
-  {
-    version: 6,
-    name: 'refresh token successors',
-    sql: `ALTER TABLE refresh_tokens ADD COLUMN replaced_by TEXT;`,
-  },
+  REFRESH_SUCCESSORS,
   {
     version: 7,
     name: 'contacts found by discovery',
@@ -178,11 +168,5 @@ export const MIGRATIONS: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
-  {
-    version: 8,
-    // Nothing reads messages by recipient alone since the chat list comes from the summaries;
-    // the index only cost every stored message a page write.
-    name: 'drop the recipient index of messages',
-    sql: `DROP INDEX messages_inbox;`,
-  },
+  DROP_RECIPIENT_INDEX,
 ];

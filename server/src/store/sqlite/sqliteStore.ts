@@ -58,7 +58,7 @@ import {
   messageWrites,
   type WriteOutcome,
 } from './messageWrites.cjs';
-import { type Migration, MIGRATIONS } from './migrations';
+import { migrate } from './migrate';
 import {
   type CheckpointEvent,
   type CheckpointSettings,
@@ -98,40 +98,6 @@ const STATUS_COUNTS = `
   (SELECT COUNT(*) FROM status_comments c WHERE c.status_id = s.id
     AND (s.comments_privacy = 'public' OR s.user_id = @viewer OR c.user_id = @viewer))
     AS comment_count`;
-
-/** Applies the migrations not yet recorded, each in its own transaction. */
-export function migrate(
-  db: Database.Database,
-  migrations: readonly Migration[] = MIGRATIONS,
-): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`);
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as Row[]).map((r) =>
-      Number(r.version),
-    ),
-  );
-  const newest = Math.max(0, ...migrations.map((m) => m.version));
-  const unknown = [...applied].filter((v) => v > newest);
-  if (unknown.length > 0) {
-    throw new Error(
-      `The database has schema version ${Math.max(...unknown)}, newer than this server knows (${newest})`,
-    );
-  }
-  const record = db.prepare(
-    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
-  );
-  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, new Date().toISOString());
-    })();
-  }
-}
 
 /**
  * Makes the database file readable by its owner only (0600), whatever the umask or the folder:
