@@ -35,6 +35,7 @@ import type { WebSocket } from 'ws';
 
 import { isRadioRoom, RADIO_FRAME_LIMIT } from '@/contract/radio';
 import { systemClock } from '@/server/src/clock';
+import { Heartbeat } from '@/server/src/http/heartbeat';
 import { type RateLimit, RateLimiter } from '@/server/src/limits/rateLimit';
 
 import type { RadioBus, RadioFrame, RemoteRadio } from './bus';
@@ -177,31 +178,14 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
   const rooms = new Map<string, Room>();
   const byAddress = new Map<string, AddressUse>();
   let closed = false;
-  let heartbeat: ReturnType<typeof setInterval> | null = null;
-
-  /** Dead connections (a tab killed without a close) would otherwise hold their room slot. */
-  function beat(): void {
-    for (const room of rooms.values()) {
-      for (const m of [...room.members.values()]) {
-        if (!m.alive) {
-          drop(m);
-          continue;
-        }
-        m.alive = false;
-        try {
-          m.socket.ping();
-        } catch {
-          // The close that follows removes it.
-        }
-      }
-    }
-  }
-
-  function startHeartbeat(): void {
-    if (heartbeat || limits.heartbeatMs <= 0) return;
-    heartbeat = setInterval(beat, limits.heartbeatMs);
-    heartbeat.unref?.();
-  }
+  // Dead connections (a tab killed without a close) would otherwise hold their room slot.
+  const heartbeat = new Heartbeat<Member>(
+    limits.heartbeatMs,
+    function* () {
+      for (const room of rooms.values()) yield* room.members.values();
+    },
+    (member) => drop(member),
+  );
 
   function remoteOf(room: Room): ReadonlyMap<string, RemoteRadio> {
     return bus ? bus.remote(room.name) : new Map();
@@ -431,7 +415,7 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
   function admit(member: Member, early: [unknown, boolean][]): void {
     member.joined = true;
     member.room.members.set(member.id, member);
-    startHeartbeat();
+    heartbeat.start();
     deliver(member, { t: 'welcome', id: member.id, room: member.room.name });
     for (const [data, isBinary] of early) onFrame(member, data, isBinary);
   }
@@ -499,9 +483,7 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
         alive: true,
       };
       hold(member);
-      socket.on('pong', () => {
-        member.alive = true;
-      });
+      heartbeat.watch(member);
       // Frames sent before the radio has its place wait for it (in memory bounded by the
       // socket's own limits: a join takes one round trip to Redis).
       const early: [unknown, boolean][] = [];
@@ -551,8 +533,7 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
     },
     async close() {
       closed = true;
-      if (heartbeat) clearInterval(heartbeat);
-      heartbeat = null;
+      heartbeat.stop();
       for (const room of rooms.values()) {
         for (const m of room.members.values()) {
           m.left = true;
