@@ -2,43 +2,29 @@
  * The radio relay: a shared "air" for browser builds of the app. Every socket attached to a
  * room is one radio; radios in the same room are in range of each other. The relay knows
  * nothing of chats or users: it tells discovering radios about advertising ones, forwards
- * frames addressed to a radio id, and announces radios that leave.
+ * frames addressed to a radio id (frames.ts), and announces radios that leave. Sockets are
+ * pinged now and then, and one that stops answering is dropped like one that left.
  *
- * Frames are JSON text. From a radio:
- *   {"t":"advertise","name":string|null}     start (or rename) / stop advertising
- *   {"t":"discover","on":boolean}            start / stop discovery
- *   {"t":"to","to":id,"ref"?:int,"data":{}}  forward `data` to another radio of the room
- * To a radio:
- *   {"t":"welcome","id":id,"room":room}      this socket's radio id
- *   {"t":"found","id":id,"name":string}      an advertiser in the room (discoverers only)
- *   {"t":"lost","id":id}                     it stopped advertising (discoverers only)
- *   {"t":"gone","id":id}                     that radio's socket left the room (everyone)
- *   {"t":"from","from":id,"ref"?:int,"data":{}}  a forwarded frame; `from` is set by the relay
- *   {"t":"undeliverable","to":id,"ref"?:int} the addressee is not in the room or is not keeping up
- *   {"t":"error","message":string}           a refused frame or socket
- * Malformed frames are dropped; the socket that sent them stays attached. Sockets are pinged
- * now and then, and one that stops answering is dropped like one that left.
- *
- * Instances that serve one deployment share their rooms through a `RadioBus` (see radioBus.ts):
- * a room's radios on other instances are found, forwarded to and announced as gone just like
- * the ones here, so that a room stays one room whichever instance each browser reached.
+ * Instances that serve one deployment share their rooms through a `RadioBus` (see bus.ts): a
+ * room's radios on other instances are found, forwarded to and announced as gone just like the
+ * ones here, so that a room stays one room whichever instance each browser reached.
  *
  * Memory is bounded for every client: a radio with more than `maxBufferedBytes` waiting to be
  * sent to it is not keeping up and is dropped; changes of advertising and discovery are
- * applied a few a second per radio (a burst is coalesced: the latest wish wins, a moment
- * later); and one client address holds at most so many radios and rooms, so that it cannot
- * lock others out of the relay.
+ * applied a few a second per radio (wishes.ts); and one client address holds at most so many
+ * radios and rooms (addressCaps.ts).
  */
-import { randomBytes } from 'node:crypto';
-
 import type { WebSocket } from 'ws';
 
 import { isRadioRoom, RADIO_FRAME_LIMIT } from '@/contract/radio';
-import { systemClock } from '@/server/src/clock';
 import { Heartbeat } from '@/server/src/http/heartbeat';
-import { type RateLimit, RateLimiter } from '@/server/src/limits/rateLimit';
+import type { RateLimit } from '@/server/src/limits/rateLimit';
 
-import type { RadioBus, RadioFrame, RemoteRadio } from './bus';
+import { AddressCaps } from './addressCaps';
+import type { RadioBus, RadioFrame } from './bus';
+import { byteLength, type Frame, isRef, OPEN, parseFrame, refuse, textOf, withRef } from './frames';
+import { type Member, type Room, Rooms } from './rooms';
+import { Wishes, type WishKind } from './wishes';
 
 export interface RadioRelay {
   /** Joins a socket to a room; `address` is the client's (see `addressKey`). */
@@ -84,148 +70,18 @@ export const RADIO_LIMITS = {
   heartbeatMs: 30000,
 } as const;
 
-const OPEN = 1;
-
-interface Room {
-  name: string;
-  /** Radios here that have joined. */
-  members: Map<string, Member>;
-  /** Radios here still waiting for their place (from the bus). */
-  pending: Set<Member>;
-  /** Settles once the room's radios elsewhere are known. */
-  ready: Promise<void>;
-}
-
-interface Member {
-  id: string;
-  socket: WebSocket;
-  room: Room;
-  address: string;
-  advertising: string | null;
-  discovering: boolean;
-  /** What the radio last asked for, applied as its toggle limit allows. */
-  wantAdvertising: string | null;
-  wantDiscovering: boolean;
-  toggles: RateLimiter;
-  toggleTimer: ReturnType<typeof setTimeout> | null;
-  /** Has its place in the room (and, with a bus, in the room over all instances). */
-  joined: boolean;
-  left: boolean;
-  /** Answered the latest ping. */
-  alive: boolean;
-}
-
-/** What one client address holds: its radios, and how many of them are in each room. */
-interface AddressUse {
-  members: number;
-  rooms: Map<string, number>;
-}
-
-type Frame = Record<string, unknown>;
-
-/** Sends on a socket of no member (a refusal). */
-function send(socket: WebSocket, frame: Frame): boolean {
-  if (socket.readyState !== OPEN) return false;
-  try {
-    socket.send(JSON.stringify(frame));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function refuse(socket: WebSocket, code: number, message: string): void {
-  send(socket, { t: 'error', message });
-  try {
-    socket.close(code, message);
-  } catch {
-    // Already closing.
-  }
-}
-
-function byteLength(data: unknown): number {
-  if (Buffer.isBuffer(data)) return data.length;
-  if (data instanceof ArrayBuffer) return data.byteLength;
-  if (Array.isArray(data)) return data.reduce((n: number, part) => n + byteLength(part), 0);
-  return typeof data === 'string' ? Buffer.byteLength(data) : 0;
-}
-
-function textOf(data: unknown): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data as Buffer[]).toString('utf8');
-  return typeof data === 'string' ? data : '';
-}
-
-function parseFrame(text: string): Frame | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Frame) : null;
-  } catch {
-    return null;
-  }
-}
-
-function isRef(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
-const withRef = (ref: unknown) => (isRef(ref) ? { ref } : {});
-
 export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
   const limits = { ...RADIO_LIMITS, ...options };
   const bus = options.bus ?? null;
-  const rooms = new Map<string, Room>();
-  const byAddress = new Map<string, AddressUse>();
+  const rooms = new Rooms(bus);
+  const caps = new AddressCaps(limits);
   let closed = false;
   // Dead connections (a tab killed without a close) would otherwise hold their room slot.
   const heartbeat = new Heartbeat<Member>(
     limits.heartbeatMs,
-    function* () {
-      for (const room of rooms.values()) yield* room.members.values();
-    },
+    () => rooms.members(),
     (member) => drop(member),
   );
-
-  function remoteOf(room: Room): ReadonlyMap<string, RemoteRadio> {
-    return bus ? bus.remote(room.name) : new Map();
-  }
-
-  function newId(room: Room): string {
-    for (;;) {
-      const id = randomBytes(9).toString('base64url');
-      if (!room.members.has(id) && !remoteOf(room).has(id)) return id;
-    }
-  }
-
-  function openRoom(name: string): Room {
-    const room: Room = {
-      name,
-      members: new Map(),
-      pending: new Set(),
-      ready: bus ? bus.openRoom(name) : Promise.resolve(),
-    };
-    rooms.set(name, room);
-    return room;
-  }
-
-  function closeRoomIfEmpty(room: Room): void {
-    if (room.members.size > 0 || room.pending.size > 0 || rooms.get(room.name) !== room) return;
-    rooms.delete(room.name);
-    bus?.closeRoom(room.name);
-  }
-
-  /** Advertisers of the room other than `member`, here and elsewhere: id and name. */
-  function advertisers(member: Member): [string, string][] {
-    const found: [string, string][] = [];
-    for (const m of member.room.members.values()) {
-      if (m !== member && m.advertising !== null) found.push([m.id, m.advertising]);
-    }
-    for (const [id, radio] of remoteOf(member.room)) {
-      if (radio.advertising !== null) found.push([id, radio.advertising]);
-    }
-    return found;
-  }
 
   /**
    * Sends one frame to a member. A member that would then have more than `maxBufferedBytes`
@@ -249,7 +105,7 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
   /** Tells the room's discoverers here that an advertiser (here or elsewhere) changed. */
   function announce(room: Room, id: string, name: string | null, except?: Member): void {
     for (const m of [...room.members.values()]) {
-      if (m === except || !m.discovering) continue;
+      if (m === except || !m.wishes.discovering) continue;
       if (name === null) deliver(m, { t: 'lost', id });
       else deliver(m, { t: 'found', id, name });
     }
@@ -271,89 +127,31 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
   function leave(member: Member): void {
     if (member.left) return;
     member.left = true;
-    if (member.toggleTimer) clearTimeout(member.toggleTimer);
-    member.toggleTimer = null;
+    member.wishes.stop();
     const { room } = member;
-    release(member);
+    caps.release(member.address, room.name);
     if (member.joined) {
       room.members.delete(member.id);
       bus?.leave(room.name, member.id, member.address);
       goneFrom(room, member.id);
     }
-    closeRoomIfEmpty(room);
+    rooms.closeIfEmpty(room);
   }
 
-  function addressUse(address: string): AddressUse {
-    let use = byAddress.get(address);
-    if (!use) {
-      use = { members: 0, rooms: new Map() };
-      byAddress.set(address, use);
+  /** Makes a radio's changed wish take effect; false when the radio is gone meanwhile. */
+  function applyWish(member: Member, kind: WishKind): boolean {
+    const { wishes } = member;
+    if (kind === 'advertising') {
+      announce(member.room, member.id, wishes.advertising, member);
+      bus?.advertise(member.room.name, member.id, wishes.advertising);
+      return true;
     }
-    return use;
-  }
-
-  function hold(member: Member): void {
-    const use = addressUse(member.address);
-    use.members += 1;
-    use.rooms.set(member.room.name, (use.rooms.get(member.room.name) ?? 0) + 1);
-  }
-
-  function release(member: Member): void {
-    const use = byAddress.get(member.address);
-    if (!use) return;
-    use.members -= 1;
-    const inRoom = (use.rooms.get(member.room.name) ?? 1) - 1;
-    if (inRoom > 0) use.rooms.set(member.room.name, inRoom);
-    else use.rooms.delete(member.room.name);
-    if (use.members <= 0) byAddress.delete(member.address);
-  }
-
-  /** A refusal text when this address may not attach one more radio to `room` here. */
-  function addressRefusal(address: string, room: string): string | null {
-    if (!limits.enforcePerAddress) return null;
-    const use = byAddress.get(address);
-    if (!use) return null;
-    if (use.members >= limits.maxMembersPerAddress) return 'Too many radios from this address';
-    if (!use.rooms.has(room) && use.rooms.size >= limits.maxRoomsPerAddress) {
-      return 'Too many rooms from this address';
-    }
-    return null;
-  }
-
-  /**
-   * Applies the radio's latest wishes for advertising and discovery, one token of its toggle
-   * limit per change; what the limit holds back is applied by a timer once it allows.
-   */
-  function settle(member: Member): void {
-    if (member.left || member.toggleTimer) return;
-    for (;;) {
-      const advertise = member.wantAdvertising !== member.advertising;
-      const discover = member.wantDiscovering !== member.discovering;
-      if (!advertise && !discover) return;
-      if (!member.toggles.take('')) {
-        member.toggleTimer = setTimeout(
-          () => {
-            member.toggleTimer = null;
-            settle(member);
-          },
-          Math.max(1, member.toggles.retryAfterMs('')),
-        );
-        member.toggleTimer.unref?.();
-        return;
-      }
-      if (advertise) {
-        member.advertising = member.wantAdvertising;
-        announce(member.room, member.id, member.advertising, member);
-        bus?.advertise(member.room.name, member.id, member.advertising);
-      } else {
-        member.discovering = member.wantDiscovering;
-        if (member.discovering) {
-          for (const [id, name] of advertisers(member)) {
-            if (!deliver(member, { t: 'found', id, name })) return;
-          }
-        }
+    if (wishes.discovering) {
+      for (const [id, name] of rooms.advertisers(member)) {
+        if (!deliver(member, { t: 'found', id, name })) return false;
       }
     }
+    return true;
   }
 
   function forward(member: Member, to: string, ref: unknown, data: object): void {
@@ -362,7 +160,7 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
     if (target && target !== member) {
       if (deliver(target, { t: 'from', from: member.id, ...withRef(ref), data })) return;
     } else {
-      const remote = remoteOf(member.room).get(to);
+      const remote = rooms.remote(member.room).get(to);
       if (remote && bus) {
         const frame: RadioFrame = { room: member.room.name, from: member.id, to, data };
         if (isRef(ref)) frame.ref = ref;
@@ -388,14 +186,12 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
         if (name !== null && (typeof name !== 'string' || name.length > limits.maxNameLength)) {
           return;
         }
-        member.wantAdvertising = name;
-        settle(member);
+        member.wishes.advertise(name);
         return;
       }
       case 'discover': {
         if (typeof frame.on !== 'boolean') return;
-        member.wantDiscovering = frame.on;
-        settle(member);
+        member.wishes.discover(frame.on);
         return;
       }
       case 'to': {
@@ -455,34 +251,28 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
       if (!isRadioRoom(roomName)) {
         return refuse(socket, 1008, 'Bad room');
       }
-      const byThisAddress = addressRefusal(address, roomName);
+      const byThisAddress = caps.refusal(address, roomName);
       if (byThisAddress) return refuse(socket, 1013, byThisAddress);
       let room = rooms.get(roomName);
       if (!room) {
         if (rooms.size >= limits.maxRooms) return refuse(socket, 1013, 'Too many rooms');
-        room = openRoom(roomName);
+        room = rooms.open(roomName);
       }
-      const size = room.members.size + room.pending.size + remoteOf(room).size;
-      if (size >= limits.maxMembersPerRoom) {
-        closeRoomIfEmpty(room);
+      if (rooms.sizeOf(room) >= limits.maxMembersPerRoom) {
+        rooms.closeIfEmpty(room);
         return refuse(socket, 1013, 'Room is full');
       }
       const member: Member = {
-        id: newId(room),
+        id: rooms.newId(room),
         socket,
         room,
         address,
-        advertising: null,
-        discovering: false,
-        wantAdvertising: null,
-        wantDiscovering: false,
-        toggles: new RateLimiter(limits.toggleLimit, systemClock),
-        toggleTimer: null,
+        wishes: new Wishes(limits.toggleLimit, (kind) => applyWish(member, kind)),
         joined: false,
         left: false,
         alive: true,
       };
-      hold(member);
+      caps.hold(address, roomName);
       heartbeat.watch(member);
       // Frames sent before the radio has its place wait for it (in memory bounded by the
       // socket's own limits: a join takes one round trip to Redis).
@@ -514,13 +304,13 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
           if (member.left || closed) {
             // Gone while it waited: its place, if it got one, is given back.
             if (refusal === null) bus.leave(roomName, member.id, address);
-            closeRoomIfEmpty(pendingRoom);
+            rooms.closeIfEmpty(pendingRoom);
             return;
           }
           if (refusal !== null) {
             member.left = true;
-            release(member);
-            closeRoomIfEmpty(pendingRoom);
+            caps.release(address, roomName);
+            rooms.closeIfEmpty(pendingRoom);
             refuse(socket, 1013, refusal);
             return;
           }
@@ -534,10 +324,10 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
     async close() {
       closed = true;
       heartbeat.stop();
-      for (const room of rooms.values()) {
+      for (const room of rooms.all()) {
         for (const m of room.members.values()) {
           m.left = true;
-          if (m.toggleTimer) clearTimeout(m.toggleTimer);
+          m.wishes.stop();
           bus?.leave(room.name, m.id, m.address);
           try {
             m.socket.close(1001, 'Relay closed');
@@ -552,7 +342,7 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
         bus?.closeRoom(room.name);
       }
       rooms.clear();
-      byAddress.clear();
+      caps.clear();
       await bus?.close();
     },
   };
