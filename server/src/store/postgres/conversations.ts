@@ -1,5 +1,11 @@
 /** Reading conversations and the chat list on PostgreSQL, and marking messages read. */
-import { MESSAGE_COLUMNS, MESSAGE_JOINS, messageFrom, userFrom } from '@/server/src/store/rows';
+import {
+  chatListSql,
+  MESSAGE_COLUMNS,
+  MESSAGE_JOINS,
+  messageFrom,
+  userFrom,
+} from '@/server/src/store/rows';
 import type { ChatRecord, MessageRecord } from '@/server/src/store/store';
 
 import type { Queries } from './connection';
@@ -22,14 +28,7 @@ export const PG_CONVERSATION_PAGE_SQL = `SELECT ${MESSAGE_COLUMNS} FROM (
   ORDER BY m.seq`;
 
 /** The chat list from the per-conversation summaries, newest first. */
-export const PG_CHAT_LIST_SQL = `SELECT ${MESSAGE_COLUMNS}, c.unread,
-    p.id AS peer_id, p.name AS peer_name, p.phone AS peer_phone, p.created_at AS peer_created_at
-  FROM chat_summaries c
-  JOIN messages m ON m.seq = c.last_seq
-  ${MESSAGE_JOINS}
-  JOIN users p ON p.id = c.peer_id
-  WHERE c.user_id = $1
-  ORDER BY c.last_at DESC, c.last_seq DESC`;
+export const PG_CHAT_LIST_SQL = chatListSql('$1');
 
 /**
  * Marks the peer's unread messages read and takes exactly those off the summary's count: a

@@ -1,18 +1,18 @@
 /** Statuses, their views and their comments on PostgreSQL. */
 import { randomUUID } from 'node:crypto';
 
-import { commentFrom, STATUS_COLUMNS, statusFrom, statusViewFrom } from '@/server/src/store/rows';
+import {
+  commentFrom,
+  STATUS_COLUMNS,
+  statusCountsSql,
+  statusFrom,
+  statusViewFrom,
+} from '@/server/src/store/rows';
 import type { CommentRecord, NewStatus, StatusRecord, StatusView } from '@/server/src/store/store';
 
 import type { Queries } from './connection';
 
-/** Views by others than the poster; comments the viewer ($1) may read. */
-const STATUS_COUNTS = `
-  (SELECT COUNT(*) FROM status_views v WHERE v.status_id = s.id AND v.viewer_id <> s.user_id)
-    AS views,
-  (SELECT COUNT(*) FROM status_comments c WHERE c.status_id = s.id
-    AND (s.comments_privacy = 'public' OR s.user_id = $1 OR c.user_id = $1))
-    AS comment_count`;
+const STATUS_COUNTS = statusCountsSql('$1');
 
 const COMMENT_COLUMNS = `c.id, c.status_id, c.user_id, c.text, c.created_at, c.seq,
   u.name AS author_name, u.phone AS author_phone`;

@@ -13,6 +13,7 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 import {
+  chatListSql,
   commentFrom,
   hostPlanFrom,
   MESSAGE_COLUMNS,
@@ -24,6 +25,7 @@ import {
   pushRegistrationFrom,
   type Row,
   STATUS_COLUMNS,
+  statusCountsSql,
   statusFrom,
   statusViewFrom,
   str,
@@ -82,22 +84,9 @@ export const CONVERSATION_PAGE_SQL = `SELECT ${MESSAGE_COLUMNS} FROM messages m 
   ORDER BY m.seq`;
 
 /** The chat list from the per-conversation summaries, newest first. */
-export const CHAT_LIST_SQL = `SELECT ${MESSAGE_COLUMNS}, c.unread,
-    p.id AS peer_id, p.name AS peer_name, p.phone AS peer_phone, p.created_at AS peer_created_at
-  FROM chat_summaries c
-  JOIN messages m ON m.seq = c.last_seq
-  ${MESSAGE_JOINS}
-  JOIN users p ON p.id = c.peer_id
-  WHERE c.user_id = @me
-  ORDER BY c.last_at DESC, c.last_seq DESC`;
+export const CHAT_LIST_SQL = chatListSql('@me');
 
-/** Views by others than the poster; comments the viewer (@viewer) may read. */
-const STATUS_COUNTS = `
-  (SELECT COUNT(*) FROM status_views v WHERE v.status_id = s.id AND v.viewer_id <> s.user_id)
-    AS views,
-  (SELECT COUNT(*) FROM status_comments c WHERE c.status_id = s.id
-    AND (s.comments_privacy = 'public' OR s.user_id = @viewer OR c.user_id = @viewer))
-    AS comment_count`;
+const STATUS_COUNTS = statusCountsSql('@viewer');
 
 /**
  * Makes the database file readable by its owner only (0600), whatever the umask or the folder:
