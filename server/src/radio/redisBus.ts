@@ -26,13 +26,12 @@ import { type Clock, systemClock } from '@/server/src/clock';
 import { LuaScript, type RedisLink } from '@/server/src/redis/connection';
 import { RedisShare, type Warn } from '@/server/src/redis/share';
 
+import type { AddressLimits } from './addressCaps';
 import type { RadioBus, RadioBusEvents, RadioFrame, RemoteRadio } from './bus';
 
-export interface RadioCaps {
+/** The caps of a room and of a client address, held over all instances. */
+export interface RadioCaps extends AddressLimits {
   maxMembersPerRoom: number;
-  maxMembersPerAddress: number;
-  maxRoomsPerAddress: number;
-  enforcePerAddress: boolean;
 }
 
 export interface RedisRadioBusOptions {

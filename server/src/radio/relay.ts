@@ -20,7 +20,7 @@ import { isRadioRoom, RADIO_FRAME_LIMIT } from '@/contract/radio';
 import { Heartbeat } from '@/server/src/http/heartbeat';
 import type { RateLimit } from '@/server/src/limits/rateLimit';
 
-import { AddressCaps } from './addressCaps';
+import { AddressCaps, type AddressLimits } from './addressCaps';
 import type { RadioBus, RadioFrame } from './bus';
 import { byteLength, type Frame, isRef, OPEN, parseFrame, refuse, textOf, withRef } from './frames';
 import { type Member, type Room, Rooms } from './rooms';
@@ -32,7 +32,7 @@ export interface RadioRelay {
   close(): Promise<void>;
 }
 
-export interface RadioRelayOptions {
+export interface RadioRelayOptions extends Partial<AddressLimits> {
   /** Largest frame accepted from a radio, in bytes. */
   maxFrameBytes?: number;
   maxMembersPerRoom?: number;
@@ -44,12 +44,6 @@ export interface RadioRelayOptions {
   maxBufferedBytes?: number;
   /** Changes of advertising or discovery one radio may make (a few a second). */
   toggleLimit?: RateLimit;
-  /** Radios one client address may have attached, over all rooms. */
-  maxMembersPerAddress?: number;
-  /** Rooms one client address may have radios in. */
-  maxRoomsPerAddress?: number;
-  /** False lifts the two per-address caps (RATE_LIMITS=off, for tests from one address). */
-  enforcePerAddress?: boolean;
   /** Every this many ms each socket is pinged; one that missed the last ping is dropped. */
   heartbeatMs?: number;
   /** The other instances' share of the rooms; none for an instance on its own. */
