@@ -14,7 +14,7 @@
  * SERVER_SRC=<dir> runs (and seeds with) the backend found there instead of server/src.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -69,7 +69,11 @@ function get(base: string, url: string, token: string): Promise<number> {
 
 /** Fills a fresh data directory through the store itself (far quicker than over HTTP). */
 async function seed(dataDir: string, messages: number): Promise<{ middleId: string }> {
-  const { SqliteStore } = (await import(path.join(SERVER_SRC, 'store', 'sqlite'))) as {
+  // Backends from before the stores had a folder each kept it at store/sqlite.ts.
+  const storeModule = existsSync(path.join(SERVER_SRC, 'store', 'sqlite', 'sqliteStore.ts'))
+    ? path.join(SERVER_SRC, 'store', 'sqlite', 'sqliteStore')
+    : path.join(SERVER_SRC, 'store', 'sqlite');
+  const { SqliteStore } = (await import(storeModule)) as {
     SqliteStore: new (file: string) => Store;
   };
   const store = new SqliteStore(path.join(dataDir, 'orvanta.db'));

@@ -3,7 +3,7 @@
  * one realtime socket per user, and posts messages between its own users, so that the send time
  * written into a message and its arrival on the recipient's socket are read from one clock.
  *
- * Driven over IPC by bench/server.ts (see protocol.ts); never run on its own.
+ * Driven over IPC by bench/server/main.ts (see protocol.ts); never run on its own.
  */
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';

@@ -1,4 +1,4 @@
-import { hashToken, REFRESH_GRACE_MS, TokenSigner } from '@/server/src/tokens';
+import { hashToken, REFRESH_GRACE_MS, TokenSigner } from '@/server/src/auth/tokens';
 
 import { closeCodeOf, PHONES, type Session, startServer, type TestServer } from './harness';
 

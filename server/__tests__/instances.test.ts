@@ -10,10 +10,10 @@ import { WebSocket } from 'ws';
 import { CLOSE_TOO_MANY_SOCKETS } from '@/contract/realtime';
 import { until } from '@/jest/until';
 import type { BuildConfig } from '@/server/src/app';
+import { REFRESH_GRACE_MS } from '@/server/src/auth/tokens';
 import type { ManualClock } from '@/server/src/clock';
 import { PRESENCE_TTL_MS } from '@/server/src/realtime/redisHub';
 import { connectRedis } from '@/server/src/redis/connection';
-import { REFRESH_GRACE_MS } from '@/server/src/tokens';
 
 import {
   closeCodeOf,

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import type { BuildConfig } from '@/server/src/app';
-import { addressKey } from '@/server/src/rateLimit';
+import { addressKey } from '@/server/src/limits/rateLimit';
 
 import {
   type AddressedAnswer,

@@ -15,13 +15,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { loadConfig, loadOrCreateSecret } from '@/server/src/config';
-import { MIGRATIONS } from '@/server/src/store/migrations';
+import { migrate } from '@/server/src/store/sqlite/migrate';
+import { SQLITE_MIGRATIONS } from '@/server/src/store/sqlite/migrations';
 import {
   CHAT_LIST_SQL,
   CONVERSATION_PAGE_SQL,
-  migrate,
   SqliteStore,
-} from '@/server/src/store/sqlite';
+} from '@/server/src/store/sqlite/sqliteStore';
 
 import { PHONES, startServer } from './harness';
 
@@ -180,7 +180,7 @@ describe('migrations', () => {
   it('records every migration once and reopens without reapplying', async () => {
     const file = path.join(dir, 'db.sqlite');
     const store = new SqliteStore(file);
-    const versions = MIGRATIONS.map((m) => m.version);
+    const versions = SQLITE_MIGRATIONS.map((m) => m.version);
     expect(store.schemaVersions()).toEqual(versions);
     await store.close();
     const again = new SqliteStore(file);
@@ -190,10 +190,10 @@ describe('migrations', () => {
 
   it('applies only the migrations that are new', () => {
     const db = new Database(path.join(dir, 'db.sqlite'));
-    migrate(db, MIGRATIONS.slice(0, 1));
-    migrate(db, MIGRATIONS);
+    migrate(db, SQLITE_MIGRATIONS.slice(0, 1));
+    migrate(db, SQLITE_MIGRATIONS);
     const rows = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
-    expect(rows).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+    expect(rows).toEqual(SQLITE_MIGRATIONS.map((m) => ({ version: m.version })));
     db.close();
   });
 
@@ -213,11 +213,11 @@ describe('migrations', () => {
       name: 'broken',
       sql: 'CREATE TABLE t (a); INSERT INTO nowhere VALUES (1);',
     };
-    expect(() => migrate(db, [...MIGRATIONS, broken])).toThrow();
+    expect(() => migrate(db, [...SQLITE_MIGRATIONS, broken])).toThrow();
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE name = 't'").all();
     expect(tables).toEqual([]);
     expect(db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get()).toEqual({
-      v: MIGRATIONS[MIGRATIONS.length - 1].version,
+      v: SQLITE_MIGRATIONS[SQLITE_MIGRATIONS.length - 1].version,
     });
     db.close();
   });
@@ -245,7 +245,7 @@ describe('queries that must not grow with the data', () => {
     const db = new Database(file);
     migrate(
       db,
-      MIGRATIONS.filter((m) => m.version < 5),
+      SQLITE_MIGRATIONS.filter((m) => m.version < 5),
     );
     const user = db.prepare(
       'INSERT INTO users (id, phone, phone_hash, name, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0)',

@@ -6,13 +6,13 @@
  */
 import pg from 'pg';
 
-import { PG_MIGRATIONS } from '@/server/src/store/pgMigrations';
 import {
-  migratePostgres,
   PG_CHAT_LIST_SQL,
   PG_CONVERSATION_PAGE_SQL,
-  PostgresStore,
-} from '@/server/src/store/postgres';
+} from '@/server/src/store/postgres/conversations';
+import { migratePostgres } from '@/server/src/store/postgres/migrate';
+import { PG_MIGRATIONS } from '@/server/src/store/postgres/migrations';
+import { PostgresStore } from '@/server/src/store/postgres/postgresStore';
 import type { Store, UserRecord } from '@/server/src/store/store';
 
 import { eventually } from './harness';

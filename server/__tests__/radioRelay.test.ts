@@ -5,19 +5,19 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import { until } from '@/jest/until';
 import { ManualClock } from '@/server/src/clock';
+import { addressKey } from '@/server/src/limits/rateLimit';
+import {
+  RADIO_ENTRY_TTL_MS,
+  RedisRadioBus,
+  type RedisRadioBusOptions,
+} from '@/server/src/radio/redisBus';
 import {
   createRadioRelay,
   RADIO_LIMITS,
   type RadioRelay,
   type RadioRelayOptions,
-} from '@/server/src/radioRelay';
-import { addressKey } from '@/server/src/rateLimit';
+} from '@/server/src/radio/relay';
 import type { RedisLink } from '@/server/src/redis/connection';
-import {
-  RADIO_ENTRY_TTL_MS,
-  RedisRadioBus,
-  type RedisRadioBusOptions,
-} from '@/server/src/redisRadioBus';
 import { createBrowserRadio, type RadioSocketConstructor } from '@/services/nearby/browserRadio';
 import type { PayloadTextEvent } from '@/services/nearby/types';
 

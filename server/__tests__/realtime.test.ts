@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { WebSocket } from 'ws';
 
 import { CLOSE_TOO_MANY_SOCKETS } from '@/contract/realtime';
-import { REFRESH_GRACE_MS } from '@/server/src/tokens';
+import { REFRESH_GRACE_MS } from '@/server/src/auth/tokens';
 
 import {
   closeCodeOf,

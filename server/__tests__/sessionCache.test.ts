@@ -2,8 +2,8 @@
  * The cache of signed-in sessions and users, over a real store whose reads are counted (and,
  * where a test needs it, held back).
  */
+import { SessionCache } from '@/server/src/auth/sessionCache';
 import { ManualClock } from '@/server/src/clock';
-import { SessionCache } from '@/server/src/sessionCache';
 import type { Store, UserRecord } from '@/server/src/store/store';
 
 import { createTestDatabase, type TestDatabase } from './stores';

@@ -9,15 +9,15 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { WriterThread } from '@/server/src/store/messageWriter';
-import { timeOrderedId } from '@/server/src/store/messageWrites.cjs';
-import { type SqliteOptions, SqliteStore } from '@/server/src/store/sqlite';
-import type { NewMessage, UserRecord } from '@/server/src/store/store';
+import { WriterThread } from '@/server/src/store/sqlite/messageWriter';
+import { timeOrderedId } from '@/server/src/store/sqlite/messageWrites.cjs';
+import { type SqliteOptions, SqliteStore } from '@/server/src/store/sqlite/sqliteStore';
 import {
   type CheckpointEvent,
   WalCheckpointer,
   walFileLimit,
-} from '@/server/src/store/walCheckpointer';
+} from '@/server/src/store/sqlite/walCheckpointer';
+import type { NewMessage, UserRecord } from '@/server/src/store/store';
 
 const T0 = 1_760_000_000_000;
 const MODES = ['thread', 'batch', 'each'] as const;

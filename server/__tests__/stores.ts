@@ -15,9 +15,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { PostgresStore } from '@/server/src/store/postgres';
+import { PostgresStore } from '@/server/src/store/postgres/postgresStore';
 import type { Row } from '@/server/src/store/rows';
-import { SqliteStore } from '@/server/src/store/sqlite';
+import { SqliteStore } from '@/server/src/store/sqlite/sqliteStore';
 import type { Store } from '@/server/src/store/store';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;

@@ -13,42 +13,47 @@ import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { requireCaller } from './auth';
-import { type Clock, systemClock } from './clock';
-import { loadOrCreateSecret, type PaymentMode } from './config';
-import { answerClientError, answerFrameworkError, installErrorHandler } from './errors';
+import { requireCaller } from '@/server/src/auth/caller';
+import { DEFAULT_SESSION_CACHE, SessionCache } from '@/server/src/auth/sessionCache';
+import { ACCESS_TOKEN_TTL_MS, TokenSigner } from '@/server/src/auth/tokens';
+import {
+  answerClientError,
+  answerFrameworkError,
+  installErrorHandler,
+} from '@/server/src/http/errors';
+import { loggerOptions, type LogSettings, RequestLog } from '@/server/src/http/logging';
+import { listeningBase, originOf } from '@/server/src/http/origin';
 import {
   createLimiters,
   DEFAULT_HTTP_LIMITS,
   type HttpLimits,
   localGate,
   type RateLimits,
-} from './limits';
-import { loggerOptions, type LogSettings, RequestLog } from './logging';
+} from '@/server/src/limits/limits';
+import { redisGate } from '@/server/src/limits/redisLimits';
+import { RedisRadioBus } from '@/server/src/radio/redisBus';
+import { createRadioRelay, RADIO_LIMITS, type RadioRelay } from '@/server/src/radio/relay';
+import type { RealtimeHub } from '@/server/src/realtime/hub';
+import { MemoryHub } from '@/server/src/realtime/memoryHub';
+import { RedisHub } from '@/server/src/realtime/redisHub';
+import type { RedisLink } from '@/server/src/redis/connection';
+import { authRoutes } from '@/server/src/routes/auth';
+import type { RouteDeps } from '@/server/src/routes/deps';
+import { messageRoutes } from '@/server/src/routes/messages';
+import { paymentRoutes } from '@/server/src/routes/payments';
+import { peopleRoutes } from '@/server/src/routes/people';
+import { prekeyRoutes } from '@/server/src/routes/prekeys';
+import { pushRoutes } from '@/server/src/routes/push';
+import { radioRoutes } from '@/server/src/routes/radio';
+import { realtimeRoutes } from '@/server/src/routes/realtime';
+import { statusRoutes } from '@/server/src/routes/statuses';
+import { mediaRoutes, spaFallback, webAppRoutes } from '@/server/src/routes/web';
+import type { Store } from '@/server/src/store/store';
+
+import { type Clock, systemClock } from './clock';
+import { loadOrCreateSecret, type PaymentMode } from './config';
 import { MediaStore } from './media';
-import { listeningBase, originOf } from './origin';
 import { createPaymentProvider, type PaymentProvider } from './payments';
-import { createRadioRelay, RADIO_LIMITS, type RadioRelay } from './radioRelay';
-import type { RealtimeHub } from './realtime/hub';
-import { MemoryHub } from './realtime/memoryHub';
-import { RedisHub } from './realtime/redisHub';
-import type { RedisLink } from './redis/connection';
-import { redisGate } from './redisLimits';
-import { RedisRadioBus } from './redisRadioBus';
-import { authRoutes } from './routes/auth';
-import type { RouteDeps } from './routes/deps';
-import { messageRoutes } from './routes/messages';
-import { paymentRoutes } from './routes/payments';
-import { peopleRoutes } from './routes/people';
-import { prekeyRoutes } from './routes/prekeys';
-import { pushRoutes } from './routes/push';
-import { radioRoutes } from './routes/radio';
-import { realtimeRoutes } from './routes/realtime';
-import { statusRoutes } from './routes/statuses';
-import { mediaRoutes, spaFallback, webAppRoutes } from './routes/web';
-import { DEFAULT_SESSION_CACHE, SessionCache } from './sessionCache';
-import type { Store } from './store/store';
-import { ACCESS_TOKEN_TTL_MS, TokenSigner } from './tokens';
 
 export interface BuildConfig {
   /** This instance's temporary uploads, and the generated token secret. */

@@ -9,10 +9,11 @@
  */
 import type { FastifyInstance } from 'fastify';
 
+import { connectRedis, type RedisLink } from '@/server/src/redis/connection';
+import { openStore } from '@/server/src/store/open';
+
 import { buildServer } from './app';
 import { loadConfig } from './config';
-import { connectRedis, type RedisLink } from './redis/connection';
-import { openStore } from './store/open';
 
 async function main(): Promise<void> {
   const config = loadConfig();

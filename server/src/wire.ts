@@ -8,8 +8,6 @@ import type {
   StatusPost,
   User,
 } from '@/contract/records';
-
-import { isoTime } from './clock';
 import type {
   ChatRecord,
   CommentRecord,
@@ -17,7 +15,9 @@ import type {
   MessageRecord,
   StatusView,
   UserRecord,
-} from './store/store';
+} from '@/server/src/store/store';
+
+import { isoTime } from './clock';
 
 export interface WireUser extends User {
   id: string;

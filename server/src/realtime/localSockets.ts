@@ -4,6 +4,8 @@
  */
 import { WebSocket } from 'ws';
 
+import { Heartbeat } from '@/server/src/http/heartbeat';
+
 import type { RealtimeConnection } from './hub';
 
 /** A socket that has this much unsent data is too slow to keep up and is closed. */
@@ -12,13 +14,15 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 export class LocalSockets {
   private readonly byUser = new Map<string, Set<RealtimeConnection>>();
   private readonly userByPhone = new Map<string, string>();
-  private heartbeat: NodeJS.Timeout | null = null;
+  private readonly heartbeat: Heartbeat<RealtimeConnection>;
 
   constructor(heartbeatMs: number) {
-    if (heartbeatMs > 0) {
-      this.heartbeat = setInterval(() => this.sweep(), heartbeatMs);
-      this.heartbeat.unref();
-    }
+    this.heartbeat = new Heartbeat(
+      heartbeatMs,
+      () => this.connections(),
+      (connection) => connection.socket.terminate(),
+    );
+    this.heartbeat.start();
   }
 
   /** Sockets of one user here. */
@@ -39,9 +43,7 @@ export class LocalSockets {
     }
     set.add(connection);
     this.userByPhone.set(connection.phone, connection.userId);
-    connection.socket.on('pong', () => {
-      connection.alive = true;
-    });
+    this.heartbeat.watch(connection);
     return true;
   }
 
@@ -99,25 +101,9 @@ export class LocalSockets {
   }
 
   close(): void {
-    if (this.heartbeat) clearInterval(this.heartbeat);
-    this.heartbeat = null;
+    this.heartbeat.stop();
     for (const connection of [...this.connections()]) {
       connection.socket.close(1001, 'Server shutting down');
-    }
-  }
-
-  private sweep(): void {
-    for (const connection of [...this.connections()]) {
-      if (!connection.alive) {
-        connection.socket.terminate();
-        continue;
-      }
-      connection.alive = false;
-      try {
-        connection.socket.ping();
-      } catch {
-        connection.socket.terminate();
-      }
     }
   }
 }

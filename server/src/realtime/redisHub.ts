@@ -20,6 +20,7 @@
  */
 import type { Clock } from '@/server/src/clock';
 import { LuaScript, type RedisLink } from '@/server/src/redis/connection';
+import { RedisShare, type Warn } from '@/server/src/redis/share';
 
 import {
   MAX_SOCKETS_PER_USER,
@@ -40,7 +41,7 @@ export interface RedisHubOptions {
   /** Whether a login still stands, for the sockets that stayed open while Redis was away. */
   stillSignedIn?: (sessionId: string) => Promise<boolean>;
   /** Where trouble with Redis is reported. */
-  warn?: (message: string, detail?: Record<string, unknown>) => void;
+  warn?: Warn;
 }
 
 export const PRESENCE_TTL_MS = 30_000;
@@ -93,11 +94,8 @@ export class RedisHub implements RealtimeHub {
   private readonly listeners: RemoteChanges[] = [];
   private readonly userChannelPrefix: string;
   private readonly controlChannel: string;
-  private readonly refreshTimer: NodeJS.Timeout | null;
+  private readonly share: RedisShare;
   private serial = 0;
-  private closed = false;
-  /** Whether the trouble now going on was reported already. */
-  private troubled = false;
   readonly ready: Promise<void>;
 
   constructor(
@@ -111,15 +109,22 @@ export class RedisHub implements RealtimeHub {
     this.userChannelPrefix = redis.key('user:');
     this.controlChannel = redis.key('control');
 
-    redis.subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) =>
-      this.onMessage(channel.toString(), message),
-    );
+    this.share = new RedisShare(redis, {
+      outage: 'realtime across instances interrupted',
+      warn: options.warn,
+      refreshMs: options.refreshMs ?? PRESENCE_REFRESH_MS,
+      renew: () => this.refresh(),
+      reconnected: () => this.resync(),
+    });
+    this.share.routePrefix(this.userChannelPrefix, (userId, message) => {
+      const frame = this.fromOthers(message);
+      if (frame) this.sockets.deliver(userId, frame);
+    });
+    this.share.route(this.controlChannel, (message) => {
+      const text = this.fromOthers(message);
+      if (text) this.onControl(text.toString('utf8'));
+    });
     this.ready = redis.subscriber.subscribe(this.controlChannel).then(() => undefined);
-    redis.onReconnect(() => void this.resync());
-
-    const refreshMs = options.refreshMs ?? PRESENCE_REFRESH_MS;
-    this.refreshTimer = refreshMs > 0 ? setInterval(() => void this.refresh(), refreshMs) : null;
-    this.refreshTimer?.unref();
   }
 
   async add(connection: RealtimeConnection): Promise<boolean> {
@@ -138,7 +143,7 @@ export class RedisHub implements RealtimeHub {
       allowed = answer === 1;
     } catch (error) {
       // Counted on this instance alone until Redis is back.
-      this.trouble(error);
+      this.share.trouble(error);
     }
     // Closed meanwhile: `remove` already took its entry back.
     if (this.names.get(connection) !== name) return false;
@@ -156,13 +161,12 @@ export class RedisHub implements RealtimeHub {
     this.names.delete(connection);
     if (this.sockets.remove(connection)) this.unsubscribe(connection.userId);
     const { userId } = connection;
-    this.redis.background(
+    this.share.background(
       REMOVE_SOCKET.run(
         this.redis.commands,
         [this.socketsKey(userId), this.redis.key('presence'), this.phoneKey(connection.phone)],
         [this.clock.now(), name, userId],
       ),
-      (error) => this.trouble(error),
     );
   }
 
@@ -178,10 +182,7 @@ export class RedisHub implements RealtimeHub {
     const message = `${this.redis.instanceId} ${frame}`;
     for (const userId of userIds) {
       this.sockets.deliver(userId, frame);
-      this.redis.background(
-        this.redis.commands.publish(this.userChannelPrefix + userId, message),
-        (error) => this.trouble(error),
-      );
+      this.share.background(this.redis.commands.publish(this.userChannelPrefix + userId, message));
     }
   }
 
@@ -200,7 +201,7 @@ export class RedisHub implements RealtimeHub {
       );
       return typeof id === 'string' ? id : undefined;
     } catch (error) {
-      this.trouble(error);
+      this.share.trouble(error);
       return undefined;
     }
   }
@@ -215,7 +216,7 @@ export class RedisHub implements RealtimeHub {
       );
       return [...new Set([...here, ...live])];
     } catch (error) {
-      this.trouble(error);
+      this.share.trouble(error);
       return here;
     }
   }
@@ -234,8 +235,7 @@ export class RedisHub implements RealtimeHub {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    this.share.close();
     // The entries go now rather than at their expiry: the users are no longer live here.
     const leaving = [...this.names.keys()];
     this.sockets.close();
@@ -244,19 +244,13 @@ export class RedisHub implements RealtimeHub {
 
   // ---- channels --------------------------------------------------------------------------------
 
-  private onMessage(channel: string, message: Buffer): void {
+  /** What another instance sent (after its id and a space); null for this one's own. */
+  private fromOthers(message: Buffer): Buffer | null {
     const space = message.indexOf(SPACE);
-    if (space < 0) return;
+    if (space < 0) return null;
     // Whatever this instance sent, its own sockets had at once.
-    if (message.toString('latin1', 0, space) === this.redis.instanceId) return;
-    if (channel.startsWith(this.userChannelPrefix)) {
-      this.sockets.deliver(
-        channel.slice(this.userChannelPrefix.length),
-        message.subarray(space + 1),
-      );
-    } else if (channel === this.controlChannel) {
-      this.onControl(message.toString('utf8', space + 1));
-    }
+    if (message.toString('latin1', 0, space) === this.redis.instanceId) return null;
+    return message.subarray(space + 1);
   }
 
   private onControl(text: string): void {
@@ -271,9 +265,8 @@ export class RedisHub implements RealtimeHub {
   }
 
   private control(text: string): void {
-    this.redis.background(
+    this.share.background(
       this.redis.commands.publish(this.controlChannel, `${this.redis.instanceId} ${text}`),
-      (error) => this.trouble(error),
     );
   }
 
@@ -283,7 +276,7 @@ export class RedisHub implements RealtimeHub {
       subscription = this.redis.subscriber.subscribe(this.userChannelPrefix + userId).then(
         () => undefined,
         // Resubscribed when Redis is back (see resync).
-        (error: unknown) => this.trouble(error),
+        (error: unknown) => this.share.trouble(error),
       );
       this.subscribed.set(userId, subscription);
     }
@@ -292,17 +285,14 @@ export class RedisHub implements RealtimeHub {
 
   private unsubscribe(userId: string): void {
     if (!this.subscribed.delete(userId)) return;
-    this.redis.background(
-      this.redis.subscriber.unsubscribe(this.userChannelPrefix + userId),
-      (error) => this.trouble(error),
-    );
+    this.share.background(this.redis.subscriber.unsubscribe(this.userChannelPrefix + userId));
   }
 
   // ---- expiry and outages ----------------------------------------------------------------------
 
   /** Renews the entries of this instance's sockets and users, and drops expired users. */
   private async refresh(): Promise<void> {
-    if (this.closed) return;
+    if (this.share.closed) return;
     const now = this.clock.now();
     const until = now + this.ttlMs;
     const presence = this.redis.key('presence');
@@ -321,23 +311,23 @@ export class RedisHub implements RealtimeHub {
     batch.zremrangebyscore(presence, '-inf', now);
     try {
       await batch.exec();
-      this.troubled = false;
+      this.share.recovered();
     } catch (error) {
-      this.trouble(error);
+      this.share.trouble(error);
     }
   }
 
   /** After an outage: entries renewed, channels subscribed again, ended logins closed. */
   private async resync(): Promise<void> {
-    if (this.closed) return;
-    this.troubled = false;
+    if (this.share.closed) return;
+    this.share.recovered();
     const channels = [
       this.controlChannel,
       ...[...this.subscribed.keys()].map((id) => this.userChannelPrefix + id),
     ];
     await this.redis.subscriber
       .subscribe(...channels)
-      .catch((error: unknown) => this.trouble(error));
+      .catch((error: unknown) => this.share.trouble(error));
     await this.refresh();
     for (const listener of this.listeners) listener.missed();
     const check = this.options.stillSignedIn;
@@ -352,14 +342,6 @@ export class RedisHub implements RealtimeHub {
         // The store is away as well: the next outage check tries again.
       }
     }
-  }
-
-  private trouble(error: unknown): void {
-    if (this.troubled || this.closed) return;
-    this.troubled = true;
-    this.options.warn?.('realtime across instances interrupted', {
-      reason: error instanceof Error ? error.message : String(error),
-    });
   }
 
   private socketsKey(userId: string): string {

@@ -2,20 +2,20 @@
 import type { FastifyInstance } from 'fastify';
 
 import { isE164, PHONE_FORMAT_MESSAGE } from '@/contract/phone';
-import { callerOf } from '@/server/src/auth';
-import {
-  HttpError,
-  tooManyRequests,
-  unauthorized,
-  type ValidationIssue,
-} from '@/server/src/errors';
-import { addressKey } from '@/server/src/rateLimit';
+import { callerOf } from '@/server/src/auth/caller';
 import {
   hashToken,
   newRefreshToken,
   REFRESH_GRACE_MS,
   REFRESH_TOKEN_TTL_MS,
-} from '@/server/src/tokens';
+} from '@/server/src/auth/tokens';
+import {
+  HttpError,
+  tooManyRequests,
+  unauthorized,
+  type ValidationIssue,
+} from '@/server/src/http/errors';
+import { addressKey } from '@/server/src/limits/rateLimit';
 import { toUser } from '@/server/src/wire';
 
 import type { RouteDeps } from './deps';

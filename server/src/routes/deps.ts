@@ -1,14 +1,14 @@
 /** What the route modules are given by the server factory. */
 import type { onRequestAsyncHookHandler } from 'fastify';
 
+import type { SessionCache } from '@/server/src/auth/sessionCache';
+import type { TokenSigner } from '@/server/src/auth/tokens';
 import type { Clock } from '@/server/src/clock';
-import type { Limiters, LimitGate } from '@/server/src/limits';
+import type { Limiters, LimitGate } from '@/server/src/limits/limits';
 import type { MediaStore } from '@/server/src/media';
 import type { PaymentProvider } from '@/server/src/payments';
 import type { RealtimeHub } from '@/server/src/realtime/hub';
-import type { SessionCache } from '@/server/src/sessionCache';
 import type { Store } from '@/server/src/store/store';
-import type { TokenSigner } from '@/server/src/tokens';
 
 export interface RouteDeps {
   store: Store;

@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { isE164, PHONE_FORMAT_MESSAGE } from '@/contract/phone';
-import { callerOf } from '@/server/src/auth';
-import { HttpError, invalid, notFound } from '@/server/src/errors';
+import { callerOf } from '@/server/src/auth/caller';
+import { HttpError, invalid, notFound } from '@/server/src/http/errors';
 import type { MessageType, UserRecord } from '@/server/src/store/store';
 import { toChatMessage, toChatSummary } from '@/server/src/wire';
 

@@ -1,6 +1,6 @@
 /** Path parameters: the router has decoded them once already; here they are only checked. */
 import { isE164, PHONE_FORMAT_MESSAGE } from '@/contract/phone';
-import { invalid } from '@/server/src/errors';
+import { invalid } from '@/server/src/http/errors';
 
 export function phoneParam(params: unknown): string {
   const phone = (params as { phone?: unknown }).phone;

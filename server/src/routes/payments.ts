@@ -13,11 +13,11 @@ import {
   HOST_PLAN_KEYS,
   hostPlan,
 } from '@/contract/plans';
-import { callerOf } from '@/server/src/auth';
-import { forbidden, HttpError, invalid, notFound } from '@/server/src/errors';
+import { callerOf } from '@/server/src/auth/caller';
+import { newId } from '@/server/src/auth/tokens';
+import { forbidden, HttpError, invalid, notFound } from '@/server/src/http/errors';
 import type { CheckoutRequest, PaymentProvider } from '@/server/src/payments';
 import type { PaymentPurpose, PaymentSession, Store, UserRecord } from '@/server/src/store/store';
-import { newId } from '@/server/src/tokens';
 import { toHostState } from '@/server/src/wire';
 
 import type { RouteDeps } from './deps';

@@ -1,9 +1,9 @@
 /** Finding people: who they know is live now, and which contacts (by hashed number) are registered. */
 import type { FastifyInstance } from 'fastify';
 
-import { callerOf } from '@/server/src/auth';
-import { tooManyRequests } from '@/server/src/errors';
-import { addressKey } from '@/server/src/rateLimit';
+import { callerOf } from '@/server/src/auth/caller';
+import { tooManyRequests } from '@/server/src/http/errors';
+import { addressKey } from '@/server/src/limits/rateLimit';
 import { toUser } from '@/server/src/wire';
 
 import type { RouteDeps } from './deps';

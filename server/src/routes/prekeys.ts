@@ -1,9 +1,9 @@
 /** Publication and lookup of the users' public identity keys. */
 import type { FastifyInstance } from 'fastify';
 
-import { callerOf } from '@/server/src/auth';
+import { callerOf } from '@/server/src/auth/caller';
 import { isoTime } from '@/server/src/clock';
-import { forbidden, invalid, notFound } from '@/server/src/errors';
+import { forbidden, invalid, notFound } from '@/server/src/http/errors';
 
 import type { RouteDeps } from './deps';
 import { phoneParam } from './params';

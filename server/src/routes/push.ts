@@ -1,8 +1,8 @@
 /** Push registrations: a device token per phone, stored for the signed-in user only. */
 import type { FastifyInstance } from 'fastify';
 
-import { callerOf } from '@/server/src/auth';
-import { forbidden } from '@/server/src/errors';
+import { callerOf } from '@/server/src/auth/caller';
+import { forbidden } from '@/server/src/http/errors';
 
 import type { RouteDeps } from './deps';
 

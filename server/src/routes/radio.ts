@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import { isRadioRoom } from '@/contract/radio';
-import { addressKey } from '@/server/src/rateLimit';
+import { addressKey } from '@/server/src/limits/rateLimit';
 
 export interface RadioMount {
   attach(socket: WebSocket, room: string, address: string): void;

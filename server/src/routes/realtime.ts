@@ -8,7 +8,7 @@ import type { RawData, WebSocket } from 'ws';
 
 import { isE164 } from '@/contract/phone';
 import { CLOSE_TOO_MANY_SOCKETS, CLOSE_UNAUTHORIZED } from '@/contract/realtime';
-import { checkAccessToken } from '@/server/src/auth';
+import { checkAccessToken } from '@/server/src/auth/caller';
 import type { RealtimeConnection } from '@/server/src/realtime/hub';
 
 import type { RouteDeps } from './deps';

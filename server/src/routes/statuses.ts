@@ -7,9 +7,9 @@ import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { COMMENTS_PRIVACY, STATUS_BACKGROUNDS } from '@/contract/plans';
-import { callerOf } from '@/server/src/auth';
+import { callerOf } from '@/server/src/auth/caller';
 import type { Clock } from '@/server/src/clock';
-import { HttpError, invalid, notFound } from '@/server/src/errors';
+import { HttpError, invalid, notFound } from '@/server/src/http/errors';
 import { mediaTypeOf, type PendingMedia } from '@/server/src/media';
 import type { CommentsPrivacy, StatusKind, StatusRecord, Store } from '@/server/src/store/store';
 import { toStatusComment, toStatusPost } from '@/server/src/wire';

@@ -1,7 +1,13 @@
 /**
- * Numbered schema migrations of the SQLite store. A migration, once released, is never edited:
- * changes go into a new one with the next number, and into the PostgreSQL store's list
- * (pgMigrations.ts) under the same number.
+ * Numbered schema migrations and the one runner both stores bring their schema up to date with.
+ * Each store keeps its own list (store/sqlite/migrations.ts, store/postgres/migrations.ts) in
+ * its engine's types, under the same version numbers and names. A migration, once released, is
+ * never edited: changes go into a new one with the next number, in both lists.
+ *
+ * The runner reads which versions a database has, refuses one that is newer than the list, and
+ * applies the rest in version order, each in a transaction of its own. It asks the engine only
+ * for those two steps (`MigrationDriver`): SQLite's answer at once, so its store opens without
+ * waiting; PostgreSQL's are promises.
  */
 export interface Migration {
   version: number;
@@ -9,180 +15,65 @@ export interface Migration {
   sql: string;
 }
 
-export const MIGRATIONS: readonly Migration[] = [
-  {
-    version: 1,
-    name: 'users, logins and keys',
-    sql: `
-      CREATE TABLE users (
-        id TEXT PRIMARY KEY,
-        phone TEXT NOT NULL UNIQUE,
-        phone_hash TEXT NOT NULL UNIQUE,
-        name TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE TABLE auth_sessions (
-        id TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL REFERENCES users(id),
-        created_at INTEGER NOT NULL,
-        revoked_at INTEGER
-      );
-      CREATE INDEX auth_sessions_user ON auth_sessions(user_id);
-      CREATE TABLE refresh_tokens (
-        token_hash TEXT PRIMARY KEY,
-        session_id TEXT NOT NULL REFERENCES auth_sessions(id),
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        rotated_at INTEGER
-      );
-      CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
-      CREATE TABLE prekeys (
-        user_id TEXT PRIMARY KEY REFERENCES users(id),
-        identity_public_key TEXT NOT NULL,
-        algorithm TEXT NOT NULL,
-        signed_prekey TEXT,
-        one_time_prekeys TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-    `,
-  },
-  {
-    version: 2,
-    name: 'messages',
-    sql: `
-      CREATE TABLE messages (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        id TEXT NOT NULL UNIQUE,
-        from_user TEXT NOT NULL REFERENCES users(id),
-        to_user TEXT NOT NULL REFERENCES users(id),
-        text TEXT NOT NULL,
-        type TEXT NOT NULL,
-        ciphertext_b64 TEXT,
-        nonce_b64 TEXT,
-        client_id TEXT,
-        created_at INTEGER NOT NULL,
-        read_at INTEGER
-      );
-      CREATE UNIQUE INDEX messages_client ON messages(from_user, client_id)
-        WHERE client_id IS NOT NULL;
-      CREATE INDEX messages_pair ON messages(from_user, to_user, seq);
-      CREATE INDEX messages_inbox ON messages(to_user, seq);
-      CREATE INDEX messages_unread ON messages(to_user, from_user) WHERE read_at IS NULL;
-    `,
-  },
-  {
-    version: 3,
-    name: 'statuses, views and comments',
-    sql: `
-      CREATE TABLE statuses (
-        id TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL REFERENCES users(id),
-        kind TEXT NOT NULL,
-        text TEXT,
-        background TEXT,
-        media_file TEXT,
-        comments_privacy TEXT NOT NULL,
-        boosted_tier INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX statuses_created ON statuses(created_at);
-      CREATE TABLE status_views (
-        status_id TEXT NOT NULL REFERENCES statuses(id),
-        viewer_id TEXT NOT NULL REFERENCES users(id),
-        viewed_at INTEGER NOT NULL,
-        PRIMARY KEY (status_id, viewer_id)
-      );
-      CREATE TABLE status_comments (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT,
-        id TEXT NOT NULL UNIQUE,
-        status_id TEXT NOT NULL REFERENCES statuses(id),
-        user_id TEXT NOT NULL REFERENCES users(id),
-        text TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX status_comments_status ON status_comments(status_id, seq);
-    `,
-  },
-  {
-    version: 4,
-    name: 'payments, host plans and push registrations',
-    sql: `
-      CREATE TABLE payment_sessions (
-        tx_ref TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL REFERENCES users(id),
-        purpose TEXT NOT NULL,
-        status_id TEXT REFERENCES statuses(id),
-        boost_tier INTEGER,
-        host_tier TEXT,
-        amount INTEGER NOT NULL,
-        currency TEXT NOT NULL,
-        email TEXT,
-        created_at INTEGER NOT NULL,
-        confirmed_at INTEGER
-      );
-      CREATE TABLE host_plans (
-        user_id TEXT PRIMARY KEY REFERENCES users(id),
-        tier TEXT NOT NULL,
-        activated_at INTEGER NOT NULL,
-        renews_at INTEGER
-      );
-      CREATE TABLE push_registrations (
-        device_token TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL REFERENCES users(id),
-        platform TEXT NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE INDEX push_registrations_user ON push_registrations(user_id);
-    `,
-  },
-  {
-    version: 5,
-    name: 'conversation summaries',
-    sql: `
-      CREATE TABLE chat_summaries (
-        user_id TEXT NOT NULL REFERENCES users(id),
-        peer_id TEXT NOT NULL REFERENCES users(id),
-        last_seq INTEGER NOT NULL,
-        last_at INTEGER NOT NULL,
-        unread INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (user_id, peer_id)
-      ) WITHOUT ROWID;
-      CREATE INDEX chat_summaries_recent ON chat_summaries(user_id, last_at, last_seq);
-      INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
-        SELECT me, peer, MAX(seq), 0, 0 FROM (
-          SELECT from_user AS me, to_user AS peer, seq FROM messages
-          UNION ALL
-          SELECT to_user AS me, from_user AS peer, seq FROM messages
-        ) GROUP BY me, peer;
-      UPDATE chat_summaries SET
-        last_at = (SELECT created_at FROM messages WHERE seq = chat_summaries.last_seq),
-        unread = (SELECT COUNT(*) FROM messages WHERE to_user = chat_summaries.user_id
-          AND from_user = chat_summaries.peer_id AND read_at IS NULL);
-    `,
-  },
-  {
-    version: 6,
-    name: 'refresh token successors',
-    sql: `ALTER TABLE refresh_tokens ADD COLUMN replaced_by TEXT;`,
-  },
-  {
-    version: 7,
-    name: 'contacts found by discovery',
-    sql: `
-      CREATE TABLE found_contacts (
-        user_id TEXT NOT NULL REFERENCES users(id),
-        contact_id TEXT NOT NULL REFERENCES users(id),
-        found_at INTEGER NOT NULL,
-        PRIMARY KEY (user_id, contact_id)
-      ) WITHOUT ROWID;
-    `,
-  },
-  {
-    version: 8,
-    // Nothing reads messages by recipient alone since the chat list comes from the summaries;
-    // the index only cost every stored message a page write.
-    name: 'drop the recipient index of messages',
-    sql: `DROP INDEX messages_inbox;`,
-  },
-];
+type Step<T> = T | Promise<T>;
+
+/** What the runner needs of a database. */
+export interface MigrationDriver {
+  /** Makes sure `schema_migrations` exists and answers the versions it records. */
+  appliedVersions(): Step<number[]>;
+  /** Runs one migration and records its version, in one transaction: all of it or nothing. */
+  apply(migration: Migration): Step<void>;
+}
+
+/** A driver whose steps are done when they return (better-sqlite3). */
+export interface SyncMigrationDriver extends MigrationDriver {
+  appliedVersions(): number[];
+  apply(migration: Migration): void;
+}
+
+/** A driver whose steps answer promises (a database over the network). */
+export interface AsyncMigrationDriver extends MigrationDriver {
+  appliedVersions(): Promise<number[]>;
+  apply(migration: Migration): Promise<void>;
+}
+
+/** The migrations not yet applied, oldest first; throws for a database newer than the list. */
+export function pendingMigrations(
+  applied: readonly number[],
+  migrations: readonly Migration[],
+): Migration[] {
+  const newest = Math.max(0, ...migrations.map((m) => m.version));
+  const unknown = applied.filter((v) => v > newest);
+  if (unknown.length > 0) {
+    throw new Error(
+      `The database has schema version ${Math.max(...unknown)}, newer than this server knows (${newest})`,
+    );
+  }
+  const done = new Set(applied);
+  return migrations.filter((m) => !done.has(m.version)).sort((a, b) => a.version - b.version);
+}
+
+/** Applies the migrations a database lacks; the first that fails stops the run. */
+export function runMigrations(driver: SyncMigrationDriver, migrations: readonly Migration[]): void;
+export function runMigrations(
+  driver: AsyncMigrationDriver,
+  migrations: readonly Migration[],
+): Promise<void>;
+export function runMigrations(
+  driver: MigrationDriver,
+  migrations: readonly Migration[],
+): Step<void> {
+  return then(driver.appliedVersions(), (applied) =>
+    applyFrom(driver, pendingMigrations(applied, migrations), 0),
+  );
+}
+
+function applyFrom(driver: MigrationDriver, pending: Migration[], at: number): Step<void> {
+  if (at === pending.length) return;
+  return then(driver.apply(pending[at]), () => applyFrom(driver, pending, at + 1));
+}
+
+/** Goes on with `next` at once after a plain value, or once a promise settles. */
+function then<T, U>(value: Step<T>, next: (value: T) => Step<U>): Step<U> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}

@@ -6,8 +6,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { type PostgresOptions, PostgresStore } from './postgres';
-import { type SqliteOptions, SqliteStore } from './sqlite';
+import { type PostgresOptions, PostgresStore } from '@/server/src/store/postgres/postgresStore';
+import { type SqliteOptions, SqliteStore } from '@/server/src/store/sqlite/sqliteStore';
+
 import type { Store } from './store';
 
 /** The SQLite file's name in the data directory. */

@@ -1,6 +1,7 @@
 /**
- * What the SQL stores share: the column lists of their joined reads and the mapping of result
- * rows to records. Both schemas name their columns alike; values arrive as the driver gives
+ * What the SQL stores share: the column lists of their joined reads, the reads both write
+ * alike (given the engine's placeholder for a parameter), and the mapping of result rows to
+ * records. Both schemas name their columns alike; values arrive as the driver gives
  * them (numbers may come as text), so every mapper converts.
  */
 import { createHash } from 'node:crypto';
@@ -52,6 +53,16 @@ export const MESSAGE_COLUMNS = `m.id, m.from_user, m.to_user, m.text, m.type, m.
   m.client_id, m.created_at, m.read_at, fu.phone AS from_phone, tu.phone AS to_phone`;
 export const MESSAGE_JOINS = `JOIN users fu ON fu.id = m.from_user JOIN users tu ON tu.id = m.to_user`;
 
+/** The chat list of one user (`me`) from the per-conversation summaries, newest first. */
+export const chatListSql = (me: string) => `SELECT ${MESSAGE_COLUMNS}, c.unread,
+    p.id AS peer_id, p.name AS peer_name, p.phone AS peer_phone, p.created_at AS peer_created_at
+  FROM chat_summaries c
+  JOIN messages m ON m.seq = c.last_seq
+  ${MESSAGE_JOINS}
+  JOIN users p ON p.id = c.peer_id
+  WHERE c.user_id = ${me}
+  ORDER BY c.last_at DESC, c.last_seq DESC`;
+
 export function messageFrom(row: Row): MessageRecord {
   return {
     id: str(row.id),
@@ -71,6 +82,14 @@ export function messageFrom(row: Row): MessageRecord {
 
 export const STATUS_COLUMNS = `s.id, s.user_id, s.kind, s.text, s.background, s.media_file,
   s.comments_privacy, s.boosted_tier, s.created_at, u.name AS author_name, u.phone AS author_phone`;
+
+/** Views by others than the poster; the comments the viewer (`viewer`) may read. */
+export const statusCountsSql = (viewer: string) => `
+  (SELECT COUNT(*) FROM status_views v WHERE v.status_id = s.id AND v.viewer_id <> s.user_id)
+    AS views,
+  (SELECT COUNT(*) FROM status_comments c WHERE c.status_id = s.id
+    AND (s.comments_privacy = 'public' OR s.user_id = ${viewer} OR c.user_id = ${viewer}))
+    AS comment_count`;
 
 export function statusFrom(row: Row): StatusRecord {
   return {

@@ -10,9 +10,11 @@
  * While Redis cannot be reached, each instance counts on its own buckets instead: the limits
  * then hold per instance, which is weaker but keeps sign-in working.
  */
-import type { Clock } from './clock';
+import type { Clock } from '@/server/src/clock';
+import { LuaScript, type RedisLink } from '@/server/src/redis/connection';
+import { OutageNotice, type Warn } from '@/server/src/redis/share';
+
 import { DEFAULT_RATE_LIMITS, type LimitCheck, type LimitGate, type RateLimits } from './limits';
-import { LuaScript, type RedisLink } from './redis/connection';
 
 /**
  * KEYS: the buckets. ARGV: now, then capacity and refill time of each bucket. Answers
@@ -51,12 +53,15 @@ export interface RedisGateOptions {
   enforced?: boolean;
   /** What to count on while Redis cannot be reached. */
   fallback: LimitGate;
-  warn?: (message: string, detail?: Record<string, unknown>) => void;
+  warn?: Warn;
 }
 
 export function redisGate(redis: RedisLink, options: RedisGateOptions): LimitGate {
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.limits };
-  let troubled = false;
+  const outage = new OutageNotice(
+    'shared limits unavailable; counting on this instance',
+    options.warn,
+  );
   return {
     async take(checks: readonly LimitCheck[]) {
       if (options.enforced === false || checks.length === 0) return null;
@@ -65,15 +70,10 @@ export function redisGate(redis: RedisLink, options: RedisGateOptions): LimitGat
       for (const [name] of checks) args.push(limits[name].capacity, limits[name].refillMs);
       try {
         const [refused, waitMs] = (await TAKE.run(redis.commands, keys, args)) as [number, number];
-        troubled = false;
+        outage.cleared();
         return refused === 0 ? null : Math.max(1, waitMs);
       } catch (error) {
-        if (!troubled) {
-          troubled = true;
-          options.warn?.('shared limits unavailable; counting on this instance', {
-            reason: error instanceof Error ? error.message : String(error),
-          });
-        }
+        outage.report(error);
         return options.fallback.take(checks);
       }
     },

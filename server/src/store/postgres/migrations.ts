@@ -1,11 +1,19 @@
 /**
- * Numbered schema migrations of the PostgreSQL store, in step with the SQLite store's: the
- * same version numbers, tables and column names, in PostgreSQL's own types. Times are
- * milliseconds since the epoch in BIGINT; insertion order is an identity column, since
- * PostgreSQL has no rowid. A migration, once released, is never edited: changes go into a new
- * one with the next number, here and in the SQLite list alike.
+ * The schema migrations of the PostgreSQL store, in step with the SQLite store's: the same
+ * version numbers, tables and column names, in PostgreSQL's own types. Times are milliseconds
+ * since the epoch in BIGINT; insertion order is an identity column, since PostgreSQL has no
+ * rowid. See store/migrations.ts for how they are run.
  */
-import type { Migration } from './migrations';
+import {
+  DROP_RECIPIENT_INDEX,
+  LOGIN_INDEXES,
+  MESSAGE_INDEXES,
+  PUSH_INDEXES,
+  REFRESH_SUCCESSORS,
+  STATUS_INDEXES,
+  SUMMARY_INDEXES,
+} from '@/server/src/store/commonSchema';
+import type { Migration } from '@/server/src/store/migrations';
 
 export const PG_MIGRATIONS: readonly Migration[] = [
   {
@@ -29,7 +37,6 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         created_at BIGINT NOT NULL,
         revoked_at BIGINT
       );
-      CREATE INDEX auth_sessions_user ON auth_sessions(user_id);
       CREATE TABLE refresh_tokens (
         token_hash TEXT PRIMARY KEY,
         session_id TEXT NOT NULL REFERENCES auth_sessions(id),
@@ -37,7 +44,6 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         expires_at BIGINT NOT NULL,
         rotated_at BIGINT
       );
-      CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
       CREATE TABLE prekeys (
         user_id TEXT PRIMARY KEY REFERENCES users(id),
         identity_public_key TEXT NOT NULL,
@@ -46,7 +52,7 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         one_time_prekeys TEXT NOT NULL,
         updated_at BIGINT NOT NULL
       );
-    `,
+      ${LOGIN_INDEXES}`,
   },
   {
     version: 2,
@@ -65,12 +71,7 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         created_at BIGINT NOT NULL,
         read_at BIGINT
       );
-      CREATE UNIQUE INDEX messages_client ON messages(from_user, client_id)
-        WHERE client_id IS NOT NULL;
-      CREATE INDEX messages_pair ON messages(from_user, to_user, seq);
-      CREATE INDEX messages_inbox ON messages(to_user, seq);
-      CREATE INDEX messages_unread ON messages(to_user, from_user) WHERE read_at IS NULL;
-    `,
+      ${MESSAGE_INDEXES}`,
   },
   {
     version: 3,
@@ -88,7 +89,6 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         boosted_tier INTEGER NOT NULL DEFAULT 0,
         created_at BIGINT NOT NULL
       );
-      CREATE INDEX statuses_created ON statuses(created_at);
       CREATE TABLE status_views (
         status_id TEXT NOT NULL REFERENCES statuses(id),
         viewer_id TEXT NOT NULL REFERENCES users(id),
@@ -103,8 +103,7 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         text TEXT NOT NULL,
         created_at BIGINT NOT NULL
       );
-      CREATE INDEX status_comments_status ON status_comments(status_id, seq);
-    `,
+      ${STATUS_INDEXES}`,
   },
   {
     version: 4,
@@ -135,8 +134,7 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         platform TEXT NOT NULL,
         updated_at BIGINT NOT NULL
       );
-      CREATE INDEX push_registrations_user ON push_registrations(user_id);
-    `,
+      ${PUSH_INDEXES}`,
   },
   {
     version: 5,
@@ -150,7 +148,7 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         unread INTEGER NOT NULL DEFAULT 0,
         PRIMARY KEY (user_id, peer_id)
       );
-      CREATE INDEX chat_summaries_recent ON chat_summaries(user_id, last_at, last_seq);
+      ${SUMMARY_INDEXES}
       INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
         SELECT last.me, last.peer, last.seq, m.created_at,
           (SELECT COUNT(*) FROM messages x
@@ -165,11 +163,7 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         JOIN messages m ON m.seq = last.seq;
     `,
   },
-  {
-    version: 6,
-    name: 'refresh token successors',
-    sql: `ALTER TABLE refresh_tokens ADD COLUMN replaced_by TEXT;`,
-  },
+  REFRESH_SUCCESSORS,
   {
     version: 7,
     name: 'contacts found by discovery',
@@ -182,4 +176,5 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  DROP_RECIPIENT_INDEX,
 ];

@@ -1,9 +1,10 @@
 /** Who is calling: bearer access tokens checked on every route that needs a user. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { unauthorized } from './errors';
+import { unauthorized } from '@/server/src/http/errors';
+import type { UserRecord } from '@/server/src/store/store';
+
 import type { SessionCache } from './sessionCache';
-import type { UserRecord } from './store/store';
 import type { TokenSigner } from './tokens';
 
 export interface Caller {

@@ -6,8 +6,8 @@
  * These two are the whole of the cache's surface to the rest of the server, so that a
  * message from another instance can call them just as well.
  */
-import type { Clock } from './clock';
-import type { Store, UserRecord } from './store/store';
+import type { Clock } from '@/server/src/clock';
+import type { Store, UserRecord } from '@/server/src/store/store';
 
 export interface SessionCacheSettings {
   /** Sessions (and as many users) kept at most; the oldest go first. 0 keeps none. */

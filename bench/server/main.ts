@@ -1,6 +1,6 @@
 /**
  * Backend throughput and realtime delivery latency on loopback, several ways of running the
- * server side by side in one run (the columns, see server/columns.ts).
+ * server side by side in one run (the columns, see columns.ts).
  *
  * For each column: the servers start as a user starts them, with a fresh data directory; the
  * load generator, a few processes of its own with keep-alive node:http connections, signs in
@@ -12,10 +12,10 @@
  * The server's CPU (the whole process and its main thread alone) and the generator's are shown
  * beside each figure, so a reader can tell which side ran out first.
  *
- *   npx tsx bench/server.ts [--workers 4] [--sockets 1000] [--senders 192] [--warmup 3]
+ *   npx tsx bench/server/main.ts [--workers 4] [--sockets 1000] [--senders 192] [--warmup 3]
  *     [--seconds 5] [--rates 1000,2000,5000,10000] [--rounds 1] [--column "[label:]KEY=VALUE,…"]…
  *     [--preset instances] [--cpu-prof DIR]
- *   npx tsx bench/server.ts --flat-cost [--seconds 4]
+ *   npx tsx bench/server/main.ts --flat-cost [--seconds 4]
  *
  * Without --column or --preset the run compares the default settings with the store's and the
  * login cache's switches off (SQLITE_CHECKPOINT=auto, SQLITE_COMMIT=each, AUTH_CACHE=off) and
@@ -23,13 +23,15 @@
  * and Redis on one, two and four. With --rounds N every column runs N times, in alternating
  * order, and the tables pool the rounds. --cpu-prof DIR has every server write a CPU profile
  * into DIR as it stops. --flat-cost prints instead the history and chat-list latency at 1,000
- * against 300,000 messages (flatCost.ts), --seconds at each rate.
+ * against 300,000 messages (bench/flatCost.ts), --seconds at each rate.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+
+import { count, ms, printTable } from '@/bench/table';
 
 import {
   type Column,
@@ -39,17 +41,16 @@ import {
   type EngineProcesses,
   parseColumn,
   PRESETS,
-} from './server/columns';
+} from './columns';
 import {
   cpuSeconds,
   deploy,
   type Deployment,
   engineSeconds,
   sampleMainThreads,
-} from './server/deployment';
-import type { BenchUser, Command, Report, StageReport } from './server/protocol';
-import { combine, type Measured, percentile, pool } from './server/stats';
-import { count, ms, printTable } from './table';
+} from './deployment';
+import type { BenchUser, Command, Report, StageReport } from './protocol';
+import { combine, type Measured, percentile, pool } from './stats';
 
 const { values: args } = parseArgs({
   options: {
@@ -98,7 +99,7 @@ class Generator {
   onBehind: () => void = () => undefined;
 
   constructor() {
-    this.child = fork(path.join(__dirname, 'server', 'worker.ts'), {
+    this.child = fork(path.join(__dirname, 'worker.ts'), {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -379,7 +380,7 @@ const loadAverage = () =>
 /** The history and chat-list comparison, run as a process of its own (see flatCost.ts). */
 function flatCost(): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = fork(path.join(__dirname, 'flatCost.ts'), [String(STAGE_MS / 1000)], {
+    const child = fork(path.join(__dirname, '..', 'flatCost.ts'), [String(STAGE_MS / 1000)], {
       execArgv: ['--import', 'tsx'],
       stdio: 'inherit',
     });

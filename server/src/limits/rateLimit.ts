@@ -1,7 +1,7 @@
 /** Token buckets by key: `capacity` calls at once, refilled at one call per `refillMs`. */
 import { isIPv6 } from 'node:net';
 
-import type { Clock } from './clock';
+import type { Clock } from '@/server/src/clock';
 
 export interface RateLimit {
   capacity: number;

@@ -1,7 +1,7 @@
 /** Types of messageWrites.cjs. */
 import type Database from 'better-sqlite3';
 
-import type { InsertResult, NewMessage } from './store';
+import type { InsertResult, NewMessage } from '@/server/src/store/store';
 
 export type MessageWrite =
   | { kind: 'insert'; message: NewMessage }

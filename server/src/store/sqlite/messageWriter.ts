@@ -7,8 +7,9 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import type { Outcome } from '@/server/src/store/writeQueue';
+
 import type { InsertResult, MessageWrite, WriteFailure, WriteOutcome } from './messageWrites.cjs';
-import type { Outcome } from './writeQueue';
 
 /** An error from the writing connection, with SQLite's code where it gave one. */
 export function writeError(failure: WriteFailure): Error {

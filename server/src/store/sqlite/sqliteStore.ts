@@ -12,17 +12,8 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
-import { newHandoff } from './logHandoff.cjs';
-import { asOutcomes, WriterThread } from './messageWriter';
 import {
-  type InsertResult,
-  type MessageWrite,
-  type MessageWrites,
-  messageWrites,
-  type WriteOutcome,
-} from './messageWrites.cjs';
-import { type Migration, MIGRATIONS } from './migrations';
-import {
+  chatListSql,
   commentFrom,
   hostPlanFrom,
   MESSAGE_COLUMNS,
@@ -34,12 +25,13 @@ import {
   pushRegistrationFrom,
   type Row,
   STATUS_COLUMNS,
+  statusCountsSql,
   statusFrom,
   statusViewFrom,
   str,
   strOrNull,
   userFrom,
-} from './rows';
+} from '@/server/src/store/rows';
 import type {
   ChatRecord,
   CommentRecord,
@@ -56,7 +48,19 @@ import type {
   StatusView,
   Store,
   UserRecord,
-} from './store';
+} from '@/server/src/store/store';
+import { WriteQueue } from '@/server/src/store/writeQueue';
+
+import { newHandoff } from './logHandoff.cjs';
+import { asOutcomes, WriterThread } from './messageWriter';
+import {
+  type InsertResult,
+  type MessageWrite,
+  type MessageWrites,
+  messageWrites,
+  type WriteOutcome,
+} from './messageWrites.cjs';
+import { migrate } from './migrate';
 import {
   type CheckpointEvent,
   type CheckpointSettings,
@@ -64,7 +68,6 @@ import {
   WalCheckpointer,
   walFileLimit,
 } from './walCheckpointer';
-import { WriteQueue } from './writeQueue';
 
 /**
  * A page of one conversation: each direction walked backwards on its own index from the
@@ -81,56 +84,9 @@ export const CONVERSATION_PAGE_SQL = `SELECT ${MESSAGE_COLUMNS} FROM messages m 
   ORDER BY m.seq`;
 
 /** The chat list from the per-conversation summaries, newest first. */
-export const CHAT_LIST_SQL = `SELECT ${MESSAGE_COLUMNS}, c.unread,
-    p.id AS peer_id, p.name AS peer_name, p.phone AS peer_phone, p.created_at AS peer_created_at
-  FROM chat_summaries c
-  JOIN messages m ON m.seq = c.last_seq
-  ${MESSAGE_JOINS}
-  JOIN users p ON p.id = c.peer_id
-  WHERE c.user_id = @me
-  ORDER BY c.last_at DESC, c.last_seq DESC`;
+export const CHAT_LIST_SQL = chatListSql('@me');
 
-/** Views by others than the poster; comments the viewer (@viewer) may read. */
-const STATUS_COUNTS = `
-  (SELECT COUNT(*) FROM status_views v WHERE v.status_id = s.id AND v.viewer_id <> s.user_id)
-    AS views,
-  (SELECT COUNT(*) FROM status_comments c WHERE c.status_id = s.id
-    AND (s.comments_privacy = 'public' OR s.user_id = @viewer OR c.user_id = @viewer))
-    AS comment_count`;
-
-/** Applies the migrations not yet recorded, each in its own transaction. */
-export function migrate(
-  db: Database.Database,
-  migrations: readonly Migration[] = MIGRATIONS,
-): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL
-  )`);
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as Row[]).map((r) =>
-      Number(r.version),
-    ),
-  );
-  const newest = Math.max(0, ...migrations.map((m) => m.version));
-  const unknown = [...applied].filter((v) => v > newest);
-  if (unknown.length > 0) {
-    throw new Error(
-      `The database has schema version ${Math.max(...unknown)}, newer than this server knows (${newest})`,
-    );
-  }
-  const record = db.prepare(
-    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
-  );
-  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      record.run(migration.version, migration.name, new Date().toISOString());
-    })();
-  }
-}
+const STATUS_COUNTS = statusCountsSql('@viewer');
 
 /**
  * Makes the database file readable by its owner only (0600), whatever the umask or the folder:

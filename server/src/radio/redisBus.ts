@@ -22,15 +22,16 @@
  * While Redis cannot be reached a radio joins with the caps of its own instance only, and sees
  * the radios of its own instance; the directory is mended at the next renewal.
  */
-import { type Clock, systemClock } from './clock';
-import type { RadioBus, RadioBusEvents, RadioFrame, RemoteRadio } from './radioBus';
-import { LuaScript, type RedisLink } from './redis/connection';
+import { type Clock, systemClock } from '@/server/src/clock';
+import { LuaScript, type RedisLink } from '@/server/src/redis/connection';
+import { RedisShare, type Warn } from '@/server/src/redis/share';
 
-export interface RadioCaps {
+import type { AddressLimits } from './addressCaps';
+import type { RadioBus, RadioBusEvents, RadioFrame, RemoteRadio } from './bus';
+
+/** The caps of a room and of a client address, held over all instances. */
+export interface RadioCaps extends AddressLimits {
   maxMembersPerRoom: number;
-  maxMembersPerAddress: number;
-  maxRoomsPerAddress: number;
-  enforcePerAddress: boolean;
 }
 
 export interface RedisRadioBusOptions {
@@ -40,7 +41,7 @@ export interface RedisRadioBusOptions {
   ttlMs?: number;
   /** How often entries are renewed and the followed rooms read again. */
   refreshMs?: number;
-  warn?: (message: string, detail?: Record<string, unknown>) => void;
+  warn?: Warn;
 }
 
 export const RADIO_ENTRY_TTL_MS = 30_000;
@@ -174,10 +175,8 @@ export class RedisRadioBus implements RadioBus {
   private readonly ttlMs: number;
   private readonly roomPrefix: string;
   private readonly inbox: string;
-  private readonly timer: NodeJS.Timeout | null;
+  private readonly share: RedisShare;
   private readonly ready: Promise<unknown>;
-  private closed = false;
-  private troubled = false;
 
   constructor(
     private readonly redis: RedisLink,
@@ -187,18 +186,19 @@ export class RedisRadioBus implements RadioBus {
     this.ttlMs = options.ttlMs ?? RADIO_ENTRY_TTL_MS;
     this.roomPrefix = redis.key('radio:room:');
     this.inbox = redis.key(`radio:to:${redis.instanceId}`);
-    redis.subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => {
-      const name = channel.toString();
-      if (name === this.inbox) this.onEnvelope(message.toString());
-      else if (name.startsWith(this.roomPrefix)) {
-        this.onAnnouncement(name.slice(this.roomPrefix.length), message.toString());
-      }
+    this.share = new RedisShare(redis, {
+      outage: 'radio rooms across instances interrupted',
+      warn: options.warn,
+      refreshMs: options.refreshMs ?? RADIO_REFRESH_MS,
+      renew: () => this.renew(),
     });
-    this.ready = redis.subscriber.subscribe(this.inbox).catch((e: unknown) => this.trouble(e));
-    redis.onReconnect(() => void this.renew());
-    const refreshMs = options.refreshMs ?? RADIO_REFRESH_MS;
-    this.timer = refreshMs > 0 ? setInterval(() => void this.renew(), refreshMs) : null;
-    this.timer?.unref();
+    this.share.route(this.inbox, (message) => this.onEnvelope(message.toString()));
+    this.share.routePrefix(this.roomPrefix, (room, message) =>
+      this.onAnnouncement(room, message.toString()),
+    );
+    this.ready = redis.subscriber
+      .subscribe(this.inbox)
+      .catch((e: unknown) => this.share.trouble(e));
   }
 
   listen(events: RadioBusEvents): void {
@@ -215,16 +215,14 @@ export class RedisRadioBus implements RadioBus {
     try {
       await this.redis.subscriber.subscribe(this.roomPrefix + room);
     } catch (error) {
-      this.trouble(error);
+      this.share.trouble(error);
     }
     await this.read(room, state);
   }
 
   closeRoom(room: string): void {
     if (!this.followed.delete(room)) return;
-    this.redis.background(this.redis.subscriber.unsubscribe(this.roomPrefix + room), (error) =>
-      this.trouble(error),
-    );
+    this.share.background(this.redis.subscriber.unsubscribe(this.roomPrefix + room));
   }
 
   remote(room: string): ReadonlyMap<string, RemoteRadio> {
@@ -262,7 +260,7 @@ export class RedisRadioBus implements RadioBus {
       }
     } catch (error) {
       // Joined on this instance's word alone; the next renewal writes its entry.
-      this.trouble(error);
+      this.share.trouble(error);
     }
     return null;
   }
@@ -272,25 +270,23 @@ export class RedisRadioBus implements RadioBus {
     if (!radio) return;
     radio.advertising = name;
     const [members, , , channel] = this.keys(room, radio.address);
-    this.redis.background(
+    this.share.background(
       ADVERTISE.run(
         this.redis.commands,
         [members, channel],
         [id, this.entry(name), this.announcement('ad', id, name)],
       ),
-      (error) => this.trouble(error),
     );
   }
 
   leave(room: string, id: string, address: string): void {
     this.forget(room, id);
-    this.redis.background(
+    this.share.background(
       LEAVE.run(this.redis.commands, this.keys(room, address), [
         id,
         `${room} ${id}`,
         this.announcement('gone', id),
       ]),
-      (error) => this.trouble(error),
     );
   }
 
@@ -311,14 +307,13 @@ export class RedisRadioBus implements RadioBus {
         if (receivers === 0) this.events?.bounced(frame);
       });
     this.redis.background(sent, (error) => {
-      this.trouble(error);
+      this.share.trouble(error);
       this.events?.bounced(frame);
     });
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    if (this.timer) clearInterval(this.timer);
+    this.share.close();
     for (const room of [...this.followed.keys()]) this.closeRoom(room);
   }
 
@@ -353,9 +348,8 @@ export class RedisRadioBus implements RadioBus {
     if (this.events?.arrived(frame)) return;
     const bounce: Envelope = { k: 'bounce', r: frame.room, f: frame.from, t: frame.to };
     if (frame.ref !== undefined) bounce.ref = frame.ref;
-    this.redis.background(
+    this.share.background(
       this.redis.commands.publish(this.redis.key(`radio:to:${envelope.o}`), JSON.stringify(bounce)),
-      (error) => this.trouble(error),
     );
   }
 
@@ -383,7 +377,7 @@ export class RedisRadioBus implements RadioBus {
         });
       }
     } catch (error) {
-      this.trouble(error);
+      this.share.trouble(error);
     }
     const held = state.held;
     state.held = null;
@@ -407,7 +401,7 @@ export class RedisRadioBus implements RadioBus {
 
   /** Renews the entries of this instance's radios, then reads every followed room again. */
   private async renew(): Promise<void> {
-    if (this.closed) return;
+    if (this.share.closed) return;
     const until = this.clock.now() + this.ttlMs;
     const enforce = this.options.caps.enforcePerAddress ? 1 : 0;
     const renewals: Promise<unknown>[] = [];
@@ -428,9 +422,9 @@ export class RedisRadioBus implements RadioBus {
       // After an outage the room channels are subscribed again as well.
       const rooms = [...this.followed.keys()].map((room) => this.roomPrefix + room);
       await this.redis.subscriber.subscribe(this.inbox, ...rooms);
-      this.troubled = false;
+      this.share.recovered();
     } catch (error) {
-      this.trouble(error);
+      this.share.trouble(error);
     }
     for (const [room, state] of this.followed) {
       if (!state.held) await this.read(room, state);
@@ -461,13 +455,5 @@ export class RedisRadioBus implements RadioBus {
     const event: Announcement = { o: this.redis.instanceId, k: kind, id };
     if (kind === 'ad') event.a = name ?? null;
     return JSON.stringify(event);
-  }
-
-  private trouble(error: unknown): void {
-    if (this.troubled || this.closed) return;
-    this.troubled = true;
-    this.options.warn?.('radio rooms across instances interrupted', {
-      reason: error instanceof Error ? error.message : String(error),
-    });
   }
 }

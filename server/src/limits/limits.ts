@@ -4,7 +4,8 @@
  * address and overall as well as per user, since new accounts cost nothing; typing is limited
  * per sender.
  */
-import type { Clock } from './clock';
+import type { Clock } from '@/server/src/clock';
+
 import { type Limiter, type RateLimit, RateLimiter, takeAll, unlimited } from './rateLimit';
 
 export interface RateLimits {

@@ -2,7 +2,7 @@
  * What the radio relay of one instance needs to share its rooms with the other instances of a
  * deployment: which radios of a room are elsewhere (and what they advertise), a place in the
  * room for each radio here, and a way to hand frames to radios elsewhere. `RedisRadioBus` (in
- * redisRadioBus.ts) is the one implementation.
+ * redisBus.ts) is the one implementation.
  */
 
 /** A radio of a room attached to another instance. */

@@ -1,0 +1,51 @@
+/**
+ * The parts of the schema that SQLite and PostgreSQL read alike, written once for both lists of
+ * migrations: the indexes (the tables differ in their types) and the migrations that touch no
+ * type at all.
+ */
+import type { Migration } from '@/server/src/store/migrations';
+
+/** Of migration 1. */
+export const LOGIN_INDEXES = `
+  CREATE INDEX auth_sessions_user ON auth_sessions(user_id);
+  CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
+`;
+
+/** Of migration 2. */
+export const MESSAGE_INDEXES = `
+  CREATE UNIQUE INDEX messages_client ON messages(from_user, client_id)
+    WHERE client_id IS NOT NULL;
+  CREATE INDEX messages_pair ON messages(from_user, to_user, seq);
+  CREATE INDEX messages_inbox ON messages(to_user, seq);
+  CREATE INDEX messages_unread ON messages(to_user, from_user) WHERE read_at IS NULL;
+`;
+
+/** Of migration 3. */
+export const STATUS_INDEXES = `
+  CREATE INDEX statuses_created ON statuses(created_at);
+  CREATE INDEX status_comments_status ON status_comments(status_id, seq);
+`;
+
+/** Of migration 4. */
+export const PUSH_INDEXES = `
+  CREATE INDEX push_registrations_user ON push_registrations(user_id);
+`;
+
+/** Of migration 5. */
+export const SUMMARY_INDEXES = `
+  CREATE INDEX chat_summaries_recent ON chat_summaries(user_id, last_at, last_seq);
+`;
+
+export const REFRESH_SUCCESSORS: Migration = {
+  version: 6,
+  name: 'refresh token successors',
+  sql: `ALTER TABLE refresh_tokens ADD COLUMN replaced_by TEXT;`,
+};
+
+export const DROP_RECIPIENT_INDEX: Migration = {
+  version: 8,
+  // Nothing reads messages by recipient alone since the chat list comes from the summaries;
+  // the index only cost every stored message a page write.
+  name: 'drop the recipient index of messages',
+  sql: `DROP INDEX messages_inbox;`,
+};
