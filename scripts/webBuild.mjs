@@ -35,7 +35,7 @@ const gzip = promisify(zlib.gzip);
 const brotli = promisify(zlib.brotliCompress);
 
 /** Folders and files whose changes make a new web build necessary. */
-const SOURCE_DIRS = ['app', 'services', 'ui'];
+const SOURCE_DIRS = ['app', 'contract', 'services', 'ui'];
 const SOURCE_FILES = ['app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
 
 function newestMtime(dir) {

@@ -75,6 +75,14 @@ describe('web build staleness', () => {
       },
     ],
     [
+      'the contract shared with the backend changed after it',
+      () => {
+        stamp(BASE, Date.now() - 60_000);
+        mkdirSync(path.join(root, 'contract'));
+        writeFileSync(path.join(root, 'contract', 'records.ts'), '// edited');
+      },
+    ],
+    [
       'app.json changed after it',
       () => {
         stamp(BASE, Date.now() - 60_000);
