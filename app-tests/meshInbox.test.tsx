@@ -20,6 +20,7 @@ import {
   PUBLIC_KEY_KEY,
   resetIdentity,
 } from '@/services/identity';
+import { decodeBase64, encodeBase64, encodeUtf8 } from '@/services/identity/sealing';
 import { NearbyProvider, readMeshInbox } from '@/services/mesh';
 import { meshInboxKeeper } from '@/services/mesh/accountInbox';
 import { MeshSessionCore } from '@/services/mesh/core';
@@ -28,9 +29,8 @@ import {
   createSimulatedAir,
   type SimulatedAir,
   type SimulatedPhone,
-} from '@/services/nearby/simulated';
+} from '@/services/nearby/testing/simulated';
 import { WsProvider } from '@/services/realtime';
-import { decodeBase64, encodeBase64, encodeUtf8 } from '@/services/sealing';
 import { AuthProvider, useAuth } from '@/services/session';
 import { storage } from '@/services/storage';
 import { ChatDetail } from '@/ui/chat/ChatDetail';

@@ -17,7 +17,6 @@ import { performance } from 'node:perf_hooks';
 import nacl from 'tweetnacl';
 
 import { createKeyring, type Keyring } from '@/services/identity/keyring';
-import type { SealedItem, SecureRecordStore, StoredLookup } from '@/services/identity/types';
 import {
   decodeBase64,
   decodeUtf8,
@@ -26,7 +25,8 @@ import {
   forgetSharedKeys,
   openText,
   sealText,
-} from '@/services/sealing';
+} from '@/services/identity/sealing';
+import type { SealedItem, SecureRecordStore, StoredLookup } from '@/services/identity/types';
 
 import { formatTable } from './table';
 

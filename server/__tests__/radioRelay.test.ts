@@ -18,7 +18,7 @@ import {
   RedisRadioBus,
   type RedisRadioBusOptions,
 } from '@/server/src/redisRadioBus';
-import { createBrowserRadio, type RadioSocketConstructor } from '@/services/nearby/browserRadio';
+import { createBrowserRadio, type RadioSocketConstructor } from '@/services/nearby/browser/radio';
 import type { PayloadTextEvent } from '@/services/nearby/types';
 
 import { connectTestRedis, freshPrefix, redisPath, TEST_REDIS_URL } from './redis';

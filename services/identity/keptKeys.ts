@@ -8,9 +8,9 @@
  * through one queue. A record that could not be read is never overwritten: changes wait until a
  * later read succeeds.
  */
-import { decodeBase64 } from '@/services/sealing';
-import { createSerialQueue } from '@/services/serialQueue';
+import { createSerialQueue } from '@/services/util';
 
+import { decodeBase64 } from './sealing';
 import type { SecureRecordStore } from './types';
 
 export const KEPT_PEER_KEYS_KEY = 'e2e.peers.v1';

@@ -14,6 +14,9 @@
 import nacl from 'tweetnacl';
 
 import type { SealedText } from '@/contract/records';
+import { createSerialQueue } from '@/services/util';
+
+import { KeptPeerKeys } from './keptKeys';
 import {
   decodeBase64,
   encodeBase64,
@@ -22,10 +25,7 @@ import {
   openText,
   type SealedFrom,
   sealText,
-} from '@/services/sealing';
-import { createSerialQueue } from '@/services/serialQueue';
-
-import { KeptPeerKeys } from './keptKeys';
+} from './sealing';
 import type {
   PlainReason,
   PublishedKeyAnswer,

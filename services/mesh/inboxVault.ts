@@ -11,7 +11,7 @@
 import nacl from 'tweetnacl';
 
 import { isRecord } from '@/contract/records';
-import { decodeBase64, decodeUtf8, encodeBase64, encodeUtf8 } from '@/services/sealing';
+import { decodeBase64, decodeUtf8, encodeBase64, encodeUtf8 } from '@/services/identity/sealing';
 import type { StoredLookup } from '@/services/storage';
 
 import { MAX_CID_LENGTH, MAX_PHONE_LENGTH } from './constants';

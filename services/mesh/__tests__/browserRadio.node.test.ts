@@ -13,7 +13,7 @@ import {
   type BrowserRadio,
   createBrowserRadio,
   type RadioSocketConstructor,
-} from '@/services/nearby/browserRadio';
+} from '@/services/nearby/browser/radio';
 
 import { memoryStore } from './harness';
 

@@ -4,7 +4,7 @@ import {
   type NearbyNativeModule,
 } from '@/services/nearby/android';
 import { getNearbyConnections, setNearbyConnections } from '@/services/nearby/index';
-import { createSimulatedAir } from '@/services/nearby/simulated';
+import { createSimulatedAir } from '@/services/nearby/testing/simulated';
 import type { NearbyConnections } from '@/services/nearby/types';
 
 type Call = (n: NearbyConnections) => Promise<void>;

@@ -5,13 +5,13 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import { until } from '@/jest/until';
 import { createRadioRelay } from '@/server/src/radioRelay';
+import { RADIO_CHUNK_BYTES, RADIO_FILE_WINDOW } from '@/services/nearby/browser/files';
 import {
   type BrowserRadio,
   createBrowserRadio,
   type RadioSocket,
   type RadioSocketConstructor,
-} from '@/services/nearby/browserRadio';
-import { RADIO_CHUNK_BYTES, RADIO_FILE_WINDOW } from '@/services/nearby/radioFiles';
+} from '@/services/nearby/browser/radio';
 import type { NearbyEventMap, NearbyEventName } from '@/services/nearby/types';
 
 import { type Logged, ofKind, recordEvents } from './eventLog';

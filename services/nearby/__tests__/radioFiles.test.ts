@@ -5,7 +5,7 @@ import {
   sendWindowed,
   Slots,
   toBase64,
-} from '@/services/nearby/radioFiles';
+} from '@/services/nearby/browser/files';
 
 function receiver(options: Partial<IncomingFilesOptions> = {}) {
   const cutOff: string[] = [];

@@ -3,7 +3,7 @@ import {
   RADIO_ROOM_KEY,
   radioRelayUrl,
   type RoomStore,
-} from '@/services/nearby/relayUrl';
+} from '@/services/nearby/browser/relayUrl';
 
 function memoryStore(initial?: string): RoomStore & { value: string | null } {
   const store = {

@@ -3,7 +3,7 @@ import {
   type SimulatedAir,
   type SimulatedOperation,
   type SimulatedPhone,
-} from '@/services/nearby/simulated';
+} from '@/services/nearby/testing/simulated';
 
 import { type Logged, ofKind, recordEvents } from './eventLog';
 

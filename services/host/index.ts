@@ -8,8 +8,7 @@ import {
   type HostState,
   isRecord,
 } from '@/contract/records';
-
-import { api } from './api';
+import { api } from '@/services/api';
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;

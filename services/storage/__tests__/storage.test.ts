@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import type { KeyValueStore } from '@/services/secureStore';
 import { Storage, storage } from '@/services/storage';
+import type { KeyValueStore } from '@/services/storage/secureStore';
 
 const failing: KeyValueStore = {
   getItem: async () => {

@@ -1,5 +1,5 @@
 import { ApiError } from '@/services/api';
-import { failureText } from '@/services/errorText';
+import { failureText } from '@/services/util';
 
 describe('failureText', () => {
   it.each<[string, unknown, string]>([

@@ -19,31 +19,31 @@ import {
 import { type Permission, PermissionsAndroid, Platform } from 'react-native';
 
 import type { KnownMeshPeers, User } from '@/contract/records';
+import { unseal } from '@/services/identity';
+import { getNearbyConnections, type NearbyConnections } from '@/services/nearby';
+import { useWs } from '@/services/realtime';
+import { useAuth } from '@/services/session';
+import { storage } from '@/services/storage';
 
-import { unseal } from './identity';
-import { meshInboxKeeper } from './mesh/accountInbox';
-import { MeshSessionCore } from './mesh/core';
-import { meshInbox, subscribeMeshInbox } from './mesh/inbox';
-import { KnownPeersStore } from './mesh/knownPeers';
-import { allGranted, meshPermissions } from './mesh/permissions';
-import { SeenSet } from './mesh/seen';
-import type { MeshSession } from './mesh/types';
-import { getNearbyConnections, type NearbyConnections } from './nearby';
-import { useWs } from './realtime';
-import { useAuth } from './session';
-import { storage } from './storage';
+import { meshInboxKeeper } from './accountInbox';
+import { MeshSessionCore } from './core';
+import { meshInbox, subscribeMeshInbox } from './inbox';
+import { KnownPeersStore } from './knownPeers';
+import { allGranted, meshPermissions } from './permissions';
+import { SeenSet } from './seen';
+import type { MeshSession } from './types';
 
-export { forgetMeshInbox, reopenMeshInbox } from './mesh/accountInbox';
+export { forgetMeshInbox, reopenMeshInbox } from './accountInbox';
 export {
   ENDPOINT_PREFIX,
   KNOWN_PEERS_KEY,
   MESH_TTL,
   SEEN_CAPACITY,
   SEEN_PRUNE_COUNT,
-} from './mesh/constants';
-export { endpointName, parseEndpointName } from './mesh/endpointName';
-export { meshInbox, pushMeshInbox, readMeshInbox, subscribeMeshInbox } from './mesh/inbox';
-export type { MeshListener, MeshSealedInput, MeshSession } from './mesh/types';
+} from './constants';
+export { endpointName, parseEndpointName } from './endpointName';
+export { meshInbox, pushMeshInbox, readMeshInbox, subscribeMeshInbox } from './inbox';
+export type { MeshListener, MeshSealedInput, MeshSession } from './types';
 
 const knownPeers = new KnownPeersStore(storage);
 

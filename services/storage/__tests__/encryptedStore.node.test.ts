@@ -1,6 +1,6 @@
 import { webcrypto } from 'node:crypto';
 
-import { createEncryptedStore, type TextBacking } from '@/services/encryptedStore';
+import { createEncryptedStore, type TextBacking } from '@/services/storage/encryptedStore';
 
 function memoryBacking(): TextBacking & { data: Map<string, string> } {
   const data = new Map<string, string>();

@@ -23,11 +23,10 @@ import {
   type StatusPost,
   type User,
 } from '@/contract/records';
+import { API_BASE } from '@/services/config';
+import { readSecureText, storage } from '@/services/storage';
 
-import { API_BASE } from './config';
-import { readSecureText, storage } from './storage';
-
-export { API_BASE } from './config';
+export { API_BASE } from '@/services/config';
 
 export const ACCESS_KEY = 'jwt';
 export const REFRESH_KEY = 'jwt_refresh';

@@ -11,8 +11,7 @@ import { useEffect, useRef } from 'react';
 import { Linking, Platform } from 'react-native';
 
 import type { User } from '@/contract/records';
-
-import { apiRegisterPush } from './api';
+import { apiRegisterPush } from '@/services/api';
 
 /** The fields of a notification's data object that say where a tap leads. */
 export interface PushLinkData {

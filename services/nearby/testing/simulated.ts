@@ -14,16 +14,16 @@
  * viewer; an endpoint keeps its id in a viewer's eyes while it stays found or connected there,
  * and gets a fresh one when found again after that.
  */
-import { createNearbyEmitter, type NearbyEmitter } from './emitter';
-import { nearbyError } from './errors';
-import { createFoundList } from './foundList';
+import { createNearbyEmitter, type NearbyEmitter } from '@/services/nearby/emitter';
+import { nearbyError } from '@/services/nearby/errors';
+import { createFoundList } from '@/services/nearby/foundList';
 import type {
   EndpointFoundEvent,
   EndpointLostEvent,
   NearbyConnections,
   NearbyEventMap,
   NearbyEventName,
-} from './types';
+} from '@/services/nearby/types';
 
 export type SimulatedOperation =
   | 'startAdvertising'

@@ -5,7 +5,7 @@
  * the chunks together and hands out a local address for the whole file; a transfer that stops
  * half way is dropped and reported, never handed out in part.
  */
-import { nearbyError } from './errors';
+import { nearbyError } from '@/services/nearby/errors';
 
 /** Largest file the browser radio carries. */
 export const RADIO_FILE_LIMIT = 25 * 1024 * 1024;

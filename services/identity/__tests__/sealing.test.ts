@@ -8,7 +8,7 @@ import {
   openText,
   sealText,
   sharedKeyFor,
-} from '@/services/sealing';
+} from '@/services/identity/sealing';
 
 const allBytes = Uint8Array.from({ length: 256 }, (_v, i) => i);
 

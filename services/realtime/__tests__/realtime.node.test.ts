@@ -12,7 +12,7 @@ import {
   socketAddress,
   type SocketLike,
   type TimerFunctions,
-} from '@/services/realtimeChannel';
+} from '@/services/realtime/channel';
 
 /** Timers that move only when the test says so; sockets keep real I/O. */
 class TestClock implements TimerFunctions {

@@ -15,20 +15,12 @@ import {
 import { AppState } from 'react-native';
 
 import type { RealtimeEvent } from '@/contract/records';
+import { API_BASE, apiGetToken, refreshAccessToken } from '@/services/api';
+import { useAuth } from '@/services/session';
 
-import { API_BASE, apiGetToken, refreshAccessToken } from './api';
-import {
-  RealtimeChannel,
-  type RealtimeChannelOptions,
-  type RealtimeListener,
-} from './realtimeChannel';
-import { useAuth } from './session';
+import { RealtimeChannel, type RealtimeChannelOptions, type RealtimeListener } from './channel';
 
-export {
-  asInboundEvent,
-  type InboundRealtimeEvent,
-  type RealtimeListener,
-} from './realtimeChannel';
+export { asInboundEvent, type InboundRealtimeEvent, type RealtimeListener } from './channel';
 
 export interface WsValue {
   connected: boolean;

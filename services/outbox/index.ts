@@ -12,11 +12,10 @@
  * sealed when it is drained, once the key can be had; until then it is not posted at all.
  */
 import { isRecord, type OutboxItem, type SendMessageBody } from '@/contract/records';
-
-import { apiSendMessage } from './api';
-import { sealMessage } from './identity';
-import { createSerialQueue } from './serialQueue';
-import { storage } from './storage';
+import { apiSendMessage } from '@/services/api';
+import { sealMessage } from '@/services/identity';
+import { storage } from '@/services/storage';
+import { createSerialQueue } from '@/services/util';
 
 export const OUTBOX_KEY = 'outbox.v1';
 /** An item is given up after this many failed posts. */

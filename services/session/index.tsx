@@ -15,10 +15,9 @@ import {
 } from 'react';
 
 import { isUser, type User } from '@/contract/records';
-
-import { apiHasTokens, apiLogin, apiLogout, apiMe, apiSignOut } from './api';
-import { publishIdentity, resetIdentity } from './identity';
-import { forgetMeshInbox } from './mesh/accountInbox';
+import { apiHasTokens, apiLogin, apiLogout, apiMe, apiSignOut } from '@/services/api';
+import { publishIdentity, resetIdentity } from '@/services/identity';
+import { forgetMeshInbox } from '@/services/mesh/accountInbox';
 
 export interface AuthValue {
   ready: boolean;

@@ -5,8 +5,8 @@ import { AppState, type AppStateStatus, Text } from 'react-native';
 import { FakeSocket } from '@/app-tests/support/fakeSocket';
 import { sessionValue } from '@/app-tests/support/session';
 import type { User } from '@/contract/records';
+import type { RealtimeChannelOptions } from '@/services/realtime';
 import { useWs, WsProvider } from '@/services/realtime';
-import type { RealtimeChannelOptions } from '@/services/realtimeChannel';
 import { AuthContext } from '@/services/session';
 
 jest.mock('@/services/api', () => ({ API_BASE: 'http://backend.test', apiGetToken: jest.fn() }));

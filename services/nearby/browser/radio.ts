@@ -22,10 +22,11 @@
  */
 import { RADIO_FRAME_LIMIT } from '@/contract/radio';
 import { isRecord } from '@/contract/records';
+import { createNearbyEmitter } from '@/services/nearby/emitter';
+import { nearbyError, toNearbyError } from '@/services/nearby/errors';
+import { createFoundList } from '@/services/nearby/foundList';
+import type { NearbyConnections, NearbyEventMap, NearbyEventName } from '@/services/nearby/types';
 
-import { createNearbyEmitter } from './emitter';
-import { nearbyError, toNearbyError } from './errors';
-import { createFoundList } from './foundList';
 import {
   checkFileSize,
   fileFrames,
@@ -39,8 +40,7 @@ import {
   type ReceiveResult,
   sendWindowed,
   Slots,
-} from './radioFiles';
-import type { NearbyConnections, NearbyEventMap, NearbyEventName } from './types';
+} from './files';
 
 /** What the radio needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface RadioSocket {

@@ -1,0 +1,3 @@
+/** Small helpers shared by the services: serial queues and failure texts. */
+export * from './errorText';
+export * from './serialQueue';
