@@ -1,5 +1,11 @@
 import { ApiError } from '@/services/api';
-import { failureText } from '@/services/util';
+import {
+  detailAsIs,
+  failureText,
+  failureTextBy,
+  type FailureTextRule,
+  firstIssueMessage,
+} from '@/services/util';
 
 describe('failureText', () => {
   it.each<[string, unknown, string]>([
@@ -31,5 +37,50 @@ describe('failureText', () => {
     ['the fallback for nothing', undefined, 'Try again'],
   ])('gives %s', (_case, error, text) => {
     expect(failureText(error, 'Try again')).toBe(text);
+  });
+});
+
+describe('failureTextBy', () => {
+  const refused = (detail: unknown) => new ApiError('Request failed', 422, { detail });
+
+  it.each<[string, unknown, FailureTextRule, string]>([
+    [
+      'a detail list passed over when only a text detail counts',
+      refused([{ msg: 'Bad tier' }]),
+      { fallback: 'Try again', detail: detailAsIs },
+      'Request failed',
+    ],
+    [
+      'the first issue only',
+      refused([{ msg: 'First' }, { msg: 'Second' }]),
+      { fallback: 'Try again', detail: firstIssueMessage },
+      'First',
+    ],
+    [
+      'the fallback when the first part present is not a usable text',
+      refused([{ msg: 42 }]),
+      { fallback: 'Try again', detail: firstIssueMessage, firstPresentDecides: true },
+      'Try again',
+    ],
+    [
+      'the message when the rule reads no detail',
+      refused('Card declined'),
+      { fallback: 'Try again', detail: null },
+      'Request failed',
+    ],
+    [
+      'the fallback when the rule takes messages of errors only',
+      { message: 'not an error' },
+      { fallback: 'Try again', message: (e) => (e instanceof Error ? e.message : undefined) },
+      'Try again',
+    ],
+    [
+      'a blank message when the rule counts it',
+      new Error('  '),
+      { fallback: 'Try again', usable: (text) => text !== '' },
+      '  ',
+    ],
+  ])('gives %s', (_case, error, rule, text) => {
+    expect(failureTextBy(error, rule)).toBe(text);
   });
 });
