@@ -9,8 +9,6 @@
  * The state changes only through `reducer`. Stopping, and the end of the session, stop the radio
  * for the mesh too, so both tell the mesh that it may start again.
  */
-import { toNearbyError } from '@/services/nearby/errors';
-import { releaseRadio } from '@/services/nearby/handover';
 import type {
   ConnectionInitiatedEvent,
   EndpointFoundEvent,
@@ -19,7 +17,9 @@ import type {
   NearbySubscription,
   PayloadFileEvent,
   PayloadTextEvent,
-} from '@/services/nearby/types';
+} from '@/services/nearby';
+import { toNearbyError } from '@/services/nearby/errors';
+import { releaseRadio } from '@/services/nearby/handover';
 
 import { initialNearbyState, reducer } from './reducer';
 import type {

@@ -9,8 +9,6 @@
  */
 import type { KnownMeshPeers, MeshInboxEntry, MeshPeer, Reachability } from '@/contract/records';
 import { LOCKED_TEXT } from '@/services/conversation/opening';
-import { toNearbyError } from '@/services/nearby/errors';
-import { onRadioReleased } from '@/services/nearby/handover';
 import type {
   ConnectedEvent,
   ConnectionInitiatedEvent,
@@ -21,7 +19,9 @@ import type {
   NearbyErrorEvent,
   NearbySubscription,
   PayloadTextEvent,
-} from '@/services/nearby/types';
+} from '@/services/nearby';
+import { toNearbyError } from '@/services/nearby/errors';
+import { onRadioReleased } from '@/services/nearby/handover';
 
 import { endpointName, parseEndpointName } from './endpointName';
 import {

@@ -2,9 +2,8 @@
  * The mesh session as a service: `NearbyProvider` runs one `MeshSessionCore` on the app's nearby
  * connections service for the whole life of the app, follows the signed-in phone (a stop and a
  * fresh start on every change of it) and publishes `MeshSession`; screens reach it through
- * `useNearbySession`. Beside it the module keeps the mesh inbox, in which the session records
- * every message it delivers and which is kept (sealed) for the signed-in account, and the
- * known-peers record.
+ * `useNearbySession`. The session records every message it delivers in the mesh inbox, kept
+ * (sealed) for the signed-in account, and the peers it met in the known-peers record.
  */
 import {
   createContext,
@@ -32,18 +31,6 @@ import { KnownPeersStore } from './knownPeers';
 import { allGranted, meshPermissions } from './permissions';
 import { SeenSet } from './seen';
 import type { MeshSession } from './types';
-
-export { forgetMeshInbox, reopenMeshInbox } from './accountInbox';
-export {
-  ENDPOINT_PREFIX,
-  KNOWN_PEERS_KEY,
-  MESH_TTL,
-  SEEN_CAPACITY,
-  SEEN_PRUNE_COUNT,
-} from './constants';
-export { endpointName, parseEndpointName } from './endpointName';
-export { meshInbox, pushMeshInbox, readMeshInbox, subscribeMeshInbox } from './inbox';
-export type { MeshListener, MeshSealedInput, MeshSession } from './types';
 
 const knownPeers = new KnownPeersStore(storage);
 

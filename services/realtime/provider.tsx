@@ -20,8 +20,6 @@ import { useAuth } from '@/services/session';
 
 import { RealtimeChannel, type RealtimeChannelOptions, type RealtimeListener } from './channel';
 
-export { asInboundEvent, type InboundRealtimeEvent, type RealtimeListener } from './channel';
-
 export interface WsValue {
   connected: boolean;
   /** Sends on the open socket (a text unchanged, anything else as JSON); otherwise drops it. */

@@ -17,7 +17,7 @@ import {
 import { isUser, type User } from '@/contract/records';
 import { apiHasTokens, apiLogin, apiLogout, apiMe, apiSignOut } from '@/services/api';
 import { publishIdentity, resetIdentity } from '@/services/identity';
-import { forgetMeshInbox } from '@/services/mesh/accountInbox';
+import { forgetMeshInbox } from '@/services/mesh';
 
 export interface AuthValue {
   ready: boolean;
