@@ -13,7 +13,7 @@
 import { requireOptionalNativeModule } from 'expo';
 
 import { toNearbyError } from './errors';
-import { createFoundList } from './foundList';
+import { createFoundList } from './guard';
 import type {
   NearbyConnections,
   NearbyEventMap,

@@ -24,7 +24,7 @@ import { RADIO_FRAME_LIMIT } from '@/contract/radio';
 import { isRecord } from '@/contract/records';
 import { createNearbyEmitter } from '@/services/nearby/emitter';
 import { nearbyError, toNearbyError } from '@/services/nearby/errors';
-import { createFoundList } from '@/services/nearby/foundList';
+import { createFoundList } from '@/services/nearby/guard';
 import type { NearbyConnections, NearbyEventMap, NearbyEventName } from '@/services/nearby/types';
 
 import {

@@ -16,7 +16,7 @@
  */
 import { createNearbyEmitter, type NearbyEmitter } from '@/services/nearby/emitter';
 import { nearbyError } from '@/services/nearby/errors';
-import { createFoundList } from '@/services/nearby/foundList';
+import { createFoundList } from '@/services/nearby/guard';
 import type {
   EndpointFoundEvent,
   EndpointLostEvent,

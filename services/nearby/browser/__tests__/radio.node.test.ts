@@ -12,9 +12,8 @@ import {
   type RadioSocket,
   type RadioSocketConstructor,
 } from '@/services/nearby/browser/radio';
+import { type Logged, ofKind, recordEvents } from '@/services/nearby/testing/eventLog';
 import type { NearbyEventMap, NearbyEventName } from '@/services/nearby/types';
-
-import { type Logged, ofKind, recordEvents } from './eventLog';
 
 interface Harness {
   url(room: string): string;
