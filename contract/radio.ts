@@ -9,3 +9,6 @@ export function isRadioRoom(value: unknown): value is string {
 
 /** The largest frame either side sends or takes, in bytes. */
 export const RADIO_FRAME_LIMIT = 256 * 1024;
+
+/** The longest name a radio advertises or connects under, in characters. */
+export const RADIO_NAME_LIMIT = 256;

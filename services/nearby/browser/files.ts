@@ -6,6 +6,7 @@
  * half way is dropped and reported, never handed out in part.
  */
 import { nearbyError } from '@/services/nearby/errors';
+import { MAX_NAME_LENGTH } from '@/services/nearby/guard';
 
 /** Largest file the browser radio carries. */
 export const RADIO_FILE_LIMIT = 25 * 1024 * 1024;
@@ -20,7 +21,6 @@ export const RADIO_FILES_PER_PEER = 2;
 /** Received files whose local copies are kept; older copies are released beyond this. */
 export const RADIO_KEPT_FILE_BYTES = 200 * 1024 * 1024;
 
-const MAX_NAME_LENGTH = 256;
 const MAX_MIME_LENGTH = 128;
 const MAX_ID_LENGTH = 64;
 const MIME_PATTERN = /^[A-Za-z0-9][\w.+-]*\/[A-Za-z0-9][\w.+-]*$/;

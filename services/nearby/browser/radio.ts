@@ -22,10 +22,17 @@
  */
 import { RADIO_FRAME_LIMIT } from '@/contract/radio';
 import { isRecord } from '@/contract/records';
-import { createNearbyEmitter } from '@/services/nearby/emitter';
 import { nearbyError, toNearbyError } from '@/services/nearby/errors';
-import { createFoundList } from '@/services/nearby/guard';
-import type { NearbyConnections, NearbyEventMap, NearbyEventName } from '@/services/nearby/types';
+import {
+  checkAdvertisedName,
+  checkFileName,
+  checkRequestName,
+  checkRoomForName,
+  checkText,
+  createRadioEvents,
+  MAX_NAME_LENGTH,
+} from '@/services/nearby/guard';
+import type { NearbyConnections } from '@/services/nearby/types';
 
 import {
   checkFileSize,
@@ -88,9 +95,6 @@ export interface BrowserRadio extends NearbyConnections {
   close(): void;
 }
 
-/** Names this browser may advertise under at once, each as a radio of its own. */
-export const RADIO_ENDPOINTS = 2;
-const MAX_NAME_LENGTH = 256;
 const OPEN = 1;
 
 /** One of this browser's radios in the room. */
@@ -152,9 +156,7 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
   const frameLimit = options.maxFrameBytes ?? RADIO_FRAME_LIMIT;
   const fileLimit = options.maxFileBytes ?? RADIO_FILE_LIMIT;
 
-  const emitter = createNearbyEmitter();
-  const reported = createFoundList();
-  const found = new Map<string, string>();
+  const events = createRadioEvents();
   const links = new Map<string, PeerLink>();
   const acks = new Map<number, PendingAck>();
   /** The first endpoint is the one that discovers; a second one is added for a second name. */
@@ -173,12 +175,7 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
   let nextRef = 1;
   let nextFile = 1;
 
-  const emit = <E extends NearbyEventName>(event: E, payload: NearbyEventMap[E]) => {
-    if (event === 'endpointFound') reported.found(payload as NearbyEventMap['endpointFound']);
-    if (event === 'endpointLost')
-      reported.lost((payload as NearbyEventMap['endpointLost']).endpointId);
-    emitter.emit(event, payload);
-  };
+  const emit = events.emit;
 
   const isOwn = (id: string) => endpoints.some((e) => e.radioId === id);
 
@@ -362,10 +359,9 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
         return;
       case 'found':
         if (typeof id !== 'string' || typeof frame.name !== 'string') return;
-        if (endpoint !== primary || !discovering || isOwn(id) || found.get(id) === frame.name) {
+        if (endpoint !== primary || !discovering || isOwn(id) || events.nameOf(id) === frame.name) {
           return;
         }
-        found.set(id, frame.name);
         emit('endpointFound', { endpointId: id, endpointName: frame.name });
         return;
       case 'lost':
@@ -403,14 +399,12 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
   }
 
   function lose(id: string): void {
-    if (!found.delete(id)) return;
+    if (events.nameOf(id) === undefined) return;
     emit('endpointLost', { endpointId: id });
   }
 
   function loseAllFound(): void {
-    const seen = [...found.keys()];
-    found.clear();
-    for (const id of seen) emit('endpointLost', { endpointId: id });
+    for (const { endpointId } of events.clearFound()) emit('endpointLost', { endpointId });
   }
 
   function dropLink(id: string, message: string): boolean {
@@ -534,9 +528,7 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
   function endpointFor(name: string): Endpoint {
     const free = endpoints.find((e) => e.advertising === null);
     if (free) return free;
-    if (endpoints.length >= RADIO_ENDPOINTS) {
-      throw nearbyError(`Already advertising under ${RADIO_ENDPOINTS} names`);
-    }
+    checkRoomForName(endpoints.length);
     const added = newEndpoint();
     added.advertising = name;
     endpoints.push(added);
@@ -603,12 +595,12 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
     get radioIds() {
       return endpoints.flatMap((e) => (e.radioId ? [e.radioId] : []));
     },
-    addListener: (event, handler) => emitter.addListener(event, handler),
-    foundEndpoints: () => reported.list(),
+    addListener: events.addListener,
+    foundEndpoints: events.foundEndpoints,
 
     async startAdvertising(name) {
-      if (typeof name !== 'string') throw nearbyError('Endpoint name must be a text');
-      if (name.length > MAX_NAME_LENGTH) throw nearbyError('Endpoint name is too long');
+      // Names cross the relay, which takes them up to a length.
+      checkAdvertisedName(name, true);
       if (endpoints.some((e) => e.advertising === name)) {
         await Promise.all(endpoints.map((e) => (e.advertising === name ? open(e) : null)));
         return;
@@ -647,16 +639,14 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
     },
 
     async requestConnection(endpointId, name) {
-      if (typeof name !== 'string' || name.length > MAX_NAME_LENGTH) {
-        throw nearbyError('Endpoint name must be a text of at most 256 characters');
-      }
+      checkRequestName(name, true);
       const existing = links.get(endpointId);
       if (existing?.state === 'connected') {
         throw nearbyError(`Already connected to endpoint ${endpointId}`);
       }
       // A connection between the two is already under way: this request joins it.
       if (existing) return;
-      const targetName = found.get(endpointId);
+      const targetName = events.nameOf(endpointId);
       if (targetName === undefined) throw nearbyError(`Unknown endpoint ${endpointId}`);
       const via = endpoints.find((e) => e.advertising === name && e.radioId) ?? primary;
       const link = newLink(via, 'requesting', randomDigits());
@@ -696,7 +686,7 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
     },
 
     async sendText(endpointId, text) {
-      if (typeof text !== 'string') throw nearbyError('Text must be a text');
+      checkText(text);
       const link = connectedLink(endpointId);
       await request(
         link.via,
@@ -708,9 +698,7 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
 
     async sendFile(endpointId, uri, mimeType, name) {
       connectedLink(endpointId);
-      if (typeof name !== 'string' || name.length > MAX_NAME_LENGTH) {
-        throw nearbyError('File name must be a text of at most 256 characters');
-      }
+      checkFileName(name);
       const bytes = await readBytes(uri, name);
       if (bytes.length > fileLimit) throw nearbyError(fileTooLargeText(fileLimit));
       const link = connectedLink(endpointId);

@@ -14,16 +14,16 @@
  * viewer; an endpoint keeps its id in a viewer's eyes while it stays found or connected there,
  * and gets a fresh one when found again after that.
  */
-import { createNearbyEmitter, type NearbyEmitter } from '@/services/nearby/emitter';
 import { nearbyError } from '@/services/nearby/errors';
-import { createFoundList } from '@/services/nearby/guard';
-import type {
-  EndpointFoundEvent,
-  EndpointLostEvent,
-  NearbyConnections,
-  NearbyEventMap,
-  NearbyEventName,
-} from '@/services/nearby/types';
+import {
+  checkAdvertisedName,
+  checkRequestName,
+  checkRoomForName,
+  checkText,
+  createRadioEvents,
+  type RadioEvents,
+} from '@/services/nearby/guard';
+import type { NearbyConnections, NearbyEventMap, NearbyEventName } from '@/services/nearby/types';
 
 export type SimulatedOperation =
   | 'startAdvertising'
@@ -77,9 +77,6 @@ export interface SimulatedPhone {
   /** The service reports an "error" event to this phone. */
   emitError(message: string): void;
 }
-
-/** Names a phone may advertise under at once, each as an endpoint of its own. */
-export const MAX_ADVERTISED_NAMES = 2;
 
 /** One endpoint of a phone; the first always exists, a second advertised name adds another. */
 class EndpointState {
@@ -190,9 +187,8 @@ class PhoneState implements SimulatedPhone {
   readonly byId = new Map<string, EndpointState>();
   /** Remote endpoint → this phone's one connection with it. */
   readonly links = new Map<EndpointState, Link>();
-  /** What the listeners have been told is found. */
-  readonly reported = createFoundList();
-  readonly emitter: NearbyEmitter = createNearbyEmitter();
+  /** What the listeners are told, and what they have been told is found. */
+  readonly events: RadioEvents = createRadioEvents();
   readonly failures = new Map<SimulatedOperation, Failure>();
   readonly stats: PhoneStats = {
     textsSent: 0,
@@ -262,8 +258,8 @@ function createPhoneNearby(air: SimulatedAir, phone: PhoneState): NearbyConnecti
   };
   return {
     isNearbyAvailable: true,
-    addListener: (event, handler) => phone.emitter.addListener(event, handler),
-    foundEndpoints: () => phone.reported.list(),
+    addListener: (event, handler) => phone.events.addListener(event, handler),
+    foundEndpoints: () => phone.events.foundEndpoints(),
     startAdvertising: (name) => run('startAdvertising', () => air.startAdvertising(phone, name)),
     startDiscovery: () => run('startDiscovery', () => air.startDiscovery(phone)),
     stopAdvertising: () => stop(() => air.stopAdvertising(phone)),
@@ -446,13 +442,12 @@ export class SimulatedAir {
   // ---- operations (called through each phone's NearbyConnections) -------------------------
 
   startAdvertising(p: PhoneState, name: string): void {
-    if (typeof name !== 'string') throw nearbyError('Endpoint name must be a text');
+    // Names travel in memory here, so their length is not bounded as over the relay.
+    checkAdvertisedName(name, false);
     if (p.endpoints.some((e) => e.advertised === name)) return;
     let endpoint = p.endpoints.find((e) => e.advertised === null);
     if (!endpoint) {
-      if (p.endpoints.length >= MAX_ADVERTISED_NAMES) {
-        throw nearbyError(`Already advertising under ${MAX_ADVERTISED_NAMES} names`);
-      }
+      checkRoomForName(p.endpoints.length);
       endpoint = new EndpointState(p);
       p.endpoints.push(endpoint);
     }
@@ -485,7 +480,7 @@ export class SimulatedAir {
   }
 
   requestConnection(p: PhoneState, endpointId: string, name: string): void {
-    if (typeof name !== 'string') throw nearbyError('Endpoint name must be a text');
+    checkRequestName(name, false);
     const target = this.remote(p, endpointId);
     const q = target.phone;
     if (!q.isOn || !this.inRangeOf(p, q)) {
@@ -542,13 +537,13 @@ export class SimulatedAir {
   }
 
   sendText(p: PhoneState, endpointId: string, text: string): Promise<void> {
-    if (typeof text !== 'string') throw nearbyError('Text must be a text');
+    checkText(text);
     const { q, link } = this.connectedLink(p, endpointId);
     p.stats.textsSent += 1;
     p.stats.bytesSent += utf8.encode(text).length;
     return this.carry(p, q, link, endpointId, () => {
       q.stats.textsReceived += 1;
-      q.emitter.emit('payloadText', { endpointId: this.endpointIdOf(q, ownEnd(link, p)), text });
+      q.events.emit('payloadText', { endpointId: this.endpointIdOf(q, ownEnd(link, p)), text });
     });
   }
 
@@ -570,7 +565,7 @@ export class SimulatedAir {
       const copy = `sim://${encodeURIComponent(q.label)}/received/${this.nextFile}/${encodeURIComponent(name)}`;
       this.files.set(copy, bytes);
       q.stats.filesReceived += 1;
-      q.emitter.emit('payloadFile', {
+      q.events.emit('payloadFile', {
         endpointId: this.endpointIdOf(q, ownEnd(link, p)),
         name,
         mimeType,
@@ -598,10 +593,7 @@ export class SimulatedAir {
   ): void {
     this.schedule(source, recipient, () => {
       if (recipient.isOn) {
-        if (event === 'endpointFound') recipient.reported.found(payload as EndpointFoundEvent);
-        if (event === 'endpointLost')
-          recipient.reported.lost((payload as EndpointLostEvent).endpointId);
-        recipient.emitter.emit(event, payload);
+        recipient.events.emit(event, payload);
       }
       after?.();
     });
