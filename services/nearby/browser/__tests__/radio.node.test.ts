@@ -1,10 +1,6 @@
-import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
-
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 
 import { until } from '@/jest/until';
-import { createRadioRelay } from '@/server/src/radioRelay';
 import { RADIO_CHUNK_BYTES, RADIO_FILE_WINDOW } from '@/services/nearby/browser/files';
 import {
   type BrowserRadio,
@@ -15,32 +11,7 @@ import {
 import { type Logged, ofKind, recordEvents } from '@/services/nearby/testing/eventLog';
 import type { NearbyEventMap, NearbyEventName } from '@/services/nearby/types';
 
-interface Harness {
-  url(room: string): string;
-  /** Server-side sockets in the order they joined. */
-  sockets: WebSocket[];
-  stop(): Promise<void>;
-}
-
-async function startRelay(): Promise<Harness> {
-  const relay = createRadioRelay();
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await once(wss, 'listening');
-  const sockets: WebSocket[] = [];
-  wss.on('connection', (socket, req) => {
-    sockets.push(socket);
-    relay.attach(socket, new URL(req.url ?? '/', 'http://relay').searchParams.get('room') ?? '');
-  });
-  const { port } = wss.address() as AddressInfo;
-  return {
-    url: (room) => `ws://127.0.0.1:${port}/api/radio?room=${encodeURIComponent(room)}`,
-    sockets,
-    stop: async () => {
-      relay.close();
-      await new Promise((resolve) => wss.close(resolve));
-    },
-  };
-}
+import { NodeSocket, type RelayHarness, startRelay } from './relay';
 
 interface Radio {
   radio: BrowserRadio;
@@ -56,7 +27,7 @@ function event<E extends NearbyEventName>(
   return until(() => ofKind(r.log, kind).find(match), kind);
 }
 
-let harness: Harness;
+let harness: RelayHarness;
 const radios: BrowserRadio[] = [];
 
 /** What one radio's sockets carried: file frames still unanswered, and the most at once. */
@@ -114,7 +85,7 @@ function spyingSocket(wire: Wire): RadioSocketConstructor {
 function newRadio(room = 'lobby', wire?: Wire): Radio {
   const radio = createBrowserRadio({
     url: harness.url(room),
-    WebSocket: wire ? spyingSocket(wire) : (WebSocket as unknown as RadioSocketConstructor),
+    WebSocket: wire ? spyingSocket(wire) : NodeSocket,
     ackTimeoutMs: 2000,
     maxFileBytes: 1024 * 1024,
   });
@@ -357,7 +328,7 @@ describe('browser radio over a real relay', () => {
     expect(ofKind(a.log, 'endpointFound').map((e) => e.endpointName)).toEqual(['in the kitchen']);
   });
 
-  it.each<[string, (h: Harness, b: Radio) => void]>([
+  it.each<[string, (h: RelayHarness, b: Radio) => void]>([
     ['closes its radio', (_h, b) => b.radio.close()],
     ['loses its relay socket', (h) => h.sockets[1].terminate()],
   ])('reports "disconnected" and "endpointLost" when the peer %s', async (_, leave) => {
@@ -428,5 +399,24 @@ describe('browser radio over a real relay', () => {
     await b.radio.stopAdvertising();
     await expect(a.radio.requestConnection(endpointId, 'a')).rejects.toThrow('not advertising');
     expect(ofKind(b.log, 'connectionInitiated')).toEqual([]);
+  });
+
+  // Names cross the relay, which takes them up to a length; the other radios leave it be.
+  it.each<[string, string, (r: BrowserRadio, id: string, name: string) => Promise<void>]>([
+    ['advertise under', 'Endpoint name is too long', (r, _id, name) => r.startAdvertising(name)],
+    ['request under', 'at most 256 characters', (r, id, name) => r.requestConnection(id, name)],
+    [
+      'send a file under',
+      'File name must be a text of at most 256 characters',
+      (r, id, name) => r.sendFile(id, dataUri(bytesOf(3)), 'text/plain', name),
+    ],
+  ])('refuses to %s a name over 256 characters', async (_, message, op) => {
+    const a = newRadio();
+    const b = newRadio();
+    await b.radio.startAdvertising('x'.repeat(256));
+    await advertiseAndDiscover(a);
+    const { bId } = await connect(a, b);
+    await expect(op(a.radio, bId, 'x'.repeat(257))).rejects.toThrow(message);
+    expect(ofKind(a.log, 'endpointFound').map((e) => e.endpointName)).toEqual(['x'.repeat(256)]);
   });
 });
