@@ -5,8 +5,8 @@
  * the chunks together and hands out a local address for the whole file; a transfer that stops
  * half way is dropped and reported, never handed out in part.
  */
+import type { RadioPeerFrame } from '@/contract/radio';
 import { nearbyError } from '@/services/nearby/errors';
-import { MAX_NAME_LENGTH } from '@/services/nearby/guard';
 
 /** Largest file the browser radio carries. */
 export const RADIO_FILE_LIMIT = 25 * 1024 * 1024;
@@ -22,11 +22,11 @@ export const RADIO_FILES_PER_PEER = 2;
 export const RADIO_KEPT_FILE_BYTES = 200 * 1024 * 1024;
 
 const MAX_MIME_LENGTH = 128;
-const MAX_ID_LENGTH = 64;
 const MIME_PATTERN = /^[A-Za-z0-9][\w.+-]*\/[A-Za-z0-9][\w.+-]*$/;
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
 
-export type Frame = Record<string, unknown>;
+export type FileFrame = Extract<RadioPeerFrame, { k: 'file' }>;
+export type ChunkFrame = Extract<RadioPeerFrame, { k: 'chunk' }>;
 
 export function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -64,7 +64,7 @@ export function* fileFrames(
   mimeType: string,
   bytes: Uint8Array,
   chunkBytes = RADIO_CHUNK_BYTES,
-): Generator<Frame> {
+): Generator<FileFrame | ChunkFrame> {
   yield { k: 'file', id, name, mimeType, size: bytes.length };
   for (let seq = 0, at = 0; at < bytes.length; seq += 1, at += chunkBytes) {
     yield { k: 'chunk', id, seq, b64: toBase64(bytes.subarray(at, at + chunkBytes)) };
@@ -97,10 +97,10 @@ export class Slots {
  * Sends the frames in order, each once a slot is free, and waits for every answer. The first
  * failure stops the frames not yet sent and is what the whole send fails with.
  */
-export async function sendWindowed(
-  frames: Iterable<Frame>,
+export async function sendWindowed<T>(
+  frames: Iterable<T>,
   slots: Slots,
-  send: (frame: Frame) => Promise<unknown>,
+  send: (frame: T) => Promise<unknown>,
 ): Promise<void> {
   let failure: { cause: unknown } | null = null;
   const answers: Promise<void>[] = [];
@@ -200,20 +200,8 @@ export class IncomingFiles {
   }
 
   /** A "file" frame: the start of a file. A file of no bytes is complete at once. */
-  begin(peer: string, frame: Frame): ReceiveResult {
+  begin(peer: string, frame: FileFrame): ReceiveResult {
     const { id, name, size } = frame;
-    if (
-      typeof id !== 'string' ||
-      !id ||
-      id.length > MAX_ID_LENGTH ||
-      typeof name !== 'string' ||
-      name.length > MAX_NAME_LENGTH ||
-      typeof size !== 'number' ||
-      !Number.isSafeInteger(size) ||
-      size < 0
-    ) {
-      return { error: 'Malformed file' };
-    }
     if (size > this.options.maxFileBytes) return { error: 'File too large' };
     const key = keyOf(peer, id);
     if (this.files.has(key)) return { error: 'Malformed file' };
@@ -243,9 +231,8 @@ export class IncomingFiles {
   }
 
   /** A "chunk" frame: the next bytes of a file; the last one completes it. */
-  chunk(peer: string, frame: Frame): ReceiveResult {
-    const incoming =
-      typeof frame.id === 'string' ? this.files.get(keyOf(peer, frame.id)) : undefined;
+  chunk(peer: string, frame: ChunkFrame): ReceiveResult {
+    const incoming = this.files.get(keyOf(peer, frame.id));
     if (!incoming) return { error: 'Unknown file' };
     const bytes = fromBase64(frame.b64);
     if (
@@ -269,9 +256,17 @@ export class IncomingFiles {
     return { file: { name, mimeType, size, uri: this.options.makeUri(parts, mimeType) } };
   }
 
+  /** A chunk frame that is not one: what it named of a file is dropped. */
+  refuseChunk(peer: string, id: string | null): ReceiveResult {
+    const incoming = id === null ? undefined : this.files.get(keyOf(peer, id));
+    if (!incoming) return { error: 'Unknown file' };
+    this.cutOff(incoming);
+    return { error: 'Malformed chunk' };
+  }
+
   /** The sender gave up on a file. */
-  abort(peer: string, id: unknown): void {
-    const incoming = typeof id === 'string' ? this.files.get(keyOf(peer, id)) : undefined;
+  abort(peer: string, id: string): void {
+    const incoming = this.files.get(keyOf(peer, id));
     if (incoming) this.cutOff(incoming);
   }
 
@@ -342,4 +337,37 @@ function release(uri: string): void {
 /** Fails with the radio's text when `size` is over the limit. */
 export function checkFileSize(size: number, limit: number): void {
   if (size > limit) throw nearbyError(fileTooLargeText(limit));
+}
+
+/** What the radio needs of a fetched file; the global `fetch` answer fits. */
+export interface FetchedFile {
+  ok: boolean;
+  headers?: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** The bytes of a local file to send, refused early when its size is known to be over `limit`. */
+export async function readFileBytes(
+  read: (uri: string) => Promise<FetchedFile>,
+  uri: string,
+  name: string,
+  limit: number,
+): Promise<Uint8Array> {
+  let response: FetchedFile;
+  try {
+    response = await read(uri);
+  } catch {
+    throw nearbyError(`Could not read the file ${name}`);
+  }
+  if (!response.ok) throw nearbyError(`Could not read the file ${name}`);
+  const declared = Number(response.headers?.get('content-length') ?? NaN);
+  if (Number.isFinite(declared)) checkFileSize(declared, limit);
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch {
+    throw nearbyError(`Could not read the file ${name}`);
+  }
+  checkFileSize(bytes.length, limit);
+  return bytes;
 }

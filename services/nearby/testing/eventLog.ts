@@ -15,7 +15,7 @@ const EVENTS: NearbyEventName[] = [
 ];
 
 /** Listens to every event of `nearby`; the list grows as events arrive. */
-export function recordEvents(nearby: NearbyConnections): Logged[] {
+export function recordEvents(nearby: Pick<NearbyConnections, 'addListener'>): Logged[] {
   const log: Logged[] = [];
   for (const event of EVENTS) {
     nearby.addListener(event, (e) => log.push({ event, ...e } as Logged));

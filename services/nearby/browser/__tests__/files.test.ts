@@ -1,5 +1,6 @@
 import {
-  type Frame,
+  type ChunkFrame,
+  type FileFrame,
   IncomingFiles,
   type IncomingFilesOptions,
   sendWindowed,
@@ -19,7 +20,7 @@ function receiver(options: Partial<IncomingFilesOptions> = {}) {
   return { files, cutOff };
 }
 
-const start = (patch: Frame = {}): Frame => ({
+const start = (patch: Partial<FileFrame> = {}): FileFrame => ({
   k: 'file',
   id: 'f1',
   name: 'a.bin',
@@ -27,7 +28,7 @@ const start = (patch: Frame = {}): Frame => ({
   size: 4,
   ...patch,
 });
-const chunk = (seq: number, bytes: number[], id = 'f1'): Frame => ({
+const chunk = (seq: number, bytes: number[], id = 'f1'): ChunkFrame => ({
   k: 'chunk',
   id,
   seq,
@@ -47,15 +48,11 @@ describe('receiving a file in chunks', () => {
     expect(cutOff).toEqual([]);
   });
 
-  it.each<[string, Frame, string]>([
-    ['a negative size', start({ size: -1 }), 'Malformed file'],
-    ['a fractional size', start({ size: 1.5 }), 'Malformed file'],
-    ['no id', start({ id: undefined }), 'Malformed file'],
-    ['a long name', start({ name: 'x'.repeat(257) }), 'Malformed file'],
-    ['a size over the limit', start({ size: 101 }), 'File too large'],
-  ])('refuses a start with %s', (_, frame, error) => {
+  it('refuses a start over the size limit, and a second start of the same file', () => {
     const { files } = receiver();
-    expect(files.begin('p', frame)).toEqual({ error });
+    expect(files.begin('p', start({ size: 101 }))).toEqual({ error: 'File too large' });
+    files.begin('p', start());
+    expect(files.begin('p', start())).toEqual({ error: 'Malformed file' });
   });
 
   it('keeps a file without a plain type as opaque bytes, and makes an empty one at once', () => {
@@ -70,7 +67,7 @@ describe('receiving a file in chunks', () => {
     });
   });
 
-  it.each<[string, Frame]>([
+  it.each<[string, ChunkFrame]>([
     ['a chunk out of order', chunk(1, [1])],
     ['a chunk with more bytes than announced', chunk(0, [1, 2, 3, 4, 5])],
     ['a chunk that is not base64', { k: 'chunk', id: 'f1', seq: 0, b64: '%%%%' }],
@@ -125,8 +122,8 @@ describe('sending in a window', () => {
   it('stops at the first failure and fails with it', async () => {
     const sent: number[] = [];
     const frames = [0, 1, 2, 3, 4, 5].map((seq) => ({ seq }));
-    const send = (frame: Frame) => {
-      sent.push(frame.seq as number);
+    const send = (frame: { seq: number }) => {
+      sent.push(frame.seq);
       return frame.seq === 1 ? Promise.reject(new Error('no answer')) : Promise.resolve();
     };
     await expect(sendWindowed(frames, new Slots(2), send)).rejects.toThrow('no answer');
