@@ -12,6 +12,7 @@ import { until } from '@/jest/until';
 import type { NearbyConnections, NearbyEventMap, NearbyEventName } from '@/services/nearby/types';
 
 import { type Logged, ofKind, recordEvents } from './eventLog';
+import { createSimulatedAir, type SimulatedPhone } from './simulated';
 
 export interface RadioWorld {
   /** The radios, each in range of every other. */
@@ -27,6 +28,23 @@ export interface RadioWorld {
 
 /** Makes `count` radios (two or three) in range of each other, idle. */
 export type MakeRadios = (count: number) => Promise<RadioWorld>;
+
+/** Radios on the phones of one simulated air, each made from its phone by `radioOf`. */
+export function simulatedRadios(radioOf: (phone: SimulatedPhone) => NearbyConnections): MakeRadios {
+  return async (count) => {
+    const air = createSimulatedAir();
+    const phones = Array.from({ length: count }, () => air.addPhone());
+    air.fullMesh(phones);
+    let files = 0;
+    return {
+      radios: phones.map(radioOf),
+      settle: () => air.settle(),
+      file: (bytes) => air.writeFile(`sim://sent/${++files}`, bytes),
+      read: async (uri) => air.readFile(uri) ?? new Uint8Array(),
+      close: async () => phones.forEach((p) => air.removePhone(p)),
+    };
+  };
+}
 
 interface Radio {
   nearby: NearbyConnections;
@@ -299,32 +317,41 @@ export function radioContract(make: MakeRadios): void {
       await refused(operation(a.nearby, await idOf(a, 1)));
     });
 
-    it('refuses to advertise under a name that is not a text', async () => {
+    // Each row readies the radios and answers the call that must be refused, which would
+    // otherwise reach the second radio as that event.
+    it.each<[string, NearbyEventName, (radios: Radio[]) => Promise<() => Promise<unknown>>]>([
+      [
+        'advertise under a name that is not a text',
+        'endpointFound',
+        async ([a, b]) => {
+          await b.nearby.startDiscovery();
+          return () => a.nearby.startAdvertising(42 as never);
+        },
+      ],
+      [
+        'request a connection under a name that is not a text',
+        'connectionInitiated',
+        async (radios) => {
+          await advertiseAndDiscover(radios);
+          const id = await idOf(radios[0], 1);
+          return () => radios[0].nearby.requestConnection(id, {} as never);
+        },
+      ],
+      [
+        'send a text that is not a text',
+        'payloadText',
+        async (radios) => {
+          await advertiseAndDiscover(radios);
+          const { bOnA } = await connect(radios, 0, 1);
+          return () => radios[0].nearby.sendText(bOnA, 42 as never);
+        },
+      ],
+    ])('refuses to %s', async (_, unseen, ready) => {
       const { w, radios } = await open();
-      const [a, b] = radios;
-      await b.nearby.startDiscovery();
-      await refused(a.nearby.startAdvertising(42 as never));
+      const call = await ready(radios);
+      await refused(call());
       await w.settle();
-      expect(ofKind(b.log, 'endpointFound')).toEqual([]);
-    });
-
-    it('refuses to request a connection under a name that is not a text', async () => {
-      const { w, radios } = await open();
-      const [a, b] = radios;
-      await advertiseAndDiscover(radios);
-      await refused(a.nearby.requestConnection(await idOf(a, 1), { name: 'x' } as never));
-      await w.settle();
-      expect(ofKind(b.log, 'connectionInitiated')).toEqual([]);
-    });
-
-    it('refuses to send a text that is not a text', async () => {
-      const { w, radios } = await open();
-      const [a, b] = radios;
-      await advertiseAndDiscover(radios);
-      const { bOnA } = await connect(radios, 0, 1);
-      await refused(a.nearby.sendText(bOnA, 42 as never));
-      await w.settle();
-      expect(ofKind(b.log, 'payloadText')).toEqual([]);
+      expect(ofKind(radios[1].log, unseen)).toEqual([]);
     });
 
     it('refuses a third advertised name', async () => {
