@@ -20,7 +20,6 @@ import {
   PUBLIC_KEY_KEY,
   resetIdentity,
 } from '@/services/identity';
-import { decodeBase64, encodeBase64, encodeUtf8 } from '@/services/identity/sealing';
 import { NearbyProvider, readMeshInbox } from '@/services/mesh';
 import { meshInboxKeeper } from '@/services/mesh/accountInbox';
 import { MeshSessionCore } from '@/services/mesh/core';
@@ -33,6 +32,7 @@ import {
 import { WsProvider } from '@/services/realtime';
 import { AuthProvider, useAuth } from '@/services/session';
 import { storage } from '@/services/storage';
+import { decodeBase64, encodeBase64, encodeUtf8 } from '@/services/util';
 import { ChatDetail } from '@/ui/chat/ChatDetail';
 import { ChatsTab } from '@/ui/chats/ChatsTab';
 

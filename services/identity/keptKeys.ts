@@ -9,8 +9,8 @@
  * later read succeeds.
  */
 import { createSerialQueue } from '@/services/util';
+import { decodeBase64 } from '@/services/util';
 
-import { decodeBase64 } from './sealing';
 import type { SecureRecordStore } from './types';
 
 export const KEPT_PEER_KEYS_KEY = 'e2e.peers.v1';

@@ -15,17 +15,10 @@ import nacl from 'tweetnacl';
 
 import type { SealedText } from '@/contract/records';
 import { createSerialQueue } from '@/services/util';
+import { decodeBase64, encodeBase64 } from '@/services/util';
 
 import { KeptPeerKeys } from './keptKeys';
-import {
-  decodeBase64,
-  encodeBase64,
-  forgetSharedKeys,
-  openMany,
-  openText,
-  type SealedFrom,
-  sealText,
-} from './sealing';
+import { forgetSharedKeys, openMany, openText, type SealedFrom, sealText } from './sealing';
 import type {
   PlainReason,
   PublishedKeyAnswer,

@@ -4,7 +4,7 @@
  * useless without the browser profile's key. The entry's name is bound into each ciphertext as
  * additional data, so a ciphertext copied under another name does not open.
  */
-import { decodeBase64, encodeBase64 } from '@/services/identity/sealing';
+import { decodeBase64, encodeBase64 } from '@/services/util';
 
 import type { KeyValueStore } from './secureStore';
 
