@@ -6,9 +6,9 @@ import nacl from 'tweetnacl';
 
 import { ACCESS_KEY, REFRESH_KEY } from '@/services/api';
 import { PRIVATE_KEY_KEY, PUBLIC_KEY_KEY } from '@/services/identity';
-import { decodeBase64 } from '@/services/sealing';
 import { useAuth } from '@/services/session';
 import { storage } from '@/services/storage';
+import { decodeBase64 } from '@/services/util';
 
 import { renderApp } from './support/app';
 import { backend, deferred, type FakeReply } from './support/fakeBackend';

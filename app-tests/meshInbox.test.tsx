@@ -28,11 +28,11 @@ import {
   createSimulatedAir,
   type SimulatedAir,
   type SimulatedPhone,
-} from '@/services/nearby/simulated';
+} from '@/services/nearby/testing/simulated';
 import { WsProvider } from '@/services/realtime';
-import { decodeBase64, encodeBase64, encodeUtf8 } from '@/services/sealing';
 import { AuthProvider, useAuth } from '@/services/session';
 import { storage } from '@/services/storage';
+import { decodeBase64, encodeBase64, encodeUtf8 } from '@/services/util';
 import { ChatDetail } from '@/ui/chat/ChatDetail';
 import { ChatsTab } from '@/ui/chats/ChatsTab';
 

@@ -12,22 +12,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { cleanPhone, isE164 } from '@/contract/phone';
 import { useAuth } from '@/services/session';
+import { failureTextBy, firstIssueMessage } from '@/services/util';
 import { FlameMark, makeStyles, PrimaryButton, TextField } from '@/ui';
-
-const FALLBACK_ERROR = 'Login failed';
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-function firstIssueMsg(body: unknown): unknown {
-  if (body === null || typeof body !== 'object') return undefined;
-  const detail = (body as { detail?: unknown }).detail;
-  if (!Array.isArray(detail) || detail.length === 0) return undefined;
-  const first: unknown = detail[0];
-  if (first === null || typeof first !== 'object') return undefined;
-  return (first as { msg?: unknown }).msg;
-}
 
 /**
  * The text shown when sign-in fails: the backend's first validation message, else the
@@ -35,13 +21,11 @@ function firstIssueMsg(body: unknown): unknown {
  * fixed text too.
  */
 function loginErrorText(error: unknown): string {
-  const failure = error !== null && typeof error === 'object' ? error : {};
-  const candidates: unknown[] = [
-    firstIssueMsg((failure as { body?: unknown }).body),
-    (failure as { message?: unknown }).message,
-  ];
-  const chosen = candidates.find(present);
-  return typeof chosen === 'string' && chosen.trim() !== '' ? chosen : FALLBACK_ERROR;
+  return failureTextBy(error, {
+    fallback: 'Login failed',
+    detail: firstIssueMessage,
+    firstPresentDecides: true,
+  });
 }
 
 const useStyles = makeStyles((c) => ({

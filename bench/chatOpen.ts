@@ -22,7 +22,7 @@ import type { Browser, Page } from 'playwright-core';
 import nacl from 'tweetnacl';
 
 import { type Backend, backend, freePort, launchBrowser, ROOT, signIn } from '@/e2e/harness';
-import { decodeBase64, encodeBase64, encodeUtf8 } from '@/services/sealing';
+import { decodeBase64, encodeBase64, encodeUtf8 } from '@/services/util';
 
 import { formatTable } from './table';
 

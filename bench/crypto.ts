@@ -17,16 +17,9 @@ import { performance } from 'node:perf_hooks';
 import nacl from 'tweetnacl';
 
 import { createKeyring, type Keyring } from '@/services/identity/keyring';
+import { forgetSharedKeys, openText, sealText } from '@/services/identity/sealing';
 import type { SealedItem, SecureRecordStore, StoredLookup } from '@/services/identity/types';
-import {
-  decodeBase64,
-  decodeUtf8,
-  encodeBase64,
-  encodeUtf8,
-  forgetSharedKeys,
-  openText,
-  sealText,
-} from '@/services/sealing';
+import { decodeBase64, decodeUtf8, encodeBase64, encodeUtf8 } from '@/services/util';
 
 import { formatTable } from './table';
 

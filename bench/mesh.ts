@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 
 import { meshPhones, transmissions } from '@/services/mesh/__tests__/harness';
 import { MESH_TTL } from '@/services/mesh/constants';
-import { createSimulatedAir, seededRandom } from '@/services/nearby/simulated';
+import { createSimulatedAir, seededRandom } from '@/services/nearby/testing/simulated';
 
 import { formatTable } from './table';
 

@@ -1,4 +1,4 @@
-import type { SocketLike } from '@/services/realtimeChannel';
+import type { SocketLike } from '@/services/realtime';
 
 /** A WebSocket the test opens and drops by hand; every one made is kept in `made`. */
 export class FakeSocket implements SocketLike {

@@ -18,7 +18,7 @@ import {
   type RadioRelayOptions,
 } from '@/server/src/radio/relay';
 import type { RedisLink } from '@/server/src/redis/connection';
-import { createBrowserRadio, type RadioSocketConstructor } from '@/services/nearby/browserRadio';
+import { createBrowserRadio, type RadioSocketConstructor } from '@/services/nearby/browser/radio';
 import type { PayloadTextEvent } from '@/services/nearby/types';
 
 import { connectTestRedis, freshPrefix, redisPath, TEST_REDIS_URL } from './redis';

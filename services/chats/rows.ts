@@ -10,7 +10,7 @@ import {
   type MeshPeer,
   type NearbyUser,
 } from '@/contract/records';
-import { MESH_ID_PREFIX, meshToMessage } from '@/services/conversation/messages';
+import { MESH_ID_PREFIX, meshToMessage } from '@/services/conversation';
 
 /** The mesh inbox as the chat list reads it. */
 export interface MeshInboxView {

@@ -1,7 +1,6 @@
 /** The texts a chat-list row and the list header show. */
 import type { ChatSummary } from '@/contract/records';
-import { isSealed, nonEmptyText } from '@/services/conversation/messages';
-import { LOCKED_TEXT } from '@/services/conversation/opening';
+import { isSealed, LOCKED_TEXT, nonEmptyText } from '@/services/conversation';
 
 import { readMessageTime } from './rows';
 

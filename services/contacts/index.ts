@@ -1,3 +1,4 @@
+export * from './addressBook';
 export * from './digest';
 export * from './matches';
 export * from './numbers';

@@ -3,6 +3,8 @@
  * of them belong to registered users. The platform and the backend come in as functions, so
  * the steps run the same on the phone and in tests.
  */
+import { detailAsIs, failureTextBy } from '@/services/util';
+
 import { type ContactMatch, sortMatches, toMatches } from './matches';
 import { type AddressBookContact, buildNumberTable } from './numbers';
 
@@ -44,21 +46,9 @@ export interface ScanOutcome {
   error?: string;
 }
 
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
 /** The text to show for a failed scan: the backend's `detail`, the failure's message, or the fallback. */
 export function scanErrorText(error: unknown): string {
-  if (typeof error === 'object' && error !== null) {
-    const body = (error as { body?: unknown }).body;
-    const detail =
-      typeof body === 'object' && body !== null ? (body as { detail?: unknown }).detail : undefined;
-    if (nonEmptyText(detail)) return detail;
-    const message = (error as { message?: unknown }).message;
-    if (nonEmptyText(message)) return message;
-  }
-  return SCAN_FALLBACK_ERROR;
+  return failureTextBy(error, { fallback: SCAN_FALLBACK_ERROR, detail: detailAsIs });
 }
 
 export async function scanContacts(

@@ -4,7 +4,7 @@
  * operation of the keys: one read of the own pair for all its messages.
  */
 import type { ChatMessage } from '@/contract/records';
-import type { SealedItem } from '@/services/identity/types';
+import type { SealedItem } from '@/services/identity';
 
 import { isSealed, otherParty } from './messages';
 

@@ -19,7 +19,7 @@ import {
   type SealedText,
   type SendMessageBody,
 } from '@/contract/records';
-import type { SealOutcome } from '@/services/identity/types';
+import type { SealOutcome } from '@/services/identity';
 import type { NewOutboxItem } from '@/services/outbox';
 
 import { type Clock, makeClientId, nowIso, type RandomSource } from './ids';

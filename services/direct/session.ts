@@ -9,8 +9,6 @@
  * The state changes only through `reducer`. Stopping, and the end of the session, stop the radio
  * for the mesh too, so both tell the mesh that it may start again.
  */
-import { toNearbyError } from '@/services/nearby/errors';
-import { releaseRadio } from '@/services/nearby/handover';
 import type {
   ConnectionInitiatedEvent,
   EndpointFoundEvent,
@@ -19,7 +17,10 @@ import type {
   NearbySubscription,
   PayloadFileEvent,
   PayloadTextEvent,
-} from '@/services/nearby/types';
+} from '@/services/nearby';
+import { attempt, endpointIdOf } from '@/services/nearby/calls';
+import { toNearbyError } from '@/services/nearby/errors';
+import { releaseRadio } from '@/services/nearby/handover';
 
 import { initialNearbyState, reducer } from './reducer';
 import type {
@@ -43,20 +44,6 @@ export interface DirectSessionDeps {
   requestPermissions: () => Promise<boolean>;
   now?: () => number;
 }
-
-/** Runs a service call so that a synchronous throw becomes a rejection. */
-function attempt(call: () => Promise<void>): Promise<void> {
-  try {
-    return Promise.resolve(call());
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
-
-const idOf = (event: unknown): string | null => {
-  const id = (event as { endpointId?: unknown } | null)?.endpointId;
-  return typeof id === 'string' && id ? id : null;
-};
 
 const textOr = (value: unknown, fallback: string): string =>
   typeof value === 'string' ? value : fallback;
@@ -149,7 +136,7 @@ export class DirectSession {
   };
 
   private whenId(event: unknown, act: (endpointId: string) => void): void {
-    const id = idOf(event);
+    const id = endpointIdOf(event);
     if (id) act(id);
   }
 
@@ -168,7 +155,7 @@ export class DirectSession {
   }
 
   private onInitiated = (event: ConnectionInitiatedEvent): void => {
-    const endpointId = idOf(event);
+    const endpointId = endpointIdOf(event);
     if (!endpointId) return;
     const authDigits = typeof event.authDigits === 'string' ? event.authDigits : undefined;
     this.dispatch({
@@ -188,7 +175,7 @@ export class DirectSession {
 
   /** A payload from an endpoint this session does not list changes nothing. */
   private listed(event: unknown): string | null {
-    const id = idOf(event);
+    const id = endpointIdOf(event);
     return id && this.state.peers.has(id) ? id : null;
   }
 

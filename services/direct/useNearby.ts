@@ -5,8 +5,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
 import { requestRuntimePermissions } from '@/services/mesh';
-import { getNearbyConnections } from '@/services/nearby';
-import type { NearbyConnections } from '@/services/nearby/types';
+import { getNearbyConnections, type NearbyConnections } from '@/services/nearby';
 
 import { DirectSession } from './session';
 import type { NearbySession } from './types';

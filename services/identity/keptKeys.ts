@@ -8,8 +8,8 @@
  * through one queue. A record that could not be read is never overwritten: changes wait until a
  * later read succeeds.
  */
-import { decodeBase64 } from '@/services/sealing';
-import { createSerialQueue } from '@/services/serialQueue';
+import { createSerialQueue } from '@/services/util';
+import { decodeBase64 } from '@/services/util';
 
 import type { SecureRecordStore } from './types';
 

@@ -14,18 +14,11 @@
 import nacl from 'tweetnacl';
 
 import type { SealedText } from '@/contract/records';
-import {
-  decodeBase64,
-  encodeBase64,
-  forgetSharedKeys,
-  openMany,
-  openText,
-  type SealedFrom,
-  sealText,
-} from '@/services/sealing';
-import { createSerialQueue } from '@/services/serialQueue';
+import { createSerialQueue } from '@/services/util';
+import { decodeBase64, encodeBase64 } from '@/services/util';
 
 import { KeptPeerKeys } from './keptKeys';
+import { forgetSharedKeys, openMany, openText, type SealedFrom, sealText } from './sealing';
 import type {
   PlainReason,
   PublishedKeyAnswer,

@@ -9,8 +9,6 @@
  */
 import type { KnownMeshPeers, MeshInboxEntry, MeshPeer, Reachability } from '@/contract/records';
 import { LOCKED_TEXT } from '@/services/conversation/opening';
-import { toNearbyError } from '@/services/nearby/errors';
-import { onRadioReleased } from '@/services/nearby/handover';
 import type {
   ConnectedEvent,
   ConnectionInitiatedEvent,
@@ -21,7 +19,10 @@ import type {
   NearbyErrorEvent,
   NearbySubscription,
   PayloadTextEvent,
-} from '@/services/nearby/types';
+} from '@/services/nearby';
+import { attempt, endpointIdOf } from '@/services/nearby/calls';
+import { toNearbyError } from '@/services/nearby/errors';
+import { onRadioReleased } from '@/services/nearby/handover';
 
 import { endpointName, parseEndpointName } from './endpointName';
 import {
@@ -69,20 +70,6 @@ interface Run {
 
 interface ListenerEntry {
   listener: MeshListener;
-}
-
-/** Runs a service call so that a synchronous throw becomes a rejection. */
-function attempt(call: () => Promise<void>): Promise<void> {
-  try {
-    return Promise.resolve(call());
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
-
-function endpointIdOf(event: unknown): string | null {
-  const id = (event as { endpointId?: unknown } | null)?.endpointId;
-  return typeof id === 'string' && id ? id : null;
 }
 
 export class MeshSessionCore implements MeshSession {

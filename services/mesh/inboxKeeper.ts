@@ -8,7 +8,7 @@
  * It also opens, later, received messages that could not be opened when they came (the
  * sender's key could not be had then).
  */
-import type { SealedItem } from '@/services/identity/types';
+import type { SealedItem } from '@/services/identity';
 
 import type { KeptInboxEntry, MeshInbox } from './inbox';
 import type { VaultLoad } from './inboxVault';

@@ -11,8 +11,8 @@
 import nacl from 'tweetnacl';
 
 import { isRecord } from '@/contract/records';
-import { decodeBase64, decodeUtf8, encodeBase64, encodeUtf8 } from '@/services/sealing';
 import type { StoredLookup } from '@/services/storage';
+import { decodeBase64, decodeUtf8, encodeBase64, encodeUtf8 } from '@/services/util';
 
 import { MAX_CID_LENGTH, MAX_PHONE_LENGTH } from './constants';
 import type { KeptInboxEntry } from './inbox';

@@ -6,7 +6,7 @@
  * two overlapping updates both keep their entries.
  */
 import { isRecord, type KnownMeshPeer, type KnownMeshPeers } from '@/contract/records';
-import { createSerialQueue } from '@/services/serialQueue';
+import { createSerialQueue } from '@/services/util';
 
 import { KNOWN_PEERS_KEY } from './constants';
 

@@ -13,7 +13,7 @@
 import { requireOptionalNativeModule } from 'expo';
 
 import { toNearbyError } from './errors';
-import { createFoundList } from './foundList';
+import { checkAdvertisedName, checkRequestName, checkText, createFoundList } from './guard';
 import type {
   NearbyConnections,
   NearbyEventMap,
@@ -170,8 +170,8 @@ export function createAndroidNearby(
   };
   const found = createFoundList();
   if (native) {
-    listen(native, 'endpointFound', (e) => found.found(e));
-    listen(native, 'endpointLost', (e) => found.lost(e.endpointId));
+    listen(native, 'endpointFound', (e) => found.note('endpointFound', e));
+    listen(native, 'endpointLost', (e) => found.note('endpointLost', e));
   }
   // Stopping is started without looking at the outcome: it never fails.
   const stop = async (run: (m: NearbyNativeModule) => unknown) => {
@@ -189,17 +189,30 @@ export function createAndroidNearby(
       return listen(native, event, handler);
     },
     foundEndpoints: () => found.list(),
-    startAdvertising: (name) => call('startAdvertising', (m) => m.startAdvertising(name)),
+    // The phone's service bounds names and counts advertisements itself, and answers with its
+    // status codes.
+    startAdvertising: (name) =>
+      call('startAdvertising', (m) => {
+        checkAdvertisedName(name, false);
+        return m.startAdvertising(name);
+      }),
     startDiscovery: () => call('startDiscovery', (m) => m.startDiscovery()),
     stopAdvertising: () => stop((m) => m.stopAdvertising()),
     stopDiscovery: () => stop((m) => m.stopDiscovery()),
     stopAllEndpoints: () => stop((m) => m.stopAllEndpoints()),
     requestConnection: (id, name) =>
-      call('requestConnection', (m) => m.requestConnection(id, name)),
+      call('requestConnection', (m) => {
+        checkRequestName(name, false);
+        return m.requestConnection(id, name);
+      }),
     acceptConnection: (id) => call('acceptConnection', (m) => m.acceptConnection(id)),
     disconnectFromEndpoint: (id) =>
       call('disconnectFromEndpoint', (m) => m.disconnectFromEndpoint(id)),
-    sendText: (id, t) => call('sendText', (m) => m.sendText(id, t)),
+    sendText: (id, t) =>
+      call('sendText', (m) => {
+        checkText(t);
+        return m.sendText(id, t);
+      }),
     sendFile: (id, uri, mimeType, name) =>
       call('sendFile', (m) => m.sendFile(id, uri, mimeType, name)),
   };

@@ -5,8 +5,8 @@
  */
 import { API_BASE } from '@/services/config';
 
-import { createBrowserRadio } from './browserRadio';
-import { chooseRadioRoom, radioRelayUrl, type RoomStore } from './relayUrl';
+import { createBrowserRadio } from './browser/radio';
+import { chooseRadioRoom, radioRelayUrl, type RoomStore } from './browser/relayUrl';
 import type { NearbyConnections } from './types';
 
 function pageRoom(): string {

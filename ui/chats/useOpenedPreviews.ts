@@ -7,8 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import type { ChatMessage, ChatSummary } from '@/contract/records';
-import { isSealed } from '@/services/conversation/messages';
-import { type OpenMany, openMessages } from '@/services/conversation/opening';
+import { isSealed, type OpenMany, openMessages } from '@/services/conversation';
 
 export function useOpenedPreviews(
   chats: readonly ChatSummary[],

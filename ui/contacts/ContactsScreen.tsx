@@ -12,14 +12,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { apiDiscoverContacts } from '@/services/api';
 import {
+  addressBookAvailable,
   type ContactMatch,
   type ContactsPermission,
   contactsSubtitle,
+  deviceAddressBook,
   filterMatches,
   scanContacts,
   sha256Hex,
 } from '@/services/contacts';
-import { addressBookAvailable, deviceAddressBook } from '@/services/contacts/addressBook';
 import { useAuth } from '@/services/session';
 import { makeListSeparator } from '@/ui/kit/listRow';
 import { PrimaryButton } from '@/ui/kit/PrimaryButton';

@@ -7,7 +7,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Linking } from 'react-native';
 
 import type { HostState } from '@/contract/records';
-import { failureText } from '@/services/errorText';
 import {
   confirmHostCheckout,
   fetchHostState,
@@ -15,6 +14,7 @@ import {
   openHostCheckout,
   subscribeHostPlan,
 } from '@/services/host';
+import { failureText } from '@/services/util';
 import { showAlert } from '@/ui/alert';
 
 import { type HostTier, PICK_FAILED_FALLBACK, PICK_FAILED_TITLE } from './plans';

@@ -19,7 +19,7 @@ export interface RadioFrame {
   from: string;
   to: string;
   ref?: number;
-  data: object;
+  data: Record<string, unknown>;
 }
 
 /** What the bus tells the relay. */

@@ -1,5 +1,6 @@
 /**
- * The frames between the relay and its radios. Frames are JSON text. From a radio:
+ * Sending frames to radios and reading what they send; the frames themselves are typed in
+ * contract/radio.ts. From a radio:
  *   {"t":"advertise","name":string|null}     start (or rename) / stop advertising
  *   {"t":"discover","on":boolean}            start / stop discovery
  *   {"t":"to","to":id,"ref"?:int,"data":{}}  forward `data` to another radio of the room
@@ -15,13 +16,13 @@
  */
 import type { WebSocket } from 'ws';
 
+import { isRadioRef, type RadioRelayFrame } from '@/contract/radio';
+
 /** `WebSocket.OPEN`. */
 export const OPEN = 1;
 
-export type Frame = Record<string, unknown>;
-
 /** Sends on a socket of no member (a refusal). */
-export function send(socket: WebSocket, frame: Frame): boolean {
+export function send(socket: WebSocket, frame: RadioRelayFrame): boolean {
   if (socket.readyState !== OPEN) return false;
   try {
     socket.send(JSON.stringify(frame));
@@ -55,19 +56,5 @@ export function textOf(data: unknown): string {
   return typeof data === 'string' ? data : '';
 }
 
-/** A JSON object, or null for anything else. */
-export function parseFrame(text: string): Frame | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Frame) : null;
-  } catch {
-    return null;
-  }
-}
-
-export function isRef(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
 /** The `ref` field a reply carries: the sender's own, when it gave a valid one. */
-export const withRef = (ref: unknown) => (isRef(ref) ? { ref } : {});
+export const withRef = (ref: unknown): { ref?: number } => (isRadioRef(ref) ? { ref } : {});

@@ -22,6 +22,7 @@
  * While Redis cannot be reached a radio joins with the caps of its own instance only, and sees
  * the radios of its own instance; the directory is mended at the next renewal.
  */
+import { isRecord } from '@/contract/records';
 import { type Clock, systemClock } from '@/server/src/clock';
 import { LuaScript, type RedisLink } from '@/server/src/redis/connection';
 import { RedisShare, type Warn } from '@/server/src/redis/share';
@@ -137,7 +138,15 @@ interface Announcement {
 }
 
 type Envelope =
-  | { k: 'to'; o: string; r: string; f: string; t: string; ref?: number; d: object }
+  | {
+      k: 'to';
+      o: string;
+      r: string;
+      f: string;
+      t: string;
+      ref?: number;
+      d: Record<string, unknown>;
+    }
   | { k: 'bounce'; r: string; f: string; t: string; ref?: number };
 
 interface Followed {
@@ -343,7 +352,7 @@ export class RedisRadioBus implements RadioBus {
       this.events?.bounced(frame);
       return;
     }
-    if (envelope.k !== 'to' || !envelope.d || typeof envelope.d !== 'object') return;
+    if (envelope.k !== 'to' || !isRecord(envelope.d)) return;
     frame.data = envelope.d;
     if (this.events?.arrived(frame)) return;
     const bounce: Envelope = { k: 'bounce', r: frame.room, f: frame.from, t: frame.to };

@@ -16,13 +16,20 @@
  */
 import type { WebSocket } from 'ws';
 
-import { isRadioRoom, RADIO_FRAME_LIMIT } from '@/contract/radio';
+import {
+  isRadioRoom,
+  parseRadioClientFrame,
+  parseRadioJson,
+  RADIO_FRAME_LIMIT,
+  RADIO_NAME_LIMIT,
+  type RadioRelayFrame,
+} from '@/contract/radio';
 import { Heartbeat } from '@/server/src/http/heartbeat';
 import type { RateLimit } from '@/server/src/limits/rateLimit';
 
 import { AddressCaps, type AddressLimits } from './addressCaps';
 import type { RadioBus, RadioFrame } from './bus';
-import { byteLength, type Frame, isRef, OPEN, parseFrame, refuse, textOf, withRef } from './frames';
+import { byteLength, OPEN, refuse, textOf, withRef } from './frames';
 import { type Member, type Room, Rooms } from './rooms';
 import { Wishes, type WishKind } from './wishes';
 
@@ -54,7 +61,7 @@ export const RADIO_LIMITS = {
   maxFrameBytes: RADIO_FRAME_LIMIT,
   maxMembersPerRoom: 64,
   maxRooms: 1000,
-  maxNameLength: 256,
+  maxNameLength: RADIO_NAME_LIMIT,
   maxBufferedBytes: 1024 * 1024,
   /** 8 at once, then 4 a second. */
   toggleLimit: { capacity: 8, refillMs: 250 } as RateLimit,
@@ -81,7 +88,7 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
    * Sends one frame to a member. A member that would then have more than `maxBufferedBytes`
    * waiting is not reading fast enough: it is dropped instead, and false answered.
    */
-  function deliver(member: Member, frame: Frame): boolean {
+  function deliver(member: Member, frame: RadioRelayFrame): boolean {
     if (member.left || member.socket.readyState !== OPEN) return false;
     const text = JSON.stringify(frame);
     if (member.socket.bufferedAmount + Buffer.byteLength(text) > limits.maxBufferedBytes) {
@@ -148,7 +155,12 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
     return true;
   }
 
-  function forward(member: Member, to: string, ref: unknown, data: object): void {
+  function forward(
+    member: Member,
+    to: string,
+    ref: number | undefined,
+    data: Record<string, unknown>,
+  ): void {
     const target = member.room.members.get(to);
     // `from` is always the sender's own id, whatever the frame claimed.
     if (target && target !== member) {
@@ -157,7 +169,7 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
       const remote = rooms.remote(member.room).get(to);
       if (remote && bus) {
         const frame: RadioFrame = { room: member.room.name, from: member.id, to, data };
-        if (isRef(ref)) frame.ref = ref;
+        if (ref !== undefined) frame.ref = ref;
         bus.forward(frame, remote);
         return;
       }
@@ -172,31 +184,17 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
       return;
     }
     if (isBinary) return;
-    const frame = parseFrame(textOf(data));
+    const frame = parseRadioClientFrame(parseRadioJson(textOf(data)), limits.maxNameLength);
     if (!frame) return;
     switch (frame.t) {
-      case 'advertise': {
-        const name = frame.name;
-        if (name !== null && (typeof name !== 'string' || name.length > limits.maxNameLength)) {
-          return;
-        }
-        member.wishes.advertise(name);
+      case 'advertise':
+        member.wishes.advertise(frame.name);
         return;
-      }
-      case 'discover': {
-        if (typeof frame.on !== 'boolean') return;
+      case 'discover':
         member.wishes.discover(frame.on);
         return;
-      }
-      case 'to': {
-        const { to, data: body, ref } = frame;
-        if (typeof to !== 'string') return;
-        if (!body || typeof body !== 'object' || Array.isArray(body)) return;
-        if (ref !== undefined && !isRef(ref)) return;
-        forward(member, to, ref, body);
-        return;
-      }
-      default:
+      case 'to':
+        forward(member, frame.to, frame.ref, frame.data);
         return;
     }
   }

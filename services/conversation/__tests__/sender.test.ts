@@ -9,9 +9,9 @@ import {
   type SendRequest,
   type SendView,
 } from '@/services/conversation/sender';
+import { openText, sealText } from '@/services/identity/sealing';
 import type { PlainReason, SealOutcome } from '@/services/identity/types';
 import { addToOutbox, outboxAll } from '@/services/outbox';
-import { openText, sealText } from '@/services/sealing';
 
 const ME = '+15550100001';
 const PEER = '+15550100002';

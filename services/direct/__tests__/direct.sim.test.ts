@@ -1,7 +1,7 @@
 import { DirectSession } from '@/services/direct/session';
 import type { NearbyPeer } from '@/services/direct/types';
 import { type MeshPhone, meshPhones } from '@/services/mesh/__tests__/harness';
-import { createSimulatedAir, type SimulatedAir } from '@/services/nearby/simulated';
+import { createSimulatedAir, type SimulatedAir } from '@/services/nearby/testing/simulated';
 
 function direct(phone: MeshPhone, name: string) {
   const session = new DirectSession({

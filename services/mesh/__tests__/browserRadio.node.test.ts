@@ -1,43 +1,30 @@
-import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
-
 import nacl from 'tweetnacl';
-import { WebSocket, WebSocketServer } from 'ws';
 
 import type { MeshInboxEntry } from '@/contract/records';
 import { until } from '@/jest/until';
-import { createRadioRelay, type RadioRelay } from '@/server/src/radioRelay';
 import { MeshSessionCore } from '@/services/mesh/core';
 import { KnownPeersStore } from '@/services/mesh/knownPeers';
 import {
-  type BrowserRadio,
-  createBrowserRadio,
-  type RadioSocketConstructor,
-} from '@/services/nearby/browserRadio';
+  NodeSocket,
+  type RelayHarness,
+  startRelay,
+} from '@/services/nearby/browser/__tests__/relay';
+import { type BrowserRadio, createBrowserRadio } from '@/services/nearby/browser/radio';
 
 import { memoryStore } from './harness';
 
-let relay: RadioRelay;
-let server: WebSocketServer;
-let port: number;
+let relay: RelayHarness;
 const radios: BrowserRadio[] = [];
 const cores: MeshSessionCore[] = [];
 
 beforeEach(async () => {
-  relay = createRadioRelay();
-  server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await once(server, 'listening');
-  server.on('connection', (socket, req) => {
-    relay.attach(socket, new URL(req.url ?? '/', 'http://relay').searchParams.get('room') ?? '');
-  });
-  port = (server.address() as AddressInfo).port;
+  relay = await startRelay();
 });
 
 afterEach(async () => {
   cores.splice(0).forEach((core) => core.dispose());
   radios.splice(0).forEach((radio) => radio.close());
-  relay.close();
-  await new Promise((resolve) => server.close(resolve));
+  await relay.stop();
 });
 
 interface Keys {
@@ -48,8 +35,8 @@ interface Keys {
 /** A phone on the browser radio whose session opens sealed texts with real NaCl boxes. */
 function phone(number: string, name: string, keys: Keys, directory: Map<string, Uint8Array>) {
   const radio = createBrowserRadio({
-    url: `ws://127.0.0.1:${port}/api/radio?room=mesh`,
-    WebSocket: WebSocket as unknown as RadioSocketConstructor,
+    url: relay.url('mesh'),
+    WebSocket: NodeSocket,
     ackTimeoutMs: 2000,
   });
   radios.push(radio);

@@ -3,7 +3,7 @@ import type { MeshInboxEntry } from '@/contract/records';
 import { MeshSessionCore, type MeshSessionDeps, type MeshUser } from '@/services/mesh/core';
 import { KnownPeersStore, type PlainStore } from '@/services/mesh/knownPeers';
 import { createNearbyEmitter } from '@/services/nearby/emitter';
-import type { SimulatedAir, SimulatedPhone } from '@/services/nearby/simulated';
+import type { SimulatedAir, SimulatedPhone } from '@/services/nearby/testing/simulated';
 import type { NearbyConnections, NearbyEventMap, NearbyEventName } from '@/services/nearby/types';
 
 export type Unseal = MeshSessionDeps['unseal'];

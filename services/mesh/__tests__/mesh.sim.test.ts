@@ -1,5 +1,5 @@
 import { MESH_TTL } from '@/services/mesh/constants';
-import { createSimulatedAir } from '@/services/nearby/simulated';
+import { createSimulatedAir } from '@/services/nearby/testing/simulated';
 
 import { type MeshPhone, meshPhones, transmissions } from './harness';
 

@@ -4,7 +4,8 @@ import {
   type NearbyNativeModule,
 } from '@/services/nearby/android';
 import { getNearbyConnections, setNearbyConnections } from '@/services/nearby/index';
-import { createSimulatedAir } from '@/services/nearby/simulated';
+import { createFakeNativeModule } from '@/services/nearby/testing/fakeNative';
+import { createSimulatedAir } from '@/services/nearby/testing/simulated';
 import type { NearbyConnections } from '@/services/nearby/types';
 
 type Call = (n: NearbyConnections) => Promise<void>;
@@ -239,6 +240,20 @@ describe('Android adapter in the service’s terms', () => {
     emit('endpointFound', { endpointId: 'e2', endpointName: 'B' });
     emit('endpointLost', { endpointId: 'e1' });
     expect(nearby.foundEndpoints?.()).toEqual([{ endpointId: 'e2', endpointName: 'B' }]);
+  });
+});
+
+describe('Android adapter over the phone’s service', () => {
+  // The service advertises under one name and discovers once; a second start is refused with
+  // its status, where the simulated and browser radios take a second name and a repeated start.
+  it.each<[string, Call, string]>([
+    ['advertise under a second name', (n) => n.startAdvertising('second'), 'Already advertising'],
+    ['discover twice', (n) => n.startDiscovery(), 'Already discovering'],
+  ])('refuses to %s with the service’s text', async (_, again, message) => {
+    const nearby = createAndroidNearby(createFakeNativeModule(createSimulatedAir().addPhone()));
+    await nearby.startAdvertising('first');
+    await nearby.startDiscovery();
+    await expect(again(nearby)).rejects.toThrow(message);
   });
 });
 

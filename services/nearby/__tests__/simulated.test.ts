@@ -1,11 +1,10 @@
+import { type Logged, ofKind, recordEvents } from '@/services/nearby/testing/eventLog';
 import {
   createSimulatedAir,
   type SimulatedAir,
   type SimulatedOperation,
   type SimulatedPhone,
-} from '@/services/nearby/simulated';
-
-import { type Logged, ofKind, recordEvents } from './eventLog';
+} from '@/services/nearby/testing/simulated';
 
 /** Records every event a phone's listeners get, in order. */
 function record(phone: SimulatedPhone): Logged[] {

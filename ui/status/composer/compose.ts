@@ -11,6 +11,7 @@ import {
   type StatusKind,
 } from '@/contract/plans';
 import type { CreateStatusInput } from '@/services/api';
+import { failureTextBy } from '@/services/util';
 
 /** Colours of text statuses, in the order of the swatch row; the backend keeps these values. */
 export const BACKGROUNDS = STATUS_BACKGROUNDS;
@@ -108,6 +109,10 @@ export function otherPrivacy(privacy: CommentsPrivacy): CommentsPrivacy {
 
 /** The text of a failed post: the failure's own message, else a fixed one. */
 export function postFailureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : undefined;
-  return message ? message : 'Failed to post';
+  return failureTextBy(error, {
+    fallback: 'Failed to post',
+    detail: null,
+    message: (failure) => (failure instanceof Error ? failure.message : undefined),
+    usable: (text) => text !== '',
+  });
 }

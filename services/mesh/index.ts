@@ -1,0 +1,25 @@
+/**
+ * The mesh session: its provider and hook, its inbox of delivered messages, the known peers,
+ * and the names it advertises under.
+ */
+export { forgetMeshInbox, reopenMeshInbox } from './accountInbox';
+export {
+  ENDPOINT_PREFIX,
+  KNOWN_PEERS_KEY,
+  MESH_TTL,
+  SEEN_CAPACITY,
+  SEEN_PRUNE_COUNT,
+} from './constants';
+export { endpointName, parseEndpointName } from './endpointName';
+export { meshInbox, pushMeshInbox, readMeshInbox, subscribeMeshInbox } from './inbox';
+export {
+  INERT_MESH_SESSION,
+  NearbyProvider,
+  type NearbyProviderProps,
+  NearbySessionContext,
+  readKnownMeshPeers,
+  requestRuntimePermissions,
+  useMeshInboxVersion,
+  useNearbySession,
+} from './provider';
+export type { MeshListener, MeshSealedInput, MeshSession } from './types';
