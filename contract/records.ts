@@ -107,6 +107,8 @@ export interface HostState {
   guests_now: number;
   guests_cap: number;
   renews_at: string | null;
+  /** True once the holder cancelled the plan: `renews_at` is then the day it ends. */
+  cancelled?: boolean;
 }
 
 export const EMPTY_HOST_STATE: HostState = {
@@ -182,6 +184,8 @@ export interface RegisterPushBody {
 
 export interface BoostSessionResponse {
   tx_ref: string;
+  /** The provider's payment page; a link with "mock=1" needs none opened. */
+  link?: string;
 }
 
 export interface HostCheckoutResponse {

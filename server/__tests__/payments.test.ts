@@ -142,14 +142,15 @@ describe('host plans', () => {
     const payments: PaymentProvider = {
       mode: 'mock',
       createCheckout: (request) => mock.createCheckout(request),
-      async verify(txRef, expected) {
+      acceptsNotice: () => false,
+      async verify(expected) {
         await new Promise<void>((resolve) => {
           waiting.push(resolve);
           if (waiting.length < meeting) return;
           for (const go of waiting) go();
           waiting = [];
         });
-        return mock.verify(txRef, expected);
+        return mock.verify(expected);
       },
     };
     const own = await startServer({ payments, accessTokenTtlMs: 365 * DAY });

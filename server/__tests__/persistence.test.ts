@@ -209,7 +209,8 @@ describe('migrations', () => {
   it('rolls a failing migration back whole', () => {
     const db = new Database(path.join(dir, 'db.sqlite'));
     const broken = {
-      version: 99,
+      // After the newest, so that every real migration has run before it fails.
+      version: Math.max(...SQLITE_MIGRATIONS.map((m) => m.version)) + 1,
       name: 'broken',
       sql: 'CREATE TABLE t (a); INSERT INTO nowhere VALUES (1);',
     };
@@ -340,6 +341,20 @@ describe('settings', () => {
     );
   });
 
+  it('reads the Flutterwave settings only in that mode, with the public API as the default', () => {
+    const keys = { FLW_SECRET_KEY: ' FLWSECK-1 ', FLW_SECRET_HASH: 'hash-1' };
+    expect(loadConfig({ PAYMENT_MODE: 'flutterwave', ...keys }, dir).flutterwave).toEqual({
+      secretKey: 'FLWSECK-1',
+      secretHash: 'hash-1',
+      apiBase: 'https://api.flutterwave.com',
+    });
+    expect(
+      loadConfig({ PAYMENT_MODE: 'flutterwave', ...keys, FLW_API_BASE: 'http://127.0.0.1:9/' }, dir)
+        .flutterwave?.apiBase,
+    ).toBe('http://127.0.0.1:9');
+    expect(loadConfig({ ...keys }, dir)).toMatchObject({ paymentMode: 'mock', flutterwave: null });
+  });
+
   it('refuses PostgreSQL without a shared TOKEN_SECRET, and makes none up', () => {
     const env = { DATABASE_URL: 'postgres://chat@db/chat', DATA_DIR: 'pg-data' };
     expect(() => loadConfig(env, dir)).toThrow(/^TOKEN_SECRET must be set with DATABASE_URL/);
@@ -350,7 +365,23 @@ describe('settings', () => {
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
-    [{ PAYMENT_MODE: 'flutterwave' }, /not supported/],
+    [{ PAYMENT_MODE: 'paypal' }, /not supported/],
+    [{ PAYMENT_MODE: 'flutterwave' }, /needs FLW_SECRET_KEY .* and FLW_SECRET_HASH/],
+    [{ PAYMENT_MODE: 'flutterwave', FLW_SECRET_KEY: 'hunter2' }, /needs FLW_SECRET_HASH/],
+    [{ PAYMENT_MODE: 'flutterwave', FLW_SECRET_HASH: 'hunter2' }, /needs FLW_SECRET_KEY/],
+    [
+      { PAYMENT_MODE: 'flutterwave', FLW_SECRET_KEY: 'k', FLW_SECRET_HASH: 'h', FLW_API_BASE: 'x' },
+      /^FLW_API_BASE must be an http\(s\) address/,
+    ],
+    [
+      {
+        PAYMENT_MODE: 'flutterwave',
+        FLW_SECRET_KEY: 'k',
+        FLW_SECRET_HASH: 'h',
+        FLW_API_BASE: 'https://u:hunter2@api.test/?x=1',
+      },
+      /^FLW_API_BASE/,
+    ],
     [{ DATABASE_URL: 'mysql://chat:hunter2@db/chat' }, /^DATABASE_URL must be a postgres:\/\//],
     [{ DATABASE_URL: '/var/lib/chat.db' }, /^DATABASE_URL must be a postgres:\/\//],
     [{ RATE_LIMITS: 'sometimes' }, /RATE_LIMITS/],

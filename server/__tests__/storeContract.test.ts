@@ -498,22 +498,69 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       ['another plan', { tier: '10k', renewsAt: T0 + 10 * DAY }, T0 + 30 * DAY],
       ['the free plan', { tier: 'free', renewsAt: null }, T0 + 30 * DAY],
     ])('grants a paid host plan over %s', async (_case, before, renewsAt) => {
-      if (before) await store.setHostPlan({ userId: ann.id, activatedAt: T0 - DAY, ...before });
+      if (before) {
+        await store.setHostPlan({
+          userId: ann.id,
+          activatedAt: T0 - DAY,
+          cancelledAt: T0 - DAY,
+          ...before,
+        });
+      }
       await store.createPaymentSession(payment({}));
       const grant = { kind: 'host' as const, userId: ann.id, tier: '5k', periodMs: 30 * DAY };
       expect(await store.confirmPaymentSession('tx-1', T0, grant)).toBe(true);
+      // Paying again takes a cancellation back.
       expect(await store.getHostPlan(ann.id)).toEqual({
         userId: ann.id,
         tier: '5k',
         activatedAt: T0,
         renewsAt,
+        cancelledAt: null,
       });
+    });
+
+    it.each([
+      ['a paid plan runs to its date', { tier: '5k', renewsAt: T0 + DAY }, T0 + DAY],
+      ['the free plan ends now', { tier: 'free', renewsAt: null }, T0],
+    ])('cancels a running plan: %s, and keeps the first cancellation', async (_c, plan, ends) => {
+      expect(await store.cancelHostPlan(ann.id, T0)).toBeNull();
+      await store.setHostPlan({
+        userId: ann.id,
+        activatedAt: T0 - DAY,
+        cancelledAt: null,
+        ...plan,
+      });
+      const cancelled = { ...plan, userId: ann.id, activatedAt: T0 - DAY, renewsAt: ends };
+      expect(await store.cancelHostPlan(ann.id, T0)).toEqual({ ...cancelled, cancelledAt: T0 });
+      const again = plan.renewsAt === null ? null : { ...cancelled, cancelledAt: T0 };
+      expect(await store.cancelHostPlan(ann.id, T0 + 1)).toEqual(again);
+      expect(await store.getHostPlan(ann.id)).toEqual({ ...cancelled, cancelledAt: T0 });
+      expect(await store.cancelHostPlan(bob.id, T0)).toBeNull();
+    });
+
+    it('cancels no plan that has run out', async () => {
+      const plan = { userId: ann.id, tier: '5k', activatedAt: T0 - DAY, cancelledAt: null };
+      await store.setHostPlan({ ...plan, renewsAt: T0 });
+      expect(await store.cancelHostPlan(ann.id, T0)).toBeNull();
+      expect(await store.getHostPlan(ann.id)).toEqual({ ...plan, renewsAt: T0 });
     });
 
     it('keeps one host plan per user and push tokens with whoever registered them last', async () => {
       expect(await store.getHostPlan(ann.id)).toBeNull();
-      await store.setHostPlan({ userId: ann.id, tier: 'free', activatedAt: T0, renewsAt: null });
-      const plan = { userId: ann.id, tier: '10k', activatedAt: T0 + 1, renewsAt: T0 + DAY };
+      await store.setHostPlan({
+        userId: ann.id,
+        tier: 'free',
+        activatedAt: T0,
+        renewsAt: null,
+        cancelledAt: null,
+      });
+      const plan = {
+        userId: ann.id,
+        tier: '10k',
+        activatedAt: T0 + 1,
+        renewsAt: T0 + DAY,
+        cancelledAt: T0,
+      };
       await store.setHostPlan(plan);
       expect(await store.getHostPlan(ann.id)).toEqual(plan);
 

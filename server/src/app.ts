@@ -40,6 +40,7 @@ import type { RedisLink } from '@/server/src/redis/connection';
 import { authRoutes } from '@/server/src/routes/auth';
 import type { RouteDeps } from '@/server/src/routes/deps';
 import { messageRoutes } from '@/server/src/routes/messages';
+import { paymentNoticeRoutes } from '@/server/src/routes/paymentNotices';
 import { paymentRoutes } from '@/server/src/routes/payments';
 import { peopleRoutes } from '@/server/src/routes/people';
 import { prekeyRoutes } from '@/server/src/routes/prekeys';
@@ -51,7 +52,7 @@ import { mediaRoutes, spaFallback, webAppRoutes } from '@/server/src/routes/web'
 import type { Store } from '@/server/src/store/store';
 
 import { type Clock, systemClock } from './clock';
-import { loadOrCreateSecret, type PaymentMode } from './config';
+import { type FlutterwaveSettings, loadOrCreateSecret, type PaymentMode } from './config';
 import { MediaStore } from './media';
 import { createPaymentProvider, type PaymentProvider } from './payments';
 
@@ -68,6 +69,8 @@ export interface BuildConfig {
   tokenSecret?: string;
   corsOrigins?: string[];
   paymentMode?: PaymentMode;
+  /** What the Flutterwave mode needs (see `loadConfig`). */
+  flutterwave?: FlutterwaveSettings | null;
   webDir?: string | null;
   /** Logging settings; false for none. */
   log?: LogSettings | false;
@@ -243,7 +246,9 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     hub,
     clock,
     media,
-    payments: config.payments ?? createPaymentProvider(config.paymentMode ?? 'mock'),
+    payments:
+      config.payments ??
+      createPaymentProvider(config.paymentMode ?? 'mock', config.flutterwave ?? null),
     limiters,
     gate,
     maxUploadBytes,
@@ -260,6 +265,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     await peopleRoutes(api, deps);
     await statusRoutes(api, deps);
     await paymentRoutes(api, deps);
+    await paymentNoticeRoutes(api, deps);
     await pushRoutes(api, deps);
     await radioRoutes(api, relay);
   });

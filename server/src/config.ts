@@ -7,8 +7,16 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-export const PAYMENT_MODES = ['mock'] as const;
+export const PAYMENT_MODES = ['mock', 'flutterwave'] as const;
 export type PaymentMode = (typeof PAYMENT_MODES)[number];
+
+/** What the Flutterwave mode needs: the API's bearer key, the webhook's secret hash and where
+ * the API is (a local fake in tests). Never logged. */
+export interface FlutterwaveSettings {
+  secretKey: string;
+  secretHash: string;
+  apiBase: string;
+}
 
 export interface ServerConfig {
   port: number;
@@ -29,6 +37,8 @@ export interface ServerConfig {
   /** Web origins allowed to call the API from a browser; the server's own is always allowed. */
   corsOrigins: string[];
   paymentMode: PaymentMode;
+  /** Set in the Flutterwave mode, null in the mock mode. */
+  flutterwave: FlutterwaveSettings | null;
   /** The app's web export served at "/", or null to serve the API only. */
   webDir: string | null;
   /** False (RATE_LIMITS=off) for load tests from one address: no sign-in, discovery or
@@ -71,6 +81,39 @@ export function parsePaymentMode(value: string | undefined): PaymentMode {
     );
   }
   return mode as PaymentMode;
+}
+
+export const DEFAULT_FLW_API_BASE = 'https://api.flutterwave.com';
+
+/**
+ * FLW_SECRET_KEY, FLW_SECRET_HASH and FLW_API_BASE, which PAYMENT_MODE=flutterwave needs: a
+ * server that would take payments it cannot verify refuses to start. None of them is echoed.
+ */
+export function parseFlutterwave(
+  mode: PaymentMode,
+  env: Readonly<Record<string, string | undefined>>,
+): FlutterwaveSettings | null {
+  if (mode !== 'flutterwave') return null;
+  const secretKey = env.FLW_SECRET_KEY?.trim() ?? '';
+  const secretHash = env.FLW_SECRET_HASH?.trim() ?? '';
+  const missing = [
+    secretKey ? null : 'FLW_SECRET_KEY (the secret API key)',
+    secretHash ? null : "FLW_SECRET_HASH (the webhook's secret hash)",
+  ].filter((name) => name !== null);
+  if (missing.length > 0) {
+    throw new Error(`PAYMENT_MODE=flutterwave needs ${missing.join(' and ')}`);
+  }
+  const base = env.FLW_API_BASE?.trim() || DEFAULT_FLW_API_BASE;
+  let url: URL | null = null;
+  try {
+    url = new URL(base);
+  } catch {
+    // Reported below.
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new Error(`FLW_API_BASE must be an http(s) address such as ${DEFAULT_FLW_API_BASE}`);
+  }
+  return { secretKey, secretHash, apiBase: base.replace(/\/+$/, '') };
 }
 
 /** DATABASE_URL: a postgres:// (or postgresql://) URL, or nothing. Never echoed: it may hold a
@@ -188,6 +231,7 @@ export function loadConfig(
         '(for example the output of `openssl rand -hex 32`)',
     );
   }
+  const paymentMode = parsePaymentMode(env.PAYMENT_MODE);
   return {
     port: parsePort(env.PORT, 8080),
     host: env.HOST?.trim() || '127.0.0.1',
@@ -198,7 +242,8 @@ export function loadConfig(
     mediaDir: mediaDirSetting ? path.resolve(cwd, mediaDirSetting) : path.join(dataDir, 'media'),
     tokenSecret: tokenSecret || loadOrCreateSecret(dataDir),
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
-    paymentMode: parsePaymentMode(env.PAYMENT_MODE),
+    paymentMode,
+    flutterwave: parseFlutterwave(paymentMode, env),
     webDir: webDirSetting ? path.resolve(cwd, webDirSetting) : null,
     enforceRateLimits: parseSwitch('RATE_LIMITS', env.RATE_LIMITS),
     publicBase: parsePublicBase(env.PUBLIC_BASE),

@@ -3,7 +3,8 @@
  *   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), DATABASE_URL (none: SQLite in DATA_DIR),
  *   REDIS_URL (none: one instance on its own), REDIS_PREFIX (orvanta:), MEDIA_DIR
  *   (DATA_DIR/media), TOKEN_SECRET (generated into DATA_DIR; required with DATABASE_URL),
- *   CORS_ORIGINS (comma-separated), PAYMENT_MODE (mock), WEB_DIR (the app's web export, if
+ *   CORS_ORIGINS (comma-separated), PAYMENT_MODE (mock; flutterwave needs FLW_SECRET_KEY,
+ *   FLW_SECRET_HASH and FLW_API_BASE, https://api.flutterwave.com), WEB_DIR (the app's web export, if
  *   any), PUBLIC_BASE (the listening address), RATE_LIMITS (on), LOG_LEVEL (info),
  *   SQLITE_CHECKPOINT (background), SQLITE_COMMIT (thread), AUTH_CACHE (on).
  */

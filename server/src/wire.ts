@@ -87,17 +87,22 @@ export function toStatusComment(comment: CommentRecord): WireComment {
   };
 }
 
-/** A plan counts as active until its renewal date passes without a new payment. */
+/**
+ * A plan counts as active until its renewal date passes without a new payment; a cancelled one
+ * says so, and its date is then the day it ends.
+ */
 export function toHostState(plan: HostPlan | null, now: number): HostState {
   const offer = plan ? hostPlan(plan.tier) : undefined;
   if (!plan || !offer || (plan.renewsAt !== null && plan.renewsAt <= now)) {
     return { active: false, tier: null, guests_now: 0, guests_cap: 0, renews_at: null };
   }
-  return {
+  const state: HostState = {
     active: true,
     tier: plan.tier,
     guests_now: 0,
     guests_cap: offer.guestsCap,
     renews_at: plan.renewsAt === null ? null : isoTime(plan.renewsAt),
   };
+  if (plan.cancelledAt !== null) state.cancelled = true;
+  return state;
 }

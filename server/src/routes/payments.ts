@@ -1,7 +1,8 @@
 /**
  * Paid features: status boosts and host plans. A checkout opens a payment session with the
- * provider; its confirmation grants the purchase only after the provider has verified the
- * transaction, and only once.
+ * provider, priced from our own table; a confirmation grants the purchase only after the
+ * provider has verified the transaction (see settlement.ts), and only once. A plan can be
+ * cancelled: it runs to the end of its period and is not extended.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -9,21 +10,35 @@ import {
   BOOST_PRICE_NGN,
   BOOST_TIERS,
   type BoostTier,
-  HOST_PERIOD_MS,
   HOST_PLAN_KEYS,
   hostPlan,
 } from '@/contract/plans';
 import { callerOf } from '@/server/src/auth/caller';
 import { newId } from '@/server/src/auth/tokens';
 import { forbidden, HttpError, invalid, notFound } from '@/server/src/http/errors';
-import type { CheckoutRequest, PaymentProvider } from '@/server/src/payments';
-import type { PaymentPurpose, PaymentSession, Store, UserRecord } from '@/server/src/store/store';
+import { type CheckoutRequest, type Payer, PaymentProviderError } from '@/server/src/payments';
+import type { PaymentPurpose, PaymentSession, UserRecord } from '@/server/src/store/store';
 import { toHostState } from '@/server/src/wire';
 
 import type { RouteDeps } from './deps';
+import { PROVIDER_UNREACHABLE, settle } from './settlement';
 import { liveStatusOf } from './statuses';
 
 const CURRENCY = 'NGN';
+
+/**
+ * The provider needs an e-mail address for every payer and the app asks for none: a payer who
+ * gave none is sent as this address in the reserved ".invalid" domain, which reaches nobody.
+ */
+export function placeholderEmail(userId: string): string {
+  return `payer-${userId}@orvanta.invalid`;
+}
+
+function payerOf(me: UserRecord, email: string | null): Payer {
+  return { email: email ?? placeholderEmail(me.id), name: me.name, phone: me.phone };
+}
+
+const naira = (amount: number) => `₦${amount.toLocaleString('en-US')}`;
 
 const txRefBody = {
   type: 'object',
@@ -59,28 +74,6 @@ const tierSchema = {
   },
 };
 
-/** A session of the caller's, of the given purpose, verified with the provider. */
-async function verifiedSession(
-  store: Store,
-  payments: PaymentProvider,
-  me: UserRecord,
-  txRef: string,
-  purpose: PaymentPurpose,
-): Promise<PaymentSession> {
-  const session = await store.getPaymentSession(txRef);
-  if (!session) throw notFound('Payment session not found');
-  if (session.userId !== me.id) throw forbidden('This payment session is not yours');
-  if (session.purpose !== purpose) throw invalid('tx_ref', `Not a ${purpose} payment`);
-  if (session.confirmedAt === null) {
-    const check = await payments.verify(txRef, {
-      amount: session.amount,
-      currency: session.currency,
-    });
-    if (!check.ok) throw new HttpError(402, `Payment was not verified: ${check.reason}`);
-  }
-  return session;
-}
-
 export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { store, clock, payments } = deps;
 
@@ -92,8 +85,36 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Prom
     try {
       return (await payments.createCheckout(checkout)).link;
     } catch (error) {
-      request.log.error({ err: error }, 'payment checkout failed');
-      throw new HttpError(502, 'The payment provider could not start the payment');
+      const reason = error instanceof PaymentProviderError ? error.reason : null;
+      request.log.error(
+        { reason: error instanceof Error ? error.message : 'unknown', txRef: checkout.txRef },
+        'payment checkout failed',
+      );
+      throw new HttpError(
+        502,
+        reason ? `The payment provider refused the payment: ${reason}` : PROVIDER_UNREACHABLE,
+      );
+    }
+  }
+
+  /** A session of the caller's, of the given purpose. */
+  async function ownSession(
+    me: UserRecord,
+    txRef: string,
+    purpose: PaymentPurpose,
+  ): Promise<PaymentSession> {
+    const session = await store.getPaymentSession(txRef);
+    if (!session) throw notFound('Payment session not found');
+    if (session.userId !== me.id) throw forbidden('This payment session is not yours');
+    if (session.purpose !== purpose) throw invalid('tx_ref', `Not a ${purpose} payment`);
+    return session;
+  }
+
+  /** The app's confirmation: granted now or before, else a 402 with the provider's reason. */
+  async function confirmed(request: FastifyRequest, session: PaymentSession): Promise<void> {
+    const settled = await settle(deps, request.log, session);
+    if (settled.state !== 'granted') {
+      throw new HttpError(402, `Payment was not verified: ${settled.reason}`);
     }
   }
 
@@ -107,13 +128,15 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       if (status.userId !== me.id) throw forbidden('You can only boost your own status');
       const txRef = `boost_${newId(12)}`;
       const amount = BOOST_PRICE_NGN[body.tier];
+      const email = body.email ?? null;
       const link = await checkoutLink(request, {
         txRef,
         amount,
         currency: CURRENCY,
-        description: `Boost a status to ${body.tier} viewers`,
-        email: body.email ?? null,
-        returnUrl: `${deps.publicBase()}/boost/callback?status=successful`,
+        title: 'Orvanta status boost',
+        description: `Boost a status to ${body.tier.toLocaleString('en-US')} viewers for ${naira(amount)}`,
+        payer: payerOf(me, email),
+        returnUrl: `${deps.publicBase()}/boost/callback`,
       });
       await store.createPaymentSession({
         txRef,
@@ -124,7 +147,7 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         hostTier: null,
         amount,
         currency: CURRENCY,
-        email: body.email ?? null,
+        email,
         createdAt: clock.now(),
         confirmedAt: null,
       });
@@ -138,12 +161,15 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Prom
     async (request) => {
       const { user: me } = callerOf(request);
       const { tx_ref: txRef } = request.body as { tx_ref: string };
-      const session = await verifiedSession(store, payments, me, txRef, 'boost');
+      const session = await ownSession(me, txRef, 'boost');
+      await confirmed(request, session);
       const statusId = session.statusId as string;
-      const tier = session.boostTier as number;
-      await store.confirmPaymentSession(txRef, clock.now(), { kind: 'boost', statusId, tier });
       const status = await store.getStatus(statusId);
-      return { ok: true, status_id: statusId, boosted_tier: status?.boostedTier ?? tier };
+      return {
+        ok: true,
+        status_id: statusId,
+        boosted_tier: status?.boostedTier ?? session.boostTier,
+      };
     },
   );
 
@@ -162,7 +188,7 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         throw new HttpError(402, 'Paid plans are activated through checkout');
       }
       const now = clock.now();
-      const plan = { userId: me.id, tier, activatedAt: now, renewsAt: null };
+      const plan = { userId: me.id, tier, activatedAt: now, renewsAt: null, cancelledAt: null };
       await store.setHostPlan(plan);
       return toHostState(plan, now);
     },
@@ -183,8 +209,9 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         txRef,
         amount: plan.amountNGN,
         currency: CURRENCY,
-        description: `Host plan ${tier}, one month`,
-        email: null,
+        title: 'Orvanta Internet Host',
+        description: `Host plan ${tier.toUpperCase()} for 30 days for ${naira(plan.amountNGN)}`,
+        payer: payerOf(me, null),
         returnUrl: `${deps.publicBase()}/host`,
       });
       await store.createPaymentSession({
@@ -210,15 +237,16 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Prom
     async (request) => {
       const { user: me } = callerOf(request);
       const { tx_ref: txRef } = request.body as { tx_ref: string };
-      const session = await verifiedSession(store, payments, me, txRef, 'host');
-      const now = clock.now();
-      await store.confirmPaymentSession(txRef, now, {
-        kind: 'host',
-        userId: me.id,
-        tier: session.hostTier as string,
-        periodMs: HOST_PERIOD_MS,
-      });
-      return toHostState(await store.getHostPlan(me.id), now);
+      await confirmed(request, await ownSession(me, txRef, 'host'));
+      return toHostState(await store.getHostPlan(me.id), clock.now());
     },
   );
+
+  app.post('/api/host/cancel', { onRequest: deps.authenticated }, async (request) => {
+    const { user: me } = callerOf(request);
+    const now = clock.now();
+    const plan = await store.cancelHostPlan(me.id, now);
+    if (!plan) throw new HttpError(409, 'You have no plan to cancel');
+    return toHostState(plan, now);
+  });
 }

@@ -42,6 +42,13 @@ export const REFRESH_SUCCESSORS: Migration = {
   sql: `ALTER TABLE refresh_tokens ADD COLUMN replaced_by TEXT;`,
 };
 
+/** Of migration 250; SQLite keeps the time in an INTEGER, PostgreSQL in a BIGINT. */
+export const hostPlanCancellation = (timeType: 'INTEGER' | 'BIGINT'): Migration => ({
+  version: 250,
+  name: 'host plan cancellation',
+  sql: `ALTER TABLE host_plans ADD COLUMN cancelled_at ${timeType};`,
+});
+
 export const DROP_RECIPIENT_INDEX: Migration = {
   version: 8,
   // Nothing reads messages by recipient alone since the chat list comes from the summaries;

@@ -165,6 +165,7 @@ export function hostPlanFrom(row: Row): HostPlan {
     tier: str(row.tier),
     activatedAt: Number(row.activated_at),
     renewsAt: numOrNull(row.renews_at),
+    cancelledAt: numOrNull(row.cancelled_at),
   };
 }
 

@@ -119,7 +119,7 @@ export type PaymentGrant =
   | { kind: 'boost'; statusId: string; tier: number }
   /**
    * A host plan for `periodMs` from now; paying again for the plan one already has extends it
-   * from its renewal date instead.
+   * from its renewal date instead. Either way the plan is no longer cancelled.
    */
   | { kind: 'host'; userId: string; tier: string; periodMs: number };
 
@@ -128,6 +128,8 @@ export interface HostPlan {
   tier: string;
   activatedAt: number;
   renewsAt: number | null;
+  /** When its holder cancelled it: it runs to `renewsAt` and is not extended. */
+  cancelledAt: number | null;
 }
 
 export interface PushRegistration {
@@ -242,6 +244,12 @@ export interface Store {
 
   getHostPlan(userId: string): Promise<HostPlan | null>;
   setHostPlan(plan: HostPlan): Promise<void>;
+  /**
+   * Cancels the user's running plan: a paid one runs to its renewal date, one without a date
+   * (the free plan) ends now. Cancelling again keeps the first cancellation. Null when no plan
+   * is running.
+   */
+  cancelHostPlan(userId: string, now: number): Promise<HostPlan | null>;
 
   putPushRegistration(registration: PushRegistration): Promise<void>;
   listPushRegistrations(userId: string): Promise<PushRegistration[]>;

@@ -53,13 +53,15 @@ export class PgPayments {
           )
         : await this.db.rows(
             `${confirm}, granted AS (
-                 INSERT INTO host_plans (user_id, tier, activated_at, renews_at)
-                   SELECT $3::text, $4::text, $2::bigint, $2::bigint + $5::bigint FROM confirmed
+                 INSERT INTO host_plans (user_id, tier, activated_at, renews_at, cancelled_at)
+                   SELECT $3::text, $4::text, $2::bigint, $2::bigint + $5::bigint, NULL
+                     FROM confirmed
                    ON CONFLICT (user_id) DO UPDATE SET tier = excluded.tier,
                      activated_at = excluded.activated_at,
                      renews_at = CASE
                        WHEN host_plans.tier = excluded.tier AND host_plans.renews_at > $2::bigint
-                       THEN host_plans.renews_at + $5::bigint ELSE excluded.renews_at END
+                       THEN host_plans.renews_at + $5::bigint ELSE excluded.renews_at END,
+                     cancelled_at = NULL
                )
                SELECT COUNT(*) AS confirmed FROM confirmed`,
             [txRef, now, grant.userId, grant.tier, grant.periodMs],
@@ -74,10 +76,23 @@ export class PgPayments {
 
   async setHostPlan(plan: HostPlan): Promise<void> {
     await this.db.rows(
-      `INSERT INTO host_plans (user_id, tier, activated_at, renews_at) VALUES ($1, $2, $3, $4)
+      `INSERT INTO host_plans (user_id, tier, activated_at, renews_at, cancelled_at)
+         VALUES ($1, $2, $3, $4, $5)
          ON CONFLICT (user_id) DO UPDATE SET tier = excluded.tier,
-           activated_at = excluded.activated_at, renews_at = excluded.renews_at`,
-      [plan.userId, plan.tier, plan.activatedAt, plan.renewsAt],
+           activated_at = excluded.activated_at, renews_at = excluded.renews_at,
+           cancelled_at = excluded.cancelled_at`,
+      [plan.userId, plan.tier, plan.activatedAt, plan.renewsAt, plan.cancelledAt],
     );
+  }
+
+  async cancelHostPlan(userId: string, now: number): Promise<HostPlan | null> {
+    const [row] = await this.db.rows(
+      `UPDATE host_plans SET cancelled_at = COALESCE(cancelled_at, $2::bigint),
+           renews_at = COALESCE(renews_at, $2::bigint)
+         WHERE user_id = $1 AND (renews_at IS NULL OR renews_at > $2::bigint)
+         RETURNING *`,
+      [userId, now],
+    );
+    return row ? hostPlanFrom(row) : null;
   }
 }

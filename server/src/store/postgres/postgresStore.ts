@@ -225,6 +225,10 @@ export class PostgresStore implements Store {
     return this.payments.setHostPlan(plan);
   }
 
+  cancelHostPlan(userId: string, now: number): Promise<HostPlan | null> {
+    return this.payments.cancelHostPlan(userId, now);
+  }
+
   putPushRegistration(registration: PushRegistration): Promise<void> {
     return this.devices.putPushRegistration(registration);
   }

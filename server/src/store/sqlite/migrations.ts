@@ -4,6 +4,7 @@
  */
 import {
   DROP_RECIPIENT_INDEX,
+  hostPlanCancellation,
   LOGIN_INDEXES,
   MESSAGE_INDEXES,
   PUSH_INDEXES,
@@ -169,4 +170,5 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     `,
   },
   DROP_RECIPIENT_INDEX,
+  hostPlanCancellation('INTEGER'),
 ];

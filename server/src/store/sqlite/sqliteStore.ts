@@ -563,12 +563,13 @@ export class SqliteStore implements Store {
         );
       } else {
         this.stmt(
-          `INSERT INTO host_plans (user_id, tier, activated_at, renews_at)
-             VALUES (@userId, @tier, @now, @now + @periodMs)
+          `INSERT INTO host_plans (user_id, tier, activated_at, renews_at, cancelled_at)
+             VALUES (@userId, @tier, @now, @now + @periodMs, NULL)
              ON CONFLICT (user_id) DO UPDATE SET tier = excluded.tier,
                activated_at = excluded.activated_at,
                renews_at = CASE WHEN host_plans.tier = excluded.tier AND host_plans.renews_at > @now
-                 THEN host_plans.renews_at + @periodMs ELSE excluded.renews_at END`,
+                 THEN host_plans.renews_at + @periodMs ELSE excluded.renews_at END,
+               cancelled_at = NULL`,
         ).run({ userId: grant.userId, tier: grant.tier, now, periodMs: grant.periodMs });
       }
       return true;
@@ -583,11 +584,22 @@ export class SqliteStore implements Store {
 
   async setHostPlan(plan: HostPlan): Promise<void> {
     this.stmt(
-      `INSERT INTO host_plans (user_id, tier, activated_at, renews_at)
-         VALUES (@userId, @tier, @activatedAt, @renewsAt)
+      `INSERT INTO host_plans (user_id, tier, activated_at, renews_at, cancelled_at)
+         VALUES (@userId, @tier, @activatedAt, @renewsAt, @cancelledAt)
          ON CONFLICT (user_id) DO UPDATE SET tier = excluded.tier,
-           activated_at = excluded.activated_at, renews_at = excluded.renews_at`,
+           activated_at = excluded.activated_at, renews_at = excluded.renews_at,
+           cancelled_at = excluded.cancelled_at`,
     ).run(plan);
+  }
+
+  async cancelHostPlan(userId: string, now: number): Promise<HostPlan | null> {
+    const row = this.stmt(
+      `UPDATE host_plans SET cancelled_at = COALESCE(cancelled_at, @now),
+           renews_at = COALESCE(renews_at, @now)
+         WHERE user_id = @userId AND (renews_at IS NULL OR renews_at > @now)
+         RETURNING *`,
+    ).get({ userId, now }) as Row | undefined;
+    return row ? hostPlanFrom(row) : null;
   }
 
   async putPushRegistration(registration: PushRegistration): Promise<void> {
