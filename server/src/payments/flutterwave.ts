@@ -14,8 +14,8 @@ import {
   type CheckoutLink,
   type CheckoutRequest,
   type ExpectedPayment,
-  PaymentProviderError,
   type PaymentProvider,
+  PaymentProviderError,
   type Verification,
 } from './provider';
 
