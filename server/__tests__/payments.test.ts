@@ -10,6 +10,7 @@ type HostState = {
   guests_now: number;
   guests_cap: number;
   renews_at: string | null;
+  cancelled?: boolean;
 };
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -183,6 +184,54 @@ describe('host plans', () => {
     const res = await post(path, body);
     expect(res.status).toBe(code);
     expect((await hostState()).active).toBe(false);
+  });
+});
+
+describe('cancelling a plan', () => {
+  async function paidPlan(tier: string): Promise<void> {
+    const checkout = await post<{ tx_ref: string }>('/api/host/checkout', { tier });
+    expect(
+      (await post('/api/host/checkout/confirm', { tx_ref: checkout.body.tx_ref })).status,
+    ).toBe(200);
+  }
+  const cancel = () => post<HostState & { detail?: string }>('/api/host/cancel', undefined);
+
+  it('lets a paid plan run to the end of its period, once however often asked', async () => {
+    await paidPlan('10k');
+    const renews = new Date(server.clock.now() + 30 * DAY).toISOString();
+    server.clock.advance(DAY);
+    const cancelled = { active: true, tier: '10k', renews_at: renews, cancelled: true };
+    expect(await cancel()).toMatchObject({ status: 200, body: cancelled });
+    server.clock.advance(DAY);
+    expect(await cancel()).toMatchObject({ status: 200, body: cancelled });
+    expect(await hostState()).toMatchObject(cancelled);
+
+    server.clock.advance(28 * DAY);
+    expect((await hostState()).active).toBe(false);
+    expect(await cancel()).toMatchObject({
+      status: 409,
+      body: { detail: 'You have no plan to cancel' },
+    });
+  });
+
+  it('ends the free plan at once', async () => {
+    await post('/api/host/subscribe', { tier: 'free' });
+    expect(await cancel()).toMatchObject({ status: 200, body: { active: false } });
+    expect((await hostState()).active).toBe(false);
+  });
+
+  it('is taken back by paying for the plan again, which extends it', async () => {
+    await paidPlan('5k');
+    await cancel();
+    await paidPlan('5k');
+    const state = await hostState();
+    expect(state.renews_at).toBe(new Date(server.clock.now() + 60 * DAY).toISOString());
+    expect(state.cancelled).toBeUndefined();
+  });
+
+  it('refuses a caller without a plan, or without a login', async () => {
+    expect((await cancel()).status).toBe(409);
+    expect((await server.request('POST', '/api/host/cancel')).status).toBe(401);
   });
 });
 
