@@ -1,11 +1,13 @@
 /**
  * Internet hosting: whether the user hosts now and on which plan, the rules guests follow, and
- * the five plans. The free plan is activated at once; a paid plan goes through the payment
- * provider's checkout, which the backend opens.
+ * the five plans. Each paid plan asks before it is paid for, with its price, and goes through
+ * the payment provider's checkout, which the backend opens; the payment page sends the user
+ * back here, and the backend says how the payment went.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRouter } from 'expo-router';
 import { useCallback } from 'react';
-import { ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { HostState } from '@/contract/records';
@@ -16,7 +18,7 @@ import { useGoBack } from '@/ui/root/useGoBack';
 
 import { PlanCard } from './PlanCard';
 import { guestsLine, HOST_TIERS, hostingLine, type HostTier, renewsLine } from './plans';
-import { useHostPlans } from './useHostPlans';
+import { type HostReturn, useHostPlans } from './useHostPlans';
 
 const RULES = [
   'Turn on your phone hotspot; nearby Orvanta users can join through your data.',
@@ -35,6 +37,7 @@ const useStyles = makeStyles((c) => ({
     borderColor: c.brandPrimary,
   },
   activeBody: { flex: 1, gap: 4 },
+  checking: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   activeTitle: { color: c.onSurface, fontSize: 16, fontWeight: '700' },
   activeLine: { color: c.onSurface, fontSize: 14 },
   activeMuted: { color: c.muted, fontSize: 13 },
@@ -83,10 +86,21 @@ function RulesCard() {
   );
 }
 
-export function HostScreen() {
+export interface HostScreenProps {
+  /** What the payment page sent the user back with, as the route's query. */
+  returned?: HostReturn;
+}
+
+export function HostScreen({ returned }: HostScreenProps) {
   const styles = useStyles();
   const { colors } = useTheme();
-  const { state, busyKey, pick } = useHostPlans();
+  const router = useRouter();
+  // The query is read once: a reload of the page must not settle the same return again.
+  const forgetReturn = useCallback(
+    () => router.setParams({ status: undefined, tx_ref: undefined, transaction_id: undefined }),
+    [router],
+  );
+  const { state, busyKey, checking, pick } = useHostPlans(returned, forgetReturn);
   // Opened as a link there is nothing below it: go to the tab it is opened from.
   const goBack = useGoBack('/(tabs)/connect');
 
@@ -101,6 +115,12 @@ export function HostScreen() {
         backTestID="host-back"
       />
       <ScrollView testID="host-scroll" contentContainerStyle={styles.content}>
+        {checking ? (
+          <View testID="host-checking" style={[styles.card, styles.checking]}>
+            <ActivityIndicator color={colors.brandPrimary} />
+            <Text style={styles.activeLine}>Checking your payment…</Text>
+          </View>
+        ) : null}
         {state?.active ? <ActiveCard state={state} /> : null}
         <RulesCard />
         {HOST_TIERS.map((tier) => (

@@ -2,6 +2,7 @@
 import { HOST_PLANS, type HostTierKey } from '@/contract/plans';
 import type { HostState } from '@/contract/records';
 import type { PrimaryButtonVariant } from '@/ui/kit/PrimaryButton';
+import { naira, type Question } from '@/ui/payments/dialogs';
 
 export type { HostTierKey };
 
@@ -24,7 +25,7 @@ const PERKS: Record<HostTierKey, readonly string[]> = {
 };
 
 function priceLabel(amountNGN: number): string {
-  return amountNGN === 0 ? 'Free' : `₦${amountNGN.toLocaleString('en-US')} / month`;
+  return amountNGN === 0 ? 'Free' : `${naira(amountNGN)} / month`;
 }
 
 export const HOST_TIERS: readonly HostTier[] = HOST_PLANS.map((plan) => ({
@@ -73,12 +74,58 @@ export function guestsLine(state: HostState): string {
   return `${state.guests_now} / ${grouped(state.guests_cap)} guests connected`;
 }
 
-/** The renewal line, or null when there is no renewal date (or none that reads as a date). */
-export function renewsLine(state: HostState): string | null {
+/** The day `renews_at` names in the locale's format, or null when it names none. */
+export function planDate(state: HostState): string | null {
   if (!state.renews_at) return null;
   const date = new Date(state.renews_at);
   if (Number.isNaN(date.getTime())) return null;
-  return `Renews on ${date.toLocaleDateString()}`;
+  return date.toLocaleDateString();
+}
+
+/**
+ * The renewal line, or null when there is no renewal date (or none that reads as a date); a
+ * cancelled plan ends on that day instead.
+ */
+export function renewsLine(state: HostState): string | null {
+  const date = planDate(state);
+  if (date === null) return null;
+  return state.cancelled ? `Cancelled · ends on ${date}` : `Renews on ${date}`;
+}
+
+export function tierOf(key: string | null): HostTier | undefined {
+  return HOST_TIERS.find((tier) => tier.key === key);
+}
+
+/** A plan's name as the screens write it: "10K", "FREE". */
+export function planName(key: string): string {
+  return key.toUpperCase();
+}
+
+/**
+ * What to ask before a pick: every paid plan (with its price), and giving up a running paid
+ * plan for the free one. Null when the pick needs no question.
+ */
+export function pickQuestion(tier: HostTier, state: HostState | null): Question | null {
+  if (tier.amountNGN !== 0) {
+    return {
+      title: `Pay for the ${planName(tier.key)} plan?`,
+      message:
+        `${tier.priceLabel}: host up to ${grouped(tier.guests)} guests for 30 days. ` +
+        'Payments are processed by Flutterwave.',
+      confirm: `Pay ${naira(tier.amountNGN)}`,
+    };
+  }
+  const running = state?.active ? tierOf(state.tier) : undefined;
+  if (!running || running.amountNGN === 0) return null;
+  return {
+    title: 'Switch to the free plan?',
+    message:
+      `Your ${planName(running.key)} plan ends now, before its paid month is over, and what ` +
+      'is left of it is not refunded. The free plan serves up to 50 guests.',
+    confirm: 'Switch to free',
+    keep: 'Keep my plan',
+    destructive: true,
+  };
 }
 
 export const PICK_FAILED_TITLE = 'Something went wrong';

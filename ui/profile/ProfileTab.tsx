@@ -1,6 +1,6 @@
 /**
  * Who is signed in, whether the realtime channel is up, the user's safety number, the way to
- * the host plans and the app's build; and signing out.
+ * the host plans, the running plan with its cancelling, and the app's build; and signing out.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -17,6 +17,7 @@ import { PrimaryButton } from '@/ui/kit/PrimaryButton';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
 
 import { appBuild, buildLine } from './buildInfo';
+import { HostPlanCard } from './HostPlanCard';
 
 const MISSING = '—';
 const FIXED_WIDTH_FONT = Platform.select({ ios: 'Menlo', default: 'monospace' });
@@ -195,6 +196,7 @@ export function ProfileTab() {
           </View>
           <Text style={styles.chevron}>›</Text>
         </Pressable>
+        <HostPlanCard />
 
         <View style={styles.spacer} />
         <PrimaryButton

@@ -9,7 +9,12 @@ import { PhoneFrame } from '@/app-tests/support/phoneFrame';
 import type { HostState } from '@/contract/records';
 import { HostScreen } from '@/ui/host/HostScreen';
 
-const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
+const mockRouter = {
+  back: jest.fn(),
+  replace: jest.fn(),
+  canGoBack: jest.fn(() => true),
+  setParams: jest.fn(),
+};
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 const KEYS = ['free', '5k', '10k', '50k', '100k'] as const;
@@ -22,12 +27,21 @@ function hosting(tier: string | null, extra: Partial<HostState> = {}): HostState
 let hostState: FakeReply;
 let alerts: jest.SpyInstance;
 let openURL: jest.SpyInstance;
+/** The button a question is answered with: going ahead ("Pay …", "Switch to free") unless a
+ * test says otherwise. */
+let answer: (buttons: string[]) => string | undefined;
 
 beforeEach(() => {
   backend.reset();
   hostState = { status: 200, body: { active: false, tier: null, guests_now: 0, guests_cap: 0 } };
   backend.on('GET', /^\/api\/host\/me$/, () => hostState);
-  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  answer = (buttons) =>
+    buttons.find((text) => text.startsWith('Pay ') || text === 'Switch to free');
+  mockRouter.setParams.mockReset();
+  alerts = jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => {
+    const pressed = answer((buttons ?? []).map((b) => b.text ?? ''));
+    buttons?.find((b) => b.text === pressed)?.onPress?.();
+  });
   openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
 });
 
@@ -35,10 +49,10 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function show() {
+async function show(returned?: { status?: string; txRef?: string }) {
   render(
     <PhoneFrame height={800}>
-      <HostScreen />
+      <HostScreen returned={returned} />
     </PhoneFrame>,
   );
   await waitFor(() => expect(backend.calls('GET', '/api/host/me')).toHaveLength(1));
@@ -199,7 +213,7 @@ describe('HostScreen', () => {
       return { status: 200, body: {} };
     });
     fireEvent.press(screen.getByTestId('host-cta-10k'));
-    await waitFor(() => expect(alerts).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(alerts).toHaveBeenCalledTimes(2));
 
     expect(backend.calls('POST', '/api/host/checkout')[0].body).toEqual({ tier: '10k' });
     expect(backend.calls('POST', '/api/host/checkout/confirm')[0].body).toEqual({
@@ -221,7 +235,7 @@ describe('HostScreen', () => {
       body: { link, tx_ref: 'host_2' },
     }));
     fireEvent.press(screen.getByTestId('host-cta-50k'));
-    await waitFor(() => expect(alerts).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(alerts).toHaveBeenCalledTimes(2));
     const shown = lastAlert();
     expect(shown).toMatchObject({
       title: 'Continue in browser',
@@ -287,7 +301,8 @@ describe('HostScreen', () => {
       await show();
       backend.on('POST', new RegExp(`^/api/host/${path.source}`), () => reply);
       fireEvent.press(screen.getByTestId(`host-cta-${key}`));
-      await waitFor(() => expect(alerts).toHaveBeenCalledTimes(1));
+      // A paid pick asks first; a downgrade from the running 10K plan too.
+      await waitFor(() => expect(alerts).toHaveBeenCalledTimes(2));
       expect(lastAlert()).toMatchObject({ title: 'Something went wrong', message: text });
       expect(backend.calls('GET', '/api/host/me')).toHaveLength(1);
       expect(backend.calls('POST', '/api/host/checkout/confirm')).toHaveLength(0);
@@ -307,12 +322,100 @@ describe('HostScreen', () => {
       body: { detail: 'Payment was not verified: declined' },
     }));
     fireEvent.press(screen.getByTestId('host-cta-5k'));
-    await waitFor(() => expect(alerts).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(alerts).toHaveBeenCalledTimes(2));
     expect(lastAlert()).toMatchObject({
       title: 'Something went wrong',
       message: 'Payment was not verified: declined',
     });
     expect(backend.calls('GET', '/api/host/me')).toHaveLength(1);
+  });
+
+  it('asks before a paid plan, with its price, and sends nothing when declined', async () => {
+    answer = () => 'Cancel';
+    await show();
+    fireEvent.press(screen.getByTestId('host-cta-5k'));
+    await waitFor(() => expect(alerts).toHaveBeenCalledTimes(1));
+    const question = lastAlert();
+    expect(question).toMatchObject({
+      title: 'Pay for the 5K plan?',
+      message:
+        '₦5,000 / month: host up to 5,000 guests for 30 days. Payments are processed by Flutterwave.',
+    });
+    expect(question.buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Pay ₦5,000', 'default'],
+    ]);
+    await act(async () => undefined);
+    expect(backend.calls('POST', /^\/api\/host\//)).toHaveLength(0);
+    expect(planButton('5k')).toMatchObject({ busy: false, disabled: false });
+  });
+
+  it('asks before giving up a paid plan for the free one, and keeps it when told', async () => {
+    hostState = { status: 200, body: hosting('50k') };
+    answer = () => 'Keep my plan';
+    await show();
+    fireEvent.press(screen.getByTestId('host-cta-free'));
+    await waitFor(() => expect(alerts).toHaveBeenCalledTimes(1));
+    expect(lastAlert()).toMatchObject({ title: 'Switch to the free plan?' });
+    expect(lastAlert().message).toContain('Your 50K plan ends now');
+    expect(lastAlert().buttons?.map((b) => b.text)).toEqual(['Keep my plan', 'Switch to free']);
+    await act(async () => undefined);
+    expect(backend.calls('POST', '/api/host/subscribe')).toHaveLength(0);
+    expect(titles()['50k']).toBe('Current plan');
+  });
+
+  it('settles a return from the payment page with the backend before it says anything', async () => {
+    const confirmed = deferred<FakeReply>();
+    backend.on('POST', /^\/api\/host\/checkout\/confirm$/, () => confirmed.promise);
+    await show({ status: 'successful', txRef: 'host_9' });
+    expect(mockRouter.setParams).toHaveBeenCalledWith({
+      status: undefined,
+      tx_ref: undefined,
+      transaction_id: undefined,
+    });
+    expect(screen.getByTestId('host-checking')).toBeTruthy();
+    expect(alerts).not.toHaveBeenCalled();
+
+    hostState = { status: 200, body: hosting('10k') };
+    await act(async () => confirmed.resolve({ status: 200, body: hosting('10k') }));
+    await waitFor(() => expect(alerts).toHaveBeenCalledTimes(1));
+    expect(backend.calls('POST', '/api/host/checkout/confirm')[0].body).toEqual({
+      tx_ref: 'host_9',
+    });
+    expect(lastAlert()).toMatchObject({
+      title: 'Payment successful',
+      message: "You're now hosting on the ₦10,000 / month plan.",
+    });
+    expect(screen.queryByTestId('host-checking')).toBeNull();
+    expect(titles()['10k']).toBe('Current plan');
+  });
+
+  it('shows what the backend says of a forged return, and changes nothing', async () => {
+    backend.on('POST', /^\/api\/host\/checkout\/confirm$/, () => ({
+      status: 402,
+      body: { detail: 'Payment was not verified: No transaction was found for this id' },
+    }));
+    await show({ status: 'successful', txRef: 'host_forged' });
+    await waitFor(() => expect(alerts).toHaveBeenCalledTimes(1));
+    expect(lastAlert()).toMatchObject({
+      title: 'Something went wrong',
+      message: 'Payment was not verified: No transaction was found for this id',
+    });
+    expect(screen.queryByTestId('host-active-card')).toBeNull();
+  });
+
+  it('takes a cancelled payment at its word and confirms nothing', async () => {
+    await show({ status: 'cancelled', txRef: 'host_9' });
+    expect(lastAlert()).toMatchObject({ title: 'Payment cancelled' });
+    expect(backend.calls('POST', '/api/host/checkout/confirm')).toHaveLength(0);
+  });
+
+  it('shows a cancelled plan as ending on its date', async () => {
+    hostState = { status: 200, body: hosting('10k', { cancelled: true }) };
+    await show();
+    expect(cardText()).toBe(
+      `You are hosting · 10K|3 / 10,000 guests connected|Cancelled · ends on ${new Date(RENEWS).toLocaleDateString()}`,
+    );
   });
 
   it('goes back, or to the Wi-Fi Connect tab when opened by a link', async () => {

@@ -1,13 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { type ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { Alert, type AlertButton, StyleSheet } from 'react-native';
 
 import { deferred } from '@/app-tests/support/fakeBackend';
 import { FakeSocket } from '@/app-tests/support/fakeSocket';
 import { PhoneFrame } from '@/app-tests/support/phoneFrame';
 import { sessionValue } from '@/app-tests/support/session';
-import type { User } from '@/contract/records';
+import { EMPTY_HOST_STATE, type HostState, type User } from '@/contract/records';
+import { cancelHostPlan, fetchHostState } from '@/services/host';
 import { e2eFingerprint } from '@/services/identity';
 import type { RealtimeChannelOptions } from '@/services/realtime';
 import { WsProvider } from '@/services/realtime';
@@ -16,7 +17,14 @@ import { colors } from '@/ui/kit/theme';
 import { ProfileTab } from '@/ui/profile/ProfileTab';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn() };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  return {
+    useRouter: () => mockRouter,
+    useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
+  };
+});
+jest.mock('@/services/host', () => ({ fetchHostState: jest.fn(), cancelHostPlan: jest.fn() }));
 jest.mock('@/services/identity', () => ({ e2eFingerprint: jest.fn() }));
 
 // What the platform reports about the installed package, its embedded copy of the build
@@ -50,6 +58,8 @@ jest.mock('@/app.json', () => ({
 }));
 
 const fingerprint = e2eFingerprint as jest.MockedFunction<typeof e2eFingerprint>;
+const hostState = fetchHostState as jest.MockedFunction<typeof fetchHostState>;
+const cancelPlan = cancelHostPlan as jest.MockedFunction<typeof cancelHostPlan>;
 
 const channel: Partial<RealtimeChannelOptions> = {
   apiBase: 'http://backend.test',
@@ -97,6 +107,8 @@ beforeEach(() => {
   FakeSocket.made = [];
   Object.values(mockRouter).forEach((fn) => fn.mockReset());
   fingerprint.mockReset().mockResolvedValue('ABCDEF123456');
+  hostState.mockReset().mockResolvedValue(EMPTY_HOST_STATE);
+  cancelPlan.mockReset();
   mockBuild.native = { version: '1.0.0', code: '7' };
   mockBuild.embedded = { version: '1.0.0', android: { versionCode: 7 } };
   mockBuild.file = { version: '1.0.0', android: { versionCode: 7 } };
@@ -210,5 +222,101 @@ describe('ProfileTab', () => {
     fireEvent.press(screen.getByTestId('profile-host'));
     expect(mockRouter.push).toHaveBeenCalledWith('/host');
     await act(async () => undefined);
+  });
+});
+
+describe('the running host plan', () => {
+  const ENDS = '2030-03-01T10:00:00.000Z';
+  const day = new Date(ENDS).toLocaleDateString();
+  const plan = (fields: Partial<HostState> = {}): HostState => ({
+    active: true,
+    tier: '10k',
+    guests_now: 0,
+    guests_cap: 10000,
+    renews_at: ENDS,
+    ...fields,
+  });
+  let alerts: jest.SpyInstance;
+  let answer: string | null;
+
+  beforeEach(() => {
+    answer = null;
+    alerts = jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => {
+      buttons?.find((b) => b.text === answer)?.onPress?.();
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const alertAt = (i: number) => {
+    const [title, message, buttons] = alerts.mock.calls[i] as [string, string, AlertButton[]?];
+    return { title, message, buttons: (buttons ?? []).map((b) => b.text) };
+  };
+
+  async function show(state: HostState) {
+    hostState.mockResolvedValue(state);
+    render(tree(auth(ADA)));
+    await act(async () => undefined);
+  }
+
+  it('is not shown while the user hosts on no plan', async () => {
+    await show(EMPTY_HOST_STATE);
+    expect(screen.queryByTestId('profile-plan')).toBeNull();
+  });
+
+  it('is cancelled after a question and then runs to the end of its period', async () => {
+    await show(plan());
+    expect(within(screen.getByTestId('profile-plan')).getByText('Host plan · 10K')).toBeTruthy();
+    expect(textOf('profile-plan-status')).toHaveTextContent(`Renews on ${day}`);
+
+    cancelPlan.mockResolvedValue(plan({ cancelled: true }));
+    answer = 'Cancel plan';
+    await act(async () => fireEvent.press(screen.getByTestId('profile-cancel-plan')));
+    expect(alertAt(0)).toEqual({
+      title: 'Cancel your host plan?',
+      message: `Your 10K plan stays active until ${day} and will not renew.`,
+      buttons: ['Keep plan', 'Cancel plan'],
+    });
+    expect(cancelPlan).toHaveBeenCalledTimes(1);
+    expect(alertAt(1)).toMatchObject({
+      title: 'Plan cancelled',
+      message: `Your 10K plan ends on ${day}.`,
+    });
+    expect(textOf('profile-plan-status')).toHaveTextContent(`Cancelled · ends on ${day}`);
+    expect(screen.queryByTestId('profile-cancel-plan')).toBeNull();
+  });
+
+  it('stays as it is when the user keeps it', async () => {
+    await show(plan());
+    answer = 'Keep plan';
+    await act(async () => fireEvent.press(screen.getByTestId('profile-cancel-plan')));
+    expect(cancelPlan).not.toHaveBeenCalled();
+    expect(textOf('profile-plan-status')).toHaveTextContent(`Renews on ${day}`);
+  });
+
+  it('ends the free plan at once', async () => {
+    await show(plan({ tier: 'free', renews_at: null, guests_cap: 50 }));
+    expect(textOf('profile-plan-status')).toHaveTextContent('No end date');
+    cancelPlan.mockResolvedValue(EMPTY_HOST_STATE);
+    answer = 'Cancel plan';
+    await act(async () => fireEvent.press(screen.getByTestId('profile-cancel-plan')));
+    expect(alertAt(0).message).toBe('Your FREE plan ends now and you stop hosting.');
+    expect(alertAt(1)).toMatchObject({ message: 'You are no longer hosting.' });
+    expect(screen.queryByTestId('profile-plan')).toBeNull();
+  });
+
+  it('says why a cancellation failed, and keeps the plan', async () => {
+    await show(plan());
+    cancelPlan.mockRejectedValue(
+      Object.assign(new Error('Request failed with status 409'), {
+        body: { detail: 'You have no plan to cancel' },
+      }),
+    );
+    answer = 'Cancel plan';
+    await act(async () => fireEvent.press(screen.getByTestId('profile-cancel-plan')));
+    expect(alertAt(1)).toMatchObject({
+      title: 'Something went wrong',
+      message: 'You have no plan to cancel',
+    });
+    expect(screen.getByTestId('profile-cancel-plan')).toBeTruthy();
   });
 });

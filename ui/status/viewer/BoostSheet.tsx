@@ -1,4 +1,7 @@
-/** The sheet in which the poster picks an audience size for their status and boosts it. */
+/**
+ * The sheet in which the poster picks an audience size for their status, each with its price,
+ * and boosts it.
+ */
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { BottomSheetView } from '@gorhom/bottom-sheet';
 import type { RefObject } from 'react';
@@ -6,6 +9,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { PrimaryButton } from '@/ui/kit/PrimaryButton';
 import { makeStyles } from '@/ui/kit/theme';
+import { naira } from '@/ui/payments/dialogs';
 import { BOOST_TIERS, boostButtonTitle } from '@/ui/status/boost/boost';
 
 import { StatusSheet } from './StatusSheet';
@@ -27,6 +31,7 @@ const useStyles = makeStyles((c) => ({
   tierSelected: { backgroundColor: c.brandPrimary, borderColor: c.brandPrimary },
   tierLabel: { color: c.onSurface, fontSize: 22, fontWeight: '800' },
   tierUnit: { color: c.muted, fontSize: 12, marginTop: 2 },
+  tierPrice: { color: c.onSurface, fontSize: 13, fontWeight: '700', marginTop: 6 },
   onSelected: { color: c.onBrandPrimary },
 }));
 
@@ -61,13 +66,16 @@ export function BoostSheet({
                 key={tier.value}
                 testID={`tier-${tier.value}`}
                 accessibilityRole="button"
-                accessibilityLabel={`${tier.label} viewers`}
+                accessibilityLabel={`${tier.label} viewers, ${naira(tier.price)}`}
                 accessibilityState={{ selected }}
                 onPress={() => onSelectTier(tier.value)}
                 style={[styles.tier, selected && styles.tierSelected]}
               >
                 <Text style={[styles.tierLabel, selected && styles.onSelected]}>{tier.label}</Text>
                 <Text style={[styles.tierUnit, selected && styles.onSelected]}>viewers</Text>
+                <Text style={[styles.tierPrice, selected && styles.onSelected]}>
+                  {naira(tier.price)}
+                </Text>
               </Pressable>
             );
           })}

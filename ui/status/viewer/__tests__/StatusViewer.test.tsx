@@ -1,6 +1,6 @@
 import { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Alert, StyleSheet } from 'react-native';
 
 import { type FakeBackKey, fakeBackKey } from '@/app-tests/support/backKey';
 import { PhoneFrame } from '@/app-tests/support/phoneFrame';
@@ -383,6 +383,14 @@ describe('boost', () => {
     fireEvent.press(screen.getByTestId('viewer-boost'));
     expect(mockOpenSheets.has(BOOST)).toBe(true);
   }
+
+  // A boost is paid for: its question is answered with the last button, "Pay …".
+  beforeEach(() => {
+    jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => {
+      buttons?.at(-1)?.onPress?.();
+    });
+  });
+  afterEach(() => jest.restoreAllMocks());
 
   it('boosts to the picked tier, closes the sheet and shows the new tier', async () => {
     mocked.apiBoostSession.mockResolvedValue({ tx_ref: 'boost_1' });
