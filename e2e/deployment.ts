@@ -41,9 +41,13 @@ export interface Deployment {
   storedText(): Promise<string>;
 }
 
-/** One instance on SQLite, serving `webDir`. */
-export function singleInstance(port: number, webDir: string): Deployment {
-  const server = backend(port, webDir);
+/** One instance on SQLite, serving `webDir`; `env` adds settings (a payment mode). */
+export function singleInstance(
+  port: number,
+  webDir: string,
+  env: Record<string, string> = {},
+): Deployment {
+  const server = backend(port, webDir, env);
   const file = path.join(server.dataDir, 'orvanta.db');
   return {
     instances: [server],
@@ -78,6 +82,7 @@ export function singleInstance(port: number, webDir: string): Deployment {
 /** Instances on one PostgreSQL database and one Redis, each on its port serving its build. */
 export async function sharedInstances(
   servers: readonly { port: number; webDir: string }[],
+  extraEnv: Record<string, string> = {},
 ): Promise<Deployment> {
   const database: TestDatabase = await createTestDatabase('postgres');
   const shared = mkdtempSync(path.join(tmpdir(), 'orvanta-e2e-shared-'));
@@ -87,6 +92,7 @@ export async function sharedInstances(
     REDIS_PREFIX: `e2e-${randomBytes(6).toString('hex')}:`,
     TOKEN_SECRET: randomBytes(32).toString('hex'),
     MEDIA_DIR: path.join(shared, 'media'),
+    ...extraEnv,
   };
   const instances = servers.map(({ port, webDir }) => backend(port, webDir, env));
   const query = async <T extends pg.QueryResultRow>(sql: string) => {

@@ -53,23 +53,25 @@ function webBuildFor(port: number): string {
  */
 export function browserSuite(
   preferredPort: number,
-  options: { instances?: 1 | 2 } = {},
+  /** `env`: settings for the backend, read when the suite starts. */
+  options: { instances?: 1 | 2; env?: () => Record<string, string> } = {},
 ): BrowserSuite {
   let deployment: Deployment | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
+    const env = options.env?.() ?? {};
     if (options.instances === 2 && TWO_INSTANCES) {
       const servers = [];
       for (const preferred of [preferredPort, preferredPort + 1]) {
         const port = await portFor(preferred);
         servers.push({ port, webDir: webBuildFor(port) });
       }
-      deployment = await sharedInstances(servers);
+      deployment = await sharedInstances(servers, env);
     } else {
       const port = await portFor(preferredPort);
-      deployment = singleInstance(port, webBuildFor(port));
+      deployment = singleInstance(port, webBuildFor(port), env);
     }
     await deployment.start();
     browser = await launchBrowser();

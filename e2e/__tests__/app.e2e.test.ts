@@ -166,6 +166,8 @@ describe('the profile, the host plans and signing out', () => {
     await expectText(card, '0 / 50 guests connected');
 
     await eve.getByTestId('host-cta-10k').click();
+    // A paid plan is asked about, with its price, before anything is paid.
+    await eve.getByRole('button', { name: 'Pay ₦10,000', exact: true }).click();
     await answerDialog(
       eve,
       'Payment successful',

@@ -195,6 +195,8 @@ describe('statuses between three phones', () => {
     await confirm.getByText('Boost to 3,000 viewers').waitFor();
     await screenshot(ada, 'boost-sheet');
     await confirm.click();
+    // The boost is paid for: its question, with the price, comes first.
+    await ada.getByRole('button', { name: 'Pay ₦2,500', exact: true }).click();
     await ada.getByText('Boosted to 3,000 viewers').waitFor();
     await confirm.waitFor({ state: 'detached' });
     await screenshot(ada, 'boosted-status');

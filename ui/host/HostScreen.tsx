@@ -95,11 +95,16 @@ export function HostScreen({ returned }: HostScreenProps) {
   const styles = useStyles();
   const { colors } = useTheme();
   const router = useRouter();
-  // The query is read once: a reload of the page must not settle the same return again.
-  const forgetReturn = useCallback(
-    () => router.setParams({ status: undefined, tx_ref: undefined, transaction_id: undefined }),
-    [router],
-  );
+  // The query is read once: a reload of the page must not settle the same return again. Only a
+  // convenience: a navigator that refuses leaves the query, and this screen will not settle the
+  // same return twice anyway.
+  const forgetReturn = useCallback(() => {
+    try {
+      router.setParams({ status: undefined, tx_ref: undefined, transaction_id: undefined });
+    } catch {
+      // Kept as it is.
+    }
+  }, [router]);
   const { state, busyKey, checking, pick } = useHostPlans(returned, forgetReturn);
   // Opened as a link there is nothing below it: go to the tab it is opened from.
   const goBack = useGoBack('/(tabs)/connect');

@@ -79,9 +79,10 @@ export function useHostPlans(
   useEffect(() => {
     if (!txRef || takenReturn.current === txRef) return;
     takenReturn.current = txRef;
-    onReturnTaken();
     if (status === 'cancelled') {
       showAlert('Payment cancelled', 'Nothing was paid, and your plan is as it was.');
+      // Not from this first effect: the navigator may not be ready before it has run.
+      setTimeout(onReturnTaken, 0);
       return;
     }
     // Whatever the return says, only the backend's check with the provider counts.
@@ -94,6 +95,7 @@ export function useHostPlans(
         showFailure(error);
       } finally {
         setChecking(false);
+        onReturnTaken();
       }
     })();
   }, [status, txRef, onReturnTaken, reload]);

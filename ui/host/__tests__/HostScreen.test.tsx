@@ -368,11 +368,6 @@ describe('HostScreen', () => {
     const confirmed = deferred<FakeReply>();
     backend.on('POST', /^\/api\/host\/checkout\/confirm$/, () => confirmed.promise);
     await show({ status: 'successful', txRef: 'host_9' });
-    expect(mockRouter.setParams).toHaveBeenCalledWith({
-      status: undefined,
-      tx_ref: undefined,
-      transaction_id: undefined,
-    });
     expect(screen.getByTestId('host-checking')).toBeTruthy();
     expect(alerts).not.toHaveBeenCalled();
 
@@ -388,6 +383,12 @@ describe('HostScreen', () => {
     });
     expect(screen.queryByTestId('host-checking')).toBeNull();
     expect(titles()['10k']).toBe('Current plan');
+    // The query is forgotten once the return is settled.
+    expect(mockRouter.setParams).toHaveBeenCalledWith({
+      status: undefined,
+      tx_ref: undefined,
+      transaction_id: undefined,
+    });
   });
 
   it('shows what the backend says of a forged return, and changes nothing', async () => {

@@ -41,7 +41,7 @@ const useStyles = makeStyles((c) => ({
   },
   line: { color: c.muted, fontSize: 14, textAlign: 'center', maxWidth: 360 },
   reason: { color: c.error, fontSize: 15, lineHeight: 21, textAlign: 'center', maxWidth: 360 },
-  done: { marginTop: 12, alignSelf: 'stretch', maxWidth: 360, width: '100%' },
+  done: { marginTop: 12, width: '100%', maxWidth: 360 },
 }));
 
 export interface BoostCallbackProps {
