@@ -209,7 +209,8 @@ describe('migrations', () => {
   it('rolls a failing migration back whole', () => {
     const db = new Database(path.join(dir, 'db.sqlite'));
     const broken = {
-      version: 99,
+      // After every real one, whatever their numbers.
+      version: Math.max(...SQLITE_MIGRATIONS.map((m) => m.version)) + 1,
       name: 'broken',
       sql: 'CREATE TABLE t (a); INSERT INTO nowhere VALUES (1);',
     };

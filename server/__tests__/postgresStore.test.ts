@@ -80,7 +80,8 @@ describePostgres('postgres store', () => {
 
   it('rolls a failing migration back whole and lets the next start try again', async () => {
     const broken = {
-      version: 99,
+      // After every real one, whatever their numbers.
+      version: Math.max(...PG_MIGRATIONS.map((m) => m.version)) + 1,
       name: 'broken',
       sql: 'CREATE TABLE half_done (a INTEGER); INSERT INTO nowhere VALUES (1);',
     };
