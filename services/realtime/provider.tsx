@@ -19,6 +19,7 @@ import { API_BASE, apiGetToken, refreshAccessToken } from '@/services/api';
 import { useAuth } from '@/services/session';
 
 import { RealtimeChannel, type RealtimeChannelOptions, type RealtimeListener } from './channel';
+import { deviceNetwork } from './network';
 
 export interface WsValue {
   connected: boolean;
@@ -59,6 +60,7 @@ export function WsProvider({ children, options }: WsProviderProps) {
         getToken: apiGetToken,
         renewToken: async () => (await refreshAccessToken()) ?? '',
         onForeground: onAppForeground,
+        network: deviceNetwork,
         ...options,
       }),
   );
