@@ -13,6 +13,7 @@
  * socket it belongs to), so that nothing left over from a stopped run — a late close, a pending
  * reconnection, a token that arrives after a restart — can act on a later run.
  */
+import { isDeliveryMessageId, type RealtimeDeliveryReceiptEvent } from '@/contract/delivery';
 import { CLOSE_TOO_MANY_SOCKETS, CLOSE_UNAUTHORIZED } from '@/contract/realtime';
 import {
   type ChatMessage,
@@ -114,7 +115,10 @@ export function decodeFrame(data: unknown): RealtimeEvent | null {
 
 /** The events the backend sends, checked field by field. */
 export type InboundRealtimeEvent =
-  RealtimeTypingFromEvent | RealtimeMessageEvent | RealtimeReadReceiptEvent;
+  | RealtimeTypingFromEvent
+  | RealtimeMessageEvent
+  | RealtimeReadReceiptEvent
+  | RealtimeDeliveryReceiptEvent;
 
 /**
  * Narrows a received event to one the app acts on, or null when it is of another type or lacks
@@ -134,6 +138,18 @@ export function asInboundEvent(event: RealtimeEvent): InboundRealtimeEvent | nul
     case 'message': {
       const message = fields.message;
       return isRecord(message) ? { type: 'message', message: message as ChatMessage } : null;
+    }
+    case 'delivery_receipt': {
+      if (!isDeliveryMessageId(fields.message_id) || typeof fields.by_phone !== 'string') {
+        return null;
+      }
+      const receipt: RealtimeDeliveryReceiptEvent = {
+        type: 'delivery_receipt',
+        message_id: fields.message_id,
+        by_phone: fields.by_phone,
+      };
+      if (fields.unopened === true) receipt.unopened = true;
+      return receipt;
     }
     default:
       return null;
