@@ -105,6 +105,7 @@ export const useBubbleStyles = makeStyles((c) => ({
   retry: { marginTop: 6, paddingVertical: 2 },
   retryText: { color: c.onBrandPrimary, fontSize: 12, fontWeight: '700' },
   unopened: { flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
+  unopenedLock: { marginTop: 3 },
   unopenedMine: { color: c.onBrandPrimary, fontSize: 14, lineHeight: 19, fontStyle: 'italic' },
   unopenedPeer: { color: c.muted, fontSize: 14, lineHeight: 19, fontStyle: 'italic' },
 }));
@@ -138,6 +139,7 @@ function MessageBubbleView({ message, mine, index, onRetry }: MessageBubbleProps
               name="lock-closed"
               size={13}
               color={mine ? colors.onBrandPrimary : colors.muted}
+              style={styles.unopenedLock}
             />
             <Text style={mine ? styles.unopenedMine : styles.unopenedPeer}>{UNOPENED_WORDS}</Text>
           </View>
