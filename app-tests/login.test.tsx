@@ -1,7 +1,7 @@
 import './support/fakeBackend';
 
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { ActivityIndicator, TextInput } from 'react-native';
+import { ActivityIndicator, Alert, type AlertButton, TextInput } from 'react-native';
 
 import * as api from '@/services/api';
 import { ACCESS_KEY, REFRESH_KEY } from '@/services/api';
@@ -233,7 +233,12 @@ describe('sign-out', () => {
 
       fireEvent.press(screen.getByTestId('tab-profile'));
       await waitFor(() => expect(app.getPathname()).toBe('/profile'));
+      const asked = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
       fireEvent.press(screen.getByTestId('logout-button'));
+      // The sign-out is asked for first; its "Log out" goes on.
+      const buttons = (asked.mock.calls[0]?.[2] ?? []) as AlertButton[];
+      asked.mockRestore();
+      buttons.find((button) => button.text === 'Log out')?.onPress?.();
 
       await waitFor(() => expect(app.getPathname()).toBe('/login'));
       // Asked with the login's own token, before the phone forgot it.

@@ -18,6 +18,7 @@ import { colors } from '@/ui';
 import { AlertHost } from '@/ui/alert';
 import { AppRootView } from '@/ui/root/AppRootView';
 import { ErrorBoundary } from '@/ui/root/ErrorBoundary';
+import { OfflineBanner } from '@/ui/root/OfflineBanner';
 import { preloadSheetKit } from '@/ui/root/useSheetKit';
 
 LogBox.ignoreAllLogs();
@@ -38,6 +39,7 @@ function AppShell() {
   return (
     <>
       <StatusBar style="light" />
+      <OfflineBanner />
       <Stack
         screenOptions={{
           headerShown: false,

@@ -55,6 +55,10 @@ export interface ChatMessage {
   attachment_url?: string;
   /** Set by this phone on a message of mine whose text left it in clear on some road. */
   unsealed?: boolean;
+  /** Set by this phone on a sealed message that no key it holds opens. */
+  unopened?: boolean;
+  /** Set by this phone: the Base64 of the peer key that opened the message's sealed text. */
+  opened_with?: string;
   [extra: string]: unknown;
 }
 
@@ -162,6 +166,8 @@ export interface SendMessageBody {
   nonce_b64?: string;
   type?: 'nacl-box';
   client_id: string;
+  /** When the message was written (ISO 8601), if before it could be posted. */
+  written_at?: string;
 }
 
 export interface PrekeysResponse {
@@ -254,6 +260,8 @@ export interface OutboxItem {
    * sealed when drained, once the key can be had.
    */
   seal_later?: boolean;
+  /** When the message was written (ISO 8601), posted with it. */
+  written_at?: string;
   attempts: number;
   created_at: number;
 }

@@ -7,6 +7,9 @@ jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
 jest.mock('expo-secure-store', () => require('./mocks/secureStore'));
 jest.mock('expo-crypto', () => require('./mocks/expoCrypto'));
 jest.mock('expo-video', () => require('./mocks/expoVideo'));

@@ -189,6 +189,10 @@ describe('the profile, the host plans and signing out', () => {
     const token = bearer;
     expect(token).not.toBe('');
     await eve.getByTestId('logout-button').click();
+    // Asked first: the phone's key goes with the sign-out.
+    const ask = eve.getByTestId('alert-dialog');
+    await expectText(ask.getByTestId('alert-title'), 'Log out?');
+    await ask.getByTestId('alert-button-1').click();
     await eve.waitForURL(/\/login$/);
     await eve.getByTestId('login-submit-button').waitFor();
     await screenshot(eve, 'signed-out');

@@ -157,6 +157,26 @@ describeInstances('two instances over one Redis', () => {
       expect(annSocket.ofType('read_receipt')).toEqual([]);
     });
 
+    it('passes a delivery mark made through one instance to the sender on the other', async () => {
+      const ann = await a.login('Ann', PHONES[0]);
+      const bob = await b.login('Bob', PHONES[1]);
+      const annSocket = await a.socket(ann.token);
+      const bobSocket = await b.socket(bob.token);
+      const sent = await post(a, ann, bob, 'delivered over there');
+      bobSocket.send({ type: 'delivered', message_id: sent.body.id });
+      expect(await annSocket.next((f) => f.type === 'delivery_receipt')).toEqual({
+        type: 'delivery_receipt',
+        message_id: sent.body.id,
+        by_phone: bob.user.phone,
+      });
+      const history = await a.request<{ id: string; status: string }[]>(
+        'GET',
+        `/api/chats/${encodeURIComponent(bob.user.phone)}/messages`,
+        { token: ann.token },
+      );
+      expect(history.body.map((m) => m.status)).toEqual(['delivered']);
+    });
+
     it('serves media uploaded through one instance from the other', async () => {
       const ann = await a.login('Ann', PHONES[0]);
       const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);

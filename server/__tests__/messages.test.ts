@@ -148,12 +148,46 @@ describe('sending', () => {
     ['a text that is too long', { to_phone: PHONES[1], text: 'x'.repeat(4001) }, 422],
     ['a wrong type of field', { to_phone: PHONES[1], text: 7 }, 422],
     ['an unknown field', { to_phone: PHONES[1], text: 'x', from_phone: PHONES[2] }, 422],
+    ['a written time that is no time', { to_phone: PHONES[1], text: 'x', written_at: 'soon' }, 422],
   ])('refuses %s and stores nothing', async (_case, body, status) => {
     const res = await send(ann, body);
     expect(res.status).toBe(status);
     expect(res.body).toHaveProperty('detail');
     const chats = await server.request<unknown[]>('GET', '/api/chats', { token: ann.token });
     expect(chats.body).toEqual([]);
+  });
+});
+
+describe('the time a message was written', () => {
+  const at = (offsetMs: number) => new Date(server.clock.now() + offsetMs).toISOString();
+
+  it.each([
+    ['a minute ago', -60_000, -60_000],
+    ['ahead of the server (a fast clock)', 60_000, 0],
+    ['long ago (kept a week at most)', -30 * 24 * 3600_000, -7 * 24 * 3600_000],
+  ])(
+    'takes a time written %s as the message’s time, in history too',
+    async (_c, written, shown) => {
+      const res = await send(ann, { to_phone: bob.user.phone, text: 'x', written_at: at(written) });
+      expect(res.body.ts).toBe(at(shown));
+      const history = await server.request<Message[]>('GET', '/api/chats/%2B15550100001/messages', {
+        token: bob.token,
+      });
+      expect(history.body.map((m) => m.ts)).toEqual([at(shown)]);
+    },
+  );
+
+  it('places a message written offline before one stored while it waited', async () => {
+    const written = at(0);
+    server.clock.advance(5 * 60_000);
+    await send(bob, { to_phone: ann.user.phone, text: 'meanwhile' });
+    server.clock.advance(60_000);
+    await send(ann, { to_phone: bob.user.phone, text: 'written offline', written_at: written });
+    const history = await server.request<Message[]>('GET', '/api/chats/%2B15550100002/messages', {
+      token: ann.token,
+    });
+    const byTime = [...history.body].sort((x, y) => x.ts.localeCompare(y.ts));
+    expect(byTime.map((m) => m.text)).toEqual(['written offline', 'meanwhile']);
   });
 });
 

@@ -85,6 +85,99 @@ describe('events', () => {
     expect([...annSocket.ofType('read_receipt'), ...catSocket.ofType('read_receipt')]).toEqual([]);
   });
 
+  describe('delivery marks', () => {
+    type Sent = { id: string; status: string; ts: string };
+    const send = async (text: string) =>
+      (
+        await server.request<Sent>('POST', '/api/messages', {
+          token: ann.token,
+          body: { to_phone: bob.user.phone, text },
+        })
+      ).body;
+    const history = async (who: Session, peer: Session) =>
+      (
+        await server.request<Sent[]>(
+          'GET',
+          `/api/chats/${encodeURIComponent(peer.user.phone)}/messages`,
+          { token: who.token },
+        )
+      ).body.map((m) => [m.id, m.status]);
+
+    it('passes the recipient’s mark to the sender once, and the history answers it', async () => {
+      const annSocket = await server.socket(ann.token);
+      const bobSocket = await server.socket(bob.token);
+      const catSocket = await server.socket(cat.token);
+      const first = await send('one');
+      const second = await send('two');
+
+      bobSocket.send({ type: 'delivered', message_id: first.id });
+      expect(await annSocket.next((f) => f.type === 'delivery_receipt')).toEqual({
+        type: 'delivery_receipt',
+        message_id: first.id,
+        by_phone: bob.user.phone,
+      });
+      // The sender, a stranger and a repeat mark nothing and tell nobody.
+      annSocket.send({ type: 'delivered', message_id: second.id });
+      catSocket.send({ type: 'delivered', message_id: second.id });
+      bobSocket.send({ type: 'delivered', message_id: first.id });
+      await Promise.all([annSocket, catSocket, bobSocket].map((s) => s.roundTrip()));
+      await annSocket.roundTrip();
+      expect(annSocket.ofType('delivery_receipt')).toHaveLength(1);
+      expect([
+        ...bobSocket.ofType('delivery_receipt'),
+        ...catSocket.ofType('delivery_receipt'),
+      ]).toEqual([]);
+      expect(await history(ann, bob)).toEqual([
+        [first.id, 'delivered'],
+        [second.id, 'sent'],
+      ]);
+    });
+
+    it('says when the message could not be opened, for the sender to fetch the key again', async () => {
+      const annSocket = await server.socket(ann.token);
+      const bobSocket = await server.socket(bob.token);
+      const sent = await send('sealed for an old key');
+      bobSocket.send({ type: 'delivered', message_id: sent.id, unopened: true });
+      expect(await annSocket.next((f) => f.type === 'delivery_receipt')).toEqual({
+        type: 'delivery_receipt',
+        message_id: sent.id,
+        by_phone: bob.user.phone,
+        unopened: true,
+      });
+    });
+
+    it('counts a read message as delivered, and marks no read message delivered later', async () => {
+      const annSocket = await server.socket(ann.token);
+      const bobSocket = await server.socket(bob.token);
+      const sent = await send('read before its mark');
+      await server.request('POST', `/api/chats/${encodeURIComponent(ann.user.phone)}/read`, {
+        token: bob.token,
+      });
+      bobSocket.send({ type: 'delivered', message_id: sent.id });
+      await bobSocket.roundTrip();
+      await annSocket.roundTrip();
+      expect(annSocket.ofType('delivery_receipt')).toEqual([]);
+      expect(await history(bob, ann)).toEqual([[sent.id, 'read']]);
+    });
+
+    it.each([
+      ['no id', { type: 'delivered' }],
+      ['a number for an id', { type: 'delivered', message_id: 7 }],
+      ['an empty id', { type: 'delivered', message_id: '' }],
+      ['an id of 65 characters', { type: 'delivered', message_id: 'x'.repeat(65) }],
+      ['an unknown id', { type: 'delivered', message_id: 'no-such-message' }],
+    ])('ignores a mark with %s', async (_case, frame) => {
+      const annSocket = await server.socket(ann.token);
+      const bobSocket = await server.socket(bob.token);
+      await send('kept as sent');
+      bobSocket.send(frame);
+      await bobSocket.roundTrip();
+      await annSocket.roundTrip();
+      expect(annSocket.ofType('delivery_receipt')).toEqual([]);
+      expect(bobSocket.ws.readyState).toBe(WebSocket.OPEN);
+    });
+  });
+
   it('answers ping with pong', async () => {
     const socket = await server.socket(ann.token);
     socket.send({ type: 'ping' });

@@ -250,6 +250,8 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
           nonceB64: 'bm9uY2U=',
           clientId: 'c-1',
           createdAt: T0,
+          writtenAt: null,
+          deliveredAt: null,
           readAt: null,
         },
       });
@@ -350,6 +352,60 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       const read = await store.listConversation(ann.id, bob.id, 10);
       expect(read?.map((m) => m.readAt)).toEqual([T0 + 10, T0 + 10, null]);
       expect((await store.listChats(ann.id)).map((c) => c.unread)).toEqual([0, 1]);
+    });
+
+    it('keeps the time a message was written beside the time it was stored', async () => {
+      const { message: kept } = await message(ann, bob, {
+        clientId: 'offline-1',
+        createdAt: T0 + 60_000,
+        writtenAt: T0,
+      });
+      expect([kept.createdAt, kept.writtenAt]).toEqual([T0 + 60_000, T0]);
+      const retry = await message(ann, bob, { clientId: 'offline-1', createdAt: T0 + 90_000 });
+      expect(retry.message).toEqual(kept);
+      expect((await store.listConversation(bob.id, ann.id, 5))?.[0]).toEqual(kept);
+    });
+
+    it('marks a message delivered once, by its recipient only; reading implies it', async () => {
+      const { message: first } = await message(ann, bob, { text: 'one' });
+      const { message: second } = await message(ann, bob, { text: 'two' });
+      const { message: third } = await message(bob, ann, { text: 'three' });
+      expect(await store.markDelivered(ann.id, first.id, T0 + 1)).toBeNull();
+      expect(await store.markDelivered(cat.id, first.id, T0 + 1)).toBeNull();
+      expect(await store.markDelivered(bob.id, 'no-such-message', T0 + 1)).toBeNull();
+      expect(await store.markDelivered(bob.id, first.id, T0 + 2)).toEqual({
+        messageId: first.id,
+        fromUserId: ann.id,
+      });
+      expect(await store.markDelivered(bob.id, first.id, T0 + 3)).toBeNull();
+
+      expect(await store.markRead(bob.id, ann.id, T0 + 5)).toBe(2);
+      expect(await store.markDelivered(bob.id, second.id, T0 + 6)).toBeNull();
+      const marks = (await store.listConversation(ann.id, bob.id, 10))?.map((m) => [
+        m.text,
+        m.deliveredAt,
+        m.readAt,
+      ]);
+      expect(marks).toEqual([
+        ['one', T0 + 2, T0 + 5],
+        ['two', T0 + 5, T0 + 5],
+        ['three', null, null],
+      ]);
+      expect(third.deliveredAt).toBeNull();
+    });
+
+    it('marks deliveries made at once each once, beside the messages stored with them', async () => {
+      const sent = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => message(ann, bob, { text: `m${i}` })),
+      );
+      const marks = await Promise.all([
+        ...sent.map(({ message: m }) => store.markDelivered(bob.id, m.id, T0 + 1)),
+        ...sent.map(({ message: m }) => store.markDelivered(bob.id, m.id, T0 + 2)),
+        message(bob, ann, { text: 'meanwhile' }).then(() => null),
+      ]);
+      expect(marks.filter((mark) => mark !== null)).toHaveLength(6);
+      const page = await store.listConversation(ann.id, bob.id, 10);
+      expect(page?.filter((m) => m.deliveredAt !== null)).toHaveLength(6);
     });
   });
 

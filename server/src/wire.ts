@@ -27,14 +27,24 @@ export function toUser(user: UserRecord): WireUser {
   return { id: user.id, name: user.name, phone: user.phone };
 }
 
+/** Read, delivered or sent: read implies delivered, whatever reached the store first. */
+function messageStatus(message: MessageRecord): 'read' | 'delivered' | 'sent' {
+  if (message.readAt !== null) return 'read';
+  return message.deliveredAt !== null ? 'delivered' : 'sent';
+}
+
+/**
+ * A message as the phones see it. Its time is when its sender wrote it, where the phone said
+ * so, since a message written offline reaches the store later and belongs where it was written.
+ */
 export function toChatMessage(message: MessageRecord): ChatMessage {
   const out: ChatMessage = {
     id: message.id,
     from_phone: message.fromPhone,
     to_phone: message.toPhone,
     text: message.text,
-    ts: isoTime(message.createdAt),
-    status: message.readAt === null ? 'sent' : 'read',
+    ts: isoTime(message.writtenAt ?? message.createdAt),
+    status: messageStatus(message),
     type: message.type,
   };
   if (message.clientId !== null) out.client_id = message.clientId;

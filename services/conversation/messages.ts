@@ -156,7 +156,32 @@ export function mergeMeshInbox(
   return orderByTs([...base, ...added]);
 }
 
-/** A read receipt from the peer: every message of mine becomes "read". */
+/** How far a message of mine has come: read implies delivered, which implies sent. */
+function statusRank(status: unknown): number {
+  if (status === 'read') return 2;
+  return status === 'delivered' ? 1 : 0;
+}
+
+/**
+ * A delivery receipt for one message of mine: it becomes "delivered", unless it is read
+ * already (or is no message of mine).
+ */
+export function applyDeliveryReceipt(
+  list: readonly ChatMessage[],
+  messageId: string,
+  myPhone: string,
+): readonly ChatMessage[] {
+  const index = list.findIndex((message) => String(message.id) === messageId);
+  if (index < 0) return list;
+  const message = list[index];
+  if (message.from_phone !== myPhone || statusRank(message.status) >= 1) return list;
+  return replaceAt(list, index, { ...message, status: 'delivered' });
+}
+
+/**
+ * A read receipt from the peer: every message of mine that the backend holds becomes "read". One
+ * still on this phone (being sent, waiting, failed) was not among those read.
+ */
 export function applyReadReceipt(
   list: readonly ChatMessage[],
   myPhone: string,
@@ -164,6 +189,7 @@ export function applyReadReceipt(
   let next: ChatMessage[] | null = null;
   list.forEach((message, index) => {
     if (message.from_phone !== myPhone || message.status === 'read') return;
+    if (String(message.id).startsWith(LOCAL_ID_PREFIX)) return;
     next ??= list.slice();
     next[index] = { ...message, status: 'read' };
   });
@@ -212,9 +238,9 @@ function involves(message: ChatMessage, peerPhone: string): boolean {
  * entry it stands for (the same `id`, or the same `client_id`: an optimistic entry, a mesh
  * copy); every other entry of this conversation stays, so nothing is lost to a load: what
  * arrived or was confirmed while the page was on its way, what only this phone holds, and
- * older pages loaded before. A receipt that came meanwhile is not undone by an older answer.
- * When nothing but the page remains, the backend's order stands; otherwise the list is ordered
- * by `ts`, the page first among equal times.
+ * older pages loaded before. A receipt that came meanwhile (delivered or read) is not undone
+ * by an older answer. The list is ordered by `ts`, the page first among equal times: a message
+ * written offline is stored after later ones but carries the time it was written.
  */
 export function mergeHistory(
   current: readonly ChatMessage[],
@@ -236,14 +262,21 @@ export function mergeHistory(
       (nonEmptyText(message.client_id) ? heldClientIds.get(message.client_id) : undefined);
     if (index === undefined) {
       kept.push(message);
-    } else if (message.status === 'read' && page[index].status !== 'read') {
+    } else if (statusRank(message.status) > statusRank(page[index].status)) {
       records ??= page.slice();
-      records[index] = { ...page[index], status: 'read' };
+      records[index] = { ...page[index], status: message.status };
     }
   }
   const merged = records ?? page;
-  if (kept.length === 0) return merged;
+  if (kept.length === 0 && isOrderedByTs(merged)) return merged;
   return orderByTs([...merged, ...kept]);
+}
+
+function isOrderedByTs(list: readonly ChatMessage[]): boolean {
+  for (let i = 1; i < list.length; i += 1) {
+    if (String(list[i - 1].ts ?? '').localeCompare(String(list[i].ts ?? '')) > 0) return false;
+  }
+  return true;
 }
 
 /** Derived marks of a list, computed once per list change. */

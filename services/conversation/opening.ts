@@ -1,17 +1,27 @@
 /**
- * Opening of sealed messages, with the fallback texts of history and of realtime events. Every
- * opening goes through a batch opener, so a whole history (or the chat list's previews) is one
- * operation of the keys: one read of the own pair for all its messages.
+ * Opening of sealed messages, with the texts shown for those that do not open. Every opening
+ * goes through a batch opener, so a whole history (or the chat list's previews) is one operation
+ * of the keys: one read of the own pair for all its messages.
+ *
+ * A sealed message that no key of this phone opens says so in words: it was sealed for a key
+ * this phone does not hold (its own before a new sign-in, or one the peer no longer has). It is
+ * never shown as an empty bubble.
  */
 import type { ChatMessage } from '@/contract/records';
-import type { SealedItem } from '@/services/identity';
+import type { OpenedText, SealedItem } from '@/services/identity';
 
-import { isSealed, otherParty } from './messages';
+import { isSealed, nonEmptyText, otherParty } from './messages';
 
+/** What the chat list shows for a sealed message it cannot open. */
 export const LOCKED_TEXT = '🔒 encrypted';
+/** What a conversation shows for a sealed message that does not open on this phone. */
+export const UNOPENED_TEXT = '🔒 Sealed for an earlier key: this phone cannot open it';
 
-/** Opens many sealed texts as one operation; results in the order given, null where one fails. */
-export type OpenMany = (items: readonly SealedItem[]) => Promise<(string | null)[]>;
+/**
+ * Opens many sealed texts as one operation; results in the order given, each with the peer key
+ * that opened it, null where one does not open.
+ */
+export type OpenMany = (items: readonly SealedItem[]) => Promise<(OpenedText | null)[]>;
 
 const itemKey = (item: SealedItem) => `${item.phone}|${item.nonce_b64}|${item.ciphertext_b64}`;
 
@@ -21,9 +31,9 @@ const itemKey = (item: SealedItem) => `${item.phone}|${item.nonce_b64}|${item.ci
  * not open is tried again next time.
  */
 export function rememberingOpener(openMany: OpenMany): OpenMany {
-  const opened = new Map<string, string>();
+  const opened = new Map<string, OpenedText>();
   return async (items) => {
-    const results: (string | null)[] = items.map((item) => opened.get(itemKey(item)) ?? null);
+    const results: (OpenedText | null)[] = items.map((item) => opened.get(itemKey(item)) ?? null);
     const waiting: SealedItem[] = [];
     const slots: number[] = [];
     items.forEach((item, index) => {
@@ -33,11 +43,11 @@ export function rememberingOpener(openMany: OpenMany): OpenMany {
       }
     });
     if (waiting.length === 0) return results;
-    const texts = await openMany(waiting);
-    texts.forEach((text, i) => {
-      if (typeof text !== 'string') return;
-      opened.set(itemKey(waiting[i]), text);
-      results[slots[i]] = text;
+    const found = await openMany(waiting);
+    found.forEach((result, i) => {
+      if (!result || typeof result.text !== 'string') return;
+      opened.set(itemKey(waiting[i]), result);
+      results[slots[i]] = result;
     });
     return results;
   };
@@ -45,18 +55,24 @@ export function rememberingOpener(openMany: OpenMany): OpenMany {
 
 /**
  * Where a message comes from decides what a sealed text that does not open shows: a history
- * message keeps its own `text` when it has one (an empty text stays empty), a realtime one
- * always shows the locked text.
+ * message keeps a non-empty `text` of its own; otherwise, and for a realtime one always, it
+ * shows that it cannot be opened here.
  */
 export type OpeningSource = 'history' | 'realtime';
 
-function fallback(message: ChatMessage, source: OpeningSource): string {
-  return source === 'history' && typeof message.text === 'string' ? message.text : LOCKED_TEXT;
+function unopened(message: ChatMessage, source: OpeningSource): ChatMessage {
+  if (source === 'history' && nonEmptyText(message.text)) return message;
+  return { ...message, text: UNOPENED_TEXT, unopened: true };
+}
+
+function sentAt(message: ChatMessage): number | undefined {
+  const ms = Date.parse(String(message.ts));
+  return Number.isFinite(ms) ? ms : undefined;
 }
 
 /**
- * The messages with their sealed texts opened (or given the fallback), in the order given, in
- * one batch; unsealed messages are passed through as they are.
+ * The messages with their sealed texts opened (or marked as not opening), in the order given,
+ * in one batch; unsealed messages are passed through as they are.
  */
 export async function openMessages(
   messages: readonly ChatMessage[],
@@ -68,30 +84,39 @@ export async function openMessages(
   const slots: number[] = [];
   messages.forEach((message, index) => {
     if (!isSealed(message)) return;
+    const ts = sentAt(message);
     items.push({
       phone: otherParty(message, myPhone),
       ciphertext_b64: message.ciphertext_b64 as string,
       nonce_b64: message.nonce_b64 as string,
+      ...(ts === undefined ? {} : { ts }),
     });
     slots.push(index);
   });
   if (items.length === 0) return messages.slice();
-  let texts: (string | null)[];
+  let results: (OpenedText | null)[];
   try {
-    texts = await openMany(items);
+    results = await openMany(items);
   } catch {
-    texts = [];
+    results = [];
   }
   const out = messages.slice();
   slots.forEach((index, i) => {
-    const text = texts[i];
+    const result = results[i];
     const message = messages[index];
-    out[index] = { ...message, text: typeof text === 'string' ? text : fallback(message, source) };
+    if (!result || typeof result.text !== 'string') {
+      out[index] = unopened(message, source);
+      return;
+    }
+    const opened: ChatMessage = { ...message, text: result.text, opened_with: result.key };
+    // One that did not open before and opens now (a new key came) is no longer marked.
+    delete opened.unopened;
+    out[index] = opened;
   });
   return out;
 }
 
-/** One message with its sealed text opened, or with the fallback; an unsealed one as it is. */
+/** One message with its sealed text opened, or marked as not opening; an unsealed one as it is. */
 export async function openSealed(
   message: ChatMessage,
   myPhone: string | null | undefined,

@@ -97,6 +97,8 @@ export function canResend(message: ChatMessage, myPhone: string | null | undefin
 interface Delivery {
   clientId: string;
   text: string;
+  /** When the user wrote it: posted with it, so that it keeps its place however late it goes. */
+  writtenAt: string;
   peerPhone: string;
   myPhone: string;
   reachability: Reachability;
@@ -111,6 +113,7 @@ export function createSender(deps: SenderDeps): Sender {
   async function carry({
     clientId,
     text,
+    writtenAt,
     peerPhone,
     myPhone,
     reachability,
@@ -176,8 +179,9 @@ export function createSender(deps: SenderDeps): Sender {
             nonce_b64: sealed.nonce_b64,
             type: sealed.type,
             client_id: clientId,
+            written_at: writtenAt,
           }
-        : { to_phone: peerPhone, text, client_id: clientId };
+        : { to_phone: peerPhone, text, client_id: clientId, written_at: writtenAt };
       const stored: unknown = await deps.apiSendMessage(body);
       // An answer that is no record cannot stand for the message: treat it as a failure.
       if (!isRecord(stored)) throw new Error('no stored message in the answer');
@@ -200,10 +204,17 @@ export function createSender(deps: SenderDeps): Sender {
             ciphertext_b64: outcome.sealed.ciphertext_b64,
             nonce_b64: outcome.sealed.nonce_b64,
             type: outcome.sealed.type,
+            written_at: writtenAt,
           }
         : outcome.reason === 'unreachable'
-          ? { client_id: clientId, to_phone: peerPhone, text, seal_later: true }
-          : { client_id: clientId, to_phone: peerPhone, text };
+          ? {
+              client_id: clientId,
+              to_phone: peerPhone,
+              text,
+              seal_later: true,
+              written_at: writtenAt,
+            }
+          : { client_id: clientId, to_phone: peerPhone, text, written_at: writtenAt };
       queued = (await deps.addToOutbox(item)) === true;
       if (queued && !outcome.sealed && outcome.reason === 'no_key') markInClear();
     } catch {
@@ -257,6 +268,7 @@ export function createSender(deps: SenderDeps): Sender {
       return carry({
         clientId,
         text,
+        writtenAt: optimistic.ts,
         peerPhone,
         myPhone,
         reachability: request.reachability,
@@ -283,6 +295,7 @@ export function createSender(deps: SenderDeps): Sender {
       return carry({
         clientId,
         text: message.text.trim(),
+        writtenAt: typeof message.ts === 'string' && message.ts !== '' ? message.ts : nowIso(now),
         peerPhone,
         myPhone,
         reachability: request.reachability,

@@ -1,10 +1,11 @@
 /**
  * The phone's long-term identity key pair (NaCl box), its publication to the backend, sealing
- * and opening of message text, and the safety number, wired to the app's secure store and
+ * and opening of message text, and the safety numbers, wired to the app's secure store and
  * backend client. The key logic itself is in ./keyring.
  *
- * Peers' public keys are fetched once per process and kept in the secure store as well; a kept
- * key is used only when the backend cannot be asked.
+ * Peers' public keys are fetched from the backend, asked for again every few minutes of use and
+ * whenever a message from the peer does not open, and kept in the secure store with the few
+ * earlier keys each peer had; a kept key is sealed to only when the backend cannot be asked.
  */
 import * as Crypto from 'expo-crypto';
 import nacl from 'tweetnacl';
@@ -12,13 +13,24 @@ import nacl from 'tweetnacl';
 import type { IdentityPublication, PrekeysResponse, SealedText } from '@/contract/records';
 import { api, ApiError, pathSegment } from '@/services/api';
 import { storage } from '@/services/storage';
+import { decodeBase64 } from '@/services/util';
 
-import { createKeyring } from './keyring';
-import type { PublishedKeyAnswer, SealedItem, SealOutcome } from './types';
+import type { KeptKey } from './keptKeys';
+import { createKeyring, type KeyChangeListener } from './keyring';
+import { ownSafetyNumber, pairSafetyNumber } from './safetyNumber';
+import type { OpenedText, PublishedKeyAnswer, SealedItem, SealOutcome } from './types';
 
-export { KEPT_PEER_KEYS_KEY } from './keptKeys';
-export { KeyStoreUnavailableError, PRIVATE_KEY_KEY, PUBLIC_KEY_KEY } from './keyring';
-export type { PlainReason, SealedItem, SealOutcome } from './types';
+export { KEPT_PEER_KEYS_KEY, KEPT_PEER_KEYS_V1_KEY, type KeptKey, KEYS_PER_PEER } from './keptKeys';
+export {
+  KEY_RECHECK_MS,
+  type KeyChangeListener,
+  KeyStoreUnavailableError,
+  PRIVATE_KEY_KEY,
+  PUBLIC_KEY_KEY,
+  REFETCH_MIN_INTERVAL_MS,
+} from './keyring';
+export { pairSafetyNumber } from './safetyNumber';
+export type { OpenedText, PlainReason, SealedItem, SealOutcome } from './types';
 
 let prngInstalled = false;
 
@@ -101,16 +113,41 @@ export function unseal(
   return keyring.unseal(phone, ciphertext_b64, nonce_b64);
 }
 
-/** Opens many texts as one operation: one read of the own pair, one shared key per peer. */
+/** Opens many texts as one operation: one read of the own pair, one shared key per peer key. */
 export function unsealMany(items: readonly SealedItem[]): Promise<(string | null)[]> {
   return keyring.unsealMany(items);
 }
 
+/** As `unsealMany`, each opened text with the peer key that opened it. */
+export function openSealedTexts(items: readonly SealedItem[]): Promise<(OpenedText | null)[]> {
+  return keyring.openMany(items);
+}
+
+/** Asks the backend for a peer's key now; true when the key in use changed. */
+export function refreshPeerKey(phone: string): Promise<boolean> {
+  return keyring.refreshPeerKey(phone);
+}
+
+/** The keys a peer has had, newest first, with when this phone first saw each. */
+export function peerKeyHistory(phone: string): Promise<KeptKey[]> {
+  return keyring.peerKeyHistory(phone);
+}
+
+/** Hears of every change of a peer's key in use; returns a remover. */
+export function subscribePeerKeys(listener: KeyChangeListener): () => void {
+  return keyring.subscribeKeyChanges(listener);
+}
+
 export async function e2eFingerprint(): Promise<string> {
-  return (await keyring.publicKeyB64())
-    .replace(/[^A-Za-z0-9]/g, '')
-    .slice(0, 12)
-    .toUpperCase();
+  return ownSafetyNumber(await keyring.publicKeyB64());
+}
+
+/** The safety number of this phone and a peer, or null while the peer's key cannot be had. */
+export async function safetyNumberWith(phone: string): Promise<string | null> {
+  const peer = await keyring.peerKey(phone);
+  if (!peer.key) return null;
+  const mine = decodeBase64(await keyring.publicKeyB64());
+  return pairSafetyNumber(mine, peer.key);
 }
 
 /** Forgets peers' keys (also the kept ones) and removes the phone's identity key pair. */

@@ -75,26 +75,3 @@ export function openWithSharedKey(
     return null;
   }
 }
-
-/** One sealed text to open in a batch, with the public key of its other party. */
-export interface SealedFrom {
-  peerPublicKey: Uint8Array;
-  ciphertext_b64: string;
-  nonce_b64: string;
-}
-
-/**
- * Opens many sealed texts with one secret key, finding each peer's shared key once for the
- * whole batch; the results are in the order given, null for each that does not open.
- */
-export function openMany(items: readonly SealedFrom[], secretKey: Uint8Array): (string | null)[] {
-  const byPeer = new Map<Uint8Array, Uint8Array>();
-  return items.map((item) => {
-    let shared = byPeer.get(item.peerPublicKey);
-    if (!shared) {
-      shared = sharedKeyFor(item.peerPublicKey, secretKey);
-      byPeer.set(item.peerPublicKey, shared);
-    }
-    return openWithSharedKey(item.ciphertext_b64, item.nonce_b64, shared);
-  });
-}

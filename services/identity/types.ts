@@ -33,4 +33,15 @@ export interface SealedItem {
   phone: string;
   ciphertext_b64: string;
   nonce_b64: string;
+  /**
+   * When the message was sent (milliseconds), if known: one that does not open and is newer
+   * than the last answer about the peer's key has the key asked for again at once.
+   */
+  ts?: number;
+}
+
+/** An opened text and the Base64 of the peer key that opened it. */
+export interface OpenedText {
+  text: string;
+  key: string;
 }

@@ -67,9 +67,18 @@ async function writeAll(items: OutboxItem[]): Promise<boolean> {
   return written;
 }
 
+/** When the item's message was written: as the sender said, else when it was put here. */
+function writtenAt(item: OutboxItem): string | undefined {
+  if (typeof item.written_at === 'string' && item.written_at !== '') return item.written_at;
+  const created = new Date(item.created_at);
+  return Number.isFinite(created.getTime()) ? created.toISOString() : undefined;
+}
+
 /** The request body of an item: its message fields only. */
 function messageBody(item: OutboxItem): SendMessageBody {
   const body: SendMessageBody = { to_phone: item.to_phone, client_id: item.client_id };
+  const written = writtenAt(item);
+  if (written !== undefined) body.written_at = written;
   if (item.text !== undefined) body.text = item.text;
   if (item.ciphertext_b64 !== undefined) body.ciphertext_b64 = item.ciphertext_b64;
   if (item.nonce_b64 !== undefined) body.nonce_b64 = item.nonce_b64;
@@ -129,10 +138,7 @@ async function bodyToPost(
   if (outcome.sealed) {
     const { ciphertext_b64, nonce_b64, type } = outcome.sealed;
     const sealed = { ciphertext_b64, nonce_b64, type };
-    return {
-      body: { to_phone: item.to_phone, text: '', ...sealed, client_id: item.client_id },
-      sealed,
-    };
+    return { body: { ...messageBody(item), text: '', ...sealed }, sealed };
   }
   // The backend answered that the peer has no key: the message goes plain, as any message to
   // such a peer does. Without an answer it waits for one.
@@ -172,6 +178,7 @@ async function drainPass(tried: Set<string>): Promise<DrainResult> {
             client_id: stored.client_id,
             to_phone: stored.to_phone,
             ...sealed,
+            ...(stored.written_at === undefined ? {} : { written_at: stored.written_at }),
             attempts: stored.attempts,
             created_at: stored.created_at,
           }

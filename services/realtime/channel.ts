@@ -3,10 +3,17 @@
  * pings it while it is open, reconnects with a capped back-off after every close, and hands every
  * decoded event to the listeners.
  *
+ * A socket whose network went away may never close by itself: it is pinged every few seconds,
+ * and one that answers nothing within a short deadline counts as dead and is replaced, so that
+ * a lost connection shows within ten seconds. The phone's word that its network went away drops
+ * the socket at once, and its word that the network is back connects at once rather than at the
+ * end of a long back-off.
+ *
  * Every socket callback, timer and token read is tied to the run that started it (and to the
  * socket it belongs to), so that nothing left over from a stopped run — a late close, a pending
  * reconnection, a token that arrives after a restart — can act on a later run.
  */
+import { isDeliveryMessageId, type RealtimeDeliveryReceiptEvent } from '@/contract/delivery';
 import { CLOSE_TOO_MANY_SOCKETS, CLOSE_UNAUTHORIZED } from '@/contract/realtime';
 import {
   type ChatMessage,
@@ -17,7 +24,10 @@ import {
   type RealtimeTypingFromEvent,
 } from '@/contract/records';
 
-export const PING_INTERVAL_MS = 25000;
+/** How often an open socket is pinged. */
+export const PING_INTERVAL_MS = 5000;
+/** A socket that receives nothing this long after a ping is dead (the backend answers "pong"). */
+export const PONG_DEADLINE_MS = 4000;
 export const FIRST_BACKOFF_MS = 1000;
 export const MAX_BACKOFF_MS = 30000;
 
@@ -49,6 +59,15 @@ export interface TimerFunctions {
 
 export type RealtimeListener = (event: RealtimeEvent) => void;
 
+/** The phone's network as the platform reports it. */
+export interface NetworkWatch {
+  /**
+   * Calls the listener with false when the phone lost its network and with true when it has one
+   * again; returns a remover.
+   */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
 export interface RealtimeChannelOptions {
   /** The backend's base URL; empty means there is no backend to reach. */
   apiBase: string;
@@ -63,6 +82,8 @@ export interface RealtimeChannelOptions {
   WebSocketImpl?: SocketConstructor;
   /** Calls the listener whenever the app comes to the foreground; returns a remover. */
   onForeground?: (listener: () => void) => () => void;
+  /** The phone's network; without it, only the pings tell a dead socket. */
+  network?: NetworkWatch;
   timers?: TimerFunctions;
 }
 
@@ -94,7 +115,10 @@ export function decodeFrame(data: unknown): RealtimeEvent | null {
 
 /** The events the backend sends, checked field by field. */
 export type InboundRealtimeEvent =
-  RealtimeTypingFromEvent | RealtimeMessageEvent | RealtimeReadReceiptEvent;
+  | RealtimeTypingFromEvent
+  | RealtimeMessageEvent
+  | RealtimeReadReceiptEvent
+  | RealtimeDeliveryReceiptEvent;
 
 /**
  * Narrows a received event to one the app acts on, or null when it is of another type or lacks
@@ -115,6 +139,18 @@ export function asInboundEvent(event: RealtimeEvent): InboundRealtimeEvent | nul
       const message = fields.message;
       return isRecord(message) ? { type: 'message', message: message as ChatMessage } : null;
     }
+    case 'delivery_receipt': {
+      if (!isDeliveryMessageId(fields.message_id) || typeof fields.by_phone !== 'string') {
+        return null;
+      }
+      const receipt: RealtimeDeliveryReceiptEvent = {
+        type: 'delivery_receipt',
+        message_id: fields.message_id,
+        by_phone: fields.by_phone,
+      };
+      if (fields.unopened === true) receipt.unopened = true;
+      return receipt;
+    }
     default:
       return null;
   }
@@ -123,6 +159,8 @@ export function asInboundEvent(event: RealtimeEvent): InboundRealtimeEvent | nul
 interface Connection {
   socket: SocketLike;
   ping: unknown;
+  /** The pending deadline of the latest ping, cleared by any frame that arrives. */
+  deadline: unknown;
 }
 
 interface Run {
@@ -135,6 +173,7 @@ interface Run {
   renew: boolean;
   retry: unknown;
   removeForeground: (() => void) | null;
+  removeNetwork: (() => void) | null;
 }
 
 export class RealtimeChannel {
@@ -198,10 +237,15 @@ export class RealtimeChannel {
       renew: false,
       retry: null,
       removeForeground: null,
+      removeNetwork: null,
     };
     this.run = run;
     void this.connect(run);
     run.removeForeground = this.options.onForeground?.(() => this.foreground(run)) ?? null;
+    run.removeNetwork =
+      this.options.network?.subscribe((online) =>
+        online ? this.networkBack(run) : this.networkLost(run),
+      ) ?? null;
   }
 
   /** Ends the run: no reconnection, the socket closed and forgotten, `connected` false at once. */
@@ -212,6 +256,8 @@ export class RealtimeChannel {
       run.stopped = true;
       run.removeForeground?.();
       run.removeForeground = null;
+      run.removeNetwork?.();
+      run.removeNetwork = null;
       this.cancelRetry(run);
       const connection = run.current;
       run.current = null;
@@ -248,7 +294,7 @@ export class RealtimeChannel {
       return;
     }
     if (run.current) this.drop(run.current);
-    const connection: Connection = { socket, ping: null };
+    const connection: Connection = { socket, ping: null, deadline: null };
     run.current = connection;
     socket.onopen = () => this.opened(run, connection);
     socket.onmessage = (event) => this.received(run, connection, event?.data);
@@ -268,18 +314,53 @@ export class RealtimeChannel {
     }
     this.backoff = FIRST_BACKOFF_MS;
     this.stopPing(connection);
-    connection.ping = this.timers.setInterval(() => {
-      try {
-        connection.socket.send(PING_TEXT);
-      } catch {
-        // A ping that cannot be sent is dropped.
-      }
-    }, PING_INTERVAL_MS);
+    connection.ping = this.timers.setInterval(() => this.ping(run, connection), PING_INTERVAL_MS);
     this.setConnected(true);
+  }
+
+  private ping(run: Run, connection: Connection): void {
+    try {
+      connection.socket.send(PING_TEXT);
+    } catch {
+      // A ping that cannot be sent is dropped; its deadline tells whether the socket lives.
+    }
+    if (connection.deadline !== null) return;
+    connection.deadline = this.timers.setTimeout(() => {
+      connection.deadline = null;
+      this.dead(run, connection);
+    }, PONG_DEADLINE_MS);
+  }
+
+  /**
+   * The socket stopped answering: it is given up at once, without waiting for its close, which
+   * on a network that went away may take minutes to come.
+   */
+  private dead(run: Run, connection: Connection): void {
+    if (!this.isCurrent(run, connection)) return;
+    this.forget(connection);
+    this.setConnected(false);
+    this.scheduleRetry(run);
+  }
+
+  private networkLost(run: Run): void {
+    const connection = run.current;
+    if (this.run !== run || run.stopped || !connection) return;
+    this.dead(run, connection);
+  }
+
+  private networkBack(run: Run): void {
+    if (this.run !== run || run.stopped) return;
+    if (run.current && run.current.socket.readyState === OPEN && this.isConnected) return;
+    this.backoff = FIRST_BACKOFF_MS;
+    this.cancelRetry(run);
+    if (run.current) this.forget(run.current);
+    run.current = null;
+    void this.connect(run);
   }
 
   private received(run: Run, connection: Connection, data: unknown): void {
     if (!this.isCurrent(run, connection)) return;
+    this.clearDeadline(connection);
     const event = decodeFrame(data);
     if (!event) return;
     for (const listener of [...this.listeners]) {
@@ -326,9 +407,16 @@ export class RealtimeChannel {
   }
 
   private stopPing(connection: Connection): void {
+    this.clearDeadline(connection);
     if (connection.ping === null) return;
     this.timers.clearInterval(connection.ping);
     connection.ping = null;
+  }
+
+  private clearDeadline(connection: Connection): void {
+    if (connection.deadline === null) return;
+    this.timers.clearTimeout(connection.deadline);
+    connection.deadline = null;
   }
 
   private drop(connection: Connection): void {
@@ -338,6 +426,18 @@ export class RealtimeChannel {
     } catch {
       // Closing a socket that is already gone needs nothing more.
     }
+  }
+
+  /** Drops a socket whose later events must do nothing: it is no longer the run's. */
+  private forget(connection: Connection): void {
+    const { socket } = connection;
+    // Handlers that do nothing rather than none: some sockets throw an error nobody listens to.
+    const ignore = () => undefined;
+    socket.onopen = ignore;
+    socket.onmessage = ignore;
+    socket.onclose = ignore;
+    socket.onerror = ignore;
+    this.drop(connection);
   }
 
   private setConnected(value: boolean): void {

@@ -2,6 +2,7 @@
  * The conversation screen with one peer: header, message list and composer. The list is drawn
  * inverted, newest message first from the bottom, so that a long conversation opens at its end
  * at once and stays there as messages arrive; scrolling back to its top loads older pages.
+ * Between the messages a line says where the peer's safety number changed.
  */
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
@@ -19,11 +20,18 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ChatMessage } from '@/contract/records';
-import { presenceLine } from '@/services/conversation';
+import {
+  emptyConversationText,
+  type KeyChangeNotice,
+  type MessageList,
+  presenceLine,
+} from '@/services/conversation';
+import { usePeerName } from '@/ui/contact/usePeerName';
 import { Composer } from '@/ui/kit/Composer';
 import { colors, makeStyles } from '@/ui/kit/theme';
 
 import { ChatHeader } from './ChatHeader';
+import { KeyChangeLine } from './KeyChangeLine';
 import { MessageBubble, TypingBubble } from './MessageBubble';
 import { useConversation } from './useConversation';
 
@@ -36,9 +44,39 @@ interface TypingRow {
   id: typeof TYPING_ROW_ID;
 }
 
-type Row = ChatMessage | TypingRow;
+/** A line where the peer's safety number changed; it is not a message. */
+interface KeyChangeRow {
+  id: string;
+  keyChange: true;
+  /** 1 for the first change in the list, counting from its start. */
+  number: number;
+}
+
+type Row = ChatMessage | TypingRow | KeyChangeRow;
 
 const TYPING_ROW: TypingRow = Object.freeze({ id: TYPING_ROW_ID });
+
+const isKeyChange = (row: Row): row is KeyChangeRow => (row as KeyChangeRow).keyChange === true;
+
+/** The messages oldest first with the key change lines put in their places. */
+function withKeyChanges(
+  messages: MessageList,
+  notices: readonly KeyChangeNotice[],
+): (ChatMessage | KeyChangeRow)[] {
+  if (notices.length === 0) return messages.slice();
+  const before = new Map<string | null, KeyChangeRow[]>();
+  notices.forEach((notice, i) => {
+    const rows = before.get(notice.before) ?? [];
+    rows.push({ id: notice.id, keyChange: true, number: i + 1 });
+    before.set(notice.before, rows);
+  });
+  const out: (ChatMessage | KeyChangeRow)[] = [];
+  for (const message of messages) {
+    out.push(...(before.get(String(message.id)) ?? []), message);
+  }
+  out.push(...(before.get(null) ?? []));
+  return out;
+}
 
 const keyOf = (row: Row) => String(row.id);
 
@@ -64,13 +102,13 @@ function LoadingOlder() {
 }
 
 /** `style` carries the list's inversion, which sets the text upright again. */
-function EmptyConversation({ style }: { style?: StyleProp<ViewStyle> }) {
+function EmptyConversation({ style, detail }: { style?: StyleProp<ViewStyle>; detail: string }) {
   const styles = useStyles();
   return (
     <View testID="chat-empty" style={[styles.empty, style]}>
       <Text style={styles.emptyTitle}>Say hi 👋</Text>
-      <Text style={styles.emptyDetail}>
-        Messages route through cloud now; native builds unlock Wi-Fi Connect + E2E.
+      <Text testID="chat-empty-detail" style={styles.emptyDetail}>
+        {detail}
       </Text>
     </View>
   );
@@ -85,28 +123,39 @@ export function ChatDetail({ phone }: ChatDetailProps) {
   const styles = useStyles();
   const router = useRouter();
   const chat = useConversation(phone);
-  const { messages, myPhone, peerTyping, onRetry } = chat;
+  const { messages, myPhone, peerTyping, onRetry, keyChanges } = chat;
+  const peerName = usePeerName(chat.peerPhone);
   const listRef = useRef<FlatList<Row>>(null);
 
   // Newest first for the inverted list; the typing row sits below the newest message.
   const rows = useMemo<readonly Row[]>(() => {
-    const newestFirst: Row[] = messages.slice().reverse();
+    const newestFirst: Row[] = withKeyChanges(messages, keyChanges).reverse();
     return peerTyping ? [TYPING_ROW, ...newestFirst] : newestFirst;
-  }, [messages, peerTyping]);
+  }, [messages, keyChanges, peerTyping]);
 
+  const onOpenContact = useCallback(() => {
+    if (chat.peerPhone) {
+      router.push({ pathname: '/contact/[phone]', params: { phone: chat.peerPhone } });
+    }
+  }, [router, chat.peerPhone]);
+
+  const shownName = peerName || chat.peerPhone || '—';
   const renderItem = useCallback<ListRenderItem<Row>>(
-    ({ item, index }) =>
-      item === TYPING_ROW ? (
-        <TypingBubble index={index} />
-      ) : (
+    ({ item, index }) => {
+      if (item === TYPING_ROW) return <TypingBubble index={index} />;
+      if (isKeyChange(item)) {
+        return <KeyChangeLine name={shownName} number={item.number} onPress={onOpenContact} />;
+      }
+      return (
         <MessageBubble
           message={item as ChatMessage}
           mine={(item as ChatMessage).from_phone === myPhone}
           index={index}
           onRetry={onRetry}
         />
-      ),
-    [myPhone, onRetry],
+      );
+    },
+    [myPhone, onRetry, shownName, onOpenContact],
   );
 
   // The inverted list opens at its end and keeps its place as content is added; a new newest
@@ -130,6 +179,17 @@ export function ChatDetail({ phone }: ChatDetailProps) {
     connected: chat.connected,
   });
   const sendDisabled = chat.sending || chat.draft.trim() === '';
+  const emptyDetail = emptyConversationText({
+    reachability: chat.reachability,
+    connected: chat.connected,
+    sealed: chat.peerKeyKnown,
+  });
+  const renderEmpty = useCallback(
+    ({ style }: { style?: StyleProp<ViewStyle> }) => (
+      <EmptyConversation style={style} detail={emptyDetail} />
+    ),
+    [emptyDetail],
+  );
 
   return (
     <SafeAreaView style={styles.safe} edges={['top', 'bottom']}>
@@ -139,9 +199,11 @@ export function ChatDetail({ phone }: ChatDetailProps) {
       >
         <ChatHeader
           peerPhone={chat.peerPhone}
+          peerName={peerName}
           sealed={chat.marks.sealed}
           presence={presence}
           onBack={onBack}
+          onOpenContact={chat.peerPhone ? onOpenContact : undefined}
         />
         <FlatList<Row>
           ref={listRef}
@@ -152,7 +214,7 @@ export function ChatDetail({ phone }: ChatDetailProps) {
           inverted
           keyExtractor={keyOf}
           renderItem={renderItem}
-          ListEmptyComponent={EmptyConversation}
+          ListEmptyComponent={renderEmpty}
           ListFooterComponent={chat.loadingOlder ? LoadingOlder : null}
           onEndReached={chat.hasOlder ? chat.onLoadOlder : undefined}
           onEndReachedThreshold={0.5}

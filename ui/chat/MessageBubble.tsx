@@ -1,6 +1,10 @@
 /**
  * One row of the conversation: a message bubble, or the peer's typing row. A message of mine
- * whose text went in clear says so under its text; one that failed offers to be sent again.
+ * whose text went in clear says so under its text; one that failed offers to be sent again; a
+ * sealed one that this phone cannot open says so in its place.
+ *
+ * The marks after the time of my messages differ in shape, not only in colour: a clock while it
+ * waits, one tick once sent, two once delivered, two in a filled disc once read.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -8,26 +12,32 @@ import { memo, useEffect, useState } from 'react';
 import { Animated, Platform, Pressable, Text, View } from 'react-native';
 
 import type { ChatMessage } from '@/contract/records';
-import { clockTime, FAILED_STATUS, sentInClear } from '@/services/conversation';
+import { clockTime, FAILED_STATUS, sentInClear, UNOPENED_TEXT } from '@/services/conversation';
 import { type ColorRole, colors, makeStyles } from '@/ui/kit/theme';
 
 export const IN_CLEAR_TEXT = 'Not end-to-end encrypted';
+/** The unopened text without its lock, which the bubble draws as an icon. */
+const UNOPENED_WORDS = UNOPENED_TEXT.replace(/^🔒\s*/u, '');
 export const RETRY_TEXT = 'Not sent · tap to retry';
 
 export interface StatusMark {
-  icon: 'checkmark-done' | 'checkmark' | 'alert-circle';
+  icon: 'checkmark-done-circle' | 'checkmark-done' | 'checkmark' | 'time-outline' | 'alert-circle';
   color: ColorRole;
   /** What a screen reader says for the tick. */
   label: string;
 }
 
-/** The tick after the time of my own messages. */
+/** The mark after the time of my own messages; all drawn on `brandPrimary`. */
 export function statusMark(status: unknown): StatusMark {
-  if (status === 'read') return { icon: 'checkmark-done', color: 'info', label: 'Read' };
+  if (status === 'read') {
+    return { icon: 'checkmark-done-circle', color: 'onBrandPrimary', label: 'Read' };
+  }
   if (status === 'delivered') {
     return { icon: 'checkmark-done', color: 'onBrandPrimary', label: 'Delivered' };
   }
-  if (status === 'queued') return { icon: 'checkmark', color: 'onBrandPrimary', label: 'Waiting' };
+  if (status === 'queued') {
+    return { icon: 'time-outline', color: 'onBrandPrimary', label: 'Waiting' };
+  }
   if (status === 'sent_mesh') {
     return { icon: 'checkmark', color: 'onBrandPrimary', label: 'Sent over Wi-Fi Connect' };
   }
@@ -94,6 +104,10 @@ export const useBubbleStyles = makeStyles((c) => ({
   inClearText: { color: c.onBrandPrimary, fontSize: 11, fontStyle: 'italic' },
   retry: { marginTop: 6, paddingVertical: 2 },
   retryText: { color: c.onBrandPrimary, fontSize: 12, fontWeight: '700' },
+  unopened: { flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
+  unopenedLock: { marginTop: 3 },
+  unopenedMine: { color: c.onBrandPrimary, fontSize: 14, lineHeight: 19, fontStyle: 'italic' },
+  unopenedPeer: { color: c.muted, fontSize: 14, lineHeight: 19, fontStyle: 'italic' },
 }));
 
 export interface MessageBubbleProps {
@@ -112,13 +126,26 @@ function MessageBubbleView({ message, mine, index, onRetry }: MessageBubbleProps
   const mark = mine ? statusMark(message.status) : null;
   const inClear = mine && sentInClear(message);
   const failed = mine && message.status === FAILED_STATUS && onRetry !== undefined;
+  const unopened = message.unopened === true;
   return (
     <Animated.View
       testID={`bubble-${message.id}`}
       style={[styles.row, mine ? styles.rowMine : styles.rowPeer, appear]}
     >
       <View style={[styles.bubble, mine ? styles.mine : styles.peer]}>
-        {text !== '' ? <Text style={mine ? styles.textMine : styles.textPeer}>{text}</Text> : null}
+        {unopened ? (
+          <View testID={`bubble-unopened-${message.id}`} style={styles.unopened}>
+            <Ionicons
+              name="lock-closed"
+              size={13}
+              color={mine ? colors.onBrandPrimary : colors.muted}
+              style={styles.unopenedLock}
+            />
+            <Text style={mine ? styles.unopenedMine : styles.unopenedPeer}>{UNOPENED_WORDS}</Text>
+          </View>
+        ) : text !== '' ? (
+          <Text style={mine ? styles.textMine : styles.textPeer}>{text}</Text>
+        ) : null}
         {inClear ? (
           <View testID={`bubble-unsealed-${message.id}`} style={styles.inClear}>
             <MaterialCommunityIcons

@@ -1,7 +1,8 @@
 /**
  * The state of one open conversation and everything that feeds it: the backend's history (the
- * newest page, and older pages on demand), the peer's mesh inbox, mesh and realtime events,
- * the outbox drains and the send pipeline. The list logic itself lives in
+ * newest page, and older pages on demand), the peer's mesh inbox, mesh and realtime events
+ * (messages, typing, delivery and read receipts), the peer's keys (where their safety number
+ * changed), the outbox drains and the send pipeline. The list logic itself lives in
  * services/conversation; this hook only wires it to the services.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -9,12 +10,15 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatMessage, MeshInboxEntry, Reachability } from '@/contract/records';
 import { apiChatMessages, apiMarkRead, apiSendMessage } from '@/services/api';
 import {
+  applyDeliveryReceipt,
   applyMeshEntry,
   applyReadReceipt,
   applyRealtimeMessage,
   belongsToConversation,
   createSender,
   isListable,
+  type KeyChangeNotice,
+  keyChangeNotices,
   type ListMarks,
   listMarks,
   LOCAL_ID_PREFIX,
@@ -23,11 +27,18 @@ import {
   MESH_ID_PREFIX,
   type MessageList,
   openHistory,
+  openMessages,
   openSealed,
   rememberingOpener,
   type SendView,
 } from '@/services/conversation';
-import { sealMessage, unsealMany } from '@/services/identity';
+import {
+  type KeptKey,
+  openSealedTexts,
+  peerKeyHistory,
+  sealMessage,
+  subscribePeerKeys,
+} from '@/services/identity';
 import {
   pushMeshInbox,
   readMeshInbox,
@@ -74,6 +85,10 @@ export interface Conversation {
   myPhone: string | undefined;
   messages: MessageList;
   marks: ListMarks;
+  /** Where the peer's safety number changed among the messages. */
+  keyChanges: readonly KeyChangeNotice[];
+  /** Some key of the peer is known, so texts to them are sealed. */
+  peerKeyKnown: boolean;
   draft: string;
   sending: boolean;
   peerTyping: boolean;
@@ -105,6 +120,7 @@ export function useConversation(peerPhone: string | undefined): Conversation {
   const [peerTyping, setPeerTyping] = useState(false);
   const [hasOlder, setHasOlder] = useState(false);
   const [loadingOlder, setLoadingOlder] = useState(false);
+  const [keyHistory, setKeyHistory] = useState<readonly KeptKey[]>([]);
 
   const alive = useRef(false);
   const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -117,7 +133,7 @@ export function useConversation(peerPhone: string | undefined): Conversation {
   const startReached = useRef(false);
   const listNow = useRef<MessageList>(EMPTY);
   // Texts opened on this screen stay opened: history reloads do not open them again.
-  const [open] = useState(() => rememberingOpener(unsealMany));
+  const [open] = useState(() => rememberingOpener(openSealedTexts));
 
   useEffect(() => {
     alive.current = true;
@@ -205,15 +221,23 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     });
   }, [peer, myPhone]);
 
+  // The peer's message ends their typing: what they typed has come.
+  const stopTyping = useCallback(() => {
+    if (typingTimer.current) clearTimeout(typingTimer.current);
+    typingTimer.current = null;
+    setPeerTyping(false);
+  }, []);
+
   useEffect(() => {
     if (!peer || !myPhone) return undefined;
     return meshSubscribe((entry) => {
       if (!isMeshEntry(entry) || entry.from_phone !== peer) return;
       // The mesh session has recorded it in the inbox already.
       setMessages((current) => applyMeshEntry(current, entry));
+      stopTyping();
       markRead(peer);
     });
-  }, [meshSubscribe, peer, myPhone]);
+  }, [meshSubscribe, peer, myPhone, stopTyping]);
 
   useEffect(() => {
     if (!peer) return undefined;
@@ -235,10 +259,16 @@ export function useConversation(peerPhone: string | undefined): Conversation {
         if (inbound.by_phone === peer && myPhone) {
           setMessages((current) => applyReadReceipt(current, myPhone));
         }
+      } else if (inbound.type === 'delivery_receipt') {
+        if (inbound.by_phone === peer && myPhone) {
+          const { message_id } = inbound;
+          setMessages((current) => applyDeliveryReceipt(current, message_id, myPhone));
+        }
       } else if (inbound.type === 'message') {
         const message = inbound.message;
         if (!myPhone || !isListable(message)) return;
         if (!belongsToConversation(message, peer, myPhone)) return;
+        if (message.from_phone === peer) stopTyping();
         void openSealed(message, myPhone, open, 'realtime').then((opened) => {
           if (!alive.current || shownKey.current !== key) return;
           setMessages((current) => applyRealtimeMessage(current, opened));
@@ -246,7 +276,46 @@ export function useConversation(peerPhone: string | undefined): Conversation {
         });
       }
     });
-  }, [wsSubscribe, peer, myPhone, conversationKey, open]);
+  }, [wsSubscribe, peer, myPhone, conversationKey, open, stopTyping]);
+
+  // The keys the peer has had, read again whenever theirs changes; messages that did not open
+  // are tried again then, since they may be sealed with the new key.
+  useEffect(() => {
+    if (!peer || !myPhone) return undefined;
+    const key = conversationKey;
+    let current = true;
+    const read = async () => {
+      let history: KeptKey[];
+      try {
+        history = await peerKeyHistory(peer);
+      } catch {
+        return;
+      }
+      if (current && shownKey.current === key) setKeyHistory(history);
+    };
+    const reopen = async () => {
+      const waiting = listNow.current.filter((message) => message.unopened === true);
+      if (waiting.length === 0) return;
+      const opened = await openMessages(waiting, myPhone, open, 'realtime');
+      if (!current || !alive.current || shownKey.current !== key) return;
+      const byId = new Map(
+        opened.filter((message) => !message.unopened).map((message) => [message.id, message]),
+      );
+      if (byId.size === 0) return;
+      setMessages((list) => list.map((message) => byId.get(message.id) ?? message));
+    };
+    setKeyHistory([]);
+    void read();
+    const remove = subscribePeerKeys((phone) => {
+      if (phone !== peer) return;
+      void read();
+      void reopen();
+    });
+    return () => {
+      current = false;
+      remove();
+    };
+  }, [peer, myPhone, conversationKey, open]);
 
   // The outbox holds messages of every conversation, so draining does not need a peer.
   useEffect(() => {
@@ -266,6 +335,7 @@ export function useConversation(peerPhone: string | undefined): Conversation {
 
   const reachability: Reachability = peer ? mesh.reachability(peer) : 'none';
   const marks = useMemo(() => listMarks(messages), [messages]);
+  const keyChanges = useMemo(() => keyChangeNotices(messages, keyHistory), [messages, keyHistory]);
 
   const sender = useMemo(
     () =>
@@ -329,6 +399,8 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     myPhone,
     messages,
     marks,
+    keyChanges,
+    peerKeyKnown: keyHistory.length > 0,
     draft,
     sending,
     peerTyping,

@@ -24,6 +24,7 @@ import {
   previewText,
   unreadSubtitle,
 } from '@/services/chats';
+import { rememberNames } from '@/services/contacts';
 import { unsealMany } from '@/services/identity';
 import {
   meshInbox,
@@ -121,11 +122,16 @@ export function ChatsTab() {
       readKnownMeshPeers(),
     ]);
     setChats(chatList);
+    rememberNames(
+      myPhone,
+      'backend',
+      chatList.map((row) => [row.peer.phone, row.peer.name]),
+    );
     setLiveUsers(liveList);
     setKnownPeers(known);
     setFirstLoadPending(false);
     setRefreshing(false);
-  }, []);
+  }, [myPhone]);
 
   useEffect(() => {
     void loadChats();

@@ -7,12 +7,16 @@
 import { useEffect, useRef, useState } from 'react';
 
 import type { ChatMessage, ChatSummary } from '@/contract/records';
-import { isSealed, type OpenMany, openMessages } from '@/services/conversation';
+import { isSealed, LOCKED_TEXT, type OpenMany, openMessages } from '@/services/conversation';
+import type { SealedItem } from '@/services/identity';
+
+/** Opens many sealed texts as one operation; null where one does not open. */
+export type OpenTexts = (items: readonly SealedItem[]) => Promise<(string | null)[]>;
 
 export function useOpenedPreviews(
   chats: readonly ChatSummary[],
   myPhone: string | null | undefined,
-  openMany: OpenMany,
+  openTexts: OpenTexts,
 ): ReadonlyMap<string, string> {
   const [opened, setOpened] = useState<ReadonlyMap<string, string>>(() => new Map());
   // Ids already being opened or opened, so that a reload of the list starts none of them again.
@@ -37,15 +41,19 @@ export function useOpenedPreviews(
       );
     if (waiting.length === 0) return;
     for (const message of waiting) started.current.add(message.id);
+    const openMany: OpenMany = async (items) =>
+      (await openTexts(items)).map((text) => (text === null ? null : { text, key: '' }));
     void openMessages(waiting, myPhone, openMany, 'realtime').then((open) => {
       if (!mounted.current) return;
       setOpened((previous) => {
         const next = new Map(previous);
-        open.forEach((message) => next.set(message.id, message.text));
+        open.forEach((message) =>
+          next.set(message.id, message.unopened ? LOCKED_TEXT : message.text),
+        );
         return next;
       });
     });
-  }, [chats, myPhone, openMany]);
+  }, [chats, myPhone, openTexts]);
 
   return opened;
 }

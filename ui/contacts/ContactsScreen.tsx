@@ -18,6 +18,7 @@ import {
   contactsSubtitle,
   deviceAddressBook,
   filterMatches,
+  rememberMatchNames,
   scanContacts,
   sha256Hex,
 } from '@/services/contacts';
@@ -99,7 +100,10 @@ export function ContactsScreen() {
     if (scan !== latestScan.current) return;
     if (outcome.permission) setPermission(outcome.permission);
     if (outcome.scanned !== undefined) setScanned(outcome.scanned);
-    if (outcome.matches) setMatches(outcome.matches);
+    if (outcome.matches) {
+      setMatches(outcome.matches);
+      rememberMatchNames(myPhone, outcome.matches);
+    }
     if (outcome.error) setError(outcome.error);
     setLoading(false);
   }, [myPhone]);

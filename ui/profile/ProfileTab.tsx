@@ -1,6 +1,8 @@
 /**
  * Who is signed in, whether the realtime channel is up, the user's safety number, the way to
- * the host plans, the running plan with its cancelling, and the app's build; and signing out.
+ * the host plans, the running plan with its cancelling, and the app's build; and signing out,
+ * which asks first: the phone's key goes with the sign-out, and the messages sealed to it go
+ * with the key.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -12,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { e2eFingerprint } from '@/services/identity';
 import { useWs } from '@/services/realtime';
 import { useAuth } from '@/services/session';
+import { showAlert } from '@/ui/alert';
 import { Avatar } from '@/ui/kit/Avatar';
 import { PrimaryButton } from '@/ui/kit/PrimaryButton';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
@@ -20,6 +23,10 @@ import { appBuild, buildLine } from './buildInfo';
 import { HostPlanCard } from './HostPlanCard';
 
 const MISSING = '—';
+export const LOGOUT_QUESTION = 'Log out?';
+export const LOGOUT_WARNING =
+  "Messages sealed to this phone's key can no longer be opened after signing out. Signing in " +
+  'again makes a new key; older messages then show as sealed for an earlier key.';
 const FIXED_WIDTH_FONT = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 const useStyles = makeStyles((c) => ({
@@ -141,6 +148,13 @@ export function ProfileTab() {
     router.replace('/login');
   }, [logout, router]);
 
+  const askLogout = useCallback(() => {
+    showAlert(LOGOUT_QUESTION, LOGOUT_WARNING, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Log out', style: 'destructive', onPress: () => void onLogout() },
+    ]);
+  }, [onLogout]);
+
   const openHost = useCallback(() => router.push('/host'), [router]);
 
   const phone = user?.phone || MISSING;
@@ -204,7 +218,7 @@ export function ProfileTab() {
           title="Log out"
           variant="outline"
           loading={leaving}
-          onPress={() => void onLogout()}
+          onPress={askLogout}
           style={styles.logout}
         />
         <Text testID="build-info" style={styles.build}>

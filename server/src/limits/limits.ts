@@ -18,6 +18,8 @@ export interface RateLimits {
   typingPerPair: RateLimit;
   /** Typing events forwarded from one user to anyone. */
   typingPerSender: RateLimit;
+  /** Delivery marks taken from one user (each one a write and a receipt to its sender). */
+  deliveredPerSender: RateLimit;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -35,12 +37,17 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   typingPerPair: { capacity: 1, refillMs: 1000 },
   /** 10 at once, then 5 a second. */
   typingPerSender: { capacity: 10, refillMs: 200 },
+  /** 200 at once (a phone back online hears of many messages), then 20 a second. */
+  deliveredPerSender: { capacity: 200, refillMs: 50 },
 };
 
 export type Limiters = Record<keyof RateLimits, Limiter>;
 
 /** The limits that hold for the whole deployment, however many instances serve it. */
-export type SharedLimitName = Exclude<keyof RateLimits, 'typingPerPair' | 'typingPerSender'>;
+export type SharedLimitName = Exclude<
+  keyof RateLimits,
+  'typingPerPair' | 'typingPerSender' | 'deliveredPerSender'
+>;
 
 /** One bucket to take a call from: a limit and the key (an address, a user id, '' for all). */
 export type LimitCheck = readonly [SharedLimitName, string];
@@ -85,6 +92,7 @@ export function createLimiters(
     discoverOverall: make(limits.discoverOverall, true),
     typingPerPair: make(limits.typingPerPair, false),
     typingPerSender: make(limits.typingPerSender, false),
+    deliveredPerSender: make(limits.deliveredPerSender, false),
   };
 }
 

@@ -13,6 +13,12 @@ import { phoneParam } from './params';
 export const MESSAGE_TEXT_MAX = 4000;
 export const HISTORY_LIMIT = 500;
 const SEALED_MAX = 32768;
+/**
+ * How far back a sender's own time of writing is believed: a message kept on a phone for longer
+ * than this is placed at the oldest time allowed, so that a wrong clock cannot bury a message
+ * deep in the history.
+ */
+export const WRITTEN_AT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
 const sendSchema = {
   body: {
@@ -32,6 +38,7 @@ const sendSchema = {
         pattern: '^[\\x21-\\x7E]+$',
         description: 'must be printable ASCII without spaces',
       },
+      written_at: { type: 'string', minLength: 1, maxLength: 40 },
     },
   },
 };
@@ -43,6 +50,18 @@ interface SendBody {
   nonce_b64?: string;
   type?: MessageType;
   client_id?: string;
+  written_at?: string;
+}
+
+/**
+ * When the sender says the message was written, kept between the oldest time believed and now
+ * (a phone's clock may run ahead); null when it did not say.
+ */
+function writtenAt(body: SendBody, now: number): number | null {
+  if (body.written_at === undefined) return null;
+  const ms = Date.parse(body.written_at);
+  if (!Number.isFinite(ms)) throw invalid('written_at', 'written_at must be an ISO 8601 time');
+  return Math.min(now, Math.max(now - WRITTEN_AT_MAX_AGE_MS, ms));
 }
 
 /** The length of what Base64 text decodes to, or null when it is not Base64. */
@@ -126,6 +145,8 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       if (!isE164(body.to_phone)) throw invalid('to_phone', PHONE_FORMAT_MESSAGE);
       if (body.to_phone === me.phone) throw invalid('to_phone', 'You cannot message yourself');
       const parts = content(body);
+      const now = clock.now();
+      const written = writtenAt(body, now);
       const peer = await sessions.userByPhone(body.to_phone);
       if (!peer) throw notFound('Recipient is not registered');
       const { message, created } = await store.insertMessage({
@@ -136,7 +157,8 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         ciphertextB64: parts.ciphertextB64,
         nonceB64: parts.nonceB64,
         clientId: body.client_id ?? null,
-        createdAt: clock.now(),
+        createdAt: now,
+        writtenAt: written,
       });
       // A client id names one message of its sender: to the same recipient it is a retry
       // (sealed afresh each time, so its ciphertext differs), to another it is a mistake.

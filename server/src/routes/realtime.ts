@@ -1,11 +1,12 @@
 /**
  * The realtime socket at /api/ws?token=…: a bad token closes it at once (4401), and so does a
- * socket over its user's limit (4429); frames are small JSON objects ("ping", "typing"),
- * anything else is dropped without harm to others.
+ * socket over its user's limit (4429); frames are small JSON objects ("ping", "typing",
+ * "delivered"), anything else is dropped without harm to others.
  */
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
+import { isDeliveryMessageId, type RealtimeDeliveryReceiptEvent } from '@/contract/delivery';
 import { isE164 } from '@/contract/phone';
 import { CLOSE_TOO_MANY_SOCKETS, CLOSE_UNAUTHORIZED } from '@/contract/realtime';
 import { checkAccessToken } from '@/server/src/auth/caller';
@@ -35,7 +36,7 @@ function decode(data: RawData): Record<string, unknown> | null {
 }
 
 export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { hub, signer, sessions, limiters } = deps;
+  const { hub, signer, sessions, limiters, store, clock } = deps;
 
   async function onFrame(
     connection: RealtimeConnection,
@@ -60,6 +61,22 @@ export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Pro
         const to = await hub.liveUserByPhone(event.to_phone);
         if (!to) return;
         hub.sendToUser(to, { type: 'typing', from_phone: connection.phone });
+        return;
+      }
+      case 'delivered': {
+        if (!isDeliveryMessageId(event.message_id)) return;
+        if (!limiters.deliveredPerSender.take(connection.userId)) return;
+        // Only the recipient marks a message, once: a mark for someone else's message, or a
+        // second one, changes nothing and tells nobody.
+        const mark = await store.markDelivered(connection.userId, event.message_id, clock.now());
+        if (!mark) return;
+        const receipt: RealtimeDeliveryReceiptEvent = {
+          type: 'delivery_receipt',
+          message_id: mark.messageId,
+          by_phone: connection.phone,
+        };
+        if (event.unopened === true) receipt.unopened = true;
+        hub.sendToUser(mark.fromUserId, receipt);
         return;
       }
       default:

@@ -43,12 +43,29 @@ export interface MessageRecord {
   ciphertextB64: string | null;
   nonceB64: string | null;
   clientId: string | null;
+  /** When the backend stored it. */
   createdAt: number;
+  /**
+   * When its sender wrote it, as the sender's phone said (kept within bounds by the route);
+   * null when the phone did not say. A message written offline is stored later.
+   */
+  writtenAt: number | null;
+  /** When the recipient's phone said it arrived; reading it implies this. */
+  deliveredAt: number | null;
   readAt: number | null;
 }
 
 /** A message to store: the stored record less what the store adds or joins in. */
-export type NewMessage = Omit<MessageRecord, 'id' | 'fromPhone' | 'toPhone' | 'readAt'>;
+export type NewMessage = Omit<
+  MessageRecord,
+  'id' | 'fromPhone' | 'toPhone' | 'readAt' | 'deliveredAt' | 'writtenAt'
+> & { writtenAt?: number | null };
+
+/** A message that a delivery mark changed: whose it is, so that its sender can be told. */
+export interface DeliveryMark {
+  messageId: string;
+  fromUserId: string;
+}
 
 export interface ChatRecord {
   peer: UserRecord;
@@ -208,8 +225,16 @@ export interface Store {
    * `insertMessage` and `markRead` update, so the cost follows the number of conversations.
    */
   listChats(userId: string): Promise<ChatRecord[]>;
-  /** Marks the peer's messages to the user read (unread count 0); answers how many changed. */
+  /**
+   * Marks the peer's messages to the user read (unread count 0), and delivered where they were
+   * not yet; answers how many changed.
+   */
   markRead(userId: string, peerId: string, now: number): Promise<number>;
+  /**
+   * Marks one message to the user delivered. Null when nothing changed: no such message, one
+   * addressed to someone else, or one marked delivered (or read) before.
+   */
+  markDelivered(userId: string, messageId: string, now: number): Promise<DeliveryMark | null>;
 
   createStatus(status: NewStatus): Promise<StatusRecord>;
   getStatus(id: string): Promise<StatusRecord | null>;

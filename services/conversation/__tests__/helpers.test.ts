@@ -1,13 +1,17 @@
 import type { ChatMessage } from '@/contract/records';
 import { clockTime, isoFromMillis, makeClientId, nowIso } from '@/services/conversation/ids';
 import {
-  LOCKED_TEXT,
   openHistory,
   type OpenMany,
   openSealed,
   rememberingOpener,
+  UNOPENED_TEXT,
 } from '@/services/conversation/opening';
-import { type PresenceInput, presenceLine } from '@/services/conversation/presence';
+import {
+  emptyConversationText,
+  type PresenceInput,
+  presenceLine,
+} from '@/services/conversation/presence';
 import type { SealedItem } from '@/services/identity/types';
 
 const ME = '+15550100001';
@@ -66,15 +70,26 @@ describe('openSealed', () => {
   });
 
   const opener = (open: (item: SealedItem) => string | null) =>
-    jest.fn<ReturnType<OpenMany>, Parameters<OpenMany>>(async (items) => items.map(open));
+    jest.fn<ReturnType<OpenMany>, Parameters<OpenMany>>(async (items) =>
+      items.map((item) => {
+        const text = open(item);
+        return text === null ? null : { text, key: 'peer-key' };
+      }),
+    );
 
-  it('opens with the other party of the message, mine or the peer’s', async () => {
+  it('opens with the other party of the message, mine or the peer’s, telling its time', async () => {
     const openMany = opener(() => 'hello');
     await expect(openSealed(sealed(), ME, openMany, 'realtime')).resolves.toMatchObject({
       text: 'hello',
+      opened_with: 'peer-key',
     });
     await openSealed(sealed({ from_phone: ME, to_phone: PEER }), ME, openMany, 'history');
-    const item = { phone: PEER, ciphertext_b64: 'Y2lwaGVy', nonce_b64: 'bm9uY2U=' };
+    const item = {
+      phone: PEER,
+      ciphertext_b64: 'Y2lwaGVy',
+      nonce_b64: 'bm9uY2U=',
+      ts: Date.UTC(2030, 0, 1),
+    };
     expect(openMany.mock.calls).toEqual([[[item]], [[item]]]);
   });
 
@@ -86,15 +101,16 @@ describe('openSealed', () => {
   };
 
   it.each([
-    ['history', { text: '' }, ''],
+    ['history', { text: '' }, UNOPENED_TEXT],
     ['history', { text: 'kept by the backend' }, 'kept by the backend'],
-    ['history', { text: undefined }, LOCKED_TEXT],
-    ['realtime', { text: '' }, LOCKED_TEXT],
-    ['realtime', { text: 'kept by the backend' }, LOCKED_TEXT],
+    ['history', { text: undefined }, UNOPENED_TEXT],
+    ['realtime', { text: '' }, UNOPENED_TEXT],
+    ['realtime', { text: 'kept by the backend' }, UNOPENED_TEXT],
   ] as const)('%s message %j that does not open shows %p', async (source, fields, shown) => {
     for (const openMany of Object.values(failing)) {
       const opened = await openSealed(sealed(fields), ME, openMany, source);
       expect(opened.text).toBe(shown);
+      expect(opened.unopened).toBe(shown === UNOPENED_TEXT ? true : undefined);
     }
   });
 
@@ -106,7 +122,7 @@ describe('openSealed', () => {
     expect(openMany).toHaveBeenCalledTimes(1);
     expect(openMany.mock.calls[0][0]).toHaveLength(2);
     expect(opened.map((m) => [m.id, m.text])).toEqual([
-      ['s', ''],
+      ['s', UNOPENED_TEXT],
       ['p', 'plain'],
       ['s2', 'two'],
     ]);
@@ -121,24 +137,27 @@ describe('rememberingOpener', () => {
       ['ct2', null],
     ]);
     const openMany = jest.fn<ReturnType<OpenMany>, Parameters<OpenMany>>(async (items) =>
-      items.map((item) =>
-        item.phone === PEER
-          ? (results.get(item.ciphertext_b64) ?? null)
-          : `other ${item.ciphertext_b64}`,
-      ),
+      items.map((item) => {
+        const text =
+          item.phone === PEER
+            ? (results.get(item.ciphertext_b64) ?? null)
+            : `other ${item.ciphertext_b64}`;
+        return text === null ? null : { text, key: item.phone };
+      }),
     );
+    const texts = async (items: SealedItem[]) => (await open(items)).map((r) => r?.text ?? null);
     const open = rememberingOpener(openMany);
     const item = (phone: string, ct: string, nonce: string): SealedItem => ({
       phone,
       ciphertext_b64: ct,
       nonce_b64: nonce,
     });
-    expect(await open([item(PEER, 'ct1', 'n1'), item(PEER, 'ct2', 'n2')])).toEqual(['one', null]);
+    expect(await texts([item(PEER, 'ct1', 'n1'), item(PEER, 'ct2', 'n2')])).toEqual(['one', null]);
     results.set('ct2', 'two');
     expect(
-      await open([item(PEER, 'ct1', 'n1'), item(PEER, 'ct2', 'n2'), item(ME, 'ct1', 'n1')]),
+      await texts([item(PEER, 'ct1', 'n1'), item(PEER, 'ct2', 'n2'), item(ME, 'ct1', 'n1')]),
     ).toEqual(['one', 'two', 'other ct1']);
-    expect(await open([item(PEER, 'ct1', 'n1'), item(PEER, 'ct2', 'n2')])).toEqual(['one', 'two']);
+    expect(await open([item(PEER, 'ct1', 'n1')])).toEqual([{ text: 'one', key: PEER }]);
     expect(
       openMany.mock.calls.map(([items]) => items.map((i) => `${i.phone}:${i.ciphertext_b64}`)),
     ).toEqual([
@@ -164,5 +183,31 @@ describe('presenceLine', () => {
     [{}, 'offline'],
   ] as [Partial<PresenceInput>, string][])('%j gives %p', (fields, line) => {
     expect(presenceLine({ ...base, ...fields })).toBe(line);
+  });
+});
+
+describe('emptyConversationText', () => {
+  it.each([
+    [
+      'direct',
+      true,
+      true,
+      'Messages go over Wi-Fi Connect and through the cloud. They are sealed end to end.',
+    ],
+    [
+      'relay',
+      false,
+      true,
+      'Messages go over Wi-Fi Connect, phone to phone. They are sealed end to end.',
+    ],
+    ['none', true, false, 'Messages go through the cloud.'],
+    [
+      'none',
+      false,
+      false,
+      'Offline: messages wait here until the cloud or a Wi-Fi Connect phone can take them.',
+    ],
+  ] as const)('reachable %s, cloud %s, sealed %s: %p', (reachability, connected, sealed, text) => {
+    expect(emptyConversationText({ reachability, connected, sealed })).toBe(text);
   });
 });

@@ -1,5 +1,6 @@
 import type { ChatMessage, MeshInboxEntry } from '@/contract/records';
 import {
+  applyDeliveryReceipt,
   applyMeshEntry,
   applyReadReceipt,
   applyRealtimeMessage,
@@ -179,17 +180,37 @@ describe('mergeMeshInbox', () => {
 });
 
 describe('applyReadReceipt', () => {
-  it('marks my messages read and leaves the peer’s as they are', () => {
+  it('marks my messages the backend holds read, not the peer’s nor those still on this phone', () => {
     const peer = msg('p', { status: 'delivered' });
     const list = [
       msg('m1', { from_phone: ME, to_phone: PEER, status: 'delivered' }),
       peer,
-      msg('m2', { from_phone: ME, to_phone: PEER, status: 'queued' }),
+      msg('m2', { from_phone: ME, to_phone: PEER, status: 'sent' }),
+      msg('local-q', { from_phone: ME, to_phone: PEER, status: 'queued', client_id: 'q' }),
     ];
     const next = applyReadReceipt(list, ME);
-    expect(next.map((m) => m.status)).toEqual(['read', 'delivered', 'read']);
+    expect(next.map((m) => m.status)).toEqual(['read', 'delivered', 'read', 'queued']);
     expect(next[1]).toBe(peer);
     expect(applyReadReceipt(next, ME)).toBe(next);
+  });
+});
+
+describe('applyDeliveryReceipt', () => {
+  const mine = (id: string, status: string) => msg(id, { from_phone: ME, to_phone: PEER, status });
+  it.each([
+    ['a sent message of mine', mine('m1', 'sent'), 'delivered'],
+    ['a read one', mine('m1', 'read'), 'read'],
+    ['the peer’s', msg('m1', { status: 'sent' }), 'sent'],
+  ])('takes %s to %s', (_case, message, status) => {
+    const list = [msg('other', { status: 'sent' }), message];
+    const next = applyDeliveryReceipt(list, 'm1', ME);
+    expect(next.map((m) => m.status)).toEqual(['sent', status]);
+    if (status === message.status) expect(next).toBe(list);
+  });
+
+  it('changes nothing for an id the list does not hold', () => {
+    const list = [mine('m1', 'sent')];
+    expect(applyDeliveryReceipt(list, 'm2', ME)).toBe(list);
   });
 });
 
@@ -248,14 +269,30 @@ describe('mergeHistory', () => {
     expect(ids(mergeHistory([meshIn, queued], accepted, PEER))).toEqual([
       'h1',
       'h2',
-      'srv-q1',
       'srv-m1',
+      'srv-q1',
     ]);
   });
 
-  it('is the page in the backend order, with its own records, when it holds all the list had', () => {
-    const unsorted = [history[1], history[0]];
-    expect(mergeHistory([{ ...history[0], text: 'stale copy' }], unsorted, PEER)).toBe(unsorted);
+  it('is the page itself, with its own records, when it holds all the list had in order', () => {
+    expect(mergeHistory([{ ...history[0], text: 'stale copy' }], history, PEER)).toBe(history);
+  });
+
+  it('places a message written offline where it was written, though the backend stored it later', () => {
+    // The backend answers in the order it stored them; the offline one carries its own time.
+    const meanwhile = msg('srv-2', { ts: '2030-01-01T10:05:00.000Z' });
+    const offline = msg('srv-3', {
+      from_phone: ME,
+      to_phone: PEER,
+      client_id: 'q1',
+      ts: '2030-01-01T10:04:00.000Z',
+    });
+    expect(ids(mergeHistory([queued], [...history, meanwhile, offline], PEER))).toEqual([
+      'h1',
+      'h2',
+      'srv-3',
+      'srv-2',
+    ]);
   });
 
   it('puts an older page before what the list holds', () => {
@@ -272,14 +309,19 @@ describe('mergeHistory', () => {
     ]);
   });
 
-  it('keeps a read receipt that came while the page was loading', () => {
-    const read = { ...history[1], status: 'read' };
+  it.each([
+    ['read', 'sent', 'read'],
+    ['read', 'delivered', 'read'],
+    ['delivered', 'sent', 'delivered'],
+    ['delivered', 'read', 'read'],
+    ['sent', 'delivered', 'delivered'],
+  ])('keeps a %s receipt against an answer saying %s: %s', (held, answered, shown) => {
     const next = mergeHistory(
-      [history[0], read],
-      [history[0], { ...history[1], status: 'sent' }],
+      [history[0], { ...history[1], status: held }],
+      [history[0], { ...history[1], status: answered }],
       PEER,
     );
-    expect(next.map((m) => m.status)).toEqual([undefined, 'read']);
+    expect(next.map((m) => m.status)).toEqual([undefined, shown]);
   });
 
   it('drops what belongs to another conversation', () => {

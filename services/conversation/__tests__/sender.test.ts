@@ -232,10 +232,16 @@ describe('createSender: sealing', () => {
       to_phone: PEER,
       text: TEXT,
       client_id: CLIENT_ID,
+      written_at: new Date(NOW).toISOString(),
     });
     const [item] = await outboxAll();
     expect(item).toEqual(
-      expect.objectContaining({ client_id: CLIENT_ID, to_phone: PEER, text: TEXT }),
+      expect.objectContaining({
+        client_id: CLIENT_ID,
+        to_phone: PEER,
+        text: TEXT,
+        written_at: new Date(NOW).toISOString(),
+      }),
     );
     expect(item).not.toHaveProperty('ciphertext_b64');
     expect(item).not.toHaveProperty('seal_later');

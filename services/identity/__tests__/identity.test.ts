@@ -534,3 +534,204 @@ describe('batch opening', () => {
     expect(await identity.unsealMany([])).toEqual([]);
   });
 });
+
+describe('a peer who signs in again with a new pair', () => {
+  let mine: nacl.BoxKeyPair;
+  beforeEach(() => {
+    mine = nacl.box.keyPair();
+    storePair(mine);
+  });
+
+  /** The peer's new pair, published; the earlier one stays in `earlier`. */
+  function peerSignsInAgain(): nacl.BoxKeyPair {
+    const earlier = peer;
+    peer = nacl.box.keyPair();
+    publish(PEER, peer.publicKey);
+    return earlier;
+  }
+
+  const item = ([ciphertext_b64, nonce_b64]: [string, string], ts?: number) => ({
+    phone: PEER,
+    ciphertext_b64,
+    nonce_b64,
+    ...(ts === undefined ? {} : { ts }),
+  });
+
+  it('opens the whole history after a restart: both ways, with the key each was sealed with', async () => {
+    const mineToOld = (await identity.seal(PEER, 'mine, to the old key'))!;
+    const oldToMe = peerSeals('theirs, from the old pair', mine.publicKey);
+    await settle();
+    const earlier = peerSignsInAgain();
+    restart();
+    const newToMe = peerSeals('theirs, from the new pair', mine.publicKey);
+
+    const opened = await identity.openSealedTexts([
+      item([mineToOld.ciphertext_b64, mineToOld.nonce_b64]),
+      item(oldToMe),
+      item(newToMe),
+    ]);
+    expect(opened).toEqual([
+      { text: 'mine, to the old key', key: b64(earlier.publicKey) },
+      { text: 'theirs, from the old pair', key: b64(earlier.publicKey) },
+      { text: 'theirs, from the new pair', key: b64(peer.publicKey) },
+    ]);
+    // New texts are sealed to the new key only.
+    const sealed = (await identity.seal(PEER, 'to the new key'))!;
+    expect(peerOpens(sealed.ciphertext_b64, sealed.nonce_b64, mine.publicKey)).toBe(
+      'to the new key',
+    );
+  });
+
+  it('asks for the key again when a message newer than the last answer does not open', async () => {
+    await identity.seal(PEER, 'fetches the old key');
+    await settle();
+    const changes: string[] = [];
+    identity.subscribePeerKeys((phone) => changes.push(phone));
+    peerSignsInAgain();
+    const fresh = peerSeals('sealed with the new pair', mine.publicKey);
+
+    expect(await identity.unsealMany([item(fresh, Date.now() + 1)])).toEqual([
+      'sealed with the new pair',
+    ]);
+    expect(gets(PEER)).toHaveLength(2);
+    await settle();
+    expect(changes).toEqual([PEER]);
+    const history = await identity.peerKeyHistory(PEER);
+    expect(history.map((k) => k.key)).toEqual([b64(peer.publicKey), expect.any(String)]);
+    expect(history[0].seenAt).toBeGreaterThanOrEqual(history[1].seenAt);
+  });
+
+  it('asks again for an old message that does not open only every so often', async () => {
+    const clock = jest.spyOn(Date, 'now');
+    const t0 = 1_900_000_000_000;
+    clock.mockReturnValue(t0);
+    try {
+      const stranger = nacl.box.keyPair();
+      const sealedForOthers = (): [string, string] => {
+        const nonce = nacl.randomBytes(24);
+        return [b64(nacl.box(utf8('x'), nonce, stranger.publicKey, peer.secretKey)), b64(nonce)];
+      };
+      await identity.unsealMany([item(sealedForOthers(), t0 - 1000)]);
+      await identity.unsealMany([item(sealedForOthers(), t0 - 1000)]);
+      await identity.unseal(PEER, ...sealedForOthers());
+      expect(gets(PEER)).toHaveLength(1);
+      clock.mockReturnValue(t0 + identity.REFETCH_MIN_INTERVAL_MS);
+      await identity.unseal(PEER, ...sealedForOthers());
+      expect(gets(PEER)).toHaveLength(2);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it('seals with the key in use and asks for it again on the side after a few minutes', async () => {
+    const clock = jest.spyOn(Date, 'now');
+    const t0 = 1_900_000_000_000;
+    clock.mockReturnValue(t0);
+    try {
+      await identity.seal(PEER, 'first');
+      peerSignsInAgain();
+      clock.mockReturnValue(t0 + identity.KEY_RECHECK_MS - 1);
+      await identity.seal(PEER, 'still the same key');
+      expect(gets(PEER)).toHaveLength(1);
+      clock.mockReturnValue(t0 + identity.KEY_RECHECK_MS);
+      await identity.seal(PEER, 'sealed at once, the key asked for meanwhile');
+      await settle();
+      expect(gets(PEER)).toHaveLength(2);
+      const sealed = (await identity.seal(PEER, 'to the new key'))!;
+      expect(peerOpens(sealed.ciphertext_b64, sealed.nonce_b64, mine.publicKey)).toBe(
+        'to the new key',
+      );
+      expect(gets(PEER)).toHaveLength(2);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it('keeps the last 8 keys of a peer, the oldest leaving first', async () => {
+    const pairs: nacl.BoxKeyPair[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      pairs.push(peerSignsInAgain());
+      await identity.refreshPeerKey(PEER);
+      await settle();
+    }
+    pairs.push(peer);
+    const history = await identity.peerKeyHistory(PEER);
+    expect(history.map((k) => k.key)).toEqual(
+      pairs
+        .slice(-identity.KEYS_PER_PEER)
+        .reverse()
+        .map((p) => b64(p.publicKey)),
+    );
+    const stored = JSON.parse(store.get(identity.KEPT_PEER_KEYS_KEY)!) as { keys: unknown[] }[];
+    expect(stored[0].keys).toHaveLength(identity.KEYS_PER_PEER);
+  });
+
+  it('takes over the kept keys of the first record and removes it once they are kept anew', async () => {
+    store.set(identity.KEPT_PEER_KEYS_V1_KEY, JSON.stringify([[PEER, b64(peer.publicKey)]]));
+    mockBackend.prekeys.set(PEER, new Error('Network Error'));
+    const [ct, nonce] = peerSeals('opened with the key of the first record', mine.publicKey);
+    expect(await identity.unseal(PEER, ct, nonce)).toBe('opened with the key of the first record');
+    expect((await identity.sealMessage(PEER, 'x')).sealed).not.toBeNull();
+
+    publish(PEER, peer.publicKey);
+    await identity.refreshPeerKey(PEER);
+    await settle();
+    expect(store.has(identity.KEPT_PEER_KEYS_V1_KEY)).toBe(false);
+    restart();
+    mockBackend.prekeys.set(PEER, new Error('Network Error'));
+    expect(await identity.unseal(PEER, ct, nonce)).toBe('opened with the key of the first record');
+  });
+
+  it.each<[string, unknown]>([
+    ['not a list', { phone: PEER }],
+    [
+      'rows without keys',
+      [
+        { phone: PEER, keys: [] },
+        { phone: '', keys: [['x', 1]] },
+      ],
+    ],
+    ['keys that are not keys', [{ phone: PEER, keys: [['short', 1], [7, 'x'], null] }]],
+  ])('reads a kept record holding %s as holding nothing, and keeps working', async (_c, value) => {
+    store.set(identity.KEPT_PEER_KEYS_KEY, JSON.stringify(value));
+    mockBackend.prekeys.set(PEER, new Error('Network Error'));
+    expect(await identity.sealMessage(PEER, 'x')).toEqual({ sealed: null, reason: 'unreachable' });
+    publish(PEER, peer.publicKey);
+    expect((await identity.sealMessage(PEER, 'x')).sealed).not.toBeNull();
+    await settle();
+    expect((await identity.peerKeyHistory(PEER)).map((k) => k.key)).toEqual([b64(peer.publicKey)]);
+  });
+
+  it('keeps the earlier keys for opening when the backend says the peer has none now', async () => {
+    const [ct, nonce] = peerSeals('before the account went', mine.publicKey);
+    await identity.seal(PEER, 'fetch');
+    await settle();
+    mockBackend.prekeys.set(PEER, {});
+    await identity.refreshPeerKey(PEER);
+    await settle();
+    expect(await identity.sealMessage(PEER, 'x')).toEqual({ sealed: null, reason: 'no_key' });
+    expect(await identity.unseal(PEER, ct, nonce)).toBe('before the account went');
+  });
+});
+
+describe('safety numbers of a pair', () => {
+  it('is the same on both phones and changes with either key', () => {
+    const a = nacl.box.keyPair().publicKey;
+    const b = nacl.box.keyPair().publicKey;
+    const number = identity.pairSafetyNumber(a, b);
+    expect(number).toMatch(/^\d{5}( \d{5}){5}$/);
+    expect(identity.pairSafetyNumber(b, a)).toBe(number);
+    expect(identity.pairSafetyNumber(a, nacl.box.keyPair().publicKey)).not.toBe(number);
+    expect(identity.pairSafetyNumber(nacl.box.keyPair().publicKey, b)).not.toBe(number);
+  });
+
+  it('is computed with the peer’s key in use, and absent while that cannot be had', async () => {
+    const mine = nacl.box.keyPair();
+    storePair(mine);
+    expect(await identity.safetyNumberWith(PEER)).toBe(
+      identity.pairSafetyNumber(mine.publicKey, peer.publicKey),
+    );
+    mockBackend.prekeys.set('+15550100009', {});
+    expect(await identity.safetyNumberWith('+15550100009')).toBeNull();
+  });
+});

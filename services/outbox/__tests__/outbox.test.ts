@@ -178,7 +178,8 @@ describe('stored values that are not an outbox', () => {
 });
 
 describe('draining', () => {
-  it('posts only the message fields of each item, in order', async () => {
+  it('posts only the message fields of each item, in order, with when it was written', async () => {
+    const before = Date.now();
     await addToOutbox(clear('c1'));
     await addToOutbox({
       client_id: 'c2',
@@ -186,18 +187,27 @@ describe('draining', () => {
       ciphertext_b64: 'Y2lwaGVy',
       nonce_b64: 'bm9uY2U=',
       type: 'nacl-box',
+      written_at: '2030-01-01T10:00:00.000Z',
     });
     expect(await drainOutbox()).toEqual({ sent: 2, failed: 0 });
     expect(send.mock.calls.map(([body]) => body)).toStrictEqual([
-      { client_id: 'c1', to_phone: '+15550100002', text: 'hello c1' },
+      {
+        client_id: 'c1',
+        to_phone: '+15550100002',
+        written_at: expect.any(String),
+        text: 'hello c1',
+      },
       {
         client_id: 'c2',
         to_phone: '+15550100003',
+        written_at: '2030-01-01T10:00:00.000Z',
         ciphertext_b64: 'Y2lwaGVy',
         nonce_b64: 'bm9uY2U=',
         type: 'nacl-box',
       },
     ]);
+    // An item kept without its time of writing goes with the time it was put here.
+    expect(Date.parse(send.mock.calls[0][0].written_at!)).toBeGreaterThanOrEqual(before);
     expect(await stored()).toEqual([]);
   });
 
@@ -347,6 +357,7 @@ describe("items kept plain until the peer's key can be asked for", () => {
       text: '',
       ...sealed,
       client_id: 'c1',
+      written_at: expect.any(String),
     });
   });
 
@@ -370,6 +381,7 @@ describe("items kept plain until the peer's key can be asked for", () => {
     expect(send.mock.calls[0][0]).toStrictEqual({
       client_id: 'c1',
       to_phone: '+15550100002',
+      written_at: expect.any(String),
       text: 'hello c1',
     });
   });

@@ -7,6 +7,10 @@ import type { RealtimeEvent } from '@/contract/records';
 import {
   asInboundEvent,
   decodeFrame,
+  FIRST_BACKOFF_MS,
+  type NetworkWatch,
+  PING_INTERVAL_MS,
+  PONG_DEADLINE_MS,
   RealtimeChannel,
   type RealtimeChannelOptions,
   socketAddress,
@@ -85,6 +89,8 @@ interface TestServer {
   refusedToken: string | null;
   /** A close code the server ends every socket with once it has taken it. */
   closeWith: number | null;
+  /** Whether pings are answered with "pong", as the backend does. */
+  answerPings: boolean;
   connections: ServerConnection[];
   close(): Promise<void>;
 }
@@ -106,6 +112,7 @@ async function startServer(mode: Mode = 'accept'): Promise<TestServer> {
     attempts: [],
     refusedToken: null,
     closeWith: null,
+    answerPings: true,
     connections: [],
     close: () =>
       new Promise<void>((resolve) => {
@@ -116,7 +123,12 @@ async function startServer(mode: Mode = 'accept'): Promise<TestServer> {
   wss.on('connection', (socket, request) => {
     const connection: ServerConnection = { socket, received: [] };
     server.connections.push(connection);
-    socket.on('message', (data) => connection.received.push(data.toString()));
+    socket.on('message', (data) => {
+      connection.received.push(data.toString());
+      if (server.answerPings && data.toString() === '{"type":"ping"}') {
+        socket.send('{"type":"pong"}');
+      }
+    });
     const token = new URL(request.url ?? '/', 'ws://x').searchParams.get('token');
     if (server.refusedToken !== null && token === server.refusedToken) {
       socket.close(CLOSE_UNAUTHORIZED, 'Unauthorized');
@@ -203,6 +215,17 @@ function makeChannel(options: Partial<RealtimeChannelOptions> = {}): RealtimeCha
 }
 
 const live = () => made.filter((socket) => !socket.closed).length;
+
+/**
+ * Lets `ms` pass on the clock while a socket is open, a ping interval at a time, each ping's
+ * answer arriving before the next step, as it does from a live backend.
+ */
+async function passAnswered(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= PING_INTERVAL_MS) {
+    clock.advance(Math.min(left, PING_INTERVAL_MS));
+    await waitFor(() => clock.count('timeout') === 0, 'the ping answered');
+  }
+}
 
 beforeEach(async () => {
   server = await startServer();
@@ -301,17 +324,18 @@ describe('one connection', () => {
     expect(clock.count('timeout')).toBe(0);
   });
 
-  it('pings every 25 s while open and stops pinging once closed', async () => {
+  it('pings every 5 s while open and stops pinging once closed', async () => {
     const channel = makeChannel();
     channel.start();
     await waitFor(() => channel.connected, 'open');
     const [connection] = server.connections;
-    clock.advance(24999);
+    clock.advance(PING_INTERVAL_MS - 1);
     await settle();
     expect(connection.received).toEqual([]);
     clock.advance(1);
     await waitFor(() => connection.received.length === 1, 'first ping');
-    clock.advance(25000);
+    await waitFor(() => clock.count('timeout') === 0, 'the pong');
+    clock.advance(PING_INTERVAL_MS);
     await waitFor(() => connection.received.length === 2, 'second ping');
     expect(connection.received).toEqual(['{"type":"ping"}', '{"type":"ping"}']);
     server.mode = 'refuse';
@@ -368,6 +392,99 @@ describe('one connection', () => {
     connection.socket.send('{"type":"x","n":3}');
     await waitFor(() => calls.length === 4, 'event 3');
     expect(calls).toEqual(['first 1', 'first 2', 'last 2', 'last 3']);
+  });
+});
+
+describe('a connection that died without a close', () => {
+  it('tells within 10 s: a ping unanswered for 4 s gives the socket up and connects again', async () => {
+    expect(PING_INTERVAL_MS + PONG_DEADLINE_MS).toBeLessThan(10000);
+    const seen: boolean[] = [];
+    const channel = makeChannel();
+    channel.watchConnected(() => seen.push(channel.connected));
+    channel.start();
+    await waitFor(() => channel.connected, 'open');
+    await passAnswered(3 * PING_INTERVAL_MS);
+    expect(channel.connected).toBe(true);
+
+    server.answerPings = false;
+    clock.advance(PING_INTERVAL_MS + PONG_DEADLINE_MS - 1);
+    await settle();
+    expect(channel.connected).toBe(true);
+    clock.advance(1);
+    // Given up at once: its close may never come on a network that went away.
+    expect(channel.connected).toBe(false);
+    expect(made[0].closed || made[0].readyState !== WebSocket.OPEN).toBe(true);
+
+    server.answerPings = true;
+    clock.advance(FIRST_BACKOFF_MS);
+    await waitFor(() => channel.connected, 'open again');
+    expect(server.attempts).toHaveLength(2);
+    await settle();
+    expect(live()).toBe(1);
+    expect(seen).toEqual([true, false, true]);
+  });
+
+  it('takes any frame after a ping as a sign of life', async () => {
+    server.answerPings = false;
+    const channel = makeChannel();
+    channel.start();
+    await waitFor(() => channel.connected, 'open');
+    for (let i = 0; i < 4; i += 1) {
+      clock.advance(PING_INTERVAL_MS);
+      server.connections[0].socket.send(`{"type":"typing","from_phone":"+${i}"}`);
+      await waitFor(() => clock.count('timeout') === 0, `frame ${i}`);
+    }
+    expect(channel.connected).toBe(true);
+    expect(server.attempts).toHaveLength(1);
+  });
+});
+
+describe("the phone's network", () => {
+  function network() {
+    const listeners = new Set<(online: boolean) => void>();
+    const watch: NetworkWatch = {
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    return { watch, tell: (online: boolean) => listeners.forEach((l) => l(online)), listeners };
+  }
+
+  it('drops the socket when the network goes, and connects at once when it is back', async () => {
+    const phone = network();
+    const channel = makeChannel({ network: phone.watch });
+    channel.start();
+    await waitFor(() => channel.connected, 'open');
+
+    server.mode = 'refuse';
+    phone.tell(false);
+    expect(channel.connected).toBe(false);
+    // Attempts go on while offline, each wait longer than the one before.
+    for (const wait of [1000, 2000, 4000, 8000]) {
+      await waitFor(() => clock.count('timeout') === 1, `retry after ${wait}`);
+      clock.advance(wait);
+      await waitFor(() => server.attempts.length >= 2, 'an attempt');
+    }
+    const attempts = server.attempts.length;
+    server.mode = 'accept';
+    phone.tell(true);
+    await waitFor(() => channel.connected, 'open at once');
+    expect(server.attempts).toHaveLength(attempts + 1);
+    expect(clock.count('timeout')).toBe(0);
+  });
+
+  it('leaves an open socket alone when told the network is back, and stops listening at sign-out', async () => {
+    const phone = network();
+    const channel = makeChannel({ network: phone.watch });
+    channel.start();
+    await waitFor(() => channel.connected, 'open');
+    phone.tell(true);
+    await settle();
+    expect(made).toHaveLength(1);
+    expect(channel.connected).toBe(true);
+    channel.stop();
+    expect(phone.listeners.size).toBe(0);
   });
 });
 
@@ -478,10 +595,10 @@ describe('stopping and restarting', () => {
     heldCloses.splice(0).forEach((deliver) => deliver());
     expect(channel.connected).toBe(true);
 
-    clock.advance(25000);
+    await passAnswered(PING_INTERVAL_MS);
     const second = server.connections[1];
-    await waitFor(() => second.received.length === 1, 'ping on the new socket');
-    clock.advance(60000);
+    expect(second.received).toEqual(['{"type":"ping"}']);
+    await passAnswered(60000);
     await settle();
     expect(server.attempts).toHaveLength(2);
     expect(live()).toBe(1);
@@ -496,7 +613,7 @@ describe('stopping and restarting', () => {
     server.mode = 'accept';
     channel.start();
     await waitFor(() => channel.connected, 'new run open');
-    clock.advance(60000);
+    await passAnswered(60000);
     await settle();
     expect(server.attempts).toHaveLength(2);
     expect(made).toHaveLength(2);

@@ -4,7 +4,7 @@ import { AppState, type AppStateStatus, Text } from 'react-native';
 
 import { FakeSocket } from '@/app-tests/support/fakeSocket';
 import { sessionValue } from '@/app-tests/support/session';
-import type { User } from '@/contract/records';
+import type { ChatMessage, User } from '@/contract/records';
 import type { RealtimeChannelOptions } from '@/services/realtime';
 import { useWs, WsProvider } from '@/services/realtime';
 import { AuthContext } from '@/services/session';
@@ -92,6 +92,94 @@ describe('WsProvider', () => {
     await act(async () => undefined);
     expect(FakeSocket.made).toHaveLength(0);
     expect(screen.getByTestId('state')).toHaveTextContent('disconnected');
+  });
+});
+
+describe('delivery marks', () => {
+  const ME = ada.phone;
+  const PEER = '+15550100002';
+  const OTHER = '+15550100003';
+  let opens: jest.Mock<Promise<boolean>, [ChatMessage, string]>;
+  let refreshKey: jest.Mock<Promise<boolean>, [string]>;
+
+  beforeEach(() => {
+    opens = jest.fn(
+      async (message: ChatMessage, _myPhone: string) => message.ciphertext_b64 !== 'for-an-old-key',
+    );
+    refreshKey = jest.fn(async (_phone: string) => true);
+  });
+
+  async function signedIn(user: User | null = ada) {
+    render(
+      <AuthContext.Provider value={sessionValue(user)}>
+        <WsProvider options={options} delivery={{ opens, refreshKey }}>
+          <Probe />
+        </WsProvider>
+      </AuthContext.Provider>,
+    );
+    await waitFor(() => expect(FakeSocket.made.length).toBeGreaterThan(0));
+    const socket = FakeSocket.made[FakeSocket.made.length - 1];
+    act(() => socket.open());
+    const receive = (event: object) =>
+      act(async () => socket.onmessage?.({ data: JSON.stringify(event) }));
+    const acks = () =>
+      socket.sent.map((frame) => JSON.parse(frame)).filter((event) => event.type === 'delivered');
+    return { receive, acks };
+  }
+
+  const message = (id: string, fields: Partial<ChatMessage> = {}): ChatMessage => ({
+    id,
+    from_phone: PEER,
+    to_phone: ME,
+    text: 'hi',
+    ts: '2030-01-01T10:00:00.000Z',
+    status: 'sent',
+    type: 'plaintext',
+    ...fields,
+  });
+
+  it('acknowledges each message to me, saying when its sealed text does not open here', async () => {
+    const { receive, acks } = await signedIn();
+    await receive({ type: 'message', message: message('m1') });
+    await receive({
+      type: 'message',
+      message: message('m2', { type: 'nacl-box', ciphertext_b64: 'opens', nonce_b64: 'n' }),
+    });
+    await receive({
+      type: 'message',
+      message: message('m3', {
+        type: 'nacl-box',
+        ciphertext_b64: 'for-an-old-key',
+        nonce_b64: 'n',
+      }),
+    });
+    expect(acks()).toEqual([
+      { type: 'delivered', message_id: 'm1' },
+      { type: 'delivered', message_id: 'm2' },
+      { type: 'delivered', message_id: 'm3', unopened: true },
+    ]);
+  });
+
+  it.each<[string, Partial<ChatMessage>]>([
+    ['my own message', { from_phone: ME, to_phone: PEER }],
+    ['a message between others', { to_phone: OTHER }],
+    ['a message delivered already', { status: 'delivered' }],
+    ['a message read already', { status: 'read' }],
+    ['a message without a usable id', { id: '' }],
+  ])('acknowledges nothing for %s', async (_case, fields) => {
+    const { receive, acks } = await signedIn();
+    await receive({ type: 'message', message: message('m1', fields) });
+    await receive({ type: 'message', message: 'not a record' });
+    expect(acks()).toEqual([]);
+  });
+
+  it('asks for the recipient’s key again when told a message of mine did not open there', async () => {
+    const { receive } = await signedIn();
+    await receive({ type: 'delivery_receipt', message_id: 'x1', by_phone: PEER });
+    expect(refreshKey).not.toHaveBeenCalled();
+    await receive({ type: 'delivery_receipt', message_id: 'x2', by_phone: PEER, unopened: true });
+    await receive({ type: 'delivery_receipt', by_phone: OTHER, unopened: true });
+    expect(refreshKey.mock.calls).toEqual([[PEER]]);
   });
 });
 

@@ -7,6 +7,7 @@ import { PhoneFrame } from '@/app-tests/support/phoneFrame';
 import { sessionValue } from '@/app-tests/support/session';
 import type { ChatMessage, MeshInboxEntry, Reachability, RealtimeEvent } from '@/contract/records';
 import * as api from '@/services/api';
+import { rememberNames } from '@/services/contacts';
 import * as conversation from '@/services/conversation';
 import * as identity from '@/services/identity';
 import { INERT_MESH_SESSION, type MeshSession, NearbySessionContext } from '@/services/mesh';
@@ -22,15 +23,26 @@ const PEER = '+15550100002';
 const OTHER = '+15550100003';
 
 const mockBack = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ back: mockBack }) }));
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ back: mockBack, push: mockPush }) }));
 
 jest.mock('@/services/api', () => ({
   apiChatMessages: jest.fn(),
   apiMarkRead: jest.fn(),
   apiSendMessage: jest.fn(),
+  apiListChats: jest.fn(async () => []),
 }));
 
-jest.mock('@/services/identity', () => ({ sealMessage: jest.fn(), unsealMany: jest.fn() }));
+const mockKeyListeners = new Set<(phone: string) => void>();
+jest.mock('@/services/identity', () => ({
+  sealMessage: jest.fn(),
+  openSealedTexts: jest.fn(),
+  peerKeyHistory: jest.fn(async () => []),
+  subscribePeerKeys: jest.fn((listener: (phone: string) => void) => {
+    mockKeyListeners.add(listener);
+    return () => mockKeyListeners.delete(listener);
+  }),
+}));
 
 const mockOutboxListeners = new Set<() => void>();
 jest.mock('@/services/outbox', () => ({
@@ -58,10 +70,16 @@ const apiMock = api as jest.Mocked<typeof api>;
 const identityMock = identity as jest.Mocked<typeof identity>;
 const outboxMock = outbox as jest.Mocked<typeof outbox>;
 
-/** What unsealMany opens each sealed text to, by its ciphertext; null where it does not open. */
+/**
+ * What the keys open each sealed text to, by its ciphertext; null where it does not open. Each
+ * opens with the key named after the text's first word ("K1 hello" with K1).
+ */
 function opensTo(open: (ciphertext: string) => string | null) {
-  identityMock.unsealMany.mockImplementation(async (items) =>
-    items.map((item) => open(item.ciphertext_b64)),
+  identityMock.openSealedTexts.mockImplementation(async (items) =>
+    items.map((item) => {
+      const text = open(item.ciphertext_b64);
+      return text === null ? null : { text, key: text.split(' ')[0] };
+    }),
   );
 }
 
@@ -151,10 +169,19 @@ function meshEntry(cid: string, fields: Partial<MeshInboxEntry> = {}): MeshInbox
 /** The bubbles from top to bottom: the list is drawn inverted, newest first. */
 const bubbleIds = () =>
   screen
-    .queryAllByTestId(/^bubble-(?!retry-|unsealed-)/)
+    .queryAllByTestId(/^bubble-(?!retry-|unsealed-|unopened-)/)
     .map((node) => node.props.testID as string)
     .map((id) => id.slice('bubble-'.length))
     .reverse();
+
+/** The rows from top to bottom, messages and key change lines. */
+const rowIds = () =>
+  screen
+    .queryAllByTestId(/^(bubble-(?!retry-|unsealed-|unopened-)|chat-key-change-)/)
+    .map((node) => node.props.testID as string)
+    .reverse();
+
+const presence = () => screen.getByTestId('chat-presence').props.children as string;
 
 const tickOf = (id: string) =>
   within(screen.getByTestId(`bubble-${id}`)).UNSAFE_queryByType(Ionicons)?.props as
@@ -178,11 +205,13 @@ beforeEach(() => {
   apiMock.apiSendMessage.mockRejectedValue(new Error('offline'));
   identityMock.sealMessage.mockResolvedValue({ sealed: null, reason: 'no_key' });
   opensTo(() => null);
+  identityMock.peerKeyHistory.mockResolvedValue([]);
+  apiMock.apiListChats.mockResolvedValue([]);
   mesh.meshInbox.clear();
 });
 
 describe('ChatDetail: history', () => {
-  it('opens sealed history in one batch, falls back for what does not open, then marks read', async () => {
+  it('opens sealed history in one batch, says what does not open, then marks read', async () => {
     opensTo((ciphertext) => (ciphertext === 'b3Blbg==' ? 'opened text' : null));
     const sealed = { type: 'nacl-box', nonce_b64: 'bm9uY2U=' };
     apiMock.apiChatMessages.mockResolvedValue([
@@ -194,17 +223,25 @@ describe('ChatDetail: history', () => {
     await open(PEER);
 
     expect(apiMock.apiChatMessages).toHaveBeenCalledWith(PEER);
-    expect(identityMock.unsealMany).toHaveBeenCalledTimes(1);
-    expect(identityMock.unsealMany.mock.calls[0][0]).toEqual([
-      { phone: PEER, ciphertext_b64: 'b3Blbg==', nonce_b64: 'bm9uY2U=' },
-      { phone: PEER, ciphertext_b64: 'bG9zdA==', nonce_b64: 'bm9uY2U=' },
-      { phone: PEER, ciphertext_b64: 'bG9zdA==', nonce_b64: 'bm9uY2U=' },
+    expect(identityMock.openSealedTexts).toHaveBeenCalledTimes(1);
+    const ts = Date.parse('2030-01-01T10:00:00.000Z');
+    expect(identityMock.openSealedTexts.mock.calls[0][0]).toEqual([
+      { phone: PEER, ciphertext_b64: 'b3Blbg==', nonce_b64: 'bm9uY2U=', ts },
+      { phone: PEER, ciphertext_b64: 'bG9zdA==', nonce_b64: 'bm9uY2U=', ts },
+      { phone: PEER, ciphertext_b64: 'bG9zdA==', nonce_b64: 'bm9uY2U=', ts },
     ]);
     expect(bubbleIds()).toEqual(['1', '2', '3', '4']);
     expect(within(screen.getByTestId('bubble-1')).getByText('opened text')).toBeTruthy();
-    // Empty text that does not open: the time alone.
-    expect(within(screen.getByTestId('bubble-2')).queryAllByText(/./)).toHaveLength(1);
-    expect(within(screen.getByTestId('bubble-3')).getByText('🔒 encrypted')).toBeTruthy();
+    // What does not open says so, whether the backend kept an empty text or none: never an
+    // empty bubble.
+    for (const id of ['2', '3']) {
+      expect(screen.getByTestId(`bubble-unopened-${id}`)).toBeTruthy();
+      expect(
+        within(screen.getByTestId(`bubble-${id}`)).getByText(
+          'Sealed for an earlier key: this phone cannot open it',
+        ),
+      ).toBeTruthy();
+    }
     expect(screen.getByTestId('chat-e2e-lock')).toBeTruthy();
     expect(apiMock.apiMarkRead).toHaveBeenCalledWith(PEER);
     expect(screen.queryByTestId('chat-empty')).toBeNull();
@@ -219,11 +256,9 @@ describe('ChatDetail: history', () => {
       StyleSheet.flatten(screen.getByTestId('chat-messages').props.style).transform,
     );
     expect(screen.getByText('Say hi 👋')).toBeTruthy();
-    expect(
-      screen.getByText(
-        'Messages route through cloud now; native builds unlock Wi-Fi Connect + E2E.',
-      ),
-    ).toBeTruthy();
+    expect(screen.getByTestId('chat-empty-detail')).toHaveTextContent(
+      'Offline: messages wait here until the cloud or a Wi-Fi Connect phone can take them.',
+    );
     expect(screen.queryByTestId('chat-e2e-lock')).toBeNull();
     expect(apiMock.apiMarkRead).not.toHaveBeenCalled();
   });
@@ -327,7 +362,7 @@ describe('ChatDetail: realtime events', () => {
 
     expect(bubbleIds()).toEqual(['1', '3', '4']);
     expect(within(screen.getByTestId('bubble-1')).getByText('text of 1')).toBeTruthy();
-    expect(within(screen.getByTestId('bubble-3')).getByText('🔒 encrypted')).toBeTruthy();
+    expect(screen.getByTestId('bubble-unopened-3')).toBeTruthy();
     // Every message from the peer marks read, also one already held; my own does not.
     expect(apiMock.apiMarkRead).toHaveBeenCalledTimes(2);
   });
@@ -344,14 +379,44 @@ describe('ChatDetail: realtime events', () => {
     await realtime.emit({ type: 'read_receipt', by_phone: OTHER });
     expect(tickOf('mine')?.color).toBe(colors.onBrandPrimary);
     await realtime.emit({ type: 'read_receipt', by_phone: PEER });
-    expect(tickOf('mine')).toMatchObject({ name: 'checkmark-done', color: colors.info });
+    expect(tickOf('mine')).toMatchObject({
+      name: 'checkmark-done-circle',
+      color: colors.onBrandPrimary,
+    });
   });
+
+  it('marks a message of mine delivered on the peer’s receipt for it, and keeps read as read', async () => {
+    apiMock.apiChatMessages.mockResolvedValue([
+      message('m1', { from_phone: ME, to_phone: PEER, status: 'sent' }),
+      message('m2', { from_phone: ME, to_phone: PEER, status: 'read' }),
+    ]);
+    await open(PEER);
+    expect(tickOf('m1')?.name).toBe('checkmark');
+    await realtime.emit({ type: 'delivery_receipt', message_id: 'm1', by_phone: OTHER });
+    expect(tickOf('m1')?.name).toBe('checkmark');
+    await realtime.emit({ type: 'delivery_receipt', message_id: 'm1', by_phone: PEER });
+    await realtime.emit({ type: 'delivery_receipt', message_id: 'm2', by_phone: PEER });
+    expect(tickOf('m1')).toMatchObject({ name: 'checkmark-done', color: colors.onBrandPrimary });
+    expect(tickOf('m2')?.name).toBe('checkmark-done-circle');
+  });
+
+  it.each(['realtime', 'mesh'])(
+    'ends the peer’s typing when their message comes (%s)',
+    async (road) => {
+      await open(PEER);
+      await realtime.emit({ type: 'typing', from_phone: PEER });
+      expect(presence()).toBe('typing...');
+      if (road === 'realtime') await realtime.emit({ type: 'message', message: message('1') });
+      else await meshEvents.emit(meshEntry('m1'));
+      expect(presence()).not.toBe('typing...');
+      expect(screen.queryByText('...')).toBeNull();
+    },
+  );
 
   it('shows the peer typing for 2500 ms after the last event', async () => {
     jest.useFakeTimers();
     try {
       await open(PEER);
-      const presence = () => screen.getByTestId('chat-presence').props.children;
       expect(screen.getByTestId('chat-empty')).toBeTruthy();
 
       await realtime.emit({ type: 'typing', from_phone: OTHER });
@@ -376,6 +441,86 @@ describe('ChatDetail: realtime events', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('ChatDetail: the peer’s keys', () => {
+  const sealedAt = (id: string, ciphertext: string, ts: string) =>
+    message(id, { type: 'nacl-box', ciphertext_b64: ciphertext, nonce_b64: 'bg==', text: '', ts });
+  const changedAt = Date.parse('2030-01-01T10:30:00.000Z');
+
+  it('shows where the peer’s safety number changed, and opens the contact from it', async () => {
+    const texts: Record<string, string> = { b2xk: 'K1 before', bmV3: 'K2 after' };
+    opensTo((ciphertext) => texts[ciphertext] ?? null);
+    identityMock.peerKeyHistory.mockResolvedValue([
+      { key: 'K2', seenAt: changedAt },
+      { key: 'K1', seenAt: 1 },
+    ]);
+    apiMock.apiChatMessages.mockResolvedValue([
+      sealedAt('1', 'b2xk', '2030-01-01T10:00:00.000Z'),
+      message('2', { from_phone: ME, to_phone: PEER, ts: '2030-01-01T10:10:00.000Z' }),
+      sealedAt('3', 'bmV3', '2030-01-01T10:20:00.000Z'),
+    ]);
+    await open(PEER);
+    expect(identityMock.peerKeyHistory).toHaveBeenCalledWith(PEER);
+    expect(rowIds()).toEqual(['bubble-1', 'bubble-2', 'chat-key-change-1', 'bubble-3']);
+    const line = screen.getByTestId('chat-key-change-1');
+    expect(within(line).getByText(`${PEER}'s safety number changed`)).toBeTruthy();
+    fireEvent.press(line);
+    expect(mockPush).toHaveBeenCalledWith({
+      pathname: '/contact/[phone]',
+      params: { phone: PEER },
+    });
+  });
+
+  it('reads the keys again when the peer’s changes, and opens what did not open before', async () => {
+    opensTo(() => null);
+    apiMock.apiChatMessages.mockResolvedValue([sealedAt('1', 'bmV3', '2030-01-01T10:40:00.000Z')]);
+    await open(PEER);
+    expect(screen.getByTestId('bubble-unopened-1')).toBeTruthy();
+    expect(screen.queryByTestId('chat-key-change-1')).toBeNull();
+
+    opensTo(() => 'K2 opens now');
+    identityMock.peerKeyHistory.mockResolvedValue([
+      { key: 'K2', seenAt: changedAt },
+      { key: 'K1', seenAt: 1 },
+    ]);
+    await act(async () => mockKeyListeners.forEach((listener) => listener(OTHER)));
+    expect(screen.getByTestId('bubble-unopened-1')).toBeTruthy();
+    await act(async () => mockKeyListeners.forEach((listener) => listener(PEER)));
+    await settle();
+    expect(screen.queryByTestId('bubble-unopened-1')).toBeNull();
+    expect(within(screen.getByTestId('bubble-1')).getByText('K2 opens now')).toBeTruthy();
+    expect(rowIds()).toEqual(['chat-key-change-1', 'bubble-1']);
+  });
+});
+
+describe('ChatDetail: header', () => {
+  const BEA = '+15550100044';
+  const CLEO = '+15550100045';
+  const NOBODY = '+15550100046';
+
+  it('shows the peer’s name with the phone under it, and opens the contact', async () => {
+    rememberNames(ME, 'backend', [[BEA, 'Bea']]);
+    await open(BEA);
+    expect(screen.getByTestId('chat-peer-name')).toHaveTextContent('Bea');
+    expect(screen.getByTestId('chat-peer-phone')).toHaveTextContent(BEA);
+    fireEvent.press(screen.getByTestId('chat-contact'));
+    expect(mockPush).toHaveBeenCalledWith({ pathname: '/contact/[phone]', params: { phone: BEA } });
+  });
+
+  it('finds a name in the chat list when none is known, and shows the phone without one', async () => {
+    apiMock.apiListChats.mockResolvedValue([
+      { peer: { id: 5, name: 'Cleo', phone: CLEO }, last_message: null, unread: 0 },
+    ]);
+    await open(CLEO);
+    await settle();
+    expect(screen.getByTestId('chat-peer-name')).toHaveTextContent('Cleo');
+    screen.unmount();
+
+    await open(NOBODY);
+    expect(screen.getByTestId('chat-peer-name')).toHaveTextContent(NOBODY);
+    expect(screen.queryByTestId('chat-peer-phone')).toBeNull();
   });
 });
 
@@ -428,7 +573,7 @@ describe('ChatDetail: outbox', () => {
     const view = await open(PEER);
     await view.rerenderWith(() => (mockWs = makeWs(true)));
     expect(apiMock.apiChatMessages).toHaveBeenCalledTimes(2);
-    expect(identityMock.unsealMany).toHaveBeenCalledTimes(1);
+    expect(identityMock.openSealedTexts).toHaveBeenCalledTimes(1);
     expect(within(screen.getByTestId('bubble-1')).getByText('opened text')).toBeTruthy();
   });
 
@@ -487,7 +632,7 @@ describe('ChatDetail: composer and sending', () => {
     const [localId] = bubbleIds();
     expect(localId).toMatch(/^local-\d+-[0-9a-z]{6}$/);
     expect(screen.getByTestId('chat-input').props.value).toBe('');
-    expect(tickOf(localId)?.name).toBe('checkmark');
+    expect(tickOf(localId)?.name).toBe('time-outline');
     expect(within(screen.getByTestId(`bubble-${localId}`)).getByText('hi there')).toBeTruthy();
 
     fireEvent.changeText(screen.getByTestId('chat-input'), 'next one');
@@ -497,7 +642,12 @@ describe('ChatDetail: composer and sending', () => {
     expect(StyleSheet.flatten(busy.props.style)).toMatchObject({ opacity: 0.5 });
 
     const body = apiMock.apiSendMessage.mock.calls[0][0];
-    expect(body).toEqual({ to_phone: PEER, text: 'hi there', client_id: localId.slice(6) });
+    expect(body).toEqual({
+      to_phone: PEER,
+      text: 'hi there',
+      client_id: localId.slice(6),
+      written_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
     await act(async () =>
       answer(
         message('srv-7', {
@@ -532,12 +682,18 @@ describe('ChatDetail: composer and sending', () => {
         client_id: body.client_id,
       }),
     );
+    const retriedAt = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 5));
     await act(async () => fireEvent.press(retry));
     expect(apiMock.apiSendMessage).toHaveBeenCalledWith({
       to_phone: PEER,
       text: 'try me',
       client_id: localId.slice('local-'.length),
+      written_at: expect.any(String),
     });
+    // Sent again, it keeps the time it was written at.
+    const [[again]] = apiMock.apiSendMessage.mock.calls;
+    expect(Date.parse(again.written_at!)).toBeLessThanOrEqual(retriedAt);
     expect(bubbleIds()).toEqual(['srv-again']);
     expect(screen.queryByTestId('bubble-retry-srv-again')).toBeNull();
   });

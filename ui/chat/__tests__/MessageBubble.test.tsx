@@ -35,20 +35,47 @@ function bubble(fields: Partial<ChatMessage>, mine: boolean) {
       .UNSAFE_getAllByType(Text)
       .filter((node) => !insideIcon(node))
       .map((node) => node.props.children as unknown),
-    tick: screen.UNSAFE_queryByType(Ionicons)?.props as { name: string; color: string } | undefined,
+    // The tick comes after the time, the last icon of the bubble.
+    tick: screen.UNSAFE_queryAllByType(Ionicons).at(-1)?.props as
+      { name: string; color: string } | undefined,
   };
 }
 
+/** WCAG's contrast ratio of two "#RRGGBB" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+const STATUSES = ['queued', 'sent_mesh', 'sent', 'delivered', 'read', 'failed'] as const;
+
 describe('statusMark', () => {
   it.each([
-    ['read', 'checkmark-done', 'info', 'Read'],
+    ['read', 'checkmark-done-circle', 'onBrandPrimary', 'Read'],
     ['delivered', 'checkmark-done', 'onBrandPrimary', 'Delivered'],
-    ['queued', 'checkmark', 'onBrandPrimary', 'Waiting'],
+    ['queued', 'time-outline', 'onBrandPrimary', 'Waiting'],
     ['sent_mesh', 'checkmark', 'onBrandPrimary', 'Sent over Wi-Fi Connect'],
     ['sent', 'checkmark', 'onBrandPrimary', 'Sent'],
     [undefined, 'checkmark', 'onBrandPrimary', 'Sent'],
   ])('%p gives %s in %s, read out as %s', (status, icon, color, label) => {
     expect(statusMark(status)).toEqual({ icon, color, label });
+  });
+
+  it.each(STATUSES)('draws %s with at least 3:1 contrast on the bubble', (status) => {
+    const mark = statusMark(status);
+    expect(contrast(colors[mark.color], colors.brandPrimary)).toBeGreaterThanOrEqual(3);
+  });
+
+  it('tells waiting, sent, delivered and read apart by shape, not by colour alone', () => {
+    const shapes = ['queued', 'sent', 'delivered', 'read'].map((status) => statusMark(status).icon);
+    expect(new Set(shapes).size).toBe(4);
   });
 });
 
@@ -58,8 +85,17 @@ describe('MessageBubble', () => {
     expect(row.justifyContent).toBe('flex-end');
     expect(body.backgroundColor).toBe(colors.brandPrimary);
     expect(texts).toEqual(['hello', '07:05']);
-    expect(tick).toMatchObject({ name: 'checkmark-done', color: colors.info });
+    expect(tick).toMatchObject({ name: 'checkmark-done-circle', color: colors.onBrandPrimary });
   });
+
+  it.each([true, false])(
+    'says that a sealed message does not open here, never an empty bubble (mine %p)',
+    (mine) => {
+      const { texts } = bubble({ unopened: true, text: '🔒 Sealed for an earlier key' }, mine);
+      expect(screen.getByTestId('bubble-unopened-m1')).toBeTruthy();
+      expect(texts).toEqual(['Sealed for an earlier key: this phone cannot open it', '07:05']);
+    },
+  );
 
   it('draws the peer’s on the left, without a tick', () => {
     const { row, body, tick } = bubble({}, false);

@@ -276,8 +276,8 @@ describe('ChatsTab', () => {
     await show();
     expect(unsealMock).toHaveBeenCalledTimes(1);
     expect(unsealMock.mock.calls[0][0]).toEqual([
-      { phone: BO, ciphertext_b64: 'Y3Q=', nonce_b64: 'bm9uY2U=' },
-      { phone: CY, ciphertext_b64: 'Y3Q=', nonce_b64: 'bm9uY2U=' },
+      { phone: BO, ciphertext_b64: 'Y3Q=', nonce_b64: 'bm9uY2U=', ts: expect.any(Number) },
+      { phone: CY, ciphertext_b64: 'Y3Q=', nonce_b64: 'bm9uY2U=', ts: expect.any(Number) },
     ]);
     expect(within(screen.getByTestId(`chat-row-${BO}`)).getByText('the opened words')).toBeTruthy();
     expect(within(screen.getByTestId(`chat-row-${CY}`)).getByText('🔒 encrypted')).toBeTruthy();

@@ -203,11 +203,41 @@ describe('ProfileTab', () => {
     expect(textOf('e2e-fingerprint')).toHaveTextContent('generating…');
   });
 
-  it('log out waits for the sign-out, then replaces the screen with the login', async () => {
+  /** The buttons of the alert the last press asked for. */
+  const alertButtons = (spy: jest.SpyInstance) =>
+    (spy.mock.calls.at(-1)?.[2] ?? []) as { text: string; style?: string; onPress?: () => void }[];
+
+  it('log out asks first, saying that messages sealed to this key will not open again', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const logout = jest.fn(async () => undefined);
+    render(tree(auth(ADA, logout)));
+    fireEvent.press(screen.getByTestId('logout-button'));
+    expect(alert).toHaveBeenCalledTimes(1);
+    const [title, message] = alert.mock.calls[0];
+    expect(title).toBe('Log out?');
+    expect(message).toContain(
+      "Messages sealed to this phone's key can no longer be opened after signing out.",
+    );
+    expect(alertButtons(alert).map((button) => [button.text, button.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Log out', 'destructive'],
+    ]);
+    alertButtons(alert)[0].onPress?.();
+    await act(async () => undefined);
+    expect(logout).not.toHaveBeenCalled();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    alert.mockRestore();
+  });
+
+  it('log out, once confirmed, waits for the sign-out, then replaces the screen with the login', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     const signedOut = deferred<void>();
     const logout = jest.fn(() => signedOut.promise);
     render(tree(auth(ADA, logout)));
     fireEvent.press(screen.getByTestId('logout-button'));
+    expect(logout).not.toHaveBeenCalled();
+    act(() => alertButtons(alert)[1].onPress?.());
+    alert.mockRestore();
     expect(logout).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('logout-button').props.accessibilityState.busy).toBe(true);
     expect(mockRouter.replace).not.toHaveBeenCalled();

@@ -1,12 +1,13 @@
-/** Reading conversations and the chat list on PostgreSQL, and marking messages read. */
+/** Reading conversations and the chat list on PostgreSQL, and marking messages delivered and read. */
 import {
   chatListSql,
   MESSAGE_COLUMNS,
   MESSAGE_JOINS,
   messageFrom,
+  str,
   userFrom,
 } from '@/server/src/store/rows';
-import type { ChatRecord, MessageRecord } from '@/server/src/store/store';
+import type { ChatRecord, DeliveryMark, MessageRecord } from '@/server/src/store/store';
 
 import type { Queries } from './connection';
 
@@ -35,7 +36,7 @@ export const PG_CHAT_LIST_SQL = chatListSql('$1');
  * message that arrives meanwhile, not marked by this statement, stays counted.
  */
 const MARK_READ_SQL = `WITH marked AS (
-    UPDATE messages SET read_at = $3
+    UPDATE messages SET read_at = $3, delivered_at = COALESCE(delivered_at, $3)
       WHERE to_user = $1 AND from_user = $2 AND read_at IS NULL
       RETURNING 1
   ), counted AS (
@@ -43,6 +44,11 @@ const MARK_READ_SQL = `WITH marked AS (
       WHERE user_id = $1 AND peer_id = $2 AND EXISTS (SELECT 1 FROM marked)
   )
   SELECT COUNT(*) AS marked FROM marked`;
+
+/** Read implies delivered, so a message read already is never marked delivered afterwards. */
+const MARK_DELIVERED_SQL = `UPDATE messages SET delivered_at = $3
+  WHERE id = $2 AND to_user = $1 AND delivered_at IS NULL AND read_at IS NULL
+  RETURNING from_user`;
 
 export class PgConversations {
   constructor(private readonly db: Queries) {}
@@ -79,5 +85,14 @@ export class PgConversations {
   async markRead(userId: string, peerId: string, now: number): Promise<number> {
     const [row] = await this.db.rows(MARK_READ_SQL, [userId, peerId, now]);
     return Number(row.marked);
+  }
+
+  async markDelivered(
+    userId: string,
+    messageId: string,
+    now: number,
+  ): Promise<DeliveryMark | null> {
+    const [row] = await this.db.rows(MARK_DELIVERED_SQL, [userId, messageId, now]);
+    return row ? { messageId, fromUserId: str(row.from_user) } : null;
   }
 }

@@ -28,13 +28,14 @@ import type { Queries } from './connection';
  */
 const INSERT_MESSAGES_SQL = `WITH input AS (
     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
-        $7::text[], $8::text[], $9::bigint[]) WITH ORDINALITY
+        $7::text[], $8::text[], $9::bigint[], $10::bigint[]) WITH ORDINALITY
       AS t(id, from_user, to_user, text, type, ciphertext_b64, nonce_b64, client_id, created_at,
-        ord)
+        written_at, ord)
   ), m AS (
     INSERT INTO messages (id, from_user, to_user, text, type, ciphertext_b64, nonce_b64,
-        client_id, created_at)
-      SELECT id, from_user, to_user, text, type, ciphertext_b64, nonce_b64, client_id, created_at
+        client_id, created_at, written_at)
+      SELECT id, from_user, to_user, text, type, ciphertext_b64, nonce_b64, client_id, created_at,
+          written_at
         FROM input ORDER BY ord
       ON CONFLICT (from_user, client_id) WHERE client_id IS NOT NULL DO NOTHING
       RETURNING *
@@ -143,6 +144,7 @@ export class MessageBatches {
       batch.map((p) => p.message.nonceB64),
       batch.map((p) => p.message.clientId),
       batch.map((p) => p.message.createdAt),
+      batch.map((p) => p.message.writtenAt ?? null),
     ]);
   }
 

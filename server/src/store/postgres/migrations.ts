@@ -178,5 +178,12 @@ export const PG_MIGRATIONS: readonly Migration[] = [
     `,
   },
   DROP_RECIPIENT_INDEX,
+  {
+    version: 210,
+    name: 'delivery marks and written times of messages',
+    sql: `
+      ALTER TABLE messages ADD COLUMN delivered_at BIGINT, ADD COLUMN written_at BIGINT;
+    `,
+  },
   hostPlanCancellation('BIGINT'),
 ];

@@ -19,6 +19,7 @@ import type pg from 'pg';
 import type {
   ChatRecord,
   CommentRecord,
+  DeliveryMark,
   HostPlan,
   InsertResult,
   MessageRecord,
@@ -170,6 +171,10 @@ export class PostgresStore implements Store {
 
   markRead(userId: string, peerId: string, now: number): Promise<number> {
     return this.conversations.markRead(userId, peerId, now);
+  }
+
+  markDelivered(userId: string, messageId: string, now: number): Promise<DeliveryMark | null> {
+    return this.conversations.markDelivered(userId, messageId, now);
   }
 
   createStatus(status: NewStatus): Promise<StatusRecord> {

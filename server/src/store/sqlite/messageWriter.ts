@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { Outcome } from '@/server/src/store/writeQueue';
 
-import type { InsertResult, MessageWrite, WriteFailure, WriteOutcome } from './messageWrites.cjs';
+import type { MessageWrite, WriteFailure, WriteOutcome, WriteValue } from './messageWrites.cjs';
 
 /** An error from the writing connection, with SQLite's code where it gave one. */
 export function writeError(failure: WriteFailure): Error {
@@ -17,7 +17,7 @@ export function writeError(failure: WriteFailure): Error {
 }
 
 /** A batch's outcomes as the write queue answers them: each failure as an error. */
-export function asOutcomes(outcomes: WriteOutcome[]): Outcome<InsertResult | number>[] {
+export function asOutcomes(outcomes: WriteOutcome[]): Outcome<WriteValue>[] {
   return outcomes.map((o) => (o.ok ? o : { ok: false, error: writeError(o.error) }));
 }
 

@@ -1,6 +1,6 @@
 /**
  * The writes of the message flow on one SQLite connection: storing sent messages and marking
- * them read. They run in batches: one transaction per batch, each write in a savepoint of its
+ * them delivered and read. They run in batches: one transaction per batch, each write in a savepoint of its
  * own, so that a write that fails is rolled back alone and fails alone, and nothing of a batch
  * is answered before the batch has committed.
  *
@@ -12,13 +12,13 @@
 const { randomBytes } = require('node:crypto');
 
 const INSERT_MESSAGE = `INSERT INTO messages (id, from_user, to_user, text, type, ciphertext_b64,
-    nonce_b64, client_id, created_at)
+    nonce_b64, client_id, created_at, written_at)
   VALUES (@id, @fromUserId, @toUserId, @text, @type, @ciphertextB64, @nonceB64, @clientId,
-    @createdAt)
+    @createdAt, @writtenAt)
   ON CONFLICT (from_user, client_id) WHERE client_id IS NOT NULL DO NOTHING`;
 
 const EXISTING_MESSAGE = `SELECT id, from_user, to_user, text, type, ciphertext_b64, nonce_b64,
-    client_id, created_at, read_at
+    client_id, created_at, written_at, delivered_at, read_at
   FROM messages WHERE from_user = ? AND client_id = ?`;
 
 const UPDATE_SUMMARY = `INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
@@ -26,8 +26,13 @@ const UPDATE_SUMMARY = `INSERT INTO chat_summaries (user_id, peer_id, last_seq, 
   ON CONFLICT (user_id, peer_id) DO UPDATE SET last_seq = excluded.last_seq,
     last_at = excluded.last_at, unread = unread + excluded.unread`;
 
-const MARK_READ = `UPDATE messages SET read_at = ?
-  WHERE to_user = ? AND from_user = ? AND read_at IS NULL`;
+// Read implies delivered: a message read before its delivery mark came is delivered then too.
+const MARK_READ = `UPDATE messages SET read_at = @now, delivered_at = COALESCE(delivered_at, @now)
+  WHERE to_user = @userId AND from_user = @peerId AND read_at IS NULL`;
+
+const MARK_DELIVERED = `UPDATE messages SET delivered_at = @now
+  WHERE id = @messageId AND to_user = @userId AND delivered_at IS NULL AND read_at IS NULL
+  RETURNING from_user`;
 
 const CLEAR_UNREAD = 'UPDATE chat_summaries SET unread = 0 WHERE user_id = ? AND peer_id = ?';
 
@@ -66,6 +71,11 @@ function timeOrderedId(now = Date.now()) {
 }
 
 /** An error as it crosses to another thread: its text and SQLite's code. */
+/** A stored time, or null for a column left empty. */
+function timeOrNull(value) {
+  return value === null || value === undefined ? null : Number(value);
+}
+
 function failure(error) {
   return {
     message: error instanceof Error ? error.message : String(error),
@@ -78,6 +88,7 @@ function messageWrites(db) {
   const existing = db.prepare(EXISTING_MESSAGE);
   const summary = db.prepare(UPDATE_SUMMARY);
   const markRead = db.prepare(MARK_READ);
+  const markDelivered = db.prepare(MARK_DELIVERED);
   const clearUnread = db.prepare(CLEAR_UNREAD);
   const userPhone = db.prepare(USER_PHONE);
   const phones = new Map();
@@ -106,7 +117,9 @@ function messageWrites(db) {
       nonceB64: typeof row.nonce_b64 === 'string' ? row.nonce_b64 : null,
       clientId: typeof row.client_id === 'string' ? row.client_id : null,
       createdAt: Number(row.created_at),
-      readAt: row.read_at === null || row.read_at === undefined ? null : Number(row.read_at),
+      writtenAt: timeOrNull(row.written_at),
+      deliveredAt: timeOrNull(row.delivered_at),
+      readAt: timeOrNull(row.read_at),
     };
   }
 
@@ -122,6 +135,7 @@ function messageWrites(db) {
       nonceB64: message.nonceB64,
       clientId: message.clientId,
       createdAt: message.createdAt,
+      writtenAt: message.writtenAt ?? null,
     });
     if (inserted.changes === 0) {
       // The sender stored a message under this client id before (perhaps in this very batch).
@@ -149,19 +163,36 @@ function messageWrites(db) {
         nonceB64: message.nonceB64,
         clientId: message.clientId,
         createdAt: message.createdAt,
+        writtenAt: message.writtenAt ?? null,
+        deliveredAt: null,
         readAt: null,
       },
     };
   }
 
   function markConversationRead(write) {
-    const changed = markRead.run(write.now, write.userId, write.peerId).changes;
+    const changed = markRead.run({
+      now: write.now,
+      userId: write.userId,
+      peerId: write.peerId,
+    }).changes;
     clearUnread.run(write.userId, write.peerId);
     return changed;
   }
 
+  function markMessageDelivered(write) {
+    const row = markDelivered.get({
+      now: write.now,
+      messageId: write.messageId,
+      userId: write.userId,
+    });
+    return row ? { messageId: write.messageId, fromUserId: String(row.from_user) } : null;
+  }
+
   function apply(write) {
-    return write.kind === 'insert' ? insertMessage(write.message) : markConversationRead(write);
+    if (write.kind === 'insert') return insertMessage(write.message);
+    if (write.kind === 'markDelivered') return markMessageDelivered(write);
+    return markConversationRead(write);
   }
 
   // Outside a transaction, a transaction of its own; inside one, a savepoint.

@@ -1,13 +1,17 @@
 /** Types of messageWrites.cjs. */
 import type Database from 'better-sqlite3';
 
-import type { InsertResult, NewMessage } from '@/server/src/store/store';
+import type { DeliveryMark, InsertResult, NewMessage } from '@/server/src/store/store';
 
 export type MessageWrite =
   | { kind: 'insert'; message: NewMessage }
-  | { kind: 'markRead'; userId: string; peerId: string; now: number };
+  | { kind: 'markRead'; userId: string; peerId: string; now: number }
+  | { kind: 'markDelivered'; userId: string; messageId: string; now: number };
 
-export type { InsertResult };
+export type { DeliveryMark, InsertResult };
+
+/** What one write answers: the stored message, a count of marked messages, a delivery mark. */
+export type WriteValue = InsertResult | number | DeliveryMark | null;
 
 /** An error as it crosses to another thread. */
 export interface WriteFailure {
@@ -15,12 +19,11 @@ export interface WriteFailure {
   code: string | null;
 }
 
-export type WriteOutcome =
-  { ok: true; value: InsertResult | number } | { ok: false; error: WriteFailure };
+export type WriteOutcome = { ok: true; value: WriteValue } | { ok: false; error: WriteFailure };
 
 export interface MessageWrites {
   runBatch(writes: readonly MessageWrite[]): WriteOutcome[];
-  runAlone(write: MessageWrite): InsertResult | number;
+  runAlone(write: MessageWrite): WriteValue;
 }
 
 export function messageWrites(db: Database.Database): MessageWrites;

@@ -170,5 +170,13 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     `,
   },
   DROP_RECIPIENT_INDEX,
+  {
+    version: 210,
+    name: 'delivery marks and written times of messages',
+    sql: `
+      ALTER TABLE messages ADD COLUMN delivered_at INTEGER;
+      ALTER TABLE messages ADD COLUMN written_at INTEGER;
+    `,
+  },
   hostPlanCancellation('INTEGER'),
 ];

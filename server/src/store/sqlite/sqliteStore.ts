@@ -35,6 +35,7 @@ import {
 import type {
   ChatRecord,
   CommentRecord,
+  DeliveryMark,
   HostPlan,
   MessageRecord,
   NewMessage,
@@ -59,6 +60,7 @@ import {
   type MessageWrites,
   messageWrites,
   type WriteOutcome,
+  type WriteValue,
 } from './messageWrites.cjs';
 import { migrate } from './migrate';
 import {
@@ -129,7 +131,7 @@ export class SqliteStore implements Store {
   private readonly writes: MessageWrites;
   private readonly writer: WriterThread | null = null;
   /** Null when each message write commits on its own. */
-  private readonly queue: WriteQueue<MessageWrite, InsertResult | number> | null = null;
+  private readonly queue: WriteQueue<MessageWrite, WriteValue> | null = null;
   private closed = false;
 
   constructor(file: string, options: SqliteOptions = {}) {
@@ -189,7 +191,7 @@ export class SqliteStore implements Store {
   }
 
   /** A message write: batched, or in a transaction of its own. */
-  private write<T extends InsertResult | number>(write: MessageWrite): Promise<T> {
+  private write<T extends WriteValue>(write: MessageWrite): Promise<T> {
     if (this.queue) return this.queue.run(write) as Promise<T>;
     return new Promise((resolve) => resolve(this.writes.runAlone(write) as T));
   }
@@ -446,6 +448,10 @@ export class SqliteStore implements Store {
 
   markRead(userId: string, peerId: string, now: number): Promise<number> {
     return this.write<number>({ kind: 'markRead', userId, peerId, now });
+  }
+
+  markDelivered(userId: string, messageId: string, now: number): Promise<DeliveryMark | null> {
+    return this.write<DeliveryMark | null>({ kind: 'markDelivered', userId, messageId, now });
   }
 
   async createStatus(status: NewStatus): Promise<StatusRecord> {
