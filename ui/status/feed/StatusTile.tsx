@@ -27,8 +27,10 @@ const useStyles = makeStyles((c) => ({
   },
   pressed: { opacity: 0.85 },
   own: { borderWidth: 2, borderColor: c.brandPrimary },
+  // A long text is cut at the card's edge rather than running over the author line.
   upperHalf: {
     height: '50%',
+    overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 10,

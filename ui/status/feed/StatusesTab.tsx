@@ -25,7 +25,7 @@ import { refreshColors } from '@/ui/kit/refreshColors';
 import { TabHeader } from '@/ui/kit/TabHeader';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
 
-import { FEED_GAP, FEED_MARGIN, OWN_PARAM, tileSize } from './feed';
+import { FEED_GAP, FEED_MARGIN, FEED_MAX_WIDTH, OWN_PARAM, tileSize } from './feed';
 import { splitOwn } from './posts';
 import { ComposeTile, OwnStatusTile, StatusTile } from './StatusTile';
 
@@ -38,7 +38,14 @@ const ROWS_PER_BATCH = 2;
 
 const useStyles = makeStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.surface },
-  listContent: { flexGrow: 1, padding: FEED_MARGIN, paddingBottom: 96 },
+  listContent: {
+    flexGrow: 1,
+    width: '100%',
+    maxWidth: FEED_MAX_WIDTH,
+    alignSelf: 'center',
+    padding: FEED_MARGIN,
+    paddingBottom: 96,
+  },
   ownRow: { flexDirection: 'row', gap: FEED_GAP, marginBottom: FEED_GAP },
   gridRow: { gap: FEED_GAP },
   rowGap: { height: FEED_GAP },

@@ -16,9 +16,13 @@ export const FEED_GAP = 12;
  */
 export const OWN_PARAM = 'own';
 
+/** The widest the grid grows: on a desk, two tiles the width of the window would not fit it. */
+export const FEED_MAX_WIDTH = 720;
+
 /** Width and height of every tile of the two-column grid. */
 export function tileSize(windowWidth: number): number {
-  return Math.max(0, Math.floor((windowWidth - 2 * FEED_MARGIN - FEED_GAP) / 2));
+  const width = Math.min(windowWidth, FEED_MAX_WIDTH);
+  return Math.max(0, Math.floor((width - 2 * FEED_MARGIN - FEED_GAP) / 2));
 }
 
 /**

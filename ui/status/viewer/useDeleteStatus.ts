@@ -12,8 +12,11 @@ import { showAlert } from '@/ui/alert';
 import type { Playback } from './usePlayback';
 
 export const DELETE_TITLE = 'Delete this status?';
-export const DELETE_MESSAGE =
-  'It goes for everyone, with its picture or video, its views and its comments.';
+/** What goes with a status of `kind` when it is deleted. */
+export function deleteMessage(kind: string | undefined): string {
+  const media = kind === 'image' ? 'its picture, ' : kind === 'video' ? 'its video, ' : '';
+  return `It goes for everyone, with ${media}its views and its comments.`;
+}
 export const DELETE_FAILED_TITLE = 'Could not delete the status';
 const DELETE_FAILED_FALLBACK = 'Check your connection and try again.';
 
@@ -25,10 +28,11 @@ export interface DeleteStatus {
 
 export function useDeleteStatus({
   owner,
+  current,
   currentId,
   pause,
   resume,
-}: Pick<Playback, 'owner' | 'currentId' | 'pause' | 'resume'>): DeleteStatus {
+}: Pick<Playback, 'owner' | 'current' | 'currentId' | 'pause' | 'resume'>): DeleteStatus {
   const [deleting, setDeleting] = useState(false);
 
   const run = useCallback(
@@ -54,11 +58,11 @@ export function useDeleteStatus({
     if (currentId === undefined || deleting) return;
     const id = currentId;
     pause();
-    showAlert(DELETE_TITLE, DELETE_MESSAGE, [
+    showAlert(DELETE_TITLE, deleteMessage(current?.kind), [
       { text: 'Cancel', style: 'cancel', onPress: resume },
       { text: 'Delete', style: 'destructive', onPress: () => void run(id) },
     ]);
-  }, [currentId, deleting, pause, resume, run]);
+  }, [current, currentId, deleting, pause, resume, run]);
 
   return { deleting, ask };
 }

@@ -30,6 +30,8 @@ describe('tileSize', () => {
     [411, 183],
     [360, 158],
     [20, 0],
+    // A desk's window: the grid keeps to 720.
+    [1280, 338],
   ])('a window %i wide gives tiles of %i', (width, size) => {
     expect(tileSize(width)).toBe(size);
   });

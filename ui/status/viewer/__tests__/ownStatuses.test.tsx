@@ -117,7 +117,12 @@ describe('deleting an own status', () => {
     await open([mine('m1'), theirs('t1')]);
     await advance(2000);
     fireEvent.press(screen.getByTestId('viewer-delete'));
-    expect(alerts.map((a) => a.title)).toEqual(['Delete this status?']);
+    expect(alerts).toEqual([
+      expect.objectContaining({
+        title: 'Delete this status?',
+        message: 'It goes for everyone, with its views and its comments.',
+      }),
+    ]);
     await advance(20000);
     expect(onScreen('mine m1')).toBe(true);
 
@@ -129,8 +134,12 @@ describe('deleting an own status', () => {
 
   it('deletes it once confirmed; the status after it plays in its place', async () => {
     mocked.apiDeleteStatus.mockResolvedValue(undefined);
-    await open([theirs('t1'), mine('m1'), mine('m2')], 'm1');
+    const video = mine('m1', { kind: 'video', media_url: '/media/m1.mp4' });
+    await open([theirs('t1'), video, mine('m2')], 'm1');
     fireEvent.press(screen.getByTestId('viewer-delete'));
+    expect(alerts[0].message).toBe(
+      'It goes for everyone, with its video, its views and its comments.',
+    );
     await act(async () => pressInAlert('Delete'));
     expect(mocked.apiDeleteStatus).toHaveBeenCalledWith('m1');
     expect(onScreen('mine m2')).toBe(true);
