@@ -79,8 +79,9 @@ describePostgres('postgres store', () => {
   });
 
   it('rolls a failing migration back whole and lets the next start try again', async () => {
+    // Newer than every real one, so that it runs last.
     const broken = {
-      version: 99,
+      version: Math.max(...PG_MIGRATIONS.map((m) => m.version)) + 1,
       name: 'broken',
       sql: 'CREATE TABLE half_done (a INTEGER); INSERT INTO nowhere VALUES (1);',
     };
