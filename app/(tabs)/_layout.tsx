@@ -1,10 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs, useRouter } from 'expo-router';
 import { type ComponentProps, useEffect } from 'react';
-import type { ColorValue } from 'react-native';
+import { type ColorValue, Text, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuth } from '@/services/session';
 import { colors } from '@/ui';
+import { useTextScale } from '@/ui/kit/textScale';
+import { makeStyles } from '@/ui/kit/theme';
 import { LazySheetHost } from '@/ui/root/LazySheetHost';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -14,6 +17,53 @@ function tabIcon(name: IconName) {
     return <Ionicons name={name} color={color} size={size} />;
   }
   return TabIcon;
+}
+
+const LABEL_LINE = 13;
+/** The bar's height above the system's inset, less its label lines: the icon and the padding. */
+const BAR_BODY = 40;
+
+const useStyles = makeStyles(() => ({
+  label: { fontSize: 11, lineHeight: LABEL_LINE, fontWeight: '700', textAlign: 'center' },
+}));
+
+type LabelPosition = 'beside-icon' | 'below-icon';
+
+/**
+ * A tab's title under its icon takes two lines where one is too narrow ("Wi-Fi Connect" on a
+ * small phone, or in a large font) rather than being cut; beside the icon, on a wide screen, one.
+ */
+function TabLabel({
+  color,
+  position,
+  children,
+}: {
+  color: ColorValue;
+  position: LabelPosition;
+  children: string;
+}) {
+  const styles = useStyles();
+  return (
+    <Text style={[styles.label, { color }]} numberOfLines={position === 'below-icon' ? 2 : 1}>
+      {children}
+    </Text>
+  );
+}
+
+function tabLabel({
+  color,
+  position,
+  children,
+}: {
+  color: ColorValue;
+  position: LabelPosition;
+  children: string;
+}) {
+  return (
+    <TabLabel color={color} position={position}>
+      {children}
+    </TabLabel>
+  );
 }
 
 interface TabSpec {
@@ -42,6 +92,12 @@ const TABS: readonly TabSpec[] = [
 export default function TabsLayout() {
   const { ready, user } = useAuth();
   const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  // The bar puts labels beside the icons on a wide or a turned screen, under them otherwise;
+  // under them it leaves room for two lines, at the size text is drawn in.
+  const labelLines = window.width >= 768 || window.width > window.height ? 1 : 2;
+  const barHeight = BAR_BODY + labelLines * LABEL_LINE * useTextScale() + insets.bottom;
 
   useEffect(() => {
     if (ready && !user) router.replace('/login');
@@ -58,8 +114,9 @@ export default function TabsLayout() {
             backgroundColor: colors.surfaceSecondary,
             borderTopColor: colors.border,
             borderTopWidth: 1,
+            height: barHeight,
           },
-          tabBarLabelStyle: { fontSize: 11, fontWeight: '700' },
+          tabBarLabel: tabLabel,
         }}
       >
         {TABS.map((tab) => (

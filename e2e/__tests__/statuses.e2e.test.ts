@@ -152,8 +152,8 @@ describe('statuses between three phones', () => {
     await bob.getByText(COMMENT).waitFor();
     await screenshot(bob, 'comments-sheet');
 
-    // Cy watches the video, with sound and its controls, then opens the text status and reads
-    // nothing of Bob's.
+    // Cy watches the video, with sound and without a control bar over the viewer's own, then
+    // opens the text status and reads nothing of Bob's.
     await cy.getByTestId('tab-statuses').click();
     await cy.getByTestId(`status-tile-${videoId}`).click();
     const playing = cy.getByTestId('viewer-media').locator('video');
@@ -163,7 +163,7 @@ describe('statuses between three phones', () => {
     );
     expect(await playing.evaluate((v: HTMLVideoElement) => [v.muted, v.controls])).toEqual([
       false,
-      true,
+      false,
     ]);
     await screenshot(cy, 'video-status');
     await cy.getByTestId('viewer-close').click();

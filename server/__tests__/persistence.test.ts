@@ -208,6 +208,7 @@ describe('migrations', () => {
 
   it('rolls a failing migration back whole', () => {
     const db = new Database(path.join(dir, 'db.sqlite'));
+    // Newer than every real one, so that it runs last.
     const broken = {
       // After the newest, so that every real migration has run before it fails.
       version: Math.max(...SQLITE_MIGRATIONS.map((m) => m.version)) + 1,

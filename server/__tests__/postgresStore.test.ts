@@ -79,6 +79,7 @@ describePostgres('postgres store', () => {
   });
 
   it('rolls a failing migration back whole and lets the next start try again', async () => {
+    // Newer than every real one, so that it runs last.
     const broken = {
       // After the newest, so that every real migration has run before it fails.
       version: Math.max(...PG_MIGRATIONS.map((m) => m.version)) + 1,

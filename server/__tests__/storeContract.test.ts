@@ -511,6 +511,49 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       expect(await texts(bob.id, 10)).toEqual(['c1', 'c3']);
       expect(await texts(ann.id, 10)).toEqual([]);
     });
+
+    it('lists who viewed a status, latest first, never the poster, once each', async () => {
+      const s = await status(ann, T0);
+      await store.addView(s.id, bob.id, T0 + 1);
+      await store.addView(s.id, ann.id, T0 + 2);
+      await store.addView(s.id, cat.id, T0 + 3);
+      await store.addView(s.id, bob.id, T0 + 4);
+      const viewers = await store.listStatusViewers(s.id, 10);
+      expect(viewers).toEqual([
+        { user: cat, viewedAt: T0 + 3 },
+        { user: bob, viewedAt: T0 + 1 },
+      ]);
+      expect(await store.listStatusViewers(s.id, 1)).toEqual([viewers[0]]);
+      expect(await store.listStatusViewers('nope', 10)).toEqual([]);
+    });
+
+    it('deletes a status of its poster once, with its views and comments', async () => {
+      const media = await store.createStatus({
+        userId: ann.id,
+        kind: 'image',
+        text: 'caption',
+        background: null,
+        mediaFile: 'a.png',
+        commentsPrivacy: 'public',
+        createdAt: T0,
+      });
+      const kept = await status(ann, T0 + 1, 'kept');
+      await store.addView(media.id, bob.id, T0);
+      await store.addComment(media.id, bob.id, 'nice', T0);
+
+      expect(await store.deleteStatus(media.id, bob.id, T0 + 5)).toBeNull();
+      expect(await store.getStatus(media.id)).not.toBeNull();
+      expect(await store.deleteStatus(media.id, ann.id, T0 + 5)).toEqual({ mediaFile: 'a.png' });
+      expect(await store.deleteStatus(media.id, ann.id, T0 + 6)).toBeNull();
+
+      expect(await store.getStatus(media.id)).toBeNull();
+      expect((await store.listStatuses(bob.id, T0, 10)).map((s) => s.id)).toEqual([kept.id]);
+      expect(await store.listStatusViewers(media.id, 10)).toEqual([]);
+      expect(await store.listComments(media.id, null, 10)).toEqual([]);
+      // Nothing the poster wrote or posted stays behind in the row.
+      const [row] = (await database.tableRows('statuses')).filter((r) => r.id === media.id);
+      expect([row.text, row.media_file, Number(row.deleted_at)]).toEqual([null, null, T0 + 5]);
+    });
   });
 
   describe('payments and plans', () => {
@@ -730,6 +773,22 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       const history = (await store.listConversation(ann.id, bob.id, 500)) ?? [];
       expect(await store.markRead(ann.id, bob.id, T0 + 999)).toBe(unreadBy(history, ann));
       expect((await store.listChats(ann.id))[0].unread).toBe(0);
+    });
+
+    it('deletes a status once for ten deletes at once', async () => {
+      const s = await store.createStatus({
+        userId: ann.id,
+        kind: 'video',
+        text: null,
+        background: null,
+        mediaFile: 'v.mp4',
+        commentsPrivacy: 'public',
+        createdAt: T0,
+      });
+      const results = await Promise.all(
+        Array.from({ length: 10 }, () => store.deleteStatus(s.id, ann.id, T0 + 1)),
+      );
+      expect(results.filter((r) => r !== null)).toEqual([{ mediaFile: 'v.mp4' }]);
     });
 
     it('remembers contacts found by lookups at once, in any order', async () => {

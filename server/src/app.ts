@@ -40,6 +40,7 @@ import type { RedisLink } from '@/server/src/redis/connection';
 import { authRoutes } from '@/server/src/routes/auth';
 import type { RouteDeps } from '@/server/src/routes/deps';
 import { messageRoutes } from '@/server/src/routes/messages';
+import { ownStatusRoutes } from '@/server/src/routes/ownStatuses';
 import { paymentNoticeRoutes } from '@/server/src/routes/paymentNotices';
 import { paymentRoutes } from '@/server/src/routes/payments';
 import { peopleRoutes } from '@/server/src/routes/people';
@@ -195,7 +196,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
   // other origin.
   const corsAnswer = (origin: boolean) => ({
     origin,
-    methods: 'GET, POST, OPTIONS',
+    methods: 'GET, POST, DELETE, OPTIONS',
     allowedHeaders: 'Authorization, Content-Type',
     maxAge: 600,
   });
@@ -264,6 +265,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     await realtimeRoutes(api, deps);
     await peopleRoutes(api, deps);
     await statusRoutes(api, deps);
+    await ownStatusRoutes(api, deps);
     await paymentRoutes(api, deps);
     await paymentNoticeRoutes(api, deps);
     await pushRoutes(api, deps);

@@ -83,6 +83,12 @@ export class MediaStore {
   pathOf(name: string): string | null {
     return MEDIA_NAME.test(name) ? path.join(this.dir, name) : null;
   }
+
+  /** Removes a kept file; a name that is not a stored one's, or a file already gone, is no-op. */
+  async remove(name: string): Promise<void> {
+    const file = this.pathOf(name);
+    if (file) await rm(file, { force: true });
+  }
 }
 
 export class PendingMedia {

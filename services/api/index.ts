@@ -23,6 +23,7 @@ import {
   type StatusPost,
   type User,
 } from '@/contract/records';
+import type { StatusViewerEntry } from '@/contract/statuses';
 import { API_BASE } from '@/services/config';
 import { readSecureText, storage } from '@/services/storage';
 
@@ -154,14 +155,17 @@ http.interceptors.response.use(undefined, async (error: unknown) => {
 export interface ApiClient {
   get<T = unknown>(path: string, config?: AxiosRequestConfig): Promise<T>;
   post<T = unknown>(path: string, body?: unknown, config?: AxiosRequestConfig): Promise<T>;
+  delete<T = unknown>(path: string, config?: AxiosRequestConfig): Promise<T>;
 }
 
-/** The configured client; `get` and `post` yield the decoded answer body. */
+/** The configured client; `get`, `post` and `delete` yield the decoded answer body. */
 export const api: ApiClient = {
   get: async <T>(path: string, config?: AxiosRequestConfig) =>
     (await http.get<T>(path, config)).data,
   post: async <T>(path: string, body?: unknown, config?: AxiosRequestConfig) =>
     (await http.post<T>(path, body, config)).data,
+  delete: async <T>(path: string, config?: AxiosRequestConfig) =>
+    (await http.delete<T>(path, config)).data,
 };
 
 /** A phone number or status id as one path segment ("+" travels as %2B, "/" cannot escape). */
@@ -286,6 +290,16 @@ export function apiListComments(id: string): Promise<StatusComment[]> {
 
 export function apiAddComment(id: string, text: string): Promise<StatusComment> {
   return api.post<StatusComment>(`/api/statuses/${pathSegment(id)}/comments`, { text });
+}
+
+/** Deletes one of the user's own statuses, with its media. */
+export async function apiDeleteStatus(id: string): Promise<void> {
+  await api.delete(`/api/statuses/${pathSegment(id)}`);
+}
+
+/** Who viewed one of the user's own statuses, the latest first. */
+export function apiStatusViewers(id: string): Promise<StatusViewerEntry[]> {
+  return api.get<StatusViewerEntry[]>(`/api/statuses/${pathSegment(id)}/viewers`);
 }
 
 export function apiBoostSession(

@@ -7,6 +7,9 @@
  */
 import { Appearance, StyleSheet, useColorScheme } from 'react-native';
 
+import { scaleTextStyles } from './scaledText';
+import { styleTextScale } from './textScale';
+
 /** Names of the colour roles. A role "onX" is the colour for text and icons drawn on "X". */
 export type ColorRole =
   | 'surface'
@@ -140,7 +143,8 @@ export function useTheme(): Theme {
 
 /**
  * Turns a style factory into a hook. The style set is built once per palette and the same
- * object is returned for as long as the palette stays the same.
+ * object is returned for as long as the palette stays the same. Its text sizes follow the
+ * platform's font size setting where the platform does not scale text itself (a browser).
  */
 export function makeStyles<T extends StyleSheet.NamedStyles<T>>(
   factory: (palette: Palette) => T,
@@ -150,7 +154,7 @@ export function makeStyles<T extends StyleSheet.NamedStyles<T>>(
     const { colors: palette } = useTheme();
     let styles = built.get(palette);
     if (!styles) {
-      styles = StyleSheet.create(factory(palette));
+      styles = StyleSheet.create(scaleTextStyles(factory(palette), styleTextScale()));
       built.set(palette, styles);
     }
     return styles;

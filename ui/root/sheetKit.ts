@@ -7,3 +7,4 @@ export { SheetHost } from './SheetHost';
 export { NewChatSheet } from '@/ui/chats/NewChatSheet';
 export { BoostSheet } from '@/ui/status/viewer/BoostSheet';
 export { CommentsSheet } from '@/ui/status/viewer/CommentsSheet';
+export { ViewersSheet } from '@/ui/status/viewer/ViewersSheet';

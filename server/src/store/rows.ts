@@ -19,6 +19,7 @@ import type {
   StatusKind,
   StatusRecord,
   StatusView,
+  StatusViewerRecord,
   UserRecord,
 } from './store';
 
@@ -108,6 +109,21 @@ export function statusFrom(row: Row): StatusRecord {
     boostedTier: Number(row.boosted_tier ?? 0),
     createdAt: Number(row.created_at),
   };
+}
+
+/** Who viewed status `status` but its poster, latest first, at most `limit` (placeholders). */
+export const statusViewersSql = (status: string, limit: string) => `SELECT v.viewed_at,
+    u.id AS viewer_id, u.name AS viewer_name, u.phone AS viewer_phone,
+    u.created_at AS viewer_created_at
+  FROM status_views v
+  JOIN statuses s ON s.id = v.status_id
+  JOIN users u ON u.id = v.viewer_id
+  WHERE v.status_id = ${status} AND v.viewer_id <> s.user_id
+  ORDER BY v.viewed_at DESC, u.id
+  LIMIT ${limit}`;
+
+export function statusViewerFrom(row: Row): StatusViewerRecord {
+  return { user: userFrom(row, 'viewer_'), viewedAt: Number(row.viewed_at) };
 }
 
 export function statusViewFrom(row: Row): StatusView {

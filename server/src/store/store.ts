@@ -116,6 +116,17 @@ export interface CommentRecord {
   createdAt: number;
 }
 
+/** One person who viewed a status: when they first did. */
+export interface StatusViewerRecord {
+  user: UserRecord;
+  viewedAt: number;
+}
+
+/** A status its poster deleted: the media file it had, for the caller to remove. */
+export interface DeletedStatus {
+  mediaFile: string | null;
+}
+
 export type PaymentPurpose = 'boost' | 'host';
 
 export interface PaymentSession {
@@ -237,6 +248,7 @@ export interface Store {
   markDelivered(userId: string, messageId: string, now: number): Promise<DeliveryMark | null>;
 
   createStatus(status: NewStatus): Promise<StatusRecord>;
+  /** A status, or null when there is none by that id or its poster deleted it. */
   getStatus(id: string): Promise<StatusRecord | null>;
   /**
    * Statuses made at or after `since`, newest first, at most `limit`, with counts as `viewerId`
@@ -258,6 +270,13 @@ export interface Store {
     onlyUserId: string | null,
     limit: number,
   ): Promise<CommentRecord[]>;
+  /** Who viewed a status (never its poster), the latest first, at most `limit`. */
+  listStatusViewers(statusId: string, limit: number): Promise<StatusViewerRecord[]>;
+  /**
+   * Deletes a status of `userId`, once: its text, media name, views and comments go, and from
+   * then on no read finds it. Null when that user has no such status (left, or never theirs).
+   */
+  deleteStatus(statusId: string, userId: string, now: number): Promise<DeletedStatus | null>;
 
   createPaymentSession(session: PaymentSession): Promise<void>;
   getPaymentSession(txRef: string): Promise<PaymentSession | null>;

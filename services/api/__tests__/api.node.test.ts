@@ -452,6 +452,8 @@ describe('paths', () => {
       '/api/statuses/a%2Fb%3Fc%23d/comments',
     ],
     ['a comment', (m) => m.apiAddComment('42', 'hi'), 'POST', '/api/statuses/42/comments'],
+    ['a status removal', (m) => m.apiDeleteStatus('a/b'), 'DELETE', '/api/statuses/a%2Fb'],
+    ['who viewed', (m) => m.apiStatusViewers('42'), 'GET', '/api/statuses/42/viewers'],
   ])('%s', async (_label, call, method, url) => {
     route = () => ({ status: 200, json: [] });
     await call(mod);

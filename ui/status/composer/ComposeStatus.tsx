@@ -77,8 +77,11 @@ const useStyles = makeStyles((c) => ({
     borderColor: c.border,
   },
   textStage: { alignItems: 'center', justifyContent: 'center', padding: 20 },
+  // As high as its lines, up to the whole card, so that no line of the text is scrolled away.
   textInput: {
     alignSelf: 'stretch',
+    minHeight: 34,
+    maxHeight: '100%',
     color: c.onSurface,
     fontSize: 26,
     lineHeight: 34,
@@ -229,6 +232,7 @@ export function ComposeStatus() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [privacy, setPrivacy] = useState<CommentsPrivacy>('public');
+  const [textHeight, setTextHeight] = useState<number | null>(null);
 
   const goBack = useGoBack('/(tabs)/statuses');
 
@@ -276,7 +280,11 @@ export function ComposeStatus() {
   }, [kind, text, background, file, privacy, router]);
 
   const max = kind === 'text' ? TEXT_MAX_LENGTH : CAPTION_MAX_LENGTH;
-  const onChangeText = (next: string) => setText((previous) => limitInput(previous, next, max));
+  const onChangeText = (next: string) => {
+    // What the line said was about the text as it stood; the user is changing it now.
+    setError(null);
+    setText((previous) => limitInput(previous, next, max));
+  };
   // The field's own limit stands aside while a longer text from the other mode is shown.
   const nativeMax = text.length > max ? undefined : max;
 
@@ -321,7 +329,8 @@ export function ComposeStatus() {
             <View style={[styles.stage, styles.textStage, { backgroundColor: background }]}>
               <TextInput
                 testID="compose-text"
-                style={styles.textInput}
+                style={[styles.textInput, textHeight === null ? null : { height: textHeight }]}
+                onContentSizeChange={(event) => setTextHeight(event.nativeEvent.contentSize.height)}
                 value={text}
                 onChangeText={onChangeText}
                 placeholder="What's on fire?"

@@ -9,10 +9,11 @@ import { Pressable, Text, View } from 'react-native';
 import type { StatusPost } from '@/contract/records';
 import { Avatar } from '@/ui/kit/Avatar';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
-import { StatusMediaThumb } from '@/ui/status/media/StatusMediaThumb';
+import { isImageKind } from '@/ui/status/media/media';
+import { PLAY_BADGE_CLEARANCE, StatusMediaThumb } from '@/ui/status/media/StatusMediaThumb';
 
 import { ageLabel, type StatusBody, statusBody } from './feed';
-import { viewCount } from './posts';
+import { viewCount, viewsText } from './posts';
 
 const TILE_RADIUS = 16;
 
@@ -26,8 +27,10 @@ const useStyles = makeStyles((c) => ({
   },
   pressed: { opacity: 0.85 },
   own: { borderWidth: 2, borderColor: c.brandPrimary },
+  // A long text is cut at the card's edge rather than running over the author line.
   upperHalf: {
     height: '50%',
+    overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 10,
@@ -52,6 +55,7 @@ const useStyles = makeStyles((c) => ({
     padding: 8,
     backgroundColor: 'rgba(10, 8, 7, 0.45)',
   },
+  clearOfBadge: { paddingRight: PLAY_BADGE_CLEARANCE },
   overAge: {
     position: 'absolute',
     right: 8,
@@ -65,10 +69,17 @@ const useStyles = makeStyles((c) => ({
     fontSize: 11,
     fontWeight: '600',
   },
-  viewsChip: {
+  ownChips: {
     position: 'absolute',
     left: 8,
+    right: 8,
     bottom: 8,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    gap: 4,
+  },
+  chip: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
@@ -77,7 +88,7 @@ const useStyles = makeStyles((c) => ({
     borderRadius: 12,
     backgroundColor: 'rgba(10, 8, 7, 0.7)',
   },
-  viewsText: { color: c.onSurface, fontSize: 11, fontWeight: '700' },
+  chipText: { color: c.onSurface, fontSize: 11, fontWeight: '700' },
   compose: {
     alignItems: 'center',
     justifyContent: 'center',
@@ -133,7 +144,7 @@ export interface StatusTileProps {
   onOpen: (id: string) => void;
 }
 
-/** Another user's status in the grid. */
+/** Another user's status in the grid; over a video the author line keeps clear of its badge. */
 export const StatusTile = memo(function StatusTile({ status, size, now, onOpen }: StatusTileProps) {
   const styles = useStyles();
   const { colors } = useTheme();
@@ -156,7 +167,10 @@ export const StatusTile = memo(function StatusTile({ status, size, now, onOpen }
       <TileCard body={body} lines={5} />
       {body.type === 'media' ? (
         <>
-          <View style={styles.overTop} pointerEvents="none">
+          <View
+            style={[styles.overTop, !isImageKind(body.kind) && styles.clearOfBadge]}
+            pointerEvents="none"
+          >
             <AuthorLine name={name} />
           </View>
           {age ? <Text style={styles.overAge}>{age}</Text> : null}
@@ -173,21 +187,23 @@ export const StatusTile = memo(function StatusTile({ status, size, now, onOpen }
 
 export interface OwnStatusTileProps {
   status: StatusPost;
+  /** How many own statuses the viewer plays from this tile. */
+  count: number;
   size: number;
   onOpen: (id: string) => void;
 }
 
-/** The preview of the user's first own status, with its view count. */
-export function OwnStatusTile({ status, size, onOpen }: OwnStatusTileProps) {
+/** The preview of the user's first own status, with its views and how many there are. */
+export function OwnStatusTile({ status, count, size, onOpen }: OwnStatusTileProps) {
   const styles = useStyles();
   const { colors } = useTheme();
   const id = String(status.id);
-  const views = viewCount(status);
+  const views = viewsText(viewCount(status));
   return (
     <Pressable
       testID={`own-status-${id}`}
       accessibilityRole="button"
-      accessibilityLabel="My status"
+      accessibilityLabel={count > 1 ? `My ${count} statuses` : 'My status'}
       onPress={() => onOpen(id)}
       style={({ pressed }) => [
         styles.tile,
@@ -196,10 +212,18 @@ export function OwnStatusTile({ status, size, onOpen }: OwnStatusTileProps) {
         pressed && styles.pressed,
       ]}
     >
-      <TileCard body={statusBody(status, colors, true)} lines={4} />
-      <View style={styles.viewsChip} pointerEvents="none">
-        <Ionicons name="rocket" size={12} color={colors.brandPrimary} />
-        <Text style={styles.viewsText}>{`${views} views`}</Text>
+      <TileCard body={statusBody(status, colors)} lines={4} />
+      <View style={styles.ownChips} pointerEvents="none">
+        <View style={styles.chip}>
+          <Ionicons name="rocket" size={12} color={colors.brandPrimary} />
+          <Text style={styles.chipText}>{views}</Text>
+        </View>
+        {count > 1 ? (
+          <View testID="own-count" style={styles.chip}>
+            <Ionicons name="albums-outline" size={12} color={colors.onSurface} />
+            <Text style={styles.chipText}>{String(count)}</Text>
+          </View>
+        ) : null}
       </View>
     </Pressable>
   );

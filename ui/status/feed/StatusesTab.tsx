@@ -1,7 +1,8 @@
 /**
  * The statuses tab: the user's own row (the composer's tile and a preview of the first own
- * status) over a two-column grid of everyone else's statuses. The list reloads whenever the
- * tab gains focus and on pull-to-refresh; a failed load keeps what was shown.
+ * status, which opens the viewer on all of them) over a two-column grid of everyone else's
+ * statuses. The list is the one the status screens share; it reloads whenever the tab gains
+ * focus and on pull-to-refresh, and a failed load keeps what was shown.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useRouter } from 'expo-router';
@@ -18,13 +19,14 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { StatusPost } from '@/contract/records';
-import { apiListStatuses } from '@/services/api';
+import { useAuth } from '@/services/session';
+import { heldStatuses, loadStatuses, useStatusList } from '@/services/statuses';
 import { refreshColors } from '@/ui/kit/refreshColors';
 import { TabHeader } from '@/ui/kit/TabHeader';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
 
-import { FEED_GAP, FEED_MARGIN, tileSize } from './feed';
-import { asStatusPosts, splitOwn } from './posts';
+import { FEED_GAP, FEED_MARGIN, FEED_MAX_WIDTH, OWN_PARAM, tileSize } from './feed';
+import { splitOwn } from './posts';
 import { ComposeTile, OwnStatusTile, StatusTile } from './StatusTile';
 
 /**
@@ -36,7 +38,14 @@ const ROWS_PER_BATCH = 2;
 
 const useStyles = makeStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.surface },
-  listContent: { flexGrow: 1, padding: FEED_MARGIN, paddingBottom: 96 },
+  listContent: {
+    flexGrow: 1,
+    width: '100%',
+    maxWidth: FEED_MAX_WIDTH,
+    alignSelf: 'center',
+    padding: FEED_MARGIN,
+    paddingBottom: 96,
+  },
   ownRow: { flexDirection: 'row', gap: FEED_GAP, marginBottom: FEED_GAP },
   gridRow: { gap: FEED_GAP },
   rowGap: { height: FEED_GAP },
@@ -50,14 +59,21 @@ function RowGap() {
   return <View style={styles.rowGap} />;
 }
 
-function EmptyFeed() {
+/** In the grid's place while nobody else has posted; the user's own row stands above it. */
+function EmptyFeed({ ownPosted }: { ownPosted: boolean }) {
   const styles = useStyles();
   const { colors } = useTheme();
   return (
     <View testID="statuses-empty" style={styles.empty}>
       <Ionicons name="flame" size={48} color={colors.brandPrimary} />
-      <Text style={styles.emptyTitle}>No statuses yet</Text>
-      <Text style={styles.emptyText}>Be the first to light up the feed with a flame.</Text>
+      <Text style={styles.emptyTitle}>
+        {ownPosted ? 'Nothing from others yet' : 'No statuses yet'}
+      </Text>
+      <Text style={styles.emptyText}>
+        {ownPosted
+          ? 'Statuses that other people post show here for 24 hours.'
+          : 'Be the first to light up the feed with a flame.'}
+      </Text>
     </View>
   );
 }
@@ -69,20 +85,21 @@ export function StatusesTab() {
   const { colors } = useTheme();
   const router = useRouter();
   const { width, height } = useWindowDimensions();
-  const [statuses, setStatuses] = useState<StatusPost[]>([]);
+  const owner = useAuth().user?.phone ?? '';
+  const statuses = useStatusList(owner);
   const [refreshing, setRefreshing] = useState(false);
-  const [firstLoadPending, setFirstLoadPending] = useState(true);
+  // A list the viewer already loaded for this user stands at once; the first load confirms it.
+  const [firstLoadPending, setFirstLoadPending] = useState(() => heldStatuses(owner).length === 0);
 
   const load = useCallback(async () => {
     try {
-      const list = asStatusPosts(await apiListStatuses());
-      if (list) setStatuses(list);
+      await loadStatuses(owner);
     } catch {
       // The list shown stays; a later focus or pull tries again.
     }
     setFirstLoadPending(false);
     setRefreshing(false);
-  }, []);
+  }, [owner]);
 
   // The first focus is the first showing; coming back from the viewer or composer reloads.
   useFocusEffect(
@@ -103,6 +120,10 @@ export function StatusesTab() {
 
   const openStatus = useCallback(
     (id: string) => router.push({ pathname: '/status/[id]', params: { id } }),
+    [router],
+  );
+  const openOwn = useCallback(
+    (id: string) => router.push({ pathname: '/status/[id]', params: { id, [OWN_PARAM]: '1' } }),
     [router],
   );
   const openComposer = useCallback(() => router.push('/status/compose'), [router]);
@@ -129,7 +150,9 @@ export function StatusesTab() {
   const ownRow = (
     <View style={styles.ownRow}>
       <ComposeTile size={size} onPress={openComposer} />
-      {firstOwn ? <OwnStatusTile status={firstOwn} size={size} onOpen={openStatus} /> : null}
+      {firstOwn ? (
+        <OwnStatusTile status={firstOwn} count={own.length} size={size} onOpen={openOwn} />
+      ) : null}
     </View>
   );
 
@@ -146,7 +169,9 @@ export function StatusesTab() {
         columnWrapperStyle={styles.gridRow}
         ItemSeparatorComponent={RowGap}
         ListHeaderComponent={ownRow}
-        ListEmptyComponent={firstLoadPending ? null : <EmptyFeed />}
+        ListEmptyComponent={
+          firstLoadPending ? null : <EmptyFeed ownPosted={firstOwn !== undefined} />
+        }
         contentContainerStyle={styles.listContent}
         initialNumToRender={rowsOnScreen}
         maxToRenderPerBatch={ROWS_PER_BATCH}

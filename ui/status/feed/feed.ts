@@ -10,9 +10,19 @@ import { resolveMedia } from '@/ui/status/media/media';
 export const FEED_MARGIN = 16;
 export const FEED_GAP = 12;
 
+/**
+ * The viewer's route parameter that, set to "1", plays only the user's own statuses: the own
+ * row's tile opens the viewer so, and all of them are reachable from it.
+ */
+export const OWN_PARAM = 'own';
+
+/** The widest the grid grows: on a desk, two tiles the width of the window would not fit it. */
+export const FEED_MAX_WIDTH = 720;
+
 /** Width and height of every tile of the two-column grid. */
 export function tileSize(windowWidth: number): number {
-  return Math.max(0, Math.floor((windowWidth - 2 * FEED_MARGIN - FEED_GAP) / 2));
+  const width = Math.min(windowWidth, FEED_MAX_WIDTH);
+  return Math.max(0, Math.floor((width - 2 * FEED_MARGIN - FEED_GAP) / 2));
 }
 
 /**
@@ -35,15 +45,15 @@ export type StatusBody =
   | { type: 'empty'; color: string };
 
 /**
- * A text card (on the status's colour, else on the dim accent; always on the dim accent in the
- * user's own preview), the media, or an empty card when the media has no address.
+ * A text card (on the status's colour, else on the dim accent), the media, or an empty card
+ * when the media has no address.
  */
-export function statusBody(status: StatusPost, palette: Palette, ownPreview = false): StatusBody {
+export function statusBody(status: StatusPost, palette: Palette): StatusBody {
   if (status.kind === 'text') {
     const background = typeof status.background === 'string' ? status.background : '';
     return {
       type: 'text',
-      color: ownPreview || background === '' ? palette.brandTertiary : background,
+      color: background === '' ? palette.brandTertiary : background,
       text: typeof status.text === 'string' ? status.text : '',
     };
   }

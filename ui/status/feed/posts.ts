@@ -1,18 +1,7 @@
 /** The status list as the backend answers it, read defensively. */
-import { isRecord, type StatusPost } from '@/contract/records';
+import type { StatusPost } from '@/contract/records';
 
-/**
- * The statuses of an answer of the status list, or null when the answer is not a list (a
- * failed load). Elements that are not objects with an id are left out, so one broken record
- * cannot take the screen down.
- */
-export function asStatusPosts(answer: unknown): StatusPost[] | null {
-  if (!Array.isArray(answer)) return null;
-  return answer.filter(
-    (item): item is StatusPost =>
-      isRecord(item) && (typeof item.id === 'string' || typeof item.id === 'number'),
-  );
-}
+export { asStatusPosts } from '@/services/statuses';
 
 /** The user's own statuses and everyone else's, each in list order. */
 export function splitOwn(statuses: readonly StatusPost[]): {
@@ -33,6 +22,11 @@ export function commentCount(status: StatusPost): number {
 /** `views`, absent counting as 0. */
 export function viewCount(status: StatusPost): number {
   return typeof status.views === 'number' ? status.views : 0;
+}
+
+/** "1 view", "{n} views". */
+export function viewsText(views: number): string {
+  return views === 1 ? '1 view' : `${views} views`;
 }
 
 /** Digits grouped as the phone's locale writes them (10,000 in English). */

@@ -16,14 +16,19 @@ export interface StatusMediaThumbProps {
   kind: string;
 }
 
+const BADGE_SIZE = 26;
+const BADGE_INSET = 8;
+/** How far from the right edge something drawn over a video thumbnail keeps clear of its badge. */
+export const PLAY_BADGE_CLEARANCE = BADGE_INSET + BADGE_SIZE + BADGE_INSET;
+
 const useStyles = makeStyles((c) => ({
   badge: {
     position: 'absolute',
-    top: 8,
-    right: 8,
-    width: 26,
-    height: 26,
-    borderRadius: 13,
+    top: BADGE_INSET,
+    right: BADGE_INSET,
+    width: BADGE_SIZE,
+    height: BADGE_SIZE,
+    borderRadius: BADGE_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: c.brandPrimary,

@@ -1,4 +1,8 @@
-/** Full-size media of the status viewer, filling its parent. */
+/**
+ * Full-size media of the status viewer, filling its parent. A video plays with sound and without
+ * the player's own controls: the viewer's hold is its pause, and a control bar would lie over the
+ * viewer's actions and take the presses meant for them.
+ */
 import { Image } from 'expo-image';
 import { StyleSheet } from 'react-native';
 
@@ -31,12 +35,6 @@ export function StatusMediaViewer({
     );
   }
   return (
-    <VideoPlayerView
-      uri={uri}
-      paused={paused}
-      contentFit={contentFit ?? 'contain'}
-      muted={false}
-      nativeControls
-    />
+    <VideoPlayerView uri={uri} paused={paused} contentFit={contentFit ?? 'contain'} muted={false} />
   );
 }

@@ -5,13 +5,14 @@
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
-import { BottomSheetFlatList, BottomSheetTextInput } from '@gorhom/bottom-sheet';
+import { BottomSheetFlatList } from '@gorhom/bottom-sheet';
 import type { RefObject } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { StatusComment, StatusPost } from '@/contract/records';
 import { Avatar } from '@/ui/kit/Avatar';
 import { pillInputStyle, sendButtonStyle } from '@/ui/kit/Composer';
+import { SheetTextInput } from '@/ui/kit/SheetTextInput';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
 
 import { COMMENT_MAX_LENGTH, commentsWording, commentText } from './comments';
@@ -127,7 +128,7 @@ export function CommentsSheet({
         keyboardShouldPersistTaps="handled"
       />
       <View style={styles.inputRow}>
-        <BottomSheetTextInput
+        <SheetTextInput
           testID="comment-input"
           style={styles.input}
           value={draft}

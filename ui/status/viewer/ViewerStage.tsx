@@ -1,8 +1,10 @@
 /**
  * What plays, full screen: the status's text card or media, held to pause, and over it the tap
  * zones that move back (the left part) and on (the rest). The zones leave the top and bottom
- * free for the header and the actions.
+ * free for the header and the actions. A hold anywhere pauses: on the media at once, on a zone
+ * once it has lasted a moment, and a zone let go after a hold stays where it is.
  */
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { StatusPost } from '@/contract/records';
@@ -13,6 +15,8 @@ import { StatusMediaViewer } from '@/ui/status/media/StatusMediaViewer';
 const ZONE_INSET = 80;
 const PREV_ZONE_SHARE = 0.3;
 const NEXT_ZONE_SHARE = 0.7;
+/** How long a finger rests on a zone before it counts as a hold rather than a tap. */
+export const HOLD_DELAY_MS = 250;
 
 const useStyles = makeStyles((c) => ({
   textCard: { alignItems: 'center', justifyContent: 'center', padding: 28 },
@@ -71,6 +75,16 @@ export function ViewerStage({
 }: ViewerStageProps) {
   const styles = useStyles();
   const { width } = useWindowDimensions();
+  const holding = useRef(false);
+  const zoneHeld = () => {
+    holding.current = true;
+    onHold();
+  };
+  const zoneLetGo = () => {
+    if (!holding.current) return;
+    holding.current = false;
+    onRelease();
+  };
   return (
     <>
       <Pressable
@@ -90,12 +104,18 @@ export function ViewerStage({
           testID="viewer-prev"
           accessibilityLabel="Previous status"
           onPress={onPrevious}
+          onLongPress={zoneHeld}
+          onPressOut={zoneLetGo}
+          delayLongPress={HOLD_DELAY_MS}
           style={[styles.zone, { left: 0, width: width * PREV_ZONE_SHARE }]}
         />
         <Pressable
           testID="viewer-next"
           accessibilityLabel="Next status"
           onPress={onNext}
+          onLongPress={zoneHeld}
+          onPressOut={zoneLetGo}
+          delayLongPress={HOLD_DELAY_MS}
           style={[styles.zone, { right: 0, width: width * NEXT_ZONE_SHARE }]}
         />
       </View>

@@ -10,7 +10,7 @@ import type { StatusPost } from '@/contract/records';
 import { Avatar } from '@/ui/kit/Avatar';
 import { IconButton } from '@/ui/kit/IconButton';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
-import { viewCount } from '@/ui/status/feed/posts';
+import { viewCount, viewsText } from '@/ui/status/feed/posts';
 
 const useStyles = makeStyles((c) => ({
   top: {
@@ -110,7 +110,10 @@ export function ViewerTop({ status, count, index, progress, onClose }: ViewerTop
           <Text style={styles.name} numberOfLines={1}>
             {name || '—'}
           </Text>
-          <Text style={styles.sub} numberOfLines={1}>{`${phone || '—'} · ${views} views`}</Text>
+          <Text
+            style={styles.sub}
+            numberOfLines={1}
+          >{`${phone || '—'} · ${viewsText(views)}`}</Text>
         </View>
         <IconButton testID="viewer-close" label="Close" onPress={onClose} hitSlop={6}>
           <Ionicons name="close" size={26} color={colors.onSurface} />

@@ -19,6 +19,7 @@ import type pg from 'pg';
 import type {
   ChatRecord,
   CommentRecord,
+  DeletedStatus,
   DeliveryMark,
   HostPlan,
   InsertResult,
@@ -32,6 +33,7 @@ import type {
   RotateResult,
   StatusRecord,
   StatusView,
+  StatusViewerRecord,
   Store,
   UserRecord,
 } from '@/server/src/store/store';
@@ -208,6 +210,14 @@ export class PostgresStore implements Store {
     limit: number,
   ): Promise<CommentRecord[]> {
     return this.statuses.listComments(statusId, onlyUserId, limit);
+  }
+
+  listStatusViewers(statusId: string, limit: number): Promise<StatusViewerRecord[]> {
+    return this.statuses.listStatusViewers(statusId, limit);
+  }
+
+  deleteStatus(statusId: string, userId: string, now: number): Promise<DeletedStatus | null> {
+    return this.statuses.deleteStatus(statusId, userId, now);
   }
 
   createPaymentSession(session: PaymentSession): Promise<void> {

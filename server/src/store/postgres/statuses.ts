@@ -6,9 +6,18 @@ import {
   STATUS_COLUMNS,
   statusCountsSql,
   statusFrom,
+  statusViewerFrom,
+  statusViewersSql,
   statusViewFrom,
 } from '@/server/src/store/rows';
-import type { CommentRecord, NewStatus, StatusRecord, StatusView } from '@/server/src/store/store';
+import type {
+  CommentRecord,
+  DeletedStatus,
+  NewStatus,
+  StatusRecord,
+  StatusView,
+  StatusViewerRecord,
+} from '@/server/src/store/store';
 
 import type { Queries } from './connection';
 
@@ -45,7 +54,8 @@ export class PgStatuses {
 
   async getStatus(id: string): Promise<StatusRecord | null> {
     const [row] = await this.db.rows(
-      `SELECT ${STATUS_COLUMNS} FROM statuses s JOIN users u ON u.id = s.user_id WHERE s.id = $1`,
+      `SELECT ${STATUS_COLUMNS} FROM statuses s JOIN users u ON u.id = s.user_id
+         WHERE s.id = $1 AND s.deleted_at IS NULL`,
       [id],
     );
     return row ? statusFrom(row) : null;
@@ -65,7 +75,7 @@ export class PgStatuses {
                ROW_NUMBER() OVER (
                  PARTITION BY s.user_id ORDER BY s.created_at DESC, s.seq DESC
                ) AS author_rank
-             FROM statuses s WHERE s.created_at >= $2
+             FROM statuses s WHERE s.created_at >= $2 AND s.deleted_at IS NULL
            ) ranked
            ORDER BY author_rank <= $4 DESC, created_at DESC, seq DESC
            LIMIT $3
@@ -121,5 +131,32 @@ export class PgStatuses {
       [statusId, onlyUserId, limit],
     );
     return rows.map(commentFrom);
+  }
+
+  async listStatusViewers(statusId: string, limit: number): Promise<StatusViewerRecord[]> {
+    const rows = await this.db.rows(statusViewersSql('$1', '$2'), [statusId, limit]);
+    return rows.map(statusViewerFrom);
+  }
+
+  /**
+   * One statement, so the status, its views and its comments go together; a second delete of
+   * the same status waits for the first and then finds nothing left to delete.
+   */
+  async deleteStatus(statusId: string, userId: string, now: number): Promise<DeletedStatus | null> {
+    const [row] = await this.db.rows(
+      `WITH gone AS (
+           UPDATE statuses s SET deleted_at = $3, text = NULL, media_file = NULL
+             FROM statuses old_row
+             WHERE s.id = $1 AND s.user_id = $2 AND s.deleted_at IS NULL AND old_row.id = s.id
+             RETURNING s.id, old_row.media_file
+         ), views AS (
+           DELETE FROM status_views WHERE status_id IN (SELECT id FROM gone)
+         ), comments AS (
+           DELETE FROM status_comments WHERE status_id IN (SELECT id FROM gone)
+         )
+         SELECT media_file FROM gone`,
+      [statusId, userId, now],
+    );
+    return row ? { mediaFile: typeof row.media_file === 'string' ? row.media_file : null } : null;
   }
 }

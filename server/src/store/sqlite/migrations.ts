@@ -179,4 +179,14 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     `,
   },
   hostPlanCancellation('INTEGER'),
+  {
+    version: 260,
+    // A deleted status keeps its row (payments may name it) but neither its words nor its media;
+    // its viewers are listed newest first for its poster.
+    name: 'deleted statuses and the viewers of a status',
+    sql: `
+      ALTER TABLE statuses ADD COLUMN deleted_at INTEGER;
+      CREATE INDEX status_views_recent ON status_views(status_id, viewed_at);
+    `,
+  },
 ];

@@ -27,6 +27,8 @@ import {
   STATUS_COLUMNS,
   statusCountsSql,
   statusFrom,
+  statusViewerFrom,
+  statusViewersSql,
   statusViewFrom,
   str,
   strOrNull,
@@ -35,6 +37,7 @@ import {
 import type {
   ChatRecord,
   CommentRecord,
+  DeletedStatus,
   DeliveryMark,
   HostPlan,
   MessageRecord,
@@ -47,6 +50,7 @@ import type {
   RotateResult,
   StatusRecord,
   StatusView,
+  StatusViewerRecord,
   Store,
   UserRecord,
 } from '@/server/src/store/store';
@@ -467,7 +471,8 @@ export class SqliteStore implements Store {
 
   async getStatus(id: string): Promise<StatusRecord | null> {
     const row = this.stmt(
-      `SELECT ${STATUS_COLUMNS} FROM statuses s JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
+      `SELECT ${STATUS_COLUMNS} FROM statuses s JOIN users u ON u.id = s.user_id
+         WHERE s.id = ? AND s.deleted_at IS NULL`,
     ).get(id) as Row | undefined;
     return row ? statusFrom(row) : null;
   }
@@ -486,7 +491,7 @@ export class SqliteStore implements Store {
                ROW_NUMBER() OVER (
                  PARTITION BY s.user_id ORDER BY s.created_at DESC, s.rowid DESC
                ) AS author_rank
-             FROM statuses s WHERE s.created_at >= @since
+             FROM statuses s WHERE s.created_at >= @since AND s.deleted_at IS NULL
            )
            ORDER BY author_rank <= @perAuthor DESC, created_at DESC, rid DESC
            LIMIT @limit
@@ -539,6 +544,26 @@ export class SqliteStore implements Store {
          ) ORDER BY seq ASC`,
     ).all({ statusId, only: onlyUserId, limit }) as Row[];
     return rows.map(commentFrom);
+  }
+
+  async listStatusViewers(statusId: string, limit: number): Promise<StatusViewerRecord[]> {
+    const rows = this.stmt(statusViewersSql('?', '?')).all(statusId, limit) as Row[];
+    return rows.map(statusViewerFrom);
+  }
+
+  async deleteStatus(statusId: string, userId: string, now: number): Promise<DeletedStatus | null> {
+    return this.db.transaction((): DeletedStatus | null => {
+      const row = this.stmt(
+        'SELECT media_file FROM statuses WHERE id = ? AND user_id = ? AND deleted_at IS NULL',
+      ).get(statusId, userId) as Row | undefined;
+      if (!row) return null;
+      this.stmt(
+        'UPDATE statuses SET deleted_at = ?, text = NULL, media_file = NULL WHERE id = ?',
+      ).run(now, statusId);
+      this.stmt('DELETE FROM status_views WHERE status_id = ?').run(statusId);
+      this.stmt('DELETE FROM status_comments WHERE status_id = ?').run(statusId);
+      return { mediaFile: strOrNull(row.media_file) };
+    })();
   }
 
   async createPaymentSession(session: PaymentSession): Promise<void> {

@@ -74,12 +74,30 @@ describe('ComposeStatus in text mode', () => {
     expect(mockRouter.dismissTo).toHaveBeenCalledWith('/(tabs)/statuses');
   });
 
-  it('sends nothing for blanks only', async () => {
+  it('sends nothing for blanks only, and drops its warning once the user writes', async () => {
     await show();
     type('compose-text', ' \n  ');
     await press('compose-post');
     expect(errorLine()).toBe('Write something first');
     expect(createStatus).not.toHaveBeenCalled();
+    type('compose-text', ' \n  s');
+    expect(errorLine()).toBeNull();
+  });
+
+  it('grows the text field with its lines, never past its card', async () => {
+    await show();
+    const field = () => screen.getByTestId('compose-text');
+    const height = () => StyleSheet.flatten(field().props.style).height;
+    const grow = (to: number) =>
+      fireEvent(field(), 'contentSizeChange', {
+        nativeEvent: { contentSize: { width: 280, height: to } },
+      });
+    type('compose-text', 'one\ntwo\nthree');
+    grow(102);
+    expect(height()).toBe(102);
+    expect(StyleSheet.flatten(field().props.style).maxHeight).toBe('100%');
+    grow(34);
+    expect(height()).toBe(34);
   });
 
   it('offers the six colours and rings the chosen one', async () => {

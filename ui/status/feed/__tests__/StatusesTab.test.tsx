@@ -3,9 +3,12 @@ import { Image } from 'expo-image';
 import { Dimensions, RefreshControl, StyleSheet } from 'react-native';
 
 import { PhoneFrame } from '@/app-tests/support/phoneFrame';
+import { sessionValue } from '@/app-tests/support/session';
 import type { StatusPost } from '@/contract/records';
 import * as api from '@/services/api';
 import { API_BASE } from '@/services/config';
+import { AuthContext } from '@/services/session';
+import { forgetStatuses, loadStatuses, updateStatuses } from '@/services/statuses';
 import { colors } from '@/ui/kit/theme';
 import { deferred, status } from '@/ui/status/__tests__/fixtures';
 import { StatusesTab } from '@/ui/status/feed/StatusesTab';
@@ -30,6 +33,7 @@ jest.mock('@/services/api', () => ({ apiListStatuses: jest.fn() }));
 const video = require('expo-video') as { __livePlayers: () => unknown[]; __reset: () => void };
 
 const listStatuses = api.apiListStatuses as jest.MockedFunction<typeof api.apiListStatuses>;
+const ME = { id: 'u1', name: 'Ada Flame', phone: '+15550100001' };
 
 function setWindow(width: number, height: number) {
   act(() => Dimensions.set({ window: { width, height, scale: 2, fontScale: 1 } }));
@@ -46,7 +50,9 @@ async function settle(ms = 100) {
 async function show() {
   render(
     <PhoneFrame>
-      <StatusesTab />
+      <AuthContext.Provider value={sessionValue(ME)}>
+        <StatusesTab />
+      </AuthContext.Provider>
     </PhoneFrame>,
   );
   await settle();
@@ -78,6 +84,7 @@ beforeEach(() => {
   mockFocus.effect = null;
   video.__reset();
   listStatuses.mockReset().mockResolvedValue([]);
+  forgetStatuses();
   setWindow(390, 844);
 });
 
@@ -116,11 +123,13 @@ describe('StatusesTab', () => {
     expect(sizeOf('status-tile-pic')).toEqual([173, 173]);
     expect(sizeOf('status-compose-button')).toEqual([173, 173]);
 
-    // Only the first own status is previewed, on the dim accent whatever its colour.
+    // One tile stands for the own statuses: the first, on the colour it was posted on, with
+    // how many there are; it opens the viewer on all of them.
     expect(screen.getAllByTestId(/^own-status-/)).toHaveLength(1);
     const own = within(screen.getByTestId(`own-status-${mine.id}`));
     expect(own.getByText('12 views')).toBeTruthy();
-    expect(backgroundIn(`own-status-${mine.id}`, 'mine first')).toBe(colors.brandTertiary);
+    expect(within(own.getByTestId('own-count')).getByText('2')).toBeTruthy();
+    expect(backgroundIn(`own-status-${mine.id}`, 'mine first')).toBe('#3498DB');
     expect(screen.queryByText('mine second')).toBeNull();
 
     expect(backgroundIn('status-tile-plain', 'no colour')).toBe(colors.brandTertiary);
@@ -138,7 +147,7 @@ describe('StatusesTab', () => {
     fireEvent.press(screen.getByTestId('status-compose-button'));
     expect(mockPush.mock.calls).toEqual([
       [{ pathname: '/status/[id]', params: { id: 'blue' } }],
-      [{ pathname: '/status/[id]', params: { id: mine.id } }],
+      [{ pathname: '/status/[id]', params: { id: mine.id, own: '1' } }],
       ['/status/compose'],
     ]);
   });
@@ -150,13 +159,65 @@ describe('StatusesTab', () => {
     expect(sizeOf('status-tile-a')).toEqual([183, 183]);
   });
 
-  it('shows the empty state below the own row when only own statuses exist', async () => {
-    const mine = status({ is_own: true });
+  it('under the user’s own status says that only others have not posted', async () => {
+    const mine = status({ is_own: true, views: 1 });
     listStatuses.mockResolvedValue([mine]);
     await show();
-    expect(screen.getByTestId(`own-status-${mine.id}`)).toBeTruthy();
-    expect(screen.getByText('No statuses yet')).toBeTruthy();
-    expect(screen.getByText('Be the first to light up the feed with a flame.')).toBeTruthy();
+    const own = within(screen.getByTestId(`own-status-${mine.id}`));
+    expect(own.getByText('1 view')).toBeTruthy();
+    expect(own.queryByTestId('own-count')).toBeNull();
+    expect(screen.getByText('Nothing from others yet')).toBeTruthy();
+    expect(
+      screen.getByText('Statuses that other people post show here for 24 hours.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('No statuses yet')).toBeNull();
+    expect(screen.queryByText('Be the first to light up the feed with a flame.')).toBeNull();
+  });
+
+  it('keeps the author line of a video tile clear of its play badge', async () => {
+    listStatuses.mockResolvedValue([
+      status({
+        id: 'v',
+        kind: 'video',
+        media_url: '/media/v.mp4',
+        author: { name: 'Cy', phone: '+1' },
+      }),
+      status({
+        id: 'p',
+        kind: 'image',
+        media_url: '/media/p.png',
+        author: { name: 'Di', phone: '+2' },
+      }),
+    ] as StatusPost[]);
+    await show();
+    // How far the name's band keeps from the tile's right edge.
+    const rightPadding = (tile: string, name: string) => {
+      const top = screen.getByTestId(tile);
+      let padding = 0;
+      for (
+        let node = within(top).getByText(name).parent;
+        node && node !== top;
+        node = node.parent
+      ) {
+        const style = StyleSheet.flatten(node.props.style) as { paddingRight?: number } | undefined;
+        padding = Math.max(padding, style?.paddingRight ?? 0);
+      }
+      return padding;
+    };
+    // The badge is 26 wide, 8 in from the edge.
+    expect(rightPadding('status-tile-v', 'Cy')).toBeGreaterThanOrEqual(8 + 26 + 6);
+    expect(rightPadding('status-tile-p', 'Di')).toBe(0);
+  });
+
+  it('shows what the viewer loaded at once, and whatever either screen changes', async () => {
+    listStatuses.mockResolvedValue([status({ id: 'a', text: 'held' })]);
+    await loadStatuses(ME.phone);
+    listStatuses.mockReturnValue(new Promise(() => undefined));
+    await show();
+    expect(tileIds()).toEqual(['a']);
+    expect(screen.queryByText('No statuses yet')).toBeNull();
+    await act(async () => updateStatuses(ME.phone, () => []));
+    expect(tileIds()).toEqual([]);
   });
 
   it('shows nothing in the grid while the first load is pending', async () => {

@@ -30,6 +30,8 @@ describe('tileSize', () => {
     [411, 183],
     [360, 158],
     [20, 0],
+    // A desk's window: the grid keeps to 720.
+    [1280, 338],
   ])('a window %i wide gives tiles of %i', (width, size) => {
     expect(tileSize(width)).toBe(size);
   });
@@ -40,47 +42,35 @@ describe('statusBody', () => {
     [
       'a text on its colour',
       status({ text: 'hi', background: '#3498DB' }),
-      false,
       { type: 'text', color: '#3498DB', text: 'hi' },
     ],
     [
       'a text without colour on the dim accent',
       status({ text: 'hi' }),
-      false,
       { type: 'text', color: colors.brandTertiary, text: 'hi' },
     ],
     [
       'a text with an empty colour and no text',
       status({ background: '', text: undefined }),
-      false,
       { type: 'text', color: colors.brandTertiary, text: '' },
-    ],
-    [
-      'the own preview of a text, whatever its colour',
-      status({ text: 'mine', background: '#2ECC71' }),
-      true,
-      { type: 'text', color: colors.brandTertiary, text: 'mine' },
     ],
     [
       'a picture on the backend',
       status({ kind: 'image', media_url: '/media/a.png' }),
-      false,
       { type: 'media', uri: `${API_BASE}/media/a.png`, kind: 'image' },
     ],
     [
       'a video',
       status({ kind: 'video', media_url: 'https://cdn/v.mp4' }),
-      false,
       { type: 'media', uri: 'https://cdn/v.mp4', kind: 'video' },
     ],
     [
       'a picture without media',
       status({ kind: 'image' }),
-      false,
       { type: 'empty', color: colors.surfaceSecondary },
     ],
-  ])('%s', (_label, post, own, body) => {
-    expect(statusBody(post, colors, own)).toEqual(body);
+  ])('%s', (_label, post, body) => {
+    expect(statusBody(post, colors)).toEqual(body);
   });
 });
 

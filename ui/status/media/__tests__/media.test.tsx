@@ -58,10 +58,10 @@ describe('StatusMediaViewer', () => {
     expect(video.__livePlayers()).toHaveLength(0);
   });
 
-  it('plays any other kind as a video with sound and its own controls', () => {
+  it('plays any other kind as a video with sound, without controls that would take the hold', () => {
     render(<StatusMediaViewer uri="https://x/v.mp4" kind="clip" paused={false} />);
     const view = screen.UNSAFE_getByType(VideoView);
-    expect(view.props.nativeControls).toBe(true);
+    expect(view.props.nativeControls).toBe(false);
     expect(view.props.contentFit).toBe('contain');
     expect(view.props.fullscreenOptions).toEqual({ enable: false });
     const player = only();

@@ -4,8 +4,10 @@ import { Alert, StyleSheet } from 'react-native';
 
 import { type FakeBackKey, fakeBackKey } from '@/app-tests/support/backKey';
 import { PhoneFrame } from '@/app-tests/support/phoneFrame';
+import { sessionValue } from '@/app-tests/support/session';
 import type { StatusComment, StatusPost } from '@/contract/records';
 import * as api from '@/services/api';
+import { AuthContext } from '@/services/session';
 import { colors } from '@/ui/kit/theme';
 import { deferred, status } from '@/ui/status/__tests__/fixtures';
 import { StatusViewer } from '@/ui/status/viewer/StatusViewer';
@@ -62,6 +64,7 @@ function dragDown(height: string) {
 }
 
 const mocked = api as jest.Mocked<typeof api>;
+const ME = { id: 'u1', name: 'Ada Flame', phone: '+15550100001' };
 
 let backKey: FakeBackKey;
 const pressBack = () => backKey.press();
@@ -70,7 +73,9 @@ async function open(list: StatusPost[] | Promise<StatusPost[]>, id?: string) {
   mocked.apiListStatuses.mockReturnValue(Promise.resolve(list));
   const view = render(
     <PhoneFrame width={400} height={800} insets={{ top: 24, left: 0, right: 0, bottom: 16 }}>
-      <StatusViewer id={id} />
+      <AuthContext.Provider value={sessionValue(ME)}>
+        <StatusViewer id={id} />
+      </AuthContext.Provider>
     </PhoneFrame>,
   );
   await act(async () => undefined);
@@ -197,13 +202,18 @@ describe('playback', () => {
   });
 
   it.each([
-    ['fails', () => Promise.reject(new Error('offline'))],
-    ['is empty', () => Promise.resolve([])],
-    ['is not a list', () => Promise.resolve({ detail: 'odd' } as unknown as StatusPost[])],
-  ])('shows "Loading…" when the list %s, and the back key still leaves', async (_l, answer) => {
+    ['fails', () => Promise.reject(new Error('offline')), 'Could not load statuses'],
+    ['is empty', () => Promise.resolve([]), 'This status is no longer here'],
+    [
+      'is not a list',
+      () => Promise.resolve({ detail: 'odd' } as unknown as StatusPost[]),
+      'Could not load statuses',
+    ],
+  ])('says so when the list %s, and the back key still leaves', async (_l, answer, title) => {
     await open(answer());
     expect(screen.getByTestId('status-viewer')).toBeTruthy();
-    expect(onScreen('Loading…')).toBe(true);
+    expect(onScreen('Loading…')).toBe(false);
+    expect(onScreen(title)).toBe(true);
     expect(pressBack()).toBe(true);
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
   });
