@@ -110,6 +110,6 @@ describe('the direct session beside the mesh on a simulated air', () => {
     await air.settle();
     expect(onA.getState().mode).toBe('idle');
     expect(connectedMeshPeers(a)).toEqual([b.number]);
-    expect(a.sim.advertisedNames).toEqual([`ORVC|${a.number}|Phone 0`]);
+    expect(a.sim.advertisedName).toBe(`ORVC|${a.number}|Phone 0`);
   });
 });

@@ -3,6 +3,7 @@ import type { MeshInboxEntry } from '@/contract/records';
 import { MeshSessionCore, type MeshSessionDeps, type MeshUser } from '@/services/mesh/core';
 import { KnownPeersStore, type PlainStore } from '@/services/mesh/knownPeers';
 import { createNearbyEmitter } from '@/services/nearby/emitter';
+import { createLinkList } from '@/services/nearby/guard';
 import type { SimulatedAir, SimulatedPhone } from '@/services/nearby/testing/simulated';
 import type { NearbyConnections, NearbyEventMap, NearbyEventName } from '@/services/nearby/types';
 
@@ -28,7 +29,10 @@ export function memoryStore(): PlainStore & { data: Map<string, string> } {
   };
 }
 
-type Operation = Exclude<keyof NearbyConnections, 'isNearbyAvailable' | 'addListener'>;
+type Operation = Exclude<
+  keyof NearbyConnections,
+  'isNearbyAvailable' | 'addListener' | 'linkedEndpoints'
+>;
 
 export interface Call {
   op: Operation;
@@ -42,6 +46,7 @@ export interface Call {
 export class ScriptedRadio implements NearbyConnections {
   readonly calls: Call[] = [];
   private readonly emitter = createNearbyEmitter();
+  private readonly links = createLinkList();
   private readonly failures = new Map<string, unknown>();
   private readonly holds = new Map<string, Array<() => void>>();
 
@@ -51,8 +56,11 @@ export class ScriptedRadio implements NearbyConnections {
     this.emitter.addListener(event, handler);
 
   emit<E extends NearbyEventName>(event: E, payload: NearbyEventMap[E]): void {
+    this.links.note(event, payload);
     this.emitter.emit(event, payload);
   }
+
+  linkedEndpoints = () => this.links.list();
 
   /** Makes `op` (for that endpoint id only, when given) fail with `cause` until cleared. */
   fail(op: Operation, cause: unknown, endpointId?: string): void {
@@ -99,6 +107,10 @@ export class ScriptedRadio implements NearbyConnections {
   sendText = (id: string, text: string) => this.call('sendText', id, text);
   sendFile = (id: string, uri: string, mime: string, name: string) =>
     this.call('sendFile', id, uri, mime, name);
+  acceptFiles = (id: string, accept: boolean) => {
+    this.calls.push({ op: 'acceptFiles', args: [id, String(accept)] });
+  };
+  cancelFile = (id: string, payloadId: string) => this.call('cancelFile', id, payloadId);
 }
 
 export interface CoreOptions {
