@@ -4,7 +4,6 @@ import {
   type NearbyNativeModule,
 } from '@/services/nearby/android';
 import { getNearbyConnections, setNearbyConnections } from '@/services/nearby/index';
-import { createFakeNativeModule } from '@/services/nearby/testing/fakeNative';
 import { createSimulatedAir } from '@/services/nearby/testing/simulated';
 import type { NearbyConnections } from '@/services/nearby/types';
 
