@@ -26,6 +26,7 @@ import {
   createFileGate,
   createFoundList,
   createLinkList,
+  FILE_CANCELLED,
 } from './guard';
 import type {
   NearbyConnections,
@@ -76,6 +77,7 @@ const count = (v: unknown): number => {
 /** The service's status codes for connections, as texts for the user. */
 export const NEARBY_STATUS_TEXTS: Readonly<Record<number, string>> = {
   13: 'Nearby error',
+  16: FILE_CANCELLED,
   8001: 'Already advertising',
   8002: 'Already discovering',
   8003: 'Already connected to that phone',

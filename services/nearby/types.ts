@@ -82,6 +82,11 @@ export interface LinkedEndpoint {
 
 export interface NearbyErrorEvent {
   message: string;
+  /**
+   * The radio itself went away (the relay's socket dropped): advertising, discovery and every
+   * link with it. A session that ran the radio starts it again.
+   */
+  radioLost?: boolean;
 }
 
 export interface NearbyEventMap {

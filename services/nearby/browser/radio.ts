@@ -162,7 +162,7 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
     endpoint.shut(message);
     discovering = false;
     answers.fail(message);
-    emit('error', { message });
+    emit('error', { message, radioLost: true });
     for (const id of links.ids()) links.drop(id, message);
     loseAllFound();
   }
