@@ -218,21 +218,47 @@ export class MeshSessionCore implements MeshSession {
     return endpointName(this.deps.getUser());
   }
 
+  /**
+   * A mesh phone found: while the mesh runs, it is asked for a link, unless one is already up or
+   * on its way (made by either session), which the mesh then uses. A stopped mesh links nobody.
+   */
   private onEndpointFound = (event: EndpointFoundEvent): void => {
     const endpointId = endpointIdOf(event);
     const identity = parseEndpointName(event?.endpointName);
-    if (!endpointId || !identity) return;
+    if (!endpointId || !identity || !this.activeFlag) return;
+    const link = this.nearby.linkedEndpoints().find((l) => l.endpointId === endpointId);
+    const status = link?.connected ? 'connected' : link ? 'pending' : 'requesting';
     this.rememberPeer({
       phone: identity.phone,
       name: identity.name,
       endpointId,
-      status: 'requesting',
+      status,
       lastSeen: this.now(),
     });
+    if (link) return;
     attempt(() => this.nearby.requestConnection(endpointId, this.ownEndpointName())).catch(
       (error: unknown) => this.setError(toNearbyError(error, 'requestConnection failed').message),
     );
   };
+
+  /** Once started: the phones found and the links made before the mesh ran count too. */
+  private takeInWhatIsThere(): void {
+    for (const link of this.nearby.linkedEndpoints()) {
+      const identity =
+        parseEndpointName(link.endpointName) ?? parseDirectEndpointName(link.endpointName);
+      if (!link.connected || !identity || this.endpointPhones.has(link.endpointId)) continue;
+      this.rememberPeer({
+        phone: identity.phone,
+        name: identity.name,
+        endpointId: link.endpointId,
+        status: 'connected',
+        lastSeen: this.now(),
+      });
+    }
+    for (const found of this.nearby.foundEndpoints?.() ?? []) {
+      if (!this.endpointPhones.has(found.endpointId)) this.onEndpointFound(found);
+    }
+  }
 
   private onEndpointLost = (event: EndpointLostEvent): void => {
     const endpointId = endpointIdOf(event);
@@ -509,6 +535,7 @@ export class MeshSessionCore implements MeshSession {
     this.errorText = null;
     holdRadio(this.nearby, this, true);
     this.publish();
+    this.takeInWhatIsThere();
     return true;
   };
 

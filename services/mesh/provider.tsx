@@ -30,7 +30,7 @@ import { meshInbox, subscribeMeshInbox } from './inbox';
 import { KnownPeersStore } from './knownPeers';
 import { allGranted, meshPermissions } from './permissions';
 import { SeenSet } from './seen';
-import { platformTabs, TabRadio } from './tabs';
+import { hearOtherTabs, platformTabs, recordAndShare, runWhenOwned, TabRadio } from './tabs';
 import type { MeshSession } from './types';
 
 const knownPeers = new KnownPeersStore(storage);
@@ -108,10 +108,7 @@ export function NearbyProvider({ children, nearby, requestPermissions }: NearbyP
         knownPeers,
         requestPermissions: requestPermissions ?? requestRuntimePermissions,
         seen: seenIds,
-        record: (entry, sealed) => {
-          meshInbox.push(entry, sealed);
-          tabs.share({ entry, ...(sealed ? { sealed } : {}) });
-        },
+        record: recordAndShare(tabs, (entry, sealed) => void meshInbox.push(entry, sealed)),
         mayRun: () => {
           const phone = userRef.current?.phone;
           return !phone || tabs.owns(phone);
@@ -126,10 +123,11 @@ export function NearbyProvider({ children, nearby, requestPermissions }: NearbyP
 
   useEffect(() => {
     core.attach();
-    const unshare = tabs.onShared(({ entry, sealed }) => {
-      meshInbox.push(entry, sealed);
-      core.hearFromTab(entry);
-    });
+    const unshare = hearOtherTabs(
+      tabs,
+      core,
+      (entry, sealed) => void meshInbox.push(entry, sealed),
+    );
     // The network is back: a radio that went away is tried again at once.
     const online = () => core.retryNow();
     const target = globalThis as { addEventListener?: Window['addEventListener'] };
@@ -150,17 +148,8 @@ export function NearbyProvider({ children, nearby, requestPermissions }: NearbyP
     // The account's kept inbox is opened before the mesh can deliver anything into it.
     void meshInboxKeeper.openAccount(phone);
     void knownPeers.openAccount(phone);
-    if (!phone) {
-      tabs.leave();
-      void core.followPhone(null);
-      return;
-    }
     // Another tab of the account may run the radio: this one starts once it is its turn.
-    const giveUp = tabs.follow(phone, () => void core.followPhone(phone));
-    return () => {
-      giveUp();
-      void core.followPhone(null);
-    };
+    return runWhenOwned(tabs, core, phone);
   }, [core, phone]);
 
   // With the internet back, the senders' keys can be fetched: messages that could not be

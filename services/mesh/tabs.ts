@@ -172,3 +172,49 @@ export function platformTabs(): TabPlatform {
     openChannel: Channel ? (name) => new Channel(name) : null,
   };
 }
+
+/** What the wiring below needs of the mesh session. */
+export interface TabMesh {
+  followPhone(phone: string | null): Promise<void>;
+  hearFromTab(entry: MeshInboxEntry): void;
+}
+
+/** Records a delivered message (into the inbox) and hands it to the account's other tabs. */
+export function recordAndShare(
+  tabs: TabRadio,
+  record: (entry: MeshInboxEntry, sealed?: MeshSealedInput) => void,
+) {
+  return (entry: MeshInboxEntry, sealed?: MeshSealedInput): void => {
+    record(entry, sealed);
+    tabs.share({ entry, ...(sealed ? { sealed } : {}) });
+  };
+}
+
+/** What other tabs received is recorded here too, and heard as if received here. */
+export function hearOtherTabs(
+  tabs: TabRadio,
+  mesh: TabMesh,
+  record: (entry: MeshInboxEntry, sealed?: MeshSealedInput) => void,
+): () => void {
+  return tabs.onShared(({ entry, sealed }) => {
+    record(entry, sealed);
+    mesh.hearFromTab(entry);
+  });
+}
+
+/**
+ * Runs the mesh for the signed-in phone once this tab owns the account's radio; the returned
+ * function gives it up (the phone changed, or the app closes).
+ */
+export function runWhenOwned(tabs: TabRadio, mesh: TabMesh, phone: string | null): () => void {
+  if (!phone) {
+    tabs.leave();
+    void mesh.followPhone(null);
+    return () => undefined;
+  }
+  const giveUp = tabs.follow(phone, () => void mesh.followPhone(phone));
+  return () => {
+    giveUp();
+    void mesh.followPhone(null);
+  };
+}

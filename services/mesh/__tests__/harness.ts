@@ -26,6 +26,9 @@ export function memoryStore(): PlainStore & { data: Map<string, string> } {
       data.set(key, JSON.stringify(value));
       return true;
     },
+    async removeItem(key: string) {
+      return data.delete(key);
+    },
   };
 }
 
@@ -65,6 +68,13 @@ export class ScriptedRadio implements NearbyConnections {
   /** Makes `op` (for that endpoint id only, when given) fail with `cause` until cleared. */
   fail(op: Operation, cause: unknown, endpointId?: string): void {
     this.failures.set(endpointId ? `${op}:${endpointId}` : op, cause);
+  }
+
+  /** Lets `op` succeed again. */
+  pass(op: Operation): void {
+    for (const key of [...this.failures.keys()]) {
+      if (key === op || key.startsWith(`${op}:`)) this.failures.delete(key);
+    }
   }
 
   /** Makes the next calls of `op` wait until `release(op)`. */
@@ -120,6 +130,8 @@ export interface CoreOptions {
   store?: PlainStore;
   now?: () => number;
   record?: MeshSessionDeps['record'];
+  timers?: MeshSessionDeps['timers'];
+  mayRun?: MeshSessionDeps['mayRun'];
 }
 
 export function makeCore(nearby: NearbyConnections, options: CoreOptions = {}) {
@@ -135,11 +147,21 @@ export function makeCore(nearby: NearbyConnections, options: CoreOptions = {}) {
     requestPermissions: options.permissions ?? (async () => true),
     now: options.now,
     record: options.record,
+    timers: options.timers,
+    mayRun: options.mayRun,
   });
   core.attach();
   const inbox: MeshInboxEntry[] = [];
   core.subscribe((entry) => inbox.push(entry));
   return { core, holder, store, inbox };
+}
+
+/** A core that runs, as after sign-in: started, with the calls of its start cleared. */
+export async function makeStartedCore(radio: ScriptedRadio, options: CoreOptions = {}) {
+  const made = makeCore(radio, options);
+  if (!(await made.core.start())) throw new Error('the mesh did not start');
+  radio.calls.length = 0;
+  return made;
 }
 
 /** Lets queued promise continuations run. */
@@ -153,7 +175,7 @@ export async function flush(): Promise<void> {
  */
 export async function hubWith(peers: Array<[string, string]>, options: CoreOptions = {}) {
   const radio = new ScriptedRadio();
-  const made = makeCore(radio, options);
+  const made = await makeStartedCore(radio, options);
   for (const [phone, endpointId] of peers) {
     radio.emit('endpointFound', { endpointId, endpointName: `ORVC|${phone}|Peer ${phone}` });
     radio.emit('connected', { endpointId });
