@@ -22,8 +22,8 @@
 import { type DirectFrame, readDirectFrame, writeDirectFrame } from '@/contract/nearby';
 import {
   directEndpointName,
-  endpointName,
   type EndpointIdentity,
+  endpointName,
   parseDirectEndpointName,
   parseEndpointName,
 } from '@/services/mesh/endpointName';

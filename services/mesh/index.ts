@@ -12,8 +12,8 @@ export {
 } from './constants';
 export {
   directEndpointName,
-  endpointName,
   type EndpointIdentity,
+  endpointName,
   parseDirectEndpointName,
   parseEndpointName,
 } from './endpointName';

@@ -79,7 +79,11 @@ function Progress({ file, mine }: { file: NearbyFileMessage; mine: boolean }) {
       style={[styles.track, mine ? styles.trackMine : styles.trackPeer]}
     >
       <View
-        style={[styles.fill, mine ? styles.fillMine : styles.fillPeer, { width: `${share * 100}%` }]}
+        style={[
+          styles.fill,
+          mine ? styles.fillMine : styles.fillPeer,
+          { width: `${share * 100}%` },
+        ]}
       />
     </View>
   );

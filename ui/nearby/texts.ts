@@ -1,7 +1,7 @@
 /** The nearby screen's texts, derived from the direct session's records. */
 import type { User } from '@/contract/records';
-import type { EndpointIdentity } from '@/services/mesh';
 import type { NearbyFileMessage, NearbyMode, NearbyPeer } from '@/services/direct';
+import type { EndpointIdentity } from '@/services/mesh';
 
 export const NEARBY_TITLE = 'Wi-Fi Connect';
 export const DEFAULT_LOCAL_NAME = 'Orvanta user';

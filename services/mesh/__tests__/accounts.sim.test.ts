@@ -13,7 +13,7 @@ import {
 } from '@/services/mesh/tabs';
 import { createSimulatedAir } from '@/services/nearby/testing/simulated';
 
-import { makeCore, meshPhones, memoryStore, phoneNumber } from './harness';
+import { makeCore, memoryStore, meshPhones, phoneNumber } from './harness';
 
 /** One browser's Web Locks: each name held by one holder at a time, the others queued. */
 function browserLocks(): LockManagerLike {

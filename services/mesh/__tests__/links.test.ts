@@ -1,4 +1,4 @@
-import { RADIO_RETRY_FIRST_MS, type MeshTimers } from '@/services/mesh/core';
+import { type MeshTimers, RADIO_RETRY_FIRST_MS } from '@/services/mesh/core';
 
 import { flush, makeCore, makeStartedCore, ScriptedRadio } from './harness';
 
