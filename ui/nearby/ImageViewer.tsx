@@ -38,7 +38,7 @@ export interface ImageViewerProps {
 export function ImageViewer({ file, onClose, onSave }: ImageViewerProps) {
   const styles = useStyles();
   return (
-    <Modal visible={file !== null} animationType="fade" onRequestClose={onClose} transparent>
+    <Modal visible={file !== null} animationType="fade" onRequestClose={onClose}>
       {file ? (
         <SafeAreaView testID="nearby-image-viewer" style={styles.screen} edges={['top', 'bottom']}>
           <View style={styles.bar}>

@@ -198,7 +198,7 @@ function Chat({
               onPress={attachFile}
               style={styles.attach}
             >
-              <Ionicons name="document-attach-outline" size={22} color={colors.onSurface} />
+              <Ionicons name="attach" size={24} color={colors.onSurface} />
             </Pressable>
           </View>
         }
