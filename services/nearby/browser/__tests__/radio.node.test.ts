@@ -270,6 +270,33 @@ describe('browser radio over a real relay', () => {
     expect(ofKind(b.log, 'connectionInitiated')).toHaveLength(1);
   });
 
+  it('tells every listener of a link in order when a listener before it accepts at once', async () => {
+    // Both meshes come back at once and accept inside "connectionInitiated"; a session that
+    // listens after them must still hear the initiation before the link is up.
+    const [a, b] = [0, 1].map(() => {
+      const radio = createBrowserRadio({
+        url: harness.url('lobby'),
+        WebSocket: NodeSocket,
+        ackTimeoutMs: 2000,
+      });
+      radios.push(radio);
+      radio.addListener('connectionInitiated', (e) => void radio.acceptConnection(e.endpointId));
+      return { radio, log: recordEvents(radio) };
+    });
+    await advertiseAndDiscover(a, b);
+    const bId = (await event(a, 'endpointFound')).endpointId;
+    const aId = (await event(b, 'endpointFound')).endpointId;
+    await Promise.all([a.radio.requestConnection(bId, 'a'), b.radio.requestConnection(aId, 'b')]);
+    await event(a, 'connected');
+    await event(b, 'connected');
+    for (const r of [a, b]) {
+      const order = r.log
+        .filter((e) => e.event === 'connectionInitiated' || e.event === 'connected')
+        .map((e) => e.event);
+      expect(order).toEqual(['connectionInitiated', 'connected']);
+    }
+  });
+
   it('finds only radios of its own room', async () => {
     const a = newRadio('kitchen');
     const b = newRadio('garden');
