@@ -145,8 +145,10 @@ export type RadioPeerFrame =
   | { k: 'file'; id: string; name: string; mimeType: string; size: number }
   /** The file's next bytes, numbered from 0. */
   | { k: 'chunk'; id: string; seq: number; b64: string }
-  /** The sender gave up on that file. */
-  | { k: 'file-abort'; id: string }
+  /** The sender gave up on that file (`cancelled` when its user chose to). */
+  | { k: 'file-abort'; id: string; cancelled?: true }
+  /** The receiver gave up on that file of the sender's: its user cancelled it. */
+  | { k: 'file-cancel'; id: string }
   /** This side ends the connection. */
   | { k: 'bye' }
   /** The answer to a frame that carried a ref: a refusal, or that a request joined one under way. */
@@ -203,7 +205,12 @@ function peerFrameOf(data: Record<string, unknown>): RadioPeerFrame | null {
         ? { k: 'chunk', id: data.id, seq: data.seq, b64: data.b64 }
         : null;
     case 'file-abort':
-      return isText(data.id) ? { k: 'file-abort', id: data.id } : null;
+      if (!isText(data.id)) return null;
+      return data.cancelled === true
+        ? { k: 'file-abort', id: data.id, cancelled: true }
+        : { k: 'file-abort', id: data.id };
+    case 'file-cancel':
+      return isText(data.id) ? { k: 'file-cancel', id: data.id } : null;
     case 'ack': {
       if (!isRadioRef(data.ref)) return null;
       const ack: RadioPeerFrame = { k: 'ack', ref: data.ref };
@@ -224,6 +231,7 @@ const PEER_KINDS: ReadonlySet<unknown> = new Set<RadioPeerKind>([
   'file',
   'chunk',
   'file-abort',
+  'file-cancel',
   'bye',
   'ack',
 ]);

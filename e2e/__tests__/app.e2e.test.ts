@@ -222,7 +222,7 @@ async function expectText(
 }
 
 describe('the nearby screen between two phones in one place', () => {
-  /** A row of the nearby list whose name is exactly `name` (a mesh name only contains it). */
+  /** The row of the nearby list whose name is exactly `name`. */
   function nearbyRow(page: Page, name: string): Locator {
     return page
       .getByTestId('nearby-peers')
@@ -260,8 +260,10 @@ describe('the nearby screen between two phones in one place', () => {
     const adaOnBob = nearbyRow(bob, ADA.name);
     await expectText(bobOnAda, 'Nearby');
     await expectText(adaOnBob, 'Nearby');
-    // The mesh phone nearby is listed too, under its whole mesh name.
-    await ada.getByText(`ORVC|${BOB.phone}|${BOB.name}`, { exact: true }).waitFor();
+    // The phone the mesh links to is listed once, by its person's name.
+    expect(
+      await ada.getByTestId('nearby-peers').locator('[data-testid^="peer-row-"]').count(),
+    ).toBe(1);
     await screenshot(ada, 'nearby-list');
 
     await bobOnAda.getByTestId('peer-connect').click();

@@ -17,7 +17,7 @@ import { browserSuite } from '@/e2e/suite';
 jest.setTimeout(300000);
 
 // A steady port of its own, so that it runs beside the other browser suites and keeps its build.
-const PREFERRED_PORT = 18485;
+const PREFERRED_PORT = 18497;
 const PICTURE = path.join(__dirname, '..', 'fixtures', 'flame.png');
 const VIDEO = path.join(__dirname, '..', 'fixtures', 'ember.webm');
 const HEIGHT = 720;

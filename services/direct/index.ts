@@ -4,6 +4,8 @@ export {
   DirectSession,
   type DirectSessionDeps,
   NEARBY_UNAVAILABLE_TEXT,
+  NOT_PAIRED_TEXT,
+  NOTHING_TO_ACCEPT_TEXT,
   PERMISSIONS_DENIED_TEXT,
   SEND_FAILED_TEXT,
 } from './session';
@@ -11,6 +13,7 @@ export type {
   FileDescription,
   NearbyAction,
   NearbyFileMessage,
+  NearbyFileState,
   NearbyMessage,
   NearbyMode,
   NearbyPeer,

@@ -41,15 +41,24 @@ export function reducer(state: NearbyState, action: NearbyAction): NearbyState {
     }
     case 'peerAccepted': {
       const peer = state.peers.get(action.endpointId);
-      if (!peer || peer.accepted) return state;
+      const accepted = action.accepted ?? true;
+      if (!peer || (peer.accepted ?? false) === accepted) return state;
       const peers = new Map(state.peers);
-      peers.set(action.endpointId, { ...peer, accepted: true });
+      peers.set(action.endpointId, { ...peer, accepted });
       return { ...state, peers };
     }
     case 'appendMsg': {
       const messages = [...state.messages, action.msg];
       if (messages.length > MAX_NEARBY_MESSAGES)
         messages.splice(0, messages.length - MAX_NEARBY_MESSAGES);
+      return { ...state, messages };
+    }
+    case 'updateFile': {
+      const index = state.messages.findIndex((m) => m.id === action.id);
+      const found = index < 0 ? undefined : state.messages[index];
+      if (!found || found.kind !== 'file') return state;
+      const messages = [...state.messages];
+      messages[index] = { ...found, ...action.patch };
       return { ...state, messages };
     }
     case 'error':

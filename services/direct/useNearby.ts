@@ -1,10 +1,10 @@
 /**
  * `useNearby`: a direct nearby session of the calling screen's own, made with the screen and
- * ended with it (which stops the radio and lets the mesh start again).
+ * ended with it (which ends its pairings, and stops the radio when the mesh does not run it).
  */
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 
-import { requestRuntimePermissions } from '@/services/mesh';
+import { type EndpointIdentity, requestRuntimePermissions } from '@/services/mesh';
 import { getNearbyConnections, type NearbyConnections } from '@/services/nearby';
 
 import { DirectSession } from './session';
@@ -17,17 +17,21 @@ export interface UseNearbyOptions {
   requestPermissions?: () => Promise<boolean>;
 }
 
-export function useNearby(localName: string, options: UseNearbyOptions = {}): NearbySession {
-  const nameRef = useRef(localName);
+/** `identity`: who this phone is nearby, the signed-in user's phone and name. */
+export function useNearby(
+  identity: EndpointIdentity,
+  options: UseNearbyOptions = {},
+): NearbySession {
+  const identityRef = useRef(identity);
   useEffect(() => {
-    nameRef.current = localName;
-  }, [localName]);
+    identityRef.current = identity;
+  }, [identity]);
 
   const [session] = useState(
     () =>
       new DirectSession({
         nearby: options.nearby ?? getNearbyConnections(),
-        getLocalName: () => nameRef.current,
+        getIdentity: () => identityRef.current,
         requestPermissions: options.requestPermissions ?? requestRuntimePermissions,
       }),
   );

@@ -12,8 +12,14 @@ export const SEEN_CAPACITY = 500;
 /** Ids removed at each pruning, oldest first. */
 export const SEEN_PRUNE_COUNT = 100;
 
-/** Key of the known-peers record in the plain store. */
+/** Key of the known-peers record in the plain store; each account's ends with its phone. */
 export const KNOWN_PEERS_KEY = 'mesh.peers.v1';
+
+/** Phones the known-peers record keeps at most; the least recently seen go first. */
+export const KNOWN_PEERS_LIMIT = 500;
+
+/** Phones the peer map holds at most; beyond, the least recently seen that are not connected go. */
+export const MAX_MESH_PEERS = 500;
 
 /** Longest envelope text accepted from a peer (characters); longer frames are dropped unread. */
 export const MAX_ENVELOPE_CHARS = 64 * 1024;

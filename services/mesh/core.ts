@@ -22,9 +22,10 @@ import type {
 } from '@/services/nearby';
 import { attempt, endpointIdOf } from '@/services/nearby/calls';
 import { toNearbyError } from '@/services/nearby/errors';
-import { onRadioReleased } from '@/services/nearby/handover';
+import { holdRadio, onRadioReleased } from '@/services/nearby/handover';
 
-import { endpointName, parseEndpointName } from './endpointName';
+import { MAX_MESH_PEERS } from './constants';
+import { endpointName, parseDirectEndpointName, parseEndpointName } from './endpointName';
 import {
   buildEnvelope,
   parseEnvelope,
@@ -33,6 +34,7 @@ import {
   serialiseEnvelope,
 } from './envelope';
 import { SeenSet } from './seen';
+import { RADIO_IN_ANOTHER_TAB } from './tabs';
 import type { MeshListener, MeshSealedInput, MeshSession, MeshState } from './types';
 
 export interface MeshUser {
@@ -62,7 +64,29 @@ export interface MeshSessionDeps {
   record?: (entry: MeshInboxEntry, sealed?: MeshSealedInput) => void;
   now?: () => number;
   seen?: SeenSet;
+  /** The timers of the restarts after the radio went away; the platform's by default. */
+  timers?: MeshTimers;
+  /**
+   * Whether this app may run the radio now (another tab of the account may run it); when not,
+   * `start` says so in `error`.
+   */
+  mayRun?: () => boolean;
 }
+
+export interface MeshTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const platformTimers: MeshTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The first wait before starting a radio that went away again, doubled after each failure. */
+export const RADIO_RETRY_FIRST_MS = 1000;
+/** The longest wait between two restarts. */
+export const RADIO_RETRY_MAX_MS = 30000;
 
 interface Run {
   cancelled: boolean;
@@ -91,6 +115,9 @@ export class MeshSessionCore implements MeshSession {
   private stopListening: (() => void) | null = null;
   /** Counts stops, so a restart that a stop overtook goes no further. */
   private stops = 0;
+  private readonly timers: MeshTimers;
+  /** The restart waiting after the radio went away, and the wait before the next one. */
+  private retry: { handle: unknown; waitMs: number; error: string } | null = null;
 
   private followed: string | null = null;
   private run: Run | null = null;
@@ -103,6 +130,7 @@ export class MeshSessionCore implements MeshSession {
     this.available = deps.nearby.isNearbyAvailable === true;
     this.now = deps.now ?? Date.now;
     this.seen = deps.seen ?? new SeenSet();
+    this.timers = deps.timers ?? platformTimers;
   }
 
   // ---- published state -------------------------------------------------------------------
@@ -190,21 +218,47 @@ export class MeshSessionCore implements MeshSession {
     return endpointName(this.deps.getUser());
   }
 
+  /**
+   * A mesh phone found: while the mesh runs, it is asked for a link, unless one is already up or
+   * on its way (made by either session), which the mesh then uses. A stopped mesh links nobody.
+   */
   private onEndpointFound = (event: EndpointFoundEvent): void => {
     const endpointId = endpointIdOf(event);
     const identity = parseEndpointName(event?.endpointName);
-    if (!endpointId || !identity) return;
+    if (!endpointId || !identity || !this.activeFlag) return;
+    const link = this.nearby.linkedEndpoints().find((l) => l.endpointId === endpointId);
+    const status = link?.connected ? 'connected' : link ? 'pending' : 'requesting';
     this.rememberPeer({
       phone: identity.phone,
       name: identity.name,
       endpointId,
-      status: 'requesting',
+      status,
       lastSeen: this.now(),
     });
+    if (link) return;
     attempt(() => this.nearby.requestConnection(endpointId, this.ownEndpointName())).catch(
       (error: unknown) => this.setError(toNearbyError(error, 'requestConnection failed').message),
     );
   };
+
+  /** Once started: the phones found and the links made before the mesh ran count too. */
+  private takeInWhatIsThere(): void {
+    for (const link of this.nearby.linkedEndpoints()) {
+      const identity =
+        parseEndpointName(link.endpointName) ?? parseDirectEndpointName(link.endpointName);
+      if (!link.connected || !identity || this.endpointPhones.has(link.endpointId)) continue;
+      this.rememberPeer({
+        phone: identity.phone,
+        name: identity.name,
+        endpointId: link.endpointId,
+        status: 'connected',
+        lastSeen: this.now(),
+      });
+    }
+    for (const found of this.nearby.foundEndpoints?.() ?? []) {
+      if (!this.endpointPhones.has(found.endpointId)) this.onEndpointFound(found);
+    }
+  }
 
   private onEndpointLost = (event: EndpointLostEvent): void => {
     const endpointId = endpointIdOf(event);
@@ -214,7 +268,12 @@ export class MeshSessionCore implements MeshSession {
   private onConnectionInitiated = (event: ConnectionInitiatedEvent): void => {
     const endpointId = endpointIdOf(event);
     if (!endpointId) return;
-    const identity = parseEndpointName(event.endpointName);
+    const meshIdentity = parseEndpointName(event.endpointName);
+    // The mesh asked this endpoint itself: the link is the mesh's whatever name it came under.
+    const askedByMesh = this.peerOfEndpoint(endpointId)?.status === 'requesting';
+    // A phone that asks to pair by hand is still a phone of the app, and the mesh uses the link
+    // once it is up; only its user's Accept brings it up.
+    const identity = meshIdentity ?? parseDirectEndpointName(event.endpointName);
     if (identity) {
       this.rememberPeer({
         phone: identity.phone,
@@ -224,13 +283,19 @@ export class MeshSessionCore implements MeshSession {
         lastSeen: this.now(),
       });
     }
-    // A connection with an endpoint that is no mesh phone belongs to the direct session, whose
-    // user accepts it after comparing the code; accepting it here would make the code pointless.
-    if (!identity) return;
+    // A connection asked for under another name belongs to the direct session, whose user
+    // accepts it after comparing the code; accepting it here would make the code pointless.
+    if (!meshIdentity && !askedByMesh) return;
     attempt(() => this.nearby.acceptConnection(endpointId)).catch((error: unknown) =>
       this.setError(toNearbyError(error, 'acceptConnection failed').message),
     );
   };
+
+  private peerOfEndpoint(endpointId: string): MeshPeer | undefined {
+    const phone = this.endpointPhones.get(endpointId);
+    const peer = phone === undefined ? undefined : this.peerMap.get(phone);
+    return peer?.endpointId === endpointId ? peer : undefined;
+  }
 
   private onConnected = (event: ConnectedEvent): void => {
     const endpointId = endpointIdOf(event);
@@ -239,8 +304,9 @@ export class MeshSessionCore implements MeshSession {
     const now = this.now();
     const record = this.peerMap.get(phone);
     if (record) {
-      this.peerMap.set(phone, { ...record, status: 'connected', lastSeen: now });
-      this.peersChanged();
+      const connected: MeshPeer = { ...record, status: 'connected', lastSeen: now };
+      this.peerMap.set(phone, connected);
+      this.peersChanged([connected]);
     } else {
       this.deps.knownPeers.touch(phone, now).catch(() => undefined);
     }
@@ -259,31 +325,102 @@ export class MeshSessionCore implements MeshSession {
 
   private onError = (event: NearbyErrorEvent): void => {
     const message = event?.message;
-    if (typeof message === 'string') this.setError(message);
+    if (typeof message !== 'string') return;
+    this.setError(message);
+    if (event.radioLost === true && this.activeFlag) this.scheduleRestart(message, null);
   };
+
+  // ---- the radio going away and coming back ------------------------------------------------
+
+  /** Starts the radio again after a wait, doubling the wait after each failure. */
+  private scheduleRestart(error: string, lastWaitMs: number | null): void {
+    if (this.retry) return;
+    const waitMs =
+      lastWaitMs === null ? RADIO_RETRY_FIRST_MS : Math.min(lastWaitMs * 2, RADIO_RETRY_MAX_MS);
+    const handle = this.timers.set(() => void this.restart(), waitMs);
+    this.retry = { handle, waitMs, error };
+  }
+
+  private cancelRestart(): void {
+    if (this.retry) this.timers.clear(this.retry.handle);
+    this.retry = null;
+  }
+
+  /** Tries the waiting restart now (the network came back). */
+  retryNow = (): void => {
+    if (this.retry) void this.restart();
+  };
+
+  private async restart(): Promise<void> {
+    const retry = this.retry;
+    if (!retry) return;
+    this.cancelRestart();
+    if (!this.activeFlag || !this.deps.getUser()) return;
+    const stops = this.stops;
+    try {
+      await attempt(() => this.nearby.startAdvertising(this.ownEndpointName()));
+      await attempt(() => this.nearby.startDiscovery());
+    } catch {
+      if (stops === this.stops && this.activeFlag) this.scheduleRestart(retry.error, retry.waitMs);
+      return;
+    }
+    // Back: the line that said the radio was gone goes, unless something newer replaced it.
+    if (stops === this.stops && this.errorText === retry.error) {
+      this.errorText = null;
+      this.publish();
+    }
+  }
 
   // ---- peer map --------------------------------------------------------------------------
 
   private rememberPeer(peer: MeshPeer): void {
+    // The endpoint now goes by another phone: the phone it stood for is gone, not a second one.
+    const before = this.endpointPhones.get(peer.endpointId);
+    if (before !== undefined && before !== peer.phone) {
+      if (this.peerMap.get(before)?.endpointId === peer.endpointId) this.peerMap.delete(before);
+    }
     // Map.set on an existing key keeps its place; a phone that was removed comes back last.
     this.peerMap.set(peer.phone, peer);
+    this.endpointPhones.delete(peer.endpointId);
     this.endpointPhones.set(peer.endpointId, peer.phone);
-    this.peersChanged();
+    this.bound();
+    this.peersChanged([peer]);
+  }
+
+  /**
+   * Keeps the peer map and the endpoint index within bounds: the least recently seen phones that
+   * are not connected go first, and endpoint ids that no record holds any more, oldest first.
+   */
+  private bound(): void {
+    if (this.peerMap.size > MAX_MESH_PEERS) {
+      const idle = [...this.peerMap.values()]
+        .filter((p) => p.status !== 'connected')
+        .sort((a, b) => a.lastSeen - b.lastSeen);
+      for (const peer of idle.slice(0, this.peerMap.size - MAX_MESH_PEERS)) {
+        this.peerMap.delete(peer.phone);
+      }
+    }
+    let extra = this.endpointPhones.size - 2 * MAX_MESH_PEERS;
+    for (const [endpointId, phone] of this.endpointPhones) {
+      if (extra <= 0) break;
+      if (this.peerMap.get(phone)?.endpointId === endpointId) continue;
+      this.endpointPhones.delete(endpointId);
+      extra -= 1;
+    }
   }
 
   private forgetEndpoint(endpointId: string): void {
     const phone = this.endpointPhones.get(endpointId);
     this.endpointPhones.delete(endpointId);
-    if (phone !== undefined && this.peerMap.delete(phone)) this.peersChanged();
+    if (phone !== undefined && this.peerMap.delete(phone)) this.peersChanged([]);
   }
 
-  private peersChanged(): void {
+  /** Publishes the change and merges the changed records into the known-peers record. */
+  private peersChanged(changed: MeshPeer[]): void {
     this.publish();
-    if (this.peerMap.size === 0) return;
+    if (changed.length === 0) return;
     const entries: KnownMeshPeers = {};
-    for (const peer of this.peerMap.values()) {
-      entries[peer.phone] = { name: peer.name, lastSeen: peer.lastSeen };
-    }
+    for (const peer of changed) entries[peer.phone] = { name: peer.name, lastSeen: peer.lastSeen };
     this.deps.knownPeers.merge(entries).catch(() => undefined);
   }
 
@@ -341,6 +478,10 @@ export class MeshSessionCore implements MeshSession {
     } catch {
       // The listeners still hear of the message.
     }
+    this.tell(entry);
+  }
+
+  private tell(entry: MeshInboxEntry): void {
     for (const { listener } of [...this.listeners]) {
       try {
         listener(entry);
@@ -349,6 +490,15 @@ export class MeshSessionCore implements MeshSession {
       }
     }
   }
+
+  /**
+   * A message another tab of the account received on the radio it runs: the listeners hear of
+   * it as of one received here, once per id.
+   */
+  hearFromTab = (entry: MeshInboxEntry): void => {
+    if (!this.seen.markSeen(entry.cid)) return;
+    this.tell(entry);
+  };
 
   /** Sends the envelope on, one hop less, to every connected peer but where it came from. */
   relayEnvelope = async (envelope: ReceivedEnvelope, fromEndpoint: string): Promise<void> => {
@@ -366,6 +516,10 @@ export class MeshSessionCore implements MeshSession {
 
   start = async (): Promise<boolean> => {
     if (!this.available || !this.deps.getUser()) return false;
+    if (this.deps.mayRun && !this.deps.mayRun()) {
+      this.setError(RADIO_IN_ANOTHER_TAB);
+      return false;
+    }
     if (!(await this.deps.requestPermissions())) {
       this.setError('Nearby permissions denied');
       return false;
@@ -379,7 +533,9 @@ export class MeshSessionCore implements MeshSession {
     }
     this.activeFlag = true;
     this.errorText = null;
+    holdRadio(this.nearby, this, true);
     this.publish();
+    this.takeInWhatIsThere();
     return true;
   };
 
@@ -403,21 +559,26 @@ export class MeshSessionCore implements MeshSession {
     } catch (error) {
       if (stops !== this.stops) return;
       this.activeFlag = false;
+      holdRadio(this.nearby, this, false);
       this.errorText = toNearbyError(error, 'Failed to start mesh').message;
       this.publish();
     }
   };
 
+  /** Stops the mesh; its last failure goes with it (the user turned it off). */
   stop = (): void => {
     if (!this.available) return;
     this.stops += 1;
+    this.cancelRestart();
+    holdRadio(this.nearby, this, false);
     attempt(() => this.nearby.stopAdvertising()).catch(() => undefined);
     attempt(() => this.nearby.stopDiscovery()).catch(() => undefined);
     attempt(() => this.nearby.stopAllEndpoints()).catch(() => undefined);
-    const changed = this.activeFlag || this.peerMap.size > 0;
+    const changed = this.activeFlag || this.peerMap.size > 0 || this.errorText !== null;
     this.endpointPhones.clear();
     this.peerMap.clear();
     this.activeFlag = false;
+    this.errorText = null;
     if (changed) this.publish();
   };
 

@@ -10,9 +10,16 @@ export {
   SEEN_CAPACITY,
   SEEN_PRUNE_COUNT,
 } from './constants';
-export { endpointName, parseEndpointName } from './endpointName';
+export {
+  directEndpointName,
+  type EndpointIdentity,
+  endpointName,
+  parseDirectEndpointName,
+  parseEndpointName,
+} from './endpointName';
 export { meshInbox, pushMeshInbox, readMeshInbox, subscribeMeshInbox } from './inbox';
 export {
+  forgetKnownMeshPeers,
   INERT_MESH_SESSION,
   NearbyProvider,
   type NearbyProviderProps,
@@ -22,4 +29,5 @@ export {
   useMeshInboxVersion,
   useNearbySession,
 } from './provider';
+export { RADIO_IN_ANOTHER_TAB } from './tabs';
 export type { MeshListener, MeshSealedInput, MeshSession } from './types';

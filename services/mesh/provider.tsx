@@ -30,16 +30,25 @@ import { meshInbox, subscribeMeshInbox } from './inbox';
 import { KnownPeersStore } from './knownPeers';
 import { allGranted, meshPermissions } from './permissions';
 import { SeenSet } from './seen';
+import { hearOtherTabs, platformTabs, recordAndShare, runWhenOwned, TabRadio } from './tabs';
 import type { MeshSession } from './types';
 
 const knownPeers = new KnownPeersStore(storage);
 
+/** The tabs of one account in this browser: one runs the radio, all hear what it receives. */
+const tabs = new TabRadio(platformTabs());
+
 /** The ids already handled live as long as the process, across sign-outs and restarts. */
 const seenIds = new SeenSet();
 
-/** The known-peers record, or an empty object when none is stored or reading fails. */
+/** The signed-in account's known-peers record, or an empty object when none is stored. */
 export function readKnownMeshPeers(): Promise<KnownMeshPeers> {
   return knownPeers.read();
+}
+
+/** Sign-out: the account's known-peers record is removed. */
+export function forgetKnownMeshPeers(): Promise<void> {
+  return knownPeers.forget();
 }
 
 /**
@@ -99,7 +108,11 @@ export function NearbyProvider({ children, nearby, requestPermissions }: NearbyP
         knownPeers,
         requestPermissions: requestPermissions ?? requestRuntimePermissions,
         seen: seenIds,
-        record: (entry, sealed) => void meshInbox.push(entry, sealed),
+        record: recordAndShare(tabs, (entry, sealed) => void meshInbox.push(entry, sealed)),
+        mayRun: () => {
+          const phone = userRef.current?.phone;
+          return !phone || tabs.owns(phone);
+        },
       }),
   );
 
@@ -110,15 +123,33 @@ export function NearbyProvider({ children, nearby, requestPermissions }: NearbyP
 
   useEffect(() => {
     core.attach();
+    const unshare = hearOtherTabs(
+      tabs,
+      core,
+      (entry, sealed) => void meshInbox.push(entry, sealed),
+    );
+    // The network is back: a radio that went away is tried again at once.
+    const online = () => core.retryNow();
+    const target = globalThis as { addEventListener?: Window['addEventListener'] };
+    target.addEventListener?.('online', online);
     // The app closes: the running phone's session ends with it.
-    return () => core.dispose();
+    return () => {
+      unshare();
+      (globalThis as { removeEventListener?: Window['removeEventListener'] }).removeEventListener?.(
+        'online',
+        online,
+      );
+      core.dispose();
+    };
   }, [core]);
 
   const phone = user?.phone || null;
   useEffect(() => {
     // The account's kept inbox is opened before the mesh can deliver anything into it.
     void meshInboxKeeper.openAccount(phone);
-    void core.followPhone(phone);
+    void knownPeers.openAccount(phone);
+    // Another tab of the account may run the radio: this one starts once it is its turn.
+    return runWhenOwned(tabs, core, phone);
   }, [core, phone]);
 
   // With the internet back, the senders' keys can be fetched: messages that could not be

@@ -7,13 +7,27 @@
  * The module speaks the platform service's terms, which are mapped here: a connection's code may
  * come as `authenticationDigits` or `authenticationToken`; the outcome of a connection may come
  * as "connectionResult" with the service's status code (0 connected, anything else refused); a
- * received file may name a plain path or a content address; a failure may carry only a status
- * code, which becomes its text.
+ * received file may name a plain path or a content address; a failure carries the service's
+ * status code, whose text here wins over whatever message came with it.
+ *
+ * The service refuses a second advertisement and a second discovery, while the mesh and the
+ * direct session both start the one radio: the same name again, or discovery again, is answered
+ * here without asking the service. The service takes every file of a link; files from endpoints
+ * not accepted are dropped here, before any listener hears of them.
  */
 import { requireOptionalNativeModule } from 'expo';
 
-import { toNearbyError } from './errors';
-import { checkAdvertisedName, checkRequestName, checkText, createFoundList } from './guard';
+import { nearbyError, toNearbyError } from './errors';
+import {
+  checkAdvertisedName,
+  checkOneName,
+  checkRequestName,
+  checkText,
+  createFileGate,
+  createFoundList,
+  createLinkList,
+  FILE_CANCELLED,
+} from './guard';
 import type {
   NearbyConnections,
   NearbyEventMap,
@@ -23,6 +37,7 @@ import type {
 
 export const NEARBY_MODULE_NAME = 'OrvantaNearby';
 export const NEARBY_UNAVAILABLE = 'Nearby module not available';
+export const CANCEL_UNAVAILABLE = 'Cancelling a file is not available on this phone';
 
 type RawEvent = Record<string, unknown>;
 
@@ -38,6 +53,8 @@ export interface NearbyNativeModule {
   disconnectFromEndpoint(endpointId: string): Promise<unknown>;
   sendText(endpointId: string, text: string): Promise<unknown>;
   sendFile(endpointId: string, uri: string, mimeType: string, name: string): Promise<unknown>;
+  /** Stops a payload on its way, where the module offers it. */
+  cancelPayload?(payloadId: string): Promise<unknown>;
   addListener(eventName: string, listener: (event: RawEvent) => void): NearbySubscription;
 }
 
@@ -52,15 +69,25 @@ export function loadNearbyNativeModule(): NearbyNativeModule | null {
 const text = (v: unknown): string | null =>
   typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null;
 
+const count = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) && n >= 0 ? n : 0;
+};
+
 /** The service's status codes for connections, as texts for the user. */
 export const NEARBY_STATUS_TEXTS: Readonly<Record<number, string>> = {
   13: 'Nearby error',
+  16: FILE_CANCELLED,
   8001: 'Already advertising',
   8002: 'Already discovering',
   8003: 'Already connected to that phone',
   8004: 'The other phone declined the connection',
   8005: 'Not connected to that phone',
+  8007: 'Bluetooth or Wi-Fi is off or not working',
   8011: 'That phone is no longer nearby',
+  8012: 'The link to that phone was lost',
+  8013: 'The transfer failed',
+  8025: 'Turn on location to find nearby phones',
 };
 const STATUS_OK = 0;
 
@@ -100,18 +127,35 @@ const readers: { [E in NearbyEventName]: (raw: RawEvent) => NearbyEventMap[E] | 
   payloadFile: (r) =>
     withId(r, (endpointId) => {
       const uri = fileUri(r);
-      const size = Number(r.size);
+      const payloadId = text(r.payloadId);
       return uri
         ? {
             endpointId,
+            ...(payloadId ? { payloadId } : {}),
             name: text(r.name) ?? '',
             mimeType: text(r.mimeType) ?? 'application/octet-stream',
-            size: Number.isFinite(size) && size >= 0 ? size : 0,
+            size: count(r.size),
             uri,
           }
         : null;
     }),
-  error: (r) => ({ message: text(r.message) || codeText(r) || 'Nearby error' }),
+  payloadProgress: (r) =>
+    withId(r, (endpointId) => {
+      const payloadId = text(r.payloadId);
+      const direction = r.direction === 'send' || r.direction === 'receive' ? r.direction : null;
+      if (!payloadId || !direction) return null;
+      const state = r.state === 'cancelled' || r.state === 'failed' ? r.state : 'moving';
+      return {
+        endpointId,
+        payloadId,
+        direction,
+        name: text(r.name) ?? '',
+        bytes: count(r.bytes),
+        total: count(r.total),
+        state,
+      };
+    }),
+  error: (r) => ({ message: codeText(r) || text(r.message) || 'Nearby error' }),
 };
 
 function codeText(raw: unknown): string | null {
@@ -157,6 +201,12 @@ function withId<T>(raw: RawEvent, build: (endpointId: string) => T | null): T | 
   return endpointId ? build(endpointId) : null;
 }
 
+/** A start the service refuses to repeat: the running one (or the one on its way) answers. */
+interface Started<T> {
+  value: T;
+  done: Promise<void>;
+}
+
 export function createAndroidNearby(
   native: NearbyNativeModule | null = loadNearbyNativeModule(),
 ): NearbyConnections {
@@ -165,13 +215,34 @@ export function createAndroidNearby(
     try {
       await run(native);
     } catch (e) {
-      throw toNearbyError(e, codeText(e) ?? `${op} failed`);
+      const known = codeText(e);
+      throw known ? nearbyError(known) : toNearbyError(e, `${op} failed`);
     }
   };
   const found = createFoundList();
+  const links = createLinkList();
+  const files = createFileGate();
+  let advertising: Started<string> | null = null;
+  let discovering: Started<true> | null = null;
   if (native) {
-    listen(native, 'endpointFound', (e) => found.note('endpointFound', e));
-    listen(native, 'endpointLost', (e) => found.note('endpointLost', e));
+    // Registered before any session's listeners, so each list has followed an event before
+    // the sessions hear of it.
+    const note =
+      <E extends NearbyEventName>(event: E) =>
+      (payload: NearbyEventMap[E]) => {
+        found.note(event, payload);
+        links.note(event, payload);
+        files.note(event, payload);
+      };
+    for (const event of [
+      'endpointFound',
+      'endpointLost',
+      'connectionInitiated',
+      'connected',
+      'disconnected',
+    ] as const) {
+      listen(native, event, note(event));
+    }
   }
   // Stopping is started without looking at the outcome: it never fails.
   const stop = async (run: (m: NearbyNativeModule) => unknown) => {
@@ -181,25 +252,69 @@ export function createAndroidNearby(
       // Nothing to stop.
     }
   };
+  /** Files received from an endpoint whose files are not taken are not told. */
+  const taken = (event: NearbyEventName, payload: unknown): boolean => {
+    if (event === 'payloadFile') return files.takes((payload as { endpointId: string }).endpointId);
+    if (event === 'payloadProgress') {
+      const progress = payload as NearbyEventMap['payloadProgress'];
+      return progress.direction === 'send' || files.takes(progress.endpointId);
+    }
+    return true;
+  };
 
   return {
     isNearbyAvailable: native !== null,
     addListener(event, handler) {
       if (!native) return { remove: () => undefined };
-      return listen(native, event, handler);
+      return listen(native, event, (payload) => {
+        if (taken(event, payload)) handler(payload);
+      });
     },
     foundEndpoints: () => found.list(),
-    // The phone's service bounds names and counts advertisements itself, and answers with its
-    // status codes.
-    startAdvertising: (name) =>
-      call('startAdvertising', (m) => {
-        checkAdvertisedName(name, false);
-        return m.startAdvertising(name);
-      }),
-    startDiscovery: () => call('startDiscovery', (m) => m.startDiscovery()),
-    stopAdvertising: () => stop((m) => m.stopAdvertising()),
-    stopDiscovery: () => stop((m) => m.stopDiscovery()),
-    stopAllEndpoints: () => stop((m) => m.stopAllEndpoints()),
+    linkedEndpoints: () => links.list(),
+    // The phone's service bounds names itself, and answers with its status codes.
+    async startAdvertising(name) {
+      checkAdvertisedName(name, false);
+      if (advertising && !checkOneName(advertising.value, name)) return advertising.done;
+      const started: Started<string> = {
+        value: name,
+        done: call('startAdvertising', (m) => m.startAdvertising(name)),
+      };
+      advertising = started;
+      try {
+        await started.done;
+      } catch (e) {
+        if (advertising === started) advertising = null;
+        throw e;
+      }
+    },
+    async startDiscovery() {
+      if (discovering) return discovering.done;
+      const started: Started<true> = {
+        value: true,
+        done: call('startDiscovery', (m) => m.startDiscovery()),
+      };
+      discovering = started;
+      try {
+        await started.done;
+      } catch (e) {
+        if (discovering === started) discovering = null;
+        throw e;
+      }
+    },
+    stopAdvertising: () => {
+      advertising = null;
+      return stop((m) => m.stopAdvertising());
+    },
+    stopDiscovery: () => {
+      discovering = null;
+      return stop((m) => m.stopDiscovery());
+    },
+    stopAllEndpoints: () => {
+      advertising = null;
+      discovering = null;
+      return stop((m) => m.stopAllEndpoints());
+    },
     requestConnection: (id, name) =>
       call('requestConnection', (m) => {
         checkRequestName(name, false);
@@ -215,5 +330,11 @@ export function createAndroidNearby(
       }),
     sendFile: (id, uri, mimeType, name) =>
       call('sendFile', (m) => m.sendFile(id, uri, mimeType, name)),
+    acceptFiles: (id, accept) => files.accept(id, accept),
+    cancelFile: (_id, payloadId) =>
+      call('cancelFile', (m) => {
+        if (!m.cancelPayload) throw nearbyError(CANCEL_UNAVAILABLE);
+        return m.cancelPayload(payloadId);
+      }),
   };
 }

@@ -24,6 +24,7 @@ export type {
   DisconnectedEvent,
   EndpointFoundEvent,
   EndpointLostEvent,
+  LinkedEndpoint,
   NearbyConnections,
   NearbyErrorEvent,
   NearbyEventMap,
@@ -31,5 +32,6 @@ export type {
   NearbyHandler,
   NearbySubscription,
   PayloadFileEvent,
+  PayloadProgressEvent,
   PayloadTextEvent,
 } from './types';

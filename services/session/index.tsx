@@ -17,7 +17,7 @@ import {
 import { isUser, type User } from '@/contract/records';
 import { apiHasTokens, apiLogin, apiLogout, apiMe, apiSignOut } from '@/services/api';
 import { publishIdentity, resetIdentity } from '@/services/identity';
-import { forgetMeshInbox } from '@/services/mesh';
+import { forgetKnownMeshPeers, forgetMeshInbox } from '@/services/mesh';
 
 export interface AuthValue {
   ready: boolean;
@@ -59,6 +59,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     await resetIdentity();
     // The mesh inbox is the account's too: its stored record and key go with the keys.
     await forgetMeshInbox();
+    await forgetKnownMeshPeers();
     setUser(null);
   }, []);
 

@@ -1,7 +1,8 @@
 /**
  * The nearby screen: pairs this phone by hand with one nearby phone and exchanges texts and files
  * with it through a direct session of its own, made with the screen and ended with it. Two views:
- * the list of nearby phones, and the chat with the selected one while it is listed.
+ * the list of nearby phones (each once, by its person's name), and the chat with the selected one
+ * while it is listed, where files show their progress, can be cancelled, and open once received.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
@@ -10,6 +11,7 @@ import { FlatList, KeyboardAvoidingView, Platform, Pressable, Text, View } from 
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
+  type NearbyFileMessage,
   type NearbyMessage,
   type NearbyPeer,
   type NearbySession,
@@ -23,10 +25,12 @@ import { PeersSection, RadioCard } from '@/ui/kit/RadioCard';
 import { colors, makeStyles } from '@/ui/kit/theme';
 
 import { Header } from './Header';
+import { ImageViewer } from './ImageViewer';
 import { NearbyBubble } from './NearbyBubble';
+import { openReceivedFile } from './openFile';
 import { PeerRow } from './PeerRow';
-import { pickAndSendMedia } from './pickAndSendMedia';
-import { headerSubtitle, localNameOf, NEARBY_TITLE } from './texts';
+import { pickAndSendFile, pickAndSendMedia } from './pickAndSendMedia';
+import { headerSubtitle, NEARBY_TITLE, nearbyIdentityOf } from './texts';
 
 export const MAX_NEARBY_DRAFT = 2000;
 
@@ -43,6 +47,7 @@ const useStyles = makeStyles((c) => ({
   },
   chatContent: { flexGrow: 1, paddingVertical: 8 },
   chatEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  leading: { flexDirection: 'row', gap: 6 },
   attach: {
     width: 44,
     height: 44,
@@ -121,8 +126,9 @@ function Chat({
   peer: NearbyPeer;
   styles: Styles;
 }) {
-  const { state, sendText, sendFile } = session;
+  const { state, sendText, sendFile, cancelFile } = session;
   const [draft, setDraft] = useState('');
+  const [viewing, setViewing] = useState<NearbyFileMessage | null>(null);
   const messages = useMemo(
     () => state.messages.filter((m) => m.endpointId === peer.endpointId),
     [state.messages, peer.endpointId],
@@ -134,6 +140,12 @@ function Chat({
     setDraft('');
   };
   const attach = () => void pickAndSendMedia(sendFile, peer.endpointId).catch(() => undefined);
+  const attachFile = () => void pickAndSendFile(sendFile, peer.endpointId).catch(() => undefined);
+  const onCancel = useCallback((id: string) => void cancelFile(id), [cancelFile]);
+  const onOpenFile = useCallback(
+    (file: NearbyFileMessage) => void openReceivedFile(file.uri, file.name).catch(() => undefined),
+    [],
+  );
 
   return (
     <KeyboardAvoidingView
@@ -143,8 +155,15 @@ function Chat({
       <FlatList<NearbyMessage>
         testID="nearby-chat"
         data={messages}
-        keyExtractor={(_, index) => String(index)}
-        renderItem={({ item }) => <NearbyBubble message={item} />}
+        keyExtractor={(item) => item.id}
+        renderItem={({ item }) => (
+          <NearbyBubble
+            message={item}
+            onCancel={onCancel}
+            onOpenImage={setViewing}
+            onOpenFile={onOpenFile}
+          />
+        )}
         contentContainerStyle={styles.chatContent}
         ListEmptyComponent={
           <View style={styles.chatEmpty}>
@@ -162,17 +181,29 @@ function Chat({
         onSend={send}
         disabled={!trimmed}
         leading={
-          <Pressable
-            testID="nearby-send-image"
-            accessibilityRole="button"
-            accessibilityLabel="Send a file"
-            onPress={attach}
-            style={styles.attach}
-          >
-            <Ionicons name="document-attach-outline" size={24} color={colors.onSurface} />
-          </Pressable>
+          <View style={styles.leading}>
+            <Pressable
+              testID="nearby-send-image"
+              accessibilityRole="button"
+              accessibilityLabel="Send a picture or video"
+              onPress={attach}
+              style={styles.attach}
+            >
+              <Ionicons name="image-outline" size={22} color={colors.onSurface} />
+            </Pressable>
+            <Pressable
+              testID="nearby-send-file"
+              accessibilityRole="button"
+              accessibilityLabel="Send a file"
+              onPress={attachFile}
+              style={styles.attach}
+            >
+              <Ionicons name="attach" size={24} color={colors.onSurface} />
+            </Pressable>
+          </View>
         }
       />
+      <ImageViewer file={viewing} onClose={() => setViewing(null)} onSave={onOpenFile} />
     </KeyboardAvoidingView>
   );
 }
@@ -183,7 +214,8 @@ export function NearbyScreen(props: NearbyScreenProps) {
   const styles = useStyles();
   const router = useRouter();
   const { user } = useAuth();
-  const session = useNearby(localNameOf(user), props);
+  const identity = useMemo(() => nearbyIdentityOf(user), [user]);
+  const session = useNearby(identity, props);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const selected = selectedId === null ? undefined : session.state.peers.get(selectedId);
 
@@ -197,7 +229,7 @@ export function NearbyScreen(props: NearbyScreenProps) {
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <Header
         title={selected ? selected.name || '—' : NEARBY_TITLE}
-        subtitle={headerSubtitle(selected, session.state.mode)}
+        subtitle={headerSubtitle(selected, session.state.mode, session.state.peers.values())}
         onBack={onBack}
       />
       {selected ? (

@@ -8,14 +8,15 @@ import { Avatar } from '@/ui/kit/Avatar';
 import { listRowStyles } from '@/ui/kit/listRow';
 import { makeStyles } from '@/ui/kit/theme';
 
-import { peerAction, peerStateText } from './texts';
+import { COMPARE_CODE_TEXT, peerAction, peerStateText } from './texts';
 
 const useStyles = makeStyles((c) => ({
   ...listRowStyles(c),
   name: { color: c.onSurface, fontSize: 16, fontWeight: '600' },
   status: { color: c.muted, fontSize: 13, marginTop: 2 },
   statusConnected: { color: c.success },
-  statusPending: { color: c.warning },
+  statusPending: { color: c.warning, fontWeight: '700' },
+  compare: { color: c.muted, fontSize: 12, marginTop: 2 },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -69,6 +70,11 @@ export const PeerRow = memo(function PeerRow({ peer, onConnect, onAccept, onOpen
         >
           {peerStateText(peer)}
         </Text>
+        {peer.status === 'pending' ? (
+          <Text testID="peer-compare" style={styles.compare}>
+            {COMPARE_CODE_TEXT}
+          </Text>
+        ) : null}
       </View>
       <Pressable
         testID={action.testID}

@@ -1,7 +1,8 @@
 /**
  * Picks one file and sends it: from the media library when its permission is granted, else (or
- * when that picker is cancelled) from the document picker. The screen does not wait for the
- * send; a failed send shows in the session's error.
+ * when that picker is cancelled) from the document picker; the file button goes to the document
+ * picker at once. The screen does not wait for the send; a failed send shows in the session's
+ * error.
  */
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
@@ -56,5 +57,11 @@ async function fromDocuments(): Promise<{ uri: string; file: FileDescription } |
 
 export async function pickAndSendMedia(send: SendFile, endpointId: string): Promise<void> {
   const picked = (await fromLibrary()) ?? (await fromDocuments());
+  if (picked) void send(endpointId, picked.uri, picked.file);
+}
+
+/** The file button: one file from the document picker, whatever its type. */
+export async function pickAndSendFile(send: SendFile, endpointId: string): Promise<void> {
+  const picked = await fromDocuments();
   if (picked) void send(endpointId, picked.uri, picked.file);
 }

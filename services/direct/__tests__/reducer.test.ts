@@ -13,6 +13,7 @@ const peer = (endpointId: string, patch: Partial<NearbyPeer> = {}): NearbyPeer =
 });
 
 const text = (t: string, ts = 1): NearbyMessage => ({
+  id: t,
   kind: 'text',
   endpointId: 'e1',
   direction: 'in',
@@ -60,6 +61,7 @@ describe('reducer', () => {
     { type: 'peerStatus', endpointId: 'nobody', status: 'connected' },
     { type: 'peerAccepted', endpointId: 'nobody' },
     { type: 'removePeer', endpointId: 'nobody' },
+    { type: 'updateFile', id: 'no such message', patch: { state: 'done' } },
     { type: 'surprise' } as unknown as NearbyAction,
   ])('leaves the state as it was for %j', (action) => {
     const listed = run([{ type: 'upsertPeer', peer: peer('e1') }]);
@@ -78,6 +80,34 @@ describe('reducer', () => {
     expect(state.messages.map((m) => m.kind === 'text' && m.text)).toEqual(['first', 'second']);
     expect(initialNearbyState).toMatchObject({ ready: false, mode: 'idle', messages: [] });
     expect(initialNearbyState.error).toBeUndefined();
+  });
+
+  it('updates a file message in its place, and leaves a text alone', () => {
+    const moving: NearbyMessage = {
+      id: 'f',
+      kind: 'file',
+      endpointId: 'e1',
+      direction: 'in',
+      name: 'a.pdf',
+      mimeType: '',
+      size: 10,
+      uri: '',
+      state: 'moving',
+      bytes: 0,
+      ts: 1,
+    };
+    const state = run([
+      { type: 'appendMsg', msg: text('before') },
+      { type: 'appendMsg', msg: moving },
+      { type: 'appendMsg', msg: text('after') },
+      { type: 'updateFile', id: 'f', patch: { bytes: 10, state: 'done', uri: 'blob:a' } },
+      { type: 'updateFile', id: 'after', patch: { state: 'done' } },
+    ]);
+    expect(state.messages).toEqual([
+      text('before'),
+      { ...moving, bytes: 10, state: 'done', uri: 'blob:a' },
+      text('after'),
+    ]);
   });
 
   it('keeps the newest messages once there are too many', () => {

@@ -3,7 +3,7 @@ import { KNOWN_PEERS_KEY, MESH_TTL } from '@/services/mesh/constants';
 import type { MeshSealedInput } from '@/services/mesh/types';
 import { releaseRadio } from '@/services/nearby/handover';
 
-import { flush, hubWith, makeCore, memoryStore, ScriptedRadio } from './harness';
+import { flush, hubWith, makeCore, makeStartedCore, memoryStore, ScriptedRadio } from './harness';
 
 const ME = '+15550100000';
 const A = '+15550100001';
@@ -29,7 +29,7 @@ function envelope(patch: Record<string, unknown> = {}): string {
 describe('peer map', () => {
   it('keeps phones in the order they came, a replaced one in its place, a returning one last', async () => {
     const radio = new ScriptedRadio();
-    const { core } = makeCore(radio);
+    const { core } = await makeStartedCore(radio);
     radio.emit('endpointFound', { endpointId: 'e1', endpointName: `ORVC|${A}|Ada` });
     radio.emit('endpointFound', { endpointId: 'e2', endpointName: `ORVC|${B}|Bo` });
     radio.emit('connectionInitiated', {
@@ -51,7 +51,7 @@ describe('peer map', () => {
 
   it('replaces a phone found under a new endpoint, and drops it when the old endpoint is lost', async () => {
     const radio = new ScriptedRadio();
-    const { core } = makeCore(radio);
+    const { core } = await makeStartedCore(radio);
     radio.emit('endpointFound', { endpointId: 'old', endpointName: `ORVC|${A}|Ada` });
     radio.emit('connected', { endpointId: 'old' });
     radio.emit('endpointFound', { endpointId: 'new', endpointName: `ORVC|${A}|Ada B` });
@@ -67,7 +67,7 @@ describe('peer map', () => {
 
   it('requests and accepts connections only with mesh names, leaving the others alone', async () => {
     const radio = new ScriptedRadio();
-    const { core } = makeCore(radio, { user: { phone: ME, name: 'Me | Myself' } });
+    const { core } = await makeStartedCore(radio, { user: { phone: ME, name: 'Me | Myself' } });
     radio.emit('endpointFound', { endpointId: 'e1', endpointName: 'Bare name' });
     radio.emit('endpointFound', { endpointId: 'e2', endpointName: `ORVC|5550100002|NoPlus` });
     radio.emit('endpointFound', { endpointId: 'e3', endpointName: `ORVC|${C}|Cy` });
@@ -95,7 +95,7 @@ describe('peer map', () => {
     let clock = 100;
     const store = memoryStore();
     const radio = new ScriptedRadio();
-    const { core } = makeCore(radio, { store, now: () => clock });
+    const { core } = await makeStartedCore(radio, { store, now: () => clock });
     radio.emit('endpointFound', { endpointId: 'e1', endpointName: `ORVC|${A}|Ada` });
     clock = 200;
     radio.emit('connected', { endpointId: 'e1' });
@@ -153,7 +153,7 @@ describe('peer map', () => {
     ],
   ])('reports %s in error', async (_, act, text) => {
     const radio = new ScriptedRadio();
-    const { core } = makeCore(radio);
+    const { core } = await makeStartedCore(radio);
     act(radio);
     await flush();
     expect(core.error).toBe(text);
@@ -161,7 +161,7 @@ describe('peer map', () => {
 
   it('tells reachability from the newest peer map', async () => {
     const radio = new ScriptedRadio();
-    const { core } = makeCore(radio);
+    const { core } = await makeStartedCore(radio);
     expect([core.reachability(A), core.isReachable(A)]).toEqual(['none', false]);
     radio.emit('endpointFound', { endpointId: 'e1', endpointName: `ORVC|${A}|Ada` });
     expect([core.reachability(A), core.isPeerConnected(A)]).toEqual(['none', false]);
@@ -536,14 +536,14 @@ describe('start and stop', () => {
     await expect(core.start()).rejects.toThrow('no activity');
   });
 
-  it('stops the service, empties the peers and keeps the error and the seen ids', async () => {
+  it('stops the service, empties the peers and the error, and keeps the seen ids', async () => {
     const { radio, core, inbox } = await hubWith([[A, 'eA']]);
     await core.start();
-    radio.emit('error', { message: 'kept' });
+    radio.emit('error', { message: 'Radio relay connection lost' });
     radio.emit('payloadText', { endpointId: 'eA', text: envelope({ cid: 'seen-before' }) });
     await flush();
     core.stop();
-    expect([core.active, core.peers, core.error]).toEqual([false, [], 'kept']);
+    expect([core.active, core.peers, core.error]).toEqual([false, [], null]);
     expect(
       ['stopAdvertising', 'stopDiscovery', 'stopAllEndpoints'].map((op) =>
         radio.count(op as 'stopAdvertising'),
@@ -551,7 +551,10 @@ describe('start and stop', () => {
     ).toEqual([1, 1, 1]);
     // The endpoint index is gone with the peers: a late "connected" no longer makes a peer.
     radio.emit('connected', { endpointId: 'eA' });
+    // A stopped mesh links nobody it finds.
+    radio.emit('endpointFound', { endpointId: 'eA', endpointName: `ORVC|${A}|Ada` });
     expect(core.peers).toEqual([]);
+    await core.start();
     radio.emit('endpointFound', { endpointId: 'eA', endpointName: `ORVC|${A}|Ada` });
     radio.emit('connected', { endpointId: 'eA' });
     radio.emit('payloadText', { endpointId: 'eA', text: envelope({ cid: 'seen-before' }) });
@@ -576,7 +579,8 @@ describe('start and stop', () => {
       [true, null, 'requesting'],
       [true, null, 'connected'],
       [true, 'x', 'connected'],
-      [false, 'x', ''],
+      // The user turned it off: its last failure goes with it.
+      [false, null, ''],
     ]);
   });
 });

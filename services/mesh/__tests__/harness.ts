@@ -3,6 +3,7 @@ import type { MeshInboxEntry } from '@/contract/records';
 import { MeshSessionCore, type MeshSessionDeps, type MeshUser } from '@/services/mesh/core';
 import { KnownPeersStore, type PlainStore } from '@/services/mesh/knownPeers';
 import { createNearbyEmitter } from '@/services/nearby/emitter';
+import { createLinkList } from '@/services/nearby/guard';
 import type { SimulatedAir, SimulatedPhone } from '@/services/nearby/testing/simulated';
 import type { NearbyConnections, NearbyEventMap, NearbyEventName } from '@/services/nearby/types';
 
@@ -25,10 +26,16 @@ export function memoryStore(): PlainStore & { data: Map<string, string> } {
       data.set(key, JSON.stringify(value));
       return true;
     },
+    async removeItem(key: string) {
+      return data.delete(key);
+    },
   };
 }
 
-type Operation = Exclude<keyof NearbyConnections, 'isNearbyAvailable' | 'addListener'>;
+type Operation = Exclude<
+  keyof NearbyConnections,
+  'isNearbyAvailable' | 'addListener' | 'linkedEndpoints'
+>;
 
 export interface Call {
   op: Operation;
@@ -42,6 +49,7 @@ export interface Call {
 export class ScriptedRadio implements NearbyConnections {
   readonly calls: Call[] = [];
   private readonly emitter = createNearbyEmitter();
+  private readonly links = createLinkList();
   private readonly failures = new Map<string, unknown>();
   private readonly holds = new Map<string, Array<() => void>>();
 
@@ -51,12 +59,22 @@ export class ScriptedRadio implements NearbyConnections {
     this.emitter.addListener(event, handler);
 
   emit<E extends NearbyEventName>(event: E, payload: NearbyEventMap[E]): void {
+    this.links.note(event, payload);
     this.emitter.emit(event, payload);
   }
+
+  linkedEndpoints = () => this.links.list();
 
   /** Makes `op` (for that endpoint id only, when given) fail with `cause` until cleared. */
   fail(op: Operation, cause: unknown, endpointId?: string): void {
     this.failures.set(endpointId ? `${op}:${endpointId}` : op, cause);
+  }
+
+  /** Lets `op` succeed again. */
+  pass(op: Operation): void {
+    for (const key of [...this.failures.keys()]) {
+      if (key === op || key.startsWith(`${op}:`)) this.failures.delete(key);
+    }
   }
 
   /** Makes the next calls of `op` wait until `release(op)`. */
@@ -99,6 +117,10 @@ export class ScriptedRadio implements NearbyConnections {
   sendText = (id: string, text: string) => this.call('sendText', id, text);
   sendFile = (id: string, uri: string, mime: string, name: string) =>
     this.call('sendFile', id, uri, mime, name);
+  acceptFiles = (id: string, accept: boolean) => {
+    this.calls.push({ op: 'acceptFiles', args: [id, String(accept)] });
+  };
+  cancelFile = (id: string, payloadId: string) => this.call('cancelFile', id, payloadId);
 }
 
 export interface CoreOptions {
@@ -108,6 +130,8 @@ export interface CoreOptions {
   store?: PlainStore;
   now?: () => number;
   record?: MeshSessionDeps['record'];
+  timers?: MeshSessionDeps['timers'];
+  mayRun?: MeshSessionDeps['mayRun'];
 }
 
 export function makeCore(nearby: NearbyConnections, options: CoreOptions = {}) {
@@ -123,11 +147,21 @@ export function makeCore(nearby: NearbyConnections, options: CoreOptions = {}) {
     requestPermissions: options.permissions ?? (async () => true),
     now: options.now,
     record: options.record,
+    timers: options.timers,
+    mayRun: options.mayRun,
   });
   core.attach();
   const inbox: MeshInboxEntry[] = [];
   core.subscribe((entry) => inbox.push(entry));
   return { core, holder, store, inbox };
+}
+
+/** A core that runs, as after sign-in: started, with the calls of its start cleared. */
+export async function makeStartedCore(radio: ScriptedRadio, options: CoreOptions = {}) {
+  const made = makeCore(radio, options);
+  if (!(await made.core.start())) throw new Error('the mesh did not start');
+  radio.calls.length = 0;
+  return made;
 }
 
 /** Lets queued promise continuations run. */
@@ -141,7 +175,7 @@ export async function flush(): Promise<void> {
  */
 export async function hubWith(peers: Array<[string, string]>, options: CoreOptions = {}) {
   const radio = new ScriptedRadio();
-  const made = makeCore(radio, options);
+  const made = await makeStartedCore(radio, options);
   for (const [phone, endpointId] of peers) {
     radio.emit('endpointFound', { endpointId, endpointName: `ORVC|${phone}|Peer ${phone}` });
     radio.emit('connected', { endpointId });

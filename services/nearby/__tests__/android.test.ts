@@ -4,7 +4,6 @@ import {
   type NearbyNativeModule,
 } from '@/services/nearby/android';
 import { getNearbyConnections, setNearbyConnections } from '@/services/nearby/index';
-import { createFakeNativeModule } from '@/services/nearby/testing/fakeNative';
 import { createSimulatedAir } from '@/services/nearby/testing/simulated';
 import type { NearbyConnections } from '@/services/nearby/types';
 
@@ -107,8 +106,15 @@ describe('Android adapter over a stand-in module', () => {
   it.each<[unknown, string]>([
     [new Error('STATUS_ALREADY_ADVERTISING'), 'STATUS_ALREADY_ADVERTISING'],
     ['bluetooth off', 'bluetooth off'],
-    [{ code: 8007 }, 'startAdvertising failed'],
+    [{ code: 9999 }, 'startAdvertising failed'],
+    [{ code: 9999, message: 'raw text' }, 'raw text'],
     [{ code: 8003 }, 'Already connected to that phone'],
+    // A known code's text wins over the message the rejection carries.
+    [
+      Object.assign(new Error('8001: STATUS_ALREADY_ADVERTISING'), { code: '8001' }),
+      'Already advertising',
+    ],
+    [{ code: '8007', message: 'STATUS_RADIO_ERROR' }, 'Bluetooth or Wi-Fi is off or not working'],
   ])('turns the native failure %j into an Error with a message', async (failure, message) => {
     const { module } = fakeModule({ startAdvertising: failure, stopAdvertising: failure });
     const nearby = createAndroidNearby(module);
@@ -119,6 +125,7 @@ describe('Android adapter over a stand-in module', () => {
   it('hands typed events to listeners and drops ones without an endpoint id', () => {
     const { module, emit } = fakeModule();
     const nearby = createAndroidNearby(module);
+    nearby.acceptFiles('e2', true);
     const texts: string[] = [];
     const files: unknown[] = [];
     const sub = nearby.addListener('payloadText', (e) => texts.push(`${e.endpointId}:${e.text}`));
@@ -147,12 +154,14 @@ describe('Android adapter in the service’s terms', () => {
   function listenAll() {
     const fake = fakeModule();
     const nearby = createAndroidNearby(fake.module);
+    nearby.acceptFiles('e', true);
     const got: unknown[] = [];
     for (const kind of [
       'connectionInitiated',
       'connected',
       'disconnected',
       'payloadFile',
+      'payloadProgress',
       'error',
     ] as const) {
       nearby.addListener(kind, (e) => got.push([kind, e]));
@@ -199,6 +208,39 @@ describe('Android adapter in the service’s terms', () => {
       [['error', { message: 'Not connected to that phone' }]],
     ],
     [
+      'an error whose code is known and whose message is raw',
+      'error',
+      { statusCode: 8011, message: 'STATUS_ENDPOINT_UNKNOWN' },
+      [['error', { message: 'That phone is no longer nearby' }]],
+    ],
+    [
+      'the progress of a file',
+      'payloadProgress',
+      {
+        endpointId: 'e',
+        payloadId: '77',
+        bytes: 65536,
+        total: 6e6,
+        direction: 'receive',
+        name: 'a',
+      },
+      [
+        [
+          'payloadProgress',
+          {
+            endpointId: 'e',
+            payloadId: '77',
+            direction: 'receive',
+            name: 'a',
+            bytes: 65536,
+            total: 6e6,
+            state: 'moving',
+          },
+        ],
+      ],
+    ],
+    ['progress with no direction', 'payloadProgress', { endpointId: 'e', payloadId: '7' }, []],
+    [
       'a file at a plain path',
       'payloadFile',
       { endpointId: 'e', name: 'a b.pdf', size: '10', path: '/data/Download/a b.pdf' },
@@ -244,16 +286,62 @@ describe('Android adapter in the service’s terms', () => {
 });
 
 describe('Android adapter over the phone’s service', () => {
-  // The service advertises under one name and discovers once; a second start is refused with
-  // its status, where the simulated and browser radios take a second name and a repeated start.
-  it.each<[string, Call, string]>([
-    ['advertise under a second name', (n) => n.startAdvertising('second'), 'Already advertising'],
-    ['discover twice', (n) => n.startDiscovery(), 'Already discovering'],
-  ])('refuses to %s with the service’s text', async (_, again, message) => {
-    const nearby = createAndroidNearby(createFakeNativeModule(createSimulatedAir().addPhone()));
-    await nearby.startAdvertising('first');
-    await nearby.startDiscovery();
-    await expect(again(nearby)).rejects.toThrow(message);
+  // The service refuses any second start; the mesh and the direct session both start the one
+  // radio, so the same name and discovery again are answered without asking it.
+  it('asks the service once for the same name and for discovery, and refuses another name', async () => {
+    const { module, calls } = fakeModule();
+    const nearby = createAndroidNearby(module);
+    await Promise.all([nearby.startAdvertising('ORVC|+1|A'), nearby.startAdvertising('ORVC|+1|A')]);
+    await Promise.all([nearby.startDiscovery(), nearby.startDiscovery()]);
+    await expect(nearby.startAdvertising('another')).rejects.toThrow('Already advertising');
+    expect(calls).toEqual([['startAdvertising', 'ORVC|+1|A'], ['startDiscovery']]);
+    await nearby.stopAllEndpoints();
+    await nearby.startAdvertising('another');
+    expect(calls.at(-1)).toEqual(['startAdvertising', 'another']);
+  });
+
+  it('starts again after a failed start', async () => {
+    const { module, calls } = fakeModule({ startDiscovery: { code: 8007 } });
+    const nearby = createAndroidNearby(module);
+    await expect(nearby.startDiscovery()).rejects.toThrow('Bluetooth or Wi-Fi is off');
+    await expect(nearby.startDiscovery()).rejects.toThrow('Bluetooth or Wi-Fi is off');
+    expect(calls).toEqual([['startDiscovery'], ['startDiscovery']]);
+  });
+
+  it('drops files and their progress from endpoints whose files it does not take', () => {
+    const { module, emit } = fakeModule();
+    const nearby = createAndroidNearby(module);
+    const got: string[] = [];
+    nearby.addListener('payloadFile', (e) => got.push(`file ${e.endpointId}`));
+    nearby.addListener('payloadProgress', (e) => got.push(`${e.direction} ${e.endpointId}`));
+    const file = (endpointId: string) => ({ endpointId, name: 'x', size: 1, path: '/c/x' });
+    const progress = (endpointId: string, direction: string) => ({
+      endpointId,
+      payloadId: '1',
+      direction,
+      bytes: 1,
+      total: 2,
+    });
+    nearby.acceptFiles('paired', true);
+    for (const id of ['paired', 'stranger']) {
+      emit('payloadProgress', progress(id, 'receive'));
+      emit('payloadFile', file(id));
+    }
+    // What this phone sends is its own business; a link that ends takes the acceptance with it.
+    emit('payloadProgress', progress('stranger', 'send'));
+    emit('disconnected', { endpointId: 'paired' });
+    emit('payloadFile', file('paired'));
+    expect(got).toEqual(['receive paired', 'file paired', 'send stranger']);
+  });
+
+  it('cancels through the module where it can, and says so where it cannot', async () => {
+    const { module, calls } = fakeModule();
+    await expect(createAndroidNearby(module).cancelFile('e', '7')).rejects.toThrow(
+      'Cancelling a file is not available on this phone',
+    );
+    const cancelling = { ...module, cancelPayload: async (id: string) => void calls.push([id]) };
+    await createAndroidNearby(cancelling).cancelFile('e', '7');
+    expect(calls).toEqual([['7']]);
   });
 });
 

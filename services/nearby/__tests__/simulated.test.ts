@@ -42,6 +42,8 @@ async function connectedPair(air: SimulatedAir) {
   await a.nearby.acceptConnection(bOnA);
   await b.nearby.acceptConnection(aOnB);
   await air.settle();
+  a.nearby.acceptFiles(bOnA, true);
+  b.nearby.acceptFiles(aOnB, true);
   return { a, b, logA, logB, bOnA, aOnB };
 }
 
@@ -98,34 +100,6 @@ describe('simulated air: discovery', () => {
     const found = ofKind(log, 'endpointFound');
     expect(found).toHaveLength(2);
     expect(found[1].endpointId).not.toBe(first);
-  });
-
-  it('finds a second advertised name as an endpoint of its own, and refuses a third', async () => {
-    const { air, a, b, log } = twoInRange();
-    await b.nearby.startAdvertising('ORVC|+15550100002|Bea');
-    await a.nearby.startDiscovery();
-    await b.nearby.startAdvertising('Bea');
-    await b.nearby.startAdvertising('Bea');
-    await expect(b.nearby.startAdvertising('Third')).rejects.toThrow('Already advertising');
-    await air.settle();
-    const found = ofKind(log, 'endpointFound');
-    expect(found.map((e) => e.endpointName)).toEqual(['ORVC|+15550100002|Bea', 'Bea']);
-    expect(found[1].endpointId).not.toBe(found[0].endpointId);
-    expect(a.nearby.foundEndpoints?.()).toEqual(
-      found.map(({ endpointId, endpointName }) => ({ endpointId, endpointName })),
-    );
-
-    // Stopping ends both names; the next name takes the first endpoint again.
-    await b.nearby.stopAdvertising();
-    await air.settle();
-    expect(ofKind(log, 'endpointLost').map((e) => e.endpointId)).toEqual(
-      found.map((e) => e.endpointId),
-    );
-    expect(a.nearby.foundEndpoints?.()).toEqual([]);
-    await b.nearby.startAdvertising('Third');
-    await air.settle();
-    expect(b.advertisedNames).toEqual(['Third']);
-    expect(a.nearby.foundEndpoints?.().map((e) => e.endpointName)).toEqual(['Third']);
   });
 
   it('gives every listener every event, and a removed one none', async () => {
@@ -215,43 +189,6 @@ describe('simulated air: connections', () => {
     await expect(
       a.nearby.requestConnection(ofKind(logA, 'endpointFound')[0].endpointId, 'a'),
     ).resolves.toBeUndefined();
-  });
-
-  it('links the bare-named endpoints of two phones beside their mesh link', async () => {
-    const air = createSimulatedAir();
-    const { a, b, logA, logB, bOnA, aOnB } = await connectedPair(air);
-    await a.nearby.startAdvertising('Al');
-    await b.nearby.startAdvertising('Bea');
-    await b.nearby.startDiscovery();
-    await air.settle();
-    const bareBOnA = ofKind(logA, 'endpointFound').find(
-      (e) => e.endpointName === 'Bea',
-    )!.endpointId;
-    const bareAOnB = ofKind(logB, 'endpointFound').find((e) => e.endpointName === 'Al')!.endpointId;
-    await a.nearby.requestConnection(bareBOnA, 'Al');
-    await air.settle();
-    const initiated = ofKind(logB, 'connectionInitiated').at(-1)!;
-    expect(initiated).toMatchObject({ endpointId: bareAOnB, endpointName: 'Al' });
-    expect(ofKind(logA, 'connectionInitiated').at(-1)).toMatchObject({
-      endpointId: bareBOnA,
-      endpointName: 'Bea',
-      authDigits: initiated.authDigits,
-    });
-    await a.nearby.acceptConnection(bareBOnA);
-    await b.nearby.acceptConnection(bareAOnB);
-    await air.settle();
-    await a.nearby.sendText(bareBOnA, 'direct');
-    await a.nearby.sendText(bOnA, 'mesh');
-    expect(ofKind(logB, 'payloadText').map((e) => [e.endpointId, e.text])).toEqual([
-      [bareAOnB, 'direct'],
-      [aOnB, 'mesh'],
-    ]);
-
-    // Ending the direct link leaves the mesh link up.
-    await b.nearby.disconnectFromEndpoint(bareAOnB);
-    await air.settle();
-    expect(ofKind(logA, 'disconnected').map((e) => e.endpointId)).toEqual([bareBOnA]);
-    await expect(a.nearby.sendText(bOnA, 'still')).resolves.toBeUndefined();
   });
 
   it.each<[string, string, (p: SimulatedPhone, id: string) => Promise<void>]>([

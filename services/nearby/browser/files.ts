@@ -7,6 +7,7 @@
  */
 import type { RadioPeerFrame } from '@/contract/radio';
 import { nearbyError } from '@/services/nearby/errors';
+import { FILE_CANCELLED } from '@/services/nearby/guard';
 
 /** Largest file the browser radio carries. */
 export const RADIO_FILE_LIMIT = 25 * 1024 * 1024;
@@ -160,8 +161,10 @@ export interface IncomingFilesOptions {
   idleMs: number;
   /** Makes the local address of a complete file. */
   makeUri: (parts: Uint8Array[], mimeType: string) => string;
-  /** A file stopped half way: dropped, and the user is told. */
-  onCutOff: (peer: string, name: string) => void;
+  /** A file stopped half way: dropped, and the user is told (`cancelled` when either side chose to). */
+  onCutOff: (peer: string, name: string, id: string, cancelled: boolean) => void;
+  /** A file has come further: told at its start and at each hundredth of it. */
+  onProgress?: (peer: string, id: string, name: string, received: number, size: number) => void;
   maxReceivingBytes?: number;
   maxPerPeer?: number;
 }
@@ -190,6 +193,8 @@ function cleanMime(value: unknown): string {
 /** Files being received from other radios, with their memory bounded per file, peer and radio. */
 export class IncomingFiles {
   private readonly files = new Map<string, Incoming>();
+  /** Files this side cancelled, so that their later chunks are answered as cancelled. */
+  private readonly cancelled = new Set<string>();
   private receivingBytes = 0;
   private readonly maxReceiving: number;
   private readonly maxPerPeer: number;
@@ -227,13 +232,16 @@ export class IncomingFiles {
     this.files.set(key, incoming);
     this.receivingBytes += size;
     this.arm(incoming);
+    this.options.onProgress?.(peer, id, name, 0, size);
     return { file: null };
   }
 
   /** A "chunk" frame: the next bytes of a file; the last one completes it. */
   chunk(peer: string, frame: ChunkFrame): ReceiveResult {
     const incoming = this.files.get(keyOf(peer, frame.id));
-    if (!incoming) return { error: 'Unknown file' };
+    if (!incoming) {
+      return { error: this.cancelled.has(keyOf(peer, frame.id)) ? FILE_CANCELLED : 'Unknown file' };
+    }
     const bytes = fromBase64(frame.b64);
     if (
       frame.seq !== incoming.next ||
@@ -245,8 +253,12 @@ export class IncomingFiles {
       return { error: 'Malformed chunk' };
     }
     incoming.parts.push(bytes);
+    const before = incoming.received;
     incoming.received += bytes.length;
     incoming.next += 1;
+    if (hundredths(before, incoming.size) !== hundredths(incoming.received, incoming.size)) {
+      this.options.onProgress?.(peer, incoming.id, incoming.name, incoming.received, incoming.size);
+    }
     if (incoming.received < incoming.size) {
       this.arm(incoming);
       return { file: null };
@@ -264,10 +276,23 @@ export class IncomingFiles {
     return { error: 'Malformed chunk' };
   }
 
-  /** The sender gave up on a file. */
-  abort(peer: string, id: string): void {
+  /** The sender gave up on a file (`cancelled` when its user chose to). */
+  abort(peer: string, id: string, cancelled = false): void {
     const incoming = this.files.get(keyOf(peer, id));
-    if (incoming) this.cutOff(incoming);
+    if (incoming) this.cutOff(incoming, cancelled);
+  }
+
+  /** This side gives up on a file; false when no such file is on its way. */
+  cancel(peer: string, id: string): boolean {
+    const incoming = this.files.get(keyOf(peer, id));
+    if (!incoming) return false;
+    const key = keyOf(peer, id);
+    this.cancelled.add(key);
+    // Only the latest few are remembered: a sender told once stops soon after.
+    if (this.cancelled.size > 64)
+      this.cancelled.delete(this.cancelled.values().next().value as string);
+    this.cutOff(incoming, true);
+    return true;
   }
 
   /** The link with a peer ended: its unfinished files are cut off. */
@@ -290,16 +315,21 @@ export class IncomingFiles {
     }
   }
 
-  private cutOff(incoming: Incoming): void {
+  private cutOff(incoming: Incoming, cancelled = false): void {
     if (!this.files.has(keyOf(incoming.peer, incoming.id))) return;
     this.forget(incoming);
     incoming.parts = [];
-    this.options.onCutOff(incoming.peer, incoming.name);
+    this.options.onCutOff(incoming.peer, incoming.name, incoming.id, cancelled);
   }
 }
 
 function keyOf(peer: string, id: string): string {
   return `${peer}\n${id}`;
+}
+
+/** How many hundredths of `size` `bytes` are. */
+export function hundredths(bytes: number, size: number): number {
+  return size > 0 ? Math.floor((bytes * 100) / size) : 100;
 }
 
 /** The newest received copies, up to a total size; older blob addresses are released. */

@@ -1,10 +1,11 @@
 /**
  * What the browser radio does with another radio's frames: connection requests and accepts,
- * texts, and the frames of files, each answered when it carried a ref. A frame that is not one
- * of the protocol's is refused by the contract's parser first and answered with why.
+ * texts, and the frames of files (taken only from endpoints whose files are accepted), each
+ * answered when it carried a ref. A frame that is not one of the protocol's is refused by the
+ * contract's parser first and answered with why.
  */
 import { type RadioPeerFrame, type RadioPeerKind, readRadioPeerFrame } from '@/contract/radio';
-import type { RadioEvents } from '@/services/nearby/guard';
+import { FILES_NOT_TAKEN, type RadioEvents } from '@/services/nearby/guard';
 
 import { answerTo, type PendingAnswers } from './answers';
 import type { IncomingFiles, KeptFiles, ReceiveResult } from './files';
@@ -17,17 +18,29 @@ export interface PeerFrameDeps {
   incoming: IncomingFiles;
   kept: KeptFiles;
   emit: RadioEvents['emit'];
+  /** Whether files from that endpoint are taken; all are when not given. */
+  takesFiles?: (endpointId: string) => boolean;
+  /** The other radio cancelled a file this radio sends it. */
+  onFileCancelled?: (endpointId: string, id: string) => void;
 }
 
 type Reply = (answer?: { error?: string; joined?: true }) => void;
 
-export function createPeerFrames({ links, answers, incoming, kept, emit }: PeerFrameDeps) {
+export function createPeerFrames({
+  links,
+  answers,
+  incoming,
+  kept,
+  emit,
+  takesFiles = () => true,
+  onFileCancelled = () => undefined,
+}: PeerFrameDeps) {
   /** A file frame on a link: a refusal, nothing yet, or the whole file. */
-  function onFileResult(from: string, result: ReceiveResult, reply: Reply): void {
+  function onFileResult(from: string, result: ReceiveResult, reply: Reply, id?: string): void {
     if ('error' in result) return reply({ error: result.error });
     if (result.file) {
       kept.keep(result.file.uri, result.file.size);
-      emit('payloadFile', { endpointId: from, ...result.file });
+      emit('payloadFile', { endpointId: from, ...(id ? { payloadId: id } : {}), ...result.file });
     }
     reply();
   }
@@ -118,15 +131,17 @@ export function createPeerFrames({ links, answers, incoming, kept, emit }: PeerF
         emit('payloadText', { endpointId: from, text: frame.text });
         return reply();
       case 'file':
+        if (link?.state !== 'connected') return reply({ error: 'Not connected' });
+        if (!takesFiles(from)) return reply({ error: FILES_NOT_TAKEN });
+        return onFileResult(from, incoming.begin(from, frame), reply, frame.id);
       case 'chunk':
         if (link?.state !== 'connected') return reply({ error: 'Not connected' });
-        return onFileResult(
-          from,
-          frame.k === 'file' ? incoming.begin(from, frame) : incoming.chunk(from, frame),
-          reply,
-        );
+        return onFileResult(from, incoming.chunk(from, frame), reply, frame.id);
       case 'file-abort':
-        if (link) incoming.abort(from, frame.id);
+        if (link) incoming.abort(from, frame.id, frame.cancelled === true);
+        return;
+      case 'file-cancel':
+        if (link) onFileCancelled(from, frame.id);
         return;
       case 'bye':
         if (link) links.drop(from, 'Endpoint disconnected');

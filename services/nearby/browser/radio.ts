@@ -4,26 +4,26 @@
  * only announces advertisers and forwards frames between radio ids; connections, codes,
  * accepting, texts and files are spoken here, peer to peer, in the frames of `@/contract/radio`.
  *
- * Each advertised name is an endpoint of its own: the first one's relay socket is opened on
- * first use and also discovers; a second name opens a second socket, so the mesh's name and the
- * direct session's bare name are two radios of the room. Endpoint ids are the relay's radio ids
- * of the other browsers' sockets; one of them is linked to this browser through at most one of
- * its sockets. When a socket drops, an "error" is reported and every link and find is lost; the
- * next start opens the sockets again.
+ * As a phone is, the browser is one endpoint: one relay socket, opened on first use, which
+ * advertises under one name at a time and discovers. Endpoint ids are the relay's radio ids of
+ * the other browsers' sockets; two browsers share at most one link. When the socket drops, an
+ * "error" is reported and every link and find is lost; the next start opens the socket again.
  *
- * The parts: `relaySocket` (one endpoint's socket), `answers` (frames waiting for their answer),
- * `links` (the links with other radios), `peerFrames` (what other radios' frames do) and
- * `files` (files in chunks). This module holds the endpoints and discovery, and the service.
+ * The parts: `relaySocket` (the socket), `answers` (frames waiting for their answer), `links`
+ * (the links with other radios), `peerFrames` (what other radios' frames do) and `files` (files
+ * in chunks, with their progress). This module holds discovery, the files on their way out, and
+ * the service.
  */
 import { RADIO_FRAME_LIMIT, type RadioRelayFrame } from '@/contract/radio';
 import { nearbyError, toNearbyError } from '@/services/nearby/errors';
 import {
   checkAdvertisedName,
   checkFileName,
+  checkOneName,
   checkRequestName,
-  checkRoomForName,
   checkText,
   createRadioEvents,
+  FILE_CANCELLED,
 } from '@/services/nearby/guard';
 import type { NearbyConnections } from '@/services/nearby/types';
 
@@ -31,6 +31,7 @@ import { PendingAnswers } from './answers';
 import {
   type FetchedFile,
   fileFrames,
+  hundredths,
   IncomingFiles,
   KeptFiles,
   localFileUri,
@@ -64,12 +65,16 @@ export interface BrowserRadioOptions {
 }
 
 export interface BrowserRadio extends NearbyConnections {
-  /** The radio id in the room of this browser's first endpoint, once joined. */
+  /** This browser's radio id in the room, once joined. */
   readonly radioId: string | null;
-  /** The radio ids of all its endpoints that have joined. */
-  readonly radioIds: string[];
   /** Ends every link and leaves the relay for good. */
   close(): void;
+}
+
+/** A file this radio is sending, until its send settles. */
+interface Outgoing {
+  endpointId: string;
+  cancelled: boolean;
 }
 
 function randomDigits(): string {
@@ -91,60 +96,81 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
   const emit = events.emit;
   const answers = new PendingAnswers(ackTimeoutMs);
   const kept = new KeptFiles();
+  /** Files on their way out, by their file id. */
+  const outgoing = new Map<string, Outgoing>();
   const incoming = new IncomingFiles({
     maxFileBytes: fileLimit,
     idleMs: ackTimeoutMs * 2,
     makeUri: options.makeFileUri ?? localFileUri,
-    onCutOff: (_peer, name) =>
-      emit('error', { message: `Receiving ${name || 'a file'} was cut off` }),
+    onProgress: (peer, id, name, received, size) =>
+      emit('payloadProgress', {
+        endpointId: peer,
+        payloadId: id,
+        direction: 'receive',
+        name,
+        bytes: received,
+        total: size,
+        state: 'moving',
+      }),
+    onCutOff: (peer, name, id, cancelled) => {
+      emit('payloadProgress', {
+        endpointId: peer,
+        payloadId: id,
+        direction: 'receive',
+        name,
+        bytes: 0,
+        total: 0,
+        state: cancelled ? 'cancelled' : 'failed',
+      });
+      if (!cancelled) emit('error', { message: `Receiving ${name || 'a file'} was cut off` });
+    },
   });
   const links = new PeerLinks(emit, (id, message) => {
     answers.fail(message, id);
     incoming.dropPeer(id);
   });
-  const receivePeerFrame = createPeerFrames({ links, answers, incoming, kept, emit });
+  const receivePeerFrame = createPeerFrames({
+    links,
+    answers,
+    incoming,
+    kept,
+    emit,
+    takesFiles: (id) => events.files.takes(id),
+    onFileCancelled: (peer, id) => {
+      const send = outgoing.get(id);
+      if (send?.endpointId === peer) send.cancelled = true;
+    },
+  });
   let discovering = false;
   let closed = false;
   let nextFile = 1;
 
-  const newEndpoint = () =>
-    new RelayEndpoint({
-      url: options.url,
-      Socket,
-      openTimeoutMs: options.openTimeoutMs ?? 10000,
-      frameLimit: options.maxFrameBytes ?? RADIO_FRAME_LIMIT,
-      isClosed: () => closed,
-      onFrame: onRelayFrame,
-      onLost: () => {
-        if (!closed) loseEverything('Radio relay connection lost');
-      },
-    });
-  /** The first endpoint is the one that discovers; a second one is added for a second name. */
-  const endpoints: RelayEndpoint[] = [newEndpoint()];
-  const primary = endpoints[0];
+  const endpoint = new RelayEndpoint({
+    url: options.url,
+    Socket,
+    openTimeoutMs: options.openTimeoutMs ?? 10000,
+    frameLimit: options.maxFrameBytes ?? RADIO_FRAME_LIMIT,
+    isClosed: () => closed,
+    onFrame: onRelayFrame,
+    onLost: () => {
+      if (!closed) loseEverything('Radio relay connection lost');
+    },
+  });
 
-  const isOwn = (id: string) => endpoints.some((e) => e.radioId === id);
-
-  /** A relay socket is gone: every link and find goes with it, and the other socket too. */
+  /** The relay socket is gone: every link and find goes with it. */
   function loseEverything(message: string): void {
-    for (const endpoint of endpoints) endpoint.shut(message);
-    endpoints.splice(1);
+    endpoint.shut(message);
     discovering = false;
     answers.fail(message);
-    emit('error', { message });
+    emit('error', { message, radioLost: true });
     for (const id of links.ids()) links.drop(id, message);
     loseAllFound();
   }
 
-  function onRelayFrame(endpoint: RelayEndpoint, frame: RadioRelayFrame): void {
+  function onRelayFrame(via: RelayEndpoint, frame: RadioRelayFrame): void {
     switch (frame.t) {
       case 'found':
-        if (
-          endpoint !== primary ||
-          !discovering ||
-          isOwn(frame.id) ||
-          events.nameOf(frame.id) === frame.name
-        ) {
+        if (!discovering || frame.id === via.radioId || events.nameOf(frame.id) === frame.name) {
           return;
         }
         emit('endpointFound', { endpointId: frame.id, endpointName: frame.name });
@@ -153,13 +179,12 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
         lose(frame.id);
         return;
       case 'gone':
-        // Every socket of ours hears it; the first one handles it.
         links.drop(frame.id, 'Endpoint disconnected');
         lose(frame.id);
         return;
       case 'undeliverable':
         answers.settle(
-          endpoint,
+          via,
           frame.ref,
           frame.to,
           nearbyError(`Endpoint ${frame.to} is not reachable`),
@@ -169,7 +194,7 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
         emit('error', { message: frame.message });
         return;
       case 'from':
-        receivePeerFrame(endpoint, frame.from, frame.ref, frame.data);
+        receivePeerFrame(via, frame.from, frame.ref, frame.data);
         return;
       default:
         return;
@@ -185,29 +210,16 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
     for (const { endpointId } of events.clearFound()) emit('endpointLost', { endpointId });
   }
 
-  /** The endpoint for a new advertised name: a free one, or a new one while there is room. */
-  function endpointFor(name: string): RelayEndpoint {
-    const free = endpoints.find((e) => e.advertising === null);
-    if (free) return free;
-    checkRoomForName(endpoints.length);
-    const added = newEndpoint();
-    added.advertising = name;
-    endpoints.push(added);
-    return added;
-  }
-
   function stopAdvertisingNow(): void {
-    for (const endpoint of endpoints) {
-      if (endpoint.advertising === null) continue;
-      endpoint.advertising = null;
-      endpoint.trySend({ t: 'advertise', name: null });
-    }
+    if (endpoint.advertising === null) return;
+    endpoint.advertising = null;
+    endpoint.trySend({ t: 'advertise', name: null });
   }
 
   function stopDiscoveryNow(): void {
     if (!discovering) return;
     discovering = false;
-    primary.trySend({ t: 'discover', on: false });
+    endpoint.trySend({ t: 'discover', on: false });
     loseAllFound();
   }
 
@@ -222,8 +234,25 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
     for (const id of links.ids()) endLink(id);
     stopAdvertisingNow();
     stopDiscoveryNow();
-    // The second socket has nothing left to do; it is opened again for the next second name.
-    for (const endpoint of endpoints.splice(1)) endpoint.shut('Stopped');
+  }
+
+  function sendProgress(
+    endpointId: string,
+    id: string,
+    name: string,
+    bytes: number,
+    total: number,
+    state: 'moving' | 'cancelled' | 'failed' = 'moving',
+  ): void {
+    emit('payloadProgress', {
+      endpointId,
+      payloadId: id,
+      direction: 'send',
+      name,
+      bytes,
+      total,
+      state,
+    });
   }
 
   return {
@@ -231,24 +260,20 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
       return Socket !== null;
     },
     get radioId() {
-      return primary.radioId;
-    },
-    get radioIds() {
-      return endpoints.flatMap((e) => (e.radioId ? [e.radioId] : []));
+      return endpoint.radioId;
     },
     addListener: events.addListener,
     foundEndpoints: events.foundEndpoints,
+    linkedEndpoints: events.linkedEndpoints,
 
     async startAdvertising(name) {
       // Names cross the relay, which takes them up to a length.
       checkAdvertisedName(name, true);
-      if (endpoints.some((e) => e.advertising === name)) {
-        await Promise.all(endpoints.map((e) => (e.advertising === name ? e.open() : null)));
+      if (!checkOneName(endpoint.advertising, name)) {
+        await endpoint.open();
         return;
       }
-      // The name is taken before the socket opens, so a second name at the same time gets the
-      // other endpoint.
-      const endpoint = endpointFor(name);
+      // The name is taken before the socket opens, so another name meanwhile is refused.
       endpoint.advertising = name;
       try {
         await endpoint.open();
@@ -261,9 +286,9 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
     },
 
     async startDiscovery() {
-      await primary.open();
+      await endpoint.open();
       if (discovering) return;
-      primary.send({ t: 'discover', on: true });
+      endpoint.send({ t: 'discover', on: true });
       discovering = true;
     },
 
@@ -289,10 +314,9 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
       if (existing) return;
       const targetName = events.nameOf(endpointId);
       if (targetName === undefined) throw nearbyError(`Unknown endpoint ${endpointId}`);
-      const via = endpoints.find((e) => e.advertising === name && e.radioId) ?? primary;
-      const link = links.add(endpointId, via, 'requesting', randomDigits());
+      const link = links.add(endpointId, endpoint, 'requesting', randomDigits());
       try {
-        await answers.request(via, endpointId, { k: 'req', name, digits: link.digits });
+        await answers.request(endpoint, endpointId, { k: 'req', name, digits: link.digits });
       } catch (e) {
         links.forget(endpointId, link);
         throw toNearbyError(e, 'Connection request failed');
@@ -342,28 +366,68 @@ export function createBrowserRadio(options: BrowserRadioOptions): BrowserRadio {
       const bytes = await readFileBytes(readFile, uri, name, fileLimit);
       const link = links.connected(endpointId);
       const id = String(nextFile++);
+      const total = bytes.length;
+      const send: Outgoing = { endpointId, cancelled: false };
+      outgoing.set(id, send);
+      let acked = 0;
+      sendProgress(endpointId, id, name, 0, total);
       const frames = fileFrames(id, name, String(mimeType ?? ''), bytes);
       try {
-        await sendWindowed(frames, link.window, (frame) => {
+        await sendWindowed(frames, link.window, async (frame) => {
+          if (send.cancelled) throw nearbyError(FILE_CANCELLED);
           if (!links.isCurrent(endpointId, link)) {
             throw nearbyError(`Not connected to endpoint ${endpointId}`);
           }
-          return answers.request(link.via, endpointId, frame);
+          await answers.request(link.via, endpointId, frame);
+          if (frame.k !== 'chunk') return;
+          const before = acked;
+          acked = Math.min(total, acked + Math.floor((frame.b64.length * 3) / 4));
+          if (hundredths(before, total) !== hundredths(acked, total)) {
+            sendProgress(endpointId, id, name, acked, total);
+          }
         });
       } catch (e) {
+        const cancelled = send.cancelled || (e instanceof Error && e.message === FILE_CANCELLED);
         // The other side drops what it has of the file at once rather than waiting it out.
         if (links.isCurrent(endpointId, link)) {
-          link.via.trySend({ t: 'to', to: endpointId, data: { k: 'file-abort', id } });
+          link.via.trySend({
+            t: 'to',
+            to: endpointId,
+            data: cancelled ? { k: 'file-abort', id, cancelled: true } : { k: 'file-abort', id },
+          });
         }
-        throw toNearbyError(e, `Sending ${name} failed`);
+        sendProgress(endpointId, id, name, acked, total, cancelled ? 'cancelled' : 'failed');
+        throw cancelled ? nearbyError(FILE_CANCELLED) : toNearbyError(e, `Sending ${name} failed`);
+      } finally {
+        outgoing.delete(id);
       }
+    },
+
+    acceptFiles(endpointId, accept) {
+      events.files.accept(endpointId, accept);
+    },
+
+    async cancelFile(endpointId, payloadId) {
+      const send = outgoing.get(payloadId);
+      if (send?.endpointId === endpointId) {
+        send.cancelled = true;
+        return;
+      }
+      if (!incoming.cancel(endpointId, payloadId)) {
+        throw nearbyError(`No file ${payloadId} on its way`);
+      }
+      links.get(endpointId)?.via.trySend({
+        t: 'to',
+        to: endpointId,
+        data: { k: 'file-cancel', id: payloadId },
+      });
     },
 
     close() {
       if (closed) return;
       stopEverything();
       closed = true;
-      primary.shut('Radio closed');
+      endpoint.shut('Radio closed');
       answers.fail('Radio is closed');
       kept.releaseAll();
     },

@@ -11,6 +11,7 @@ const EVENTS: NearbyEventName[] = [
   'disconnected',
   'payloadText',
   'payloadFile',
+  'payloadProgress',
   'error',
 ];
 

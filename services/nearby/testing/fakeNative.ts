@@ -1,9 +1,11 @@
 /**
  * A stand-in for the phone's native nearby module, for tests of the Android adapter: it speaks
  * the module's terms over a phone of the simulated air. Like the phone's service it advertises
- * under one name at a time and discovers once, fails with the service's status codes and no
- * text of its own, reports a connection's code as `authenticationDigits` and its outcome as
- * "connectionResult" with status 0, and never sends a "connected" event.
+ * under one name at a time and discovers once, refusing a second start, fails with the service's
+ * status codes and no text of its own, reports a connection's code as `authenticationDigits` and
+ * its outcome as "connectionResult" with status 0, never sends a "connected" event, and takes
+ * every file of a link (choosing which to show is the adapter's). It offers `cancelPayload`,
+ * which the adapter calls where a module has it.
  */
 import type { NearbyNativeModule } from '@/services/nearby/android';
 import type { NearbyConnections, NearbySubscription } from '@/services/nearby/types';
@@ -34,6 +36,7 @@ const REFUSALS: [RegExp, number][] = [
   [/^Not connected/, STATUS.notConnected],
   [/disconnected before/, STATUS.notConnected],
   [/^No pending connection/, STATUS.outOfOrder],
+  [/^No file/, STATUS.outOfOrder],
 ];
 
 function refusal(statusCode: number): StatusFailure {
@@ -78,6 +81,7 @@ function listenAsModule(
     case 'disconnected':
     case 'payloadText':
     case 'payloadFile':
+    case 'payloadProgress':
     case 'error':
       return nearby.addListener(eventName, (event) => listener({ ...event }));
     default:
@@ -89,6 +93,13 @@ export function createFakeNativeModule(phone: SimulatedPhone): NearbyNativeModul
   const nearby = phone.nearby;
   let advertising = false;
   let discovering = false;
+  phone.takeAllFiles();
+  // The module names a payload by its id alone; the simulated radio wants its endpoint too.
+  const payloadEndpoints = new Map<string, string>();
+  nearby.addListener('payloadProgress', ({ endpointId, payloadId, state }) => {
+    if (state === 'moving') payloadEndpoints.set(payloadId, endpointId);
+    else payloadEndpoints.delete(payloadId);
+  });
 
   return {
     startAdvertising: (name) =>
@@ -122,6 +133,8 @@ export function createFakeNativeModule(phone: SimulatedPhone): NearbyNativeModul
     sendText: (id, text) => asService(() => nearby.sendText(id, text)),
     sendFile: (id, uri, mimeType, name) =>
       asService(() => nearby.sendFile(id, uri, mimeType, name)),
+    cancelPayload: (payloadId) =>
+      asService(() => nearby.cancelFile(payloadEndpoints.get(payloadId) ?? '', payloadId)),
     addListener: (eventName, listener) => listenAsModule(nearby, eventName, listener),
   };
 }

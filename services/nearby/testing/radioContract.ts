@@ -4,9 +4,10 @@
  * test file with a factory for radios in range of each other, so that a radio that drops a rule
  * fails here by the name of the rule.
  *
- * Only what all three radios do today is here. Where they differ (the browser bounds name
- * lengths, the phone's service advertises one name at a time and refuses a second start) the
- * radios' own tests hold the rule.
+ * All three keep the phone's rules: one advertised name at a time, one link between two radios
+ * whoever asked, the same code on both sides, and files only from endpoints whose files are
+ * accepted. Where they still differ (the browser bounds name lengths) the radios' own tests
+ * hold the rule.
  */
 import { until } from '@/jest/until';
 import type { NearbyConnections, NearbyEventMap, NearbyEventName } from '@/services/nearby/types';
@@ -114,6 +115,31 @@ export function radioContract(make: MakeRadios): void {
     return { bOnA, aOnB };
   }
 
+  /** Two connected radios that take each other's files. */
+  async function paired(radios: Radio[]) {
+    await advertiseAndDiscover(radios);
+    const ids = await connect(radios, 0, 1);
+    radios[0].nearby.acceptFiles(ids.bOnA, true);
+    radios[1].nearby.acceptFiles(ids.aOnB, true);
+    return ids;
+  }
+
+  /** Calls `act` with the first progress event of that direction, from inside its listener. */
+  function onFirstProgress(
+    r: Radio,
+    direction: 'send' | 'receive',
+    act: (e: NearbyEventMap['payloadProgress']) => void,
+  ) {
+    const subscription = r.nearby.addListener('payloadProgress', (e) => {
+      if (e.direction !== direction) return;
+      subscription.remove();
+      act(e);
+    });
+  }
+
+  const progressOf = (r: Radio, direction: 'send' | 'receive') =>
+    ofKind(r.log, 'payloadProgress').filter((e) => e.direction === direction);
+
   describe('finding', () => {
     it('finds the radios in range under their advertised names, and never itself', async () => {
       const { radios } = await open(3);
@@ -212,6 +238,33 @@ export function radioContract(make: MakeRadios): void {
       await event(b, 'payloadText');
       expect(ofKind(a.log, 'connectionInitiated')).toHaveLength(1);
       expect(ofKind(b.log, 'connectionInitiated')).toHaveLength(1);
+      await event(b, 'connected');
+      expect(a.nearby.linkedEndpoints()).toEqual([
+        expect.objectContaining({ endpointId: bOnA, authDigits: onA.authDigits, connected: true }),
+      ]);
+      expect(b.nearby.linkedEndpoints()).toEqual([
+        expect.objectContaining({ endpointId: aOnB, authDigits: onA.authDigits, connected: true }),
+      ]);
+    });
+
+    it('keeps one link per pair: asking again, from either side, is refused once connected', async () => {
+      const { radios } = await open();
+      const [a, b] = radios;
+      await advertiseAndDiscover(radios);
+      const { bOnA, aOnB } = await connect(radios, 0, 1);
+      await refused(a.nearby.requestConnection(bOnA, 'again'));
+      await refused(b.nearby.requestConnection(aOnB, 'the other way'));
+      const code = (await event(a, 'connectionInitiated')).authDigits;
+      expect(a.nearby.linkedEndpoints()).toEqual([
+        { endpointId: bOnA, endpointName: nameOf(1), authDigits: code, connected: true },
+      ]);
+      expect(b.nearby.linkedEndpoints()).toEqual([
+        { endpointId: aOnB, endpointName: nameOf(0), authDigits: code, connected: true },
+      ]);
+      await a.nearby.disconnectFromEndpoint(bOnA);
+      await event(b, 'disconnected');
+      expect(a.nearby.linkedEndpoints()).toEqual([]);
+      expect(b.nearby.linkedEndpoints()).toEqual([]);
     });
   });
 
@@ -237,8 +290,7 @@ export function radioContract(make: MakeRadios): void {
     it('carries a file with its name, type, size and bytes', async () => {
       const { w, radios } = await open();
       const [a, b] = radios;
-      await advertiseAndDiscover(radios);
-      const { bOnA, aOnB } = await connect(radios, 0, 1);
+      const { bOnA, aOnB } = await paired(radios);
       const bytes = new Uint8Array([0, 1, 2, 3, 254, 255, 112, 105, 120]);
       await a.nearby.sendFile(bOnA, w.file(bytes, 'image/png'), 'image/png', 'cat.png');
       const file = await event(b, 'payloadFile');
@@ -249,6 +301,75 @@ export function radioContract(make: MakeRadios): void {
         size: bytes.length,
       });
       expect([...(await w.read(file.uri))]).toEqual([...bytes]);
+    });
+
+    it('tells a file’s progress on both sides, up to its whole size', async () => {
+      const { w, radios } = await open();
+      const [a, b] = radios;
+      const { bOnA, aOnB } = await paired(radios);
+      const bytes = new Uint8Array(200 * 1024).fill(7);
+      await a.nearby.sendFile(bOnA, w.file(bytes, 'application/pdf'), 'application/pdf', 'a.pdf');
+      const file = await event(b, 'payloadFile');
+      await until(() => progressOf(a, 'send').at(-1)?.bytes === bytes.length, 'sent in full');
+      for (const [r, direction, peer] of [
+        [a, 'send', bOnA],
+        [b, 'receive', aOnB],
+      ] as const) {
+        const told = progressOf(r, direction);
+        expect(told[0]).toMatchObject({ endpointId: peer, name: 'a.pdf', state: 'moving' });
+        expect(told.every((e) => e.payloadId === told[0].payloadId)).toBe(true);
+        expect(told.map((e) => e.bytes)).toEqual(
+          [...told.map((e) => e.bytes)].sort((x, y) => x - y),
+        );
+      }
+      expect(progressOf(b, 'receive').at(-1)).toMatchObject({
+        bytes: bytes.length,
+        total: bytes.length,
+      });
+      expect(file.payloadId).toBe(progressOf(b, 'receive')[0].payloadId);
+    });
+
+    it('never hands over a file from an endpoint whose files it does not take', async () => {
+      const { w, radios } = await open();
+      const [a, b] = radios;
+      await advertiseAndDiscover(radios);
+      const { bOnA, aOnB } = await connect(radios, 0, 1);
+      a.nearby.acceptFiles(bOnA, true);
+      const file = w.file(new Uint8Array(64 * 1024).fill(1), 'image/png');
+      await a.nearby.sendFile(bOnA, file, 'image/png', 'unasked.png').catch(() => undefined);
+      // Accepted once and refused again is refused.
+      b.nearby.acceptFiles(aOnB, true);
+      b.nearby.acceptFiles(aOnB, false);
+      await a.nearby.sendFile(bOnA, file, 'image/png', 'again.png').catch(() => undefined);
+      await b.nearby.sendText(aOnB, 'still linked');
+      await event(a, 'payloadText');
+      await w.settle();
+      expect(ofKind(b.log, 'payloadFile')).toEqual([]);
+      expect(progressOf(b, 'receive')).toEqual([]);
+    });
+
+    it.each<[string, 'sender' | 'receiver']>([
+      ['its sender', 'sender'],
+      ['its receiver', 'receiver'],
+    ])('stops a file cancelled by %s on both sides, and hands nothing over', async (_, who) => {
+      const { w, radios } = await open();
+      const [a, b] = radios;
+      const { bOnA, aOnB } = await paired(radios);
+      if (who === 'sender') {
+        onFirstProgress(a, 'send', (e) => void a.nearby.cancelFile(bOnA, e.payloadId));
+      } else {
+        onFirstProgress(b, 'receive', (e) => void b.nearby.cancelFile(aOnB, e.payloadId));
+      }
+      const bytes = new Uint8Array(400 * 1024).fill(3);
+      await refused(a.nearby.sendFile(bOnA, w.file(bytes, 'video/mp4'), 'video/mp4', 'clip.mp4'));
+      await until(() => progressOf(a, 'send').at(-1)?.state === 'cancelled', 'cancelled');
+      await w.settle();
+      expect(ofKind(b.log, 'payloadFile')).toEqual([]);
+      const heard = progressOf(b, 'receive');
+      if (who === 'receiver' || heard.length > 0) expect(heard.at(-1)?.state).toBe('cancelled');
+      // The link outlives the file.
+      await a.nearby.sendText(bOnA, 'after the cancel');
+      await event(b, 'payloadText');
     });
 
     it('keeps three radios apart: a text goes to its addressee only', async () => {
@@ -354,12 +475,31 @@ export function radioContract(make: MakeRadios): void {
       expect(ofKind(radios[1].log, unseen)).toEqual([]);
     });
 
-    it('refuses a third advertised name', async () => {
+    it('advertises one name at a time: the same again is harmless, another is refused', async () => {
+      const { w, radios } = await open();
+      const [a, b] = radios;
+      await b.nearby.startDiscovery();
+      await a.nearby.startAdvertising('first');
+      await a.nearby.startAdvertising('first');
+      await refused(a.nearby.startAdvertising('second'));
+      await event(b, 'endpointFound');
+      await w.settle();
+      expect(ofKind(b.log, 'endpointFound').map((e) => e.endpointName)).toEqual(['first']);
+      // Once it stops, another name is taken.
+      await a.nearby.stopAdvertising();
+      await event(b, 'endpointLost');
+      await a.nearby.startAdvertising('second');
+      const again = await event(b, 'endpointFound', (e) => e.endpointName === 'second');
+      expect(b.nearby.foundEndpoints?.()).toEqual([
+        { endpointId: again.endpointId, endpointName: 'second' },
+      ]);
+    });
+
+    it('refuses to cancel a file that is not on its way', async () => {
       const { radios } = await open();
       const [a] = radios;
-      await a.nearby.startAdvertising('first');
-      await a.nearby.startAdvertising('second').catch(() => undefined);
-      await refused(a.nearby.startAdvertising('third'));
+      const { bOnA } = await paired(radios);
+      await refused(a.nearby.cancelFile(bOnA, 'no-such-file'));
     });
   });
 }

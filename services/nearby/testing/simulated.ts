@@ -4,23 +4,25 @@
  *
  * It behaves like the phone's service: discovering phones see advertising phones in range;
  * connections are requested, initiated on both sides with one code, accepted by both and then
- * connected; texts and files go only over connected links; leaving range, stopping or switching
- * a phone off ends links and finds. Every event is delivered later, never inside the caller:
- * on the next turn by default, after `delayMs`, or when a manual clock is advanced. Deliveries
- * between two phones keep their order.
+ * connected; texts go only over connected links, files only to a phone that takes them from that
+ * link, with their progress told on both sides; leaving range, stopping or switching a phone off
+ * ends links and finds. Every event is delivered later, never inside the caller: on the next
+ * turn by default, after `delayMs`, or when a manual clock is advanced. Deliveries between two
+ * phones keep their order.
  *
- * Each phone has one endpoint, and a second one while it advertises under a second name (the
- * mesh's name and the direct session's bare name at once). Endpoint ids are opaque and per
- * viewer; an endpoint keeps its id in a viewer's eyes while it stays found or connected there,
- * and gets a fresh one when found again after that.
+ * Each phone is one endpoint and advertises under one name at a time; two phones share at most
+ * one link. Endpoint ids are opaque and per viewer; an endpoint keeps its id in a viewer's eyes
+ * while it stays found or connected there, and gets a fresh one when found again after that.
  */
 import { nearbyError } from '@/services/nearby/errors';
 import {
   checkAdvertisedName,
+  checkOneName,
   checkRequestName,
-  checkRoomForName,
   checkText,
   createRadioEvents,
+  FILE_CANCELLED,
+  FILES_NOT_TAKEN,
   type RadioEvents,
 } from '@/services/nearby/guard';
 import type { NearbyConnections, NearbyEventMap, NearbyEventName } from '@/services/nearby/types';
@@ -32,7 +34,8 @@ export type SimulatedOperation =
   | 'acceptConnection'
   | 'disconnectFromEndpoint'
   | 'sendText'
-  | 'sendFile';
+  | 'sendFile'
+  | 'cancelFile';
 
 export interface SimulatedAirOptions {
   /** Delivery delay of every event, fixed or per (source, recipient) pair. Default 0. */
@@ -62,9 +65,8 @@ export interface SimulatedPhone {
   readonly label: string;
   readonly nearby: NearbyConnections;
   readonly stats: Readonly<PhoneStats>;
-  /** The first name it advertises under, or null. */
+  /** The name it advertises under, or null. */
   readonly advertisedName: string | null;
-  readonly advertisedNames: readonly string[];
   readonly isDiscovering: boolean;
   readonly isOn: boolean;
   /** Phones this one has a connected link with. */
@@ -76,9 +78,11 @@ export interface SimulatedPhone {
   clearFailures(op?: SimulatedOperation): void;
   /** The service reports an "error" event to this phone. */
   emitError(message: string): void;
+  /** Takes every file from any link, as a service that leaves the choice to the app does. */
+  takeAllFiles(): void;
 }
 
-/** One endpoint of a phone; the first always exists, a second advertised name adds another. */
+/** A phone as the others see it. */
 class EndpointState {
   advertised: string | null = null;
 
@@ -176,10 +180,16 @@ function before(x: Task, y: Task): boolean {
   return x.due < y.due || (x.due === y.due && x.seq < y.seq);
 }
 
+/** A file on its way over a link, until it arrives or stops. */
+interface Transfer {
+  cancelled: boolean;
+}
+
 class PhoneState implements SimulatedPhone {
   isDiscovering = false;
   isOn = true;
-  readonly endpoints: EndpointState[] = [new EndpointState(this)];
+  takesAllFiles = false;
+  readonly endpoint = new EndpointState(this);
   /** Remote endpoint → the name under which this phone has it found. */
   readonly found = new Map<EndpointState, string>();
   /** Remote endpoint → this phone's endpoint id for it, while found or linked. */
@@ -198,6 +208,8 @@ class PhoneState implements SimulatedPhone {
     bytesSent: 0,
     connectionRequests: 0,
   };
+  /** Files on their way from or to this phone, by this phone's payload id. */
+  readonly transfers = new Map<string, Transfer>();
   readonly nearby: NearbyConnections;
 
   constructor(
@@ -208,12 +220,8 @@ class PhoneState implements SimulatedPhone {
     this.nearby = createPhoneNearby(air, this);
   }
 
-  get advertisedNames(): string[] {
-    return this.endpoints.flatMap((e) => (e.advertised === null ? [] : [e.advertised]));
-  }
-
   get advertisedName(): string | null {
-    return this.advertisedNames[0] ?? null;
+    return this.endpoint.advertised;
   }
 
   connectedPhones(): SimulatedPhone[] {
@@ -235,6 +243,10 @@ class PhoneState implements SimulatedPhone {
 
   emitError(message: string): void {
     this.air.deliverEvent(this, this, 'error', { message });
+  }
+
+  takeAllFiles(): void {
+    this.takesAllFiles = true;
   }
 
   /** Throws the injected failure of `op`, if any. */
@@ -260,6 +272,7 @@ function createPhoneNearby(air: SimulatedAir, phone: PhoneState): NearbyConnecti
     isNearbyAvailable: true,
     addListener: (event, handler) => phone.events.addListener(event, handler),
     foundEndpoints: () => phone.events.foundEndpoints(),
+    linkedEndpoints: () => phone.events.linkedEndpoints(),
     startAdvertising: (name) => run('startAdvertising', () => air.startAdvertising(phone, name)),
     startDiscovery: () => run('startDiscovery', () => air.startDiscovery(phone)),
     stopAdvertising: () => stop(() => air.stopAdvertising(phone)),
@@ -274,6 +287,9 @@ function createPhoneNearby(air: SimulatedAir, phone: PhoneState): NearbyConnecti
     sendText: (endpointId, text) => run('sendText', () => air.sendText(phone, endpointId, text)),
     sendFile: (endpointId, uri, mimeType, name) =>
       run('sendFile', () => air.sendFile(phone, endpointId, uri, mimeType, name)),
+    acceptFiles: (endpointId, accept) => phone.events.files.accept(endpointId, accept),
+    cancelFile: (endpointId, payloadId) =>
+      run('cancelFile', () => air.cancelFile(phone, endpointId, payloadId)),
   };
 }
 
@@ -291,6 +307,7 @@ export class SimulatedAir {
   private virtualNow = 0;
   private nextEndpoint = 0;
   private nextFile = 0;
+  private nextPayload = 0;
   private armed: { due: number; cancel: () => void } | null = null;
 
   constructor(options: SimulatedAirOptions = {}) {
@@ -444,14 +461,8 @@ export class SimulatedAir {
   startAdvertising(p: PhoneState, name: string): void {
     // Names travel in memory here, so their length is not bounded as over the relay.
     checkAdvertisedName(name, false);
-    if (p.endpoints.some((e) => e.advertised === name)) return;
-    let endpoint = p.endpoints.find((e) => e.advertised === null);
-    if (!endpoint) {
-      checkRoomForName(p.endpoints.length);
-      endpoint = new EndpointState(p);
-      p.endpoints.push(endpoint);
-    }
-    endpoint.advertised = name;
+    if (!checkOneName(p.endpoint.advertised, name)) return;
+    p.endpoint.advertised = name;
     for (const q of this.phones) if (q !== p) this.refreshSight(q, p);
   }
 
@@ -463,7 +474,7 @@ export class SimulatedAir {
 
   stopAdvertising(p: PhoneState): void {
     if (p.advertisedName === null) return;
-    for (const endpoint of p.endpoints) endpoint.advertised = null;
+    p.endpoint.advertised = null;
     for (const q of this.phones) if (q !== p) this.refreshSight(q, p);
   }
 
@@ -495,9 +506,7 @@ export class SimulatedAir {
     if (target.advertised === null) {
       throw nearbyError(`Endpoint ${endpointId} is not advertising`);
     }
-    const own = p.endpoints.find((e) => e.advertised === name) ?? p.endpoints[0];
-    // The other phone already has a connection with that endpoint of ours, from its other one.
-    if (q.links.has(own)) throw nearbyError(`Endpoint ${endpointId} is busy`);
+    const own = p.endpoint;
     p.stats.connectionRequests += 1;
     const authDigits = String(Math.floor(this.random() * 10000)).padStart(4, '0');
     const link: Link = { a: own, b: target, state: 'pending', accepted: new Set(), authDigits };
@@ -560,19 +569,78 @@ export class SimulatedAir {
     const bytes = new Uint8Array(data);
     p.stats.filesSent += 1;
     p.stats.bytesSent += bytes.length;
+    // The same transfer has an id on each side, as a phone's service gives it.
+    const sentAs = this.payloadId();
+    const takenAs = this.payloadId();
+    const transfer: Transfer = { cancelled: false };
+    p.transfers.set(sentAs, transfer);
+    q.transfers.set(takenAs, transfer);
+    const fromQ = () => this.endpointIdOf(q, ownEnd(link, p));
+    const progress = (
+      phone: PhoneState,
+      payloadId: string,
+      peer: string,
+      direction: 'send' | 'receive',
+      moved: number,
+      state: 'moving' | 'cancelled' | 'failed' = 'moving',
+    ) =>
+      phone.events.emit('payloadProgress', {
+        endpointId: peer,
+        payloadId,
+        direction,
+        name,
+        bytes: moved,
+        total: bytes.length,
+        state,
+      });
+    const stopped = (state: 'cancelled' | 'failed') => {
+      progress(p, sentAs, endpointId, 'send', 0, state);
+      if (q.isOn) progress(q, takenAs, fromQ(), 'receive', 0, state);
+    };
+    this.schedule(p, p, () => progress(p, sentAs, endpointId, 'send', 0));
+    // The receiver hears of the file as it begins, when it takes files from this link.
+    this.schedule(p, q, () => {
+      const from = fromQ();
+      const taken = q.takesAllFiles || q.events.files.takes(from);
+      if (q.isOn && taken && !transfer.cancelled) progress(q, takenAs, from, 'receive', 0);
+    });
+    const done = () => {
+      p.transfers.delete(sentAs);
+      q.transfers.delete(takenAs);
+    };
     return this.carry(p, q, link, endpointId, () => {
+      if (transfer.cancelled) throw nearbyError(FILE_CANCELLED);
+      const from = fromQ();
+      if (!q.takesAllFiles && !q.events.files.takes(from)) throw nearbyError(FILES_NOT_TAKEN);
       this.nextFile += 1;
       const copy = `sim://${encodeURIComponent(q.label)}/received/${this.nextFile}/${encodeURIComponent(name)}`;
       this.files.set(copy, bytes);
       q.stats.filesReceived += 1;
+      progress(q, takenAs, from, 'receive', bytes.length);
       q.events.emit('payloadFile', {
-        endpointId: this.endpointIdOf(q, ownEnd(link, p)),
+        endpointId: from,
+        payloadId: takenAs,
         name,
         mimeType,
         size: bytes.length,
         uri: copy,
       });
+      progress(p, sentAs, endpointId, 'send', bytes.length);
+    }).then(done, (error: unknown) => {
+      done();
+      const message = error instanceof Error ? error.message : '';
+      // A file the receiver does not take was never under way there.
+      if (message === FILES_NOT_TAKEN) progress(p, sentAs, endpointId, 'send', 0, 'failed');
+      else stopped(transfer.cancelled ? 'cancelled' : 'failed');
+      throw error;
     });
+  }
+
+  cancelFile(p: PhoneState, endpointId: string, payloadId: string): void {
+    this.remote(p, endpointId);
+    const transfer = p.transfers.get(payloadId);
+    if (!transfer) throw nearbyError(`No file ${payloadId} on its way`);
+    transfer.cancelled = true;
   }
 
   // ---- internals -------------------------------------------------------------------------
@@ -647,10 +715,20 @@ export class SimulatedAir {
           reject(nearbyError(`Endpoint ${endpointId} disconnected before the payload arrived`));
           return;
         }
-        arrive();
+        try {
+          arrive();
+        } catch (error) {
+          reject(error);
+          return;
+        }
         resolve();
       });
     });
+  }
+
+  private payloadId(): string {
+    this.nextPayload += 1;
+    return `P${this.nextPayload}`;
   }
 
   private endpointIdOf(viewer: PhoneState, remote: EndpointState): string {
@@ -677,27 +755,26 @@ export class SimulatedAir {
   private refreshSight(viewer: PhoneState, remote: PhoneState): void {
     const looking =
       viewer.isOn && remote.isOn && viewer.isDiscovering && this.inRangeOf(viewer, remote);
-    for (const endpoint of remote.endpoints) {
-      const name = looking ? endpoint.advertised : null;
-      const seenAs = viewer.found.get(endpoint);
-      if (name !== null) {
-        if (seenAs === name) continue;
-        viewer.found.set(endpoint, name);
-        this.deliverEvent(remote, viewer, 'endpointFound', {
-          endpointId: this.endpointIdOf(viewer, endpoint),
-          endpointName: name,
-        });
-      } else if (seenAs !== undefined) {
-        viewer.found.delete(endpoint);
-        // The id stays valid until the viewer has been told that it is gone.
-        this.deliverEvent(
-          remote,
-          viewer,
-          'endpointLost',
-          { endpointId: this.endpointIdOf(viewer, endpoint) },
-          () => this.releaseId(viewer, endpoint),
-        );
-      }
+    const endpoint = remote.endpoint;
+    const name = looking ? endpoint.advertised : null;
+    const seenAs = viewer.found.get(endpoint);
+    if (name !== null) {
+      if (seenAs === name) return;
+      viewer.found.set(endpoint, name);
+      this.deliverEvent(remote, viewer, 'endpointFound', {
+        endpointId: this.endpointIdOf(viewer, endpoint),
+        endpointName: name,
+      });
+    } else if (seenAs !== undefined) {
+      viewer.found.delete(endpoint);
+      // The id stays valid until the viewer has been told that it is gone.
+      this.deliverEvent(
+        remote,
+        viewer,
+        'endpointLost',
+        { endpointId: this.endpointIdOf(viewer, endpoint) },
+        () => this.releaseId(viewer, endpoint),
+      );
     }
   }
 

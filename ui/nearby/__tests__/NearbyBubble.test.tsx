@@ -6,7 +6,10 @@ import { NearbyBubble } from '@/ui/nearby/NearbyBubble';
 import { localNameOf } from '@/ui/nearby/texts';
 
 const file = (patch: Partial<NearbyFileMessage>): NearbyMessage => ({
+  id: 'f1',
   kind: 'file',
+  state: 'done',
+  bytes: 0,
   endpointId: 'e1',
   direction: 'in',
   name: 'report.pdf',
@@ -33,6 +36,8 @@ describe('NearbyBubble', () => {
     ['a file without a name', { name: '' }, 'file', '1.5 KB'],
     ['a file without a type', { mimeType: '' }, 'report.pdf', '1.5 KB'],
     ['a file whose size was not given', { size: null }, 'report.pdf', 'Size unknown'],
+    ['a file of a megabyte and more', { size: 6_000_000 }, 'report.pdf', '5.7 MB'],
+    ['a file just under a megabyte', { size: 1024 * 1024 - 1 }, 'report.pdf', '1024.0 KB'],
   ])('shows %s as a card with its name and size', (_, patch, name, size) => {
     render(<NearbyBubble message={file(patch)} />);
     expect(screen.getByText(name)).toBeTruthy();
@@ -44,11 +49,44 @@ describe('NearbyBubble', () => {
     ['out', 'flex-end'],
     ['in', 'flex-start'],
   ])('puts a message going %s on its side', (direction, justifyContent) => {
-    const message: NearbyMessage = { kind: 'text', endpointId: 'e', direction, text: 'hi', ts: 1 };
+    const message: NearbyMessage = {
+      id: 't',
+      kind: 'text',
+      endpointId: 'e',
+      direction,
+      text: 'hi',
+      ts: 1,
+    };
     const { toJSON } = render(<NearbyBubble message={message} />);
     expect(
       StyleSheet.flatten((toJSON() as unknown as { props: { style: unknown } }).props.style),
     ).toMatchObject({ justifyContent });
+  });
+});
+
+describe('a file on its way and after', () => {
+  it.each<[string, Partial<NearbyFileMessage>, string | null, string | null]>([
+    ['moving', { state: 'moving', bytes: 768, size: 1536 }, '50% · 0.8 KB of 1.5 KB', null],
+    ['cancelled', { state: 'cancelled' }, null, 'Cancelled'],
+    ['not received', { state: 'failed' }, null, 'Not received'],
+    ['not sent', { state: 'failed', direction: 'out' }, null, 'Not sent'],
+  ])('shows a file %s for what it is, with no way to open it', (_, patch, progress, ended) => {
+    const onOpenFile = jest.fn();
+    render(<NearbyBubble message={file(patch)} onCancel={jest.fn()} onOpenFile={onOpenFile} />);
+    expect(screen.queryByTestId('nearby-file-progress')?.props.children ?? null).toBe(progress);
+    expect(screen.queryByTestId('nearby-file-state')?.props.children ?? null).toBe(ended);
+    expect(screen.queryByTestId('nearby-file-cancel') !== null).toBe(progress !== null);
+    expect(screen.queryByTestId('nearby-file-open')).toBeNull();
+  });
+
+  it('shows a picture still arriving as a card, never as a broken image', () => {
+    render(
+      <NearbyBubble
+        message={file({ mimeType: '', name: 'cat.png', uri: '', state: 'moving', size: 10 })}
+      />,
+    );
+    expect(screen.queryByTestId('nearby-image')).toBeNull();
+    expect(screen.getByTestId('nearby-file')).toBeTruthy();
   });
 });
 

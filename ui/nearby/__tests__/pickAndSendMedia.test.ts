@@ -1,7 +1,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
-import { pickAndSendMedia } from '@/ui/nearby/pickAndSendMedia';
+import { pickAndSendFile, pickAndSendMedia } from '@/ui/nearby/pickAndSendMedia';
 
 jest.mock('expo-image-picker', () => ({
   requestMediaLibraryPermissionsAsync: jest.fn(),
@@ -64,5 +64,15 @@ describe('pickAndSendMedia', () => {
     const send = jest.fn(async () => undefined);
     await pickAndSendMedia(send, 'e1');
     expect(send).not.toHaveBeenCalled();
+  });
+
+  it('goes to the document picker at once for the file button', async () => {
+    const send = jest.fn(async () => undefined);
+    await pickAndSendFile(send, 'e1');
+    expect(permission).not.toHaveBeenCalled();
+    expect(library).not.toHaveBeenCalled();
+    expect(send.mock.calls).toEqual([
+      ['e1', 'file:///doc.pdf', { name: 'doc.pdf', mimeType: 'application/pdf', size: 10 }],
+    ]);
   });
 });

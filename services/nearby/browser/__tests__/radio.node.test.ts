@@ -112,6 +112,9 @@ async function connect(a: Radio, b: Radio, name = 'A-request') {
   await b.radio.acceptConnection(aId);
   await event(a, 'connected', (e) => e.endpointId === bId);
   await event(b, 'connected', (e) => e.endpointId === aId);
+  // Both sides take each other's files, as a pairing would have them.
+  a.radio.acceptFiles(bId, true);
+  b.radio.acceptFiles(aId, true);
   return { aId, bId, onB };
 }
 
@@ -232,55 +235,6 @@ describe('browser radio over a real relay', () => {
     expect(ofKind(b.log, 'payloadFile')).toEqual([]);
   });
 
-  it('advertises a second name as a radio of its own, linked beside the first', async () => {
-    const a = newRadio();
-    const b = newRadio();
-    await a.radio.startAdvertising('ORVC|+15550100001|Al');
-    await b.radio.startAdvertising('ORVC|+15550100002|Bea');
-    await a.radio.startDiscovery();
-    await b.radio.startDiscovery();
-    const mesh = await connect(a, b, 'ORVC|+15550100001|Al');
-    await a.radio.startAdvertising('Al');
-    await b.radio.startAdvertising('Bea');
-    await expect(b.radio.startAdvertising('Third')).rejects.toThrow('Already advertising');
-    const bare = await event(a, 'endpointFound', (e) => e.endpointName === 'Bea');
-    const bareA = await event(b, 'endpointFound', (e) => e.endpointName === 'Al');
-    expect(bare.endpointId).not.toBe(mesh.bId);
-    expect(b.radio.radioIds).toEqual([mesh.bId, bare.endpointId]);
-    // A radio never finds its own names.
-    expect(ofKind(a.log, 'endpointFound').map((e) => e.endpointName)).toEqual([
-      'ORVC|+15550100002|Bea',
-      'Bea',
-    ]);
-    expect(a.radio.foundEndpoints?.().map((e) => e.endpointName)).toEqual([
-      'ORVC|+15550100002|Bea',
-      'Bea',
-    ]);
-
-    await a.radio.requestConnection(bare.endpointId, 'Al');
-    const onB = await event(b, 'connectionInitiated', (e) => e.endpointId === bareA.endpointId);
-    expect(onB.endpointName).toBe('Al');
-    await a.radio.acceptConnection(bare.endpointId);
-    await b.radio.acceptConnection(bareA.endpointId);
-    await event(b, 'connected', (e) => e.endpointId === bareA.endpointId);
-    await a.radio.sendText(bare.endpointId, 'direct');
-    await a.radio.sendText(mesh.bId, 'mesh');
-    await until(() => ofKind(b.log, 'payloadText').length === 2, 'both texts');
-    expect(ofKind(b.log, 'payloadText').map((e) => [e.endpointId, e.text])).toEqual([
-      [bareA.endpointId, 'direct'],
-      [mesh.aId, 'mesh'],
-    ]);
-
-    // Stopping everything ends both links and leaves the second radio.
-    await b.radio.stopAllEndpoints();
-    await event(a, 'disconnected', (e) => e.endpointId === mesh.bId);
-    await event(a, 'disconnected', (e) => e.endpointId === bare.endpointId);
-    expect(b.radio.radioIds).toEqual([mesh.bId]);
-    await b.radio.startAdvertising('Bea again');
-    const again = await event(a, 'endpointFound', (e) => e.endpointName === 'Bea again');
-    expect(again.endpointId).toBe(mesh.bId);
-  });
-
   it('keeps three radios apart: texts go to their addressee only', async () => {
     const [a, b, c] = [newRadio(), newRadio(), newRadio()];
     await advertiseAndDiscover(a, b, c);
@@ -314,6 +268,33 @@ describe('browser radio over a real relay', () => {
     await event(b, 'payloadText');
     expect(ofKind(a.log, 'connectionInitiated')).toHaveLength(1);
     expect(ofKind(b.log, 'connectionInitiated')).toHaveLength(1);
+  });
+
+  it('tells every listener of a link in order when a listener before it accepts at once', async () => {
+    // Both meshes come back at once and accept inside "connectionInitiated"; a session that
+    // listens after them must still hear the initiation before the link is up.
+    const [a, b] = [0, 1].map(() => {
+      const radio = createBrowserRadio({
+        url: harness.url('lobby'),
+        WebSocket: NodeSocket,
+        ackTimeoutMs: 2000,
+      });
+      radios.push(radio);
+      radio.addListener('connectionInitiated', (e) => void radio.acceptConnection(e.endpointId));
+      return { radio, log: recordEvents(radio) };
+    });
+    await advertiseAndDiscover(a, b);
+    const bId = (await event(a, 'endpointFound')).endpointId;
+    const aId = (await event(b, 'endpointFound')).endpointId;
+    await Promise.all([a.radio.requestConnection(bId, 'a'), b.radio.requestConnection(aId, 'b')]);
+    await event(a, 'connected');
+    await event(b, 'connected');
+    for (const r of [a, b]) {
+      const order = r.log
+        .filter((e) => e.event === 'connectionInitiated' || e.event === 'connected')
+        .map((e) => e.event);
+      expect(order).toEqual(['connectionInitiated', 'connected']);
+    }
   });
 
   it('finds only radios of its own room', async () => {
