@@ -6,6 +6,7 @@
  */
 import {
   DROP_RECIPIENT_INDEX,
+  EXPO_PUSH_TOKENS,
   LOGIN_INDEXES,
   MESSAGE_INDEXES,
   PUSH_INDEXES,
@@ -177,4 +178,5 @@ export const PG_MIGRATIONS: readonly Migration[] = [
     `,
   },
   DROP_RECIPIENT_INDEX,
+  EXPO_PUSH_TOKENS,
 ];

@@ -4,6 +4,7 @@
  */
 import {
   DROP_RECIPIENT_INDEX,
+  EXPO_PUSH_TOKENS,
   LOGIN_INDEXES,
   MESSAGE_INDEXES,
   PUSH_INDEXES,
@@ -169,4 +170,5 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     `,
   },
   DROP_RECIPIENT_INDEX,
+  EXPO_PUSH_TOKENS,
 ];
