@@ -208,8 +208,9 @@ describe('migrations', () => {
 
   it('rolls a failing migration back whole', () => {
     const db = new Database(path.join(dir, 'db.sqlite'));
+    // After every real one, so that all of those are applied before it fails.
     const broken = {
-      version: 99,
+      version: Math.max(...SQLITE_MIGRATIONS.map((m) => m.version)) + 1,
       name: 'broken',
       sql: 'CREATE TABLE t (a); INSERT INTO nowhere VALUES (1);',
     };

@@ -79,8 +79,9 @@ describePostgres('postgres store', () => {
   });
 
   it('rolls a failing migration back whole and lets the next start try again', async () => {
+    // After every real one, so that all of those are applied before it fails.
     const broken = {
-      version: 99,
+      version: Math.max(...PG_MIGRATIONS.map((m) => m.version)) + 1,
       name: 'broken',
       sql: 'CREATE TABLE half_done (a INTEGER); INSERT INTO nowhere VALUES (1);',
     };
