@@ -141,7 +141,9 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       const session = await verifiedSession(store, payments, me, txRef, 'boost');
       const statusId = session.statusId as string;
       const tier = session.boostTier as number;
-      await store.confirmPaymentSession(txRef, clock.now(), { kind: 'boost', statusId, tier });
+      const grant = { kind: 'boost', statusId, tier } as const;
+      const confirmed = await store.confirmPaymentSession(txRef, clock.now(), grant);
+      if (confirmed) deps.push.notify.paymentConfirmed(session);
       const status = await store.getStatus(statusId);
       return { ok: true, status_id: statusId, boosted_tier: status?.boostedTier ?? tier };
     },
@@ -212,12 +214,13 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       const { tx_ref: txRef } = request.body as { tx_ref: string };
       const session = await verifiedSession(store, payments, me, txRef, 'host');
       const now = clock.now();
-      await store.confirmPaymentSession(txRef, now, {
+      const confirmed = await store.confirmPaymentSession(txRef, now, {
         kind: 'host',
         userId: me.id,
         tier: session.hostTier as string,
         periodMs: HOST_PERIOD_MS,
       });
+      if (confirmed) deps.push.notify.paymentConfirmed(session);
       return toHostState(await store.getHostPlan(me.id), now);
     },
   );

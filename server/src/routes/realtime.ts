@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 
 import { isE164 } from '@/contract/phone';
+import { APP_STATE_EVENT, isAppVisibility } from '@/contract/push';
 import { CLOSE_TOO_MANY_SOCKETS, CLOSE_UNAUTHORIZED } from '@/contract/realtime';
 import { checkAccessToken } from '@/server/src/auth/caller';
 import type { RealtimeConnection } from '@/server/src/realtime/hub';
@@ -35,7 +36,7 @@ function decode(data: RawData): Record<string, unknown> | null {
 }
 
 export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { hub, signer, sessions, limiters } = deps;
+  const { hub, signer, sessions, limiters, push } = deps;
 
   async function onFrame(
     connection: RealtimeConnection,
@@ -62,6 +63,9 @@ export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Pro
         hub.sendToUser(to, { type: 'typing', from_phone: connection.phone });
         return;
       }
+      case APP_STATE_EVENT:
+        if (isAppVisibility(event.state)) push.foreground.report(connection, event.state);
+        return;
       default:
         return;
     }
@@ -86,11 +90,15 @@ export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Pro
           sessionId: result.caller.sessionId,
           alive: true,
         };
-        socket.once('close', () => hub.remove(connection));
+        socket.once('close', () => {
+          hub.remove(connection);
+          push.foreground.closed(connection);
+        });
         if (!(await hub.add(connection))) {
           socket.close(CLOSE_TOO_MANY_SOCKETS, 'Too many open connections');
           return null;
         }
+        if (socket.readyState === socket.OPEN) push.foreground.opened(connection);
         return connection;
       },
       (error: unknown) => {

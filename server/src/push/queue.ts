@@ -1,0 +1,170 @@
+/**
+ * Pushes on their way out, off the road of the request that caused them: deliveries wait here
+ * until their service has a free request, go out in batches as large as the service takes, and
+ * are tried again after a passing failure, with waits that double each time (or as long as the
+ * service asked for), until their last try. Tokens the service no longer knows are forgotten.
+ * The queue holds a bounded number of deliveries; beyond it new ones are dropped, so a push
+ * service that is down for long costs memory only up to that bound.
+ */
+import type { Warn } from '@/server/src/redis/share';
+
+import type { Delivery, DeliveryOutcome, ForgetToken, PushSender } from './delivery';
+import type { PushServiceName, PushTiming } from './settings';
+
+interface Job {
+  delivery: Delivery;
+  /** Tries made so far. */
+  attempts: number;
+}
+
+/** Requests one service has open at once. */
+const CONCURRENT_REQUESTS = 6;
+
+export interface DeliveryQueueOptions {
+  timing: Pick<PushTiming, 'retryBaseMs' | 'retryMaxMs' | 'maxAttempts' | 'maxQueued'>;
+  forget: ForgetToken;
+  warn: Warn;
+}
+
+class Lane {
+  readonly ready: Job[] = [];
+  inFlight = 0;
+
+  constructor(readonly sender: PushSender) {}
+}
+
+export class DeliveryQueue {
+  private readonly lanes = new Map<PushServiceName, Lane>();
+  private readonly retryTimers = new Set<NodeJS.Timeout>();
+  private readonly running = new Set<Promise<void>>();
+  /** Deliveries held: ready, waiting to be tried again, or being sent. */
+  private held = 0;
+  private pumpScheduled = false;
+  private closed = false;
+  private droppedSinceWarning = 0;
+
+  constructor(
+    senders: readonly PushSender[],
+    private readonly options: DeliveryQueueOptions,
+  ) {
+    for (const sender of senders) this.lanes.set(sender.service, new Lane(sender));
+  }
+
+  /** Deliveries held now (for tests and the shutdown). */
+  get size(): number {
+    return this.held;
+  }
+
+  enqueue(deliveries: readonly Delivery[]): void {
+    for (const delivery of deliveries) {
+      const lane = this.lanes.get(delivery.service);
+      if (!lane || this.closed) continue;
+      if (this.held >= this.options.timing.maxQueued) {
+        this.dropped();
+        continue;
+      }
+      this.held++;
+      lane.ready.push({ delivery, attempts: 0 });
+    }
+    this.schedulePump();
+  }
+
+  /** Stops the retries and waits for the requests under way. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const timer of this.retryTimers) clearTimeout(timer);
+    this.retryTimers.clear();
+    while (this.running.size > 0) await Promise.all(this.running);
+    await Promise.all([...this.lanes.values()].map((lane) => lane.sender.close()));
+  }
+
+  // Deliveries enqueued in one turn of the event loop go out together.
+  private schedulePump(): void {
+    if (this.pumpScheduled || this.closed) return;
+    this.pumpScheduled = true;
+    setImmediate(() => {
+      this.pumpScheduled = false;
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    if (this.closed) return;
+    for (const lane of this.lanes.values()) {
+      while (lane.ready.length > 0 && lane.inFlight < CONCURRENT_REQUESTS) {
+        const batch = lane.ready.splice(0, lane.sender.maxBatch);
+        lane.inFlight++;
+        const work = this.send(lane, batch).finally(() => {
+          lane.inFlight--;
+          this.running.delete(work);
+          this.pump();
+        });
+        this.running.add(work);
+      }
+    }
+  }
+
+  private async send(lane: Lane, batch: Job[]): Promise<void> {
+    let outcomes: DeliveryOutcome[];
+    try {
+      outcomes = await lane.sender.send(batch.map((job) => job.delivery));
+    } catch (error) {
+      outcomes = batch.map(() => ({ kind: 'retry', reason: String(error) }));
+    }
+    await Promise.all(batch.map((job, i) => this.settle(job, outcomes[i])));
+  }
+
+  private async settle(job: Job, outcome: DeliveryOutcome | undefined): Promise<void> {
+    job.attempts++;
+    const { service } = job.delivery;
+    const result = outcome ?? { kind: 'retry', reason: 'no answer for this push' };
+    if (result.kind === 'retry' && job.attempts < this.options.timing.maxAttempts && !this.closed) {
+      this.retryLater(job, result.afterMs);
+      return;
+    }
+    this.held--;
+    if (this.held < this.options.timing.maxQueued / 2) this.droppedSinceWarning = 0;
+    if (result.kind === 'unregistered') {
+      await this.options
+        .forget(service, job.delivery.token)
+        .catch((error: unknown) =>
+          this.options.warn('push token could not be forgotten', {
+            service,
+            reason: String(error),
+          }),
+        );
+    } else if (result.kind === 'retry' || result.kind === 'failed') {
+      // The token is not logged: it addresses a person's device.
+      this.options.warn('push not delivered', {
+        service,
+        reason: result.reason,
+        attempts: job.attempts,
+      });
+    }
+  }
+
+  private retryLater(job: Job, askedMs: number | undefined): void {
+    const { retryBaseMs, retryMaxMs } = this.options.timing;
+    const backoff = Math.min(retryMaxMs, retryBaseMs * 2 ** (job.attempts - 1));
+    // Spread out, so that pushes that failed together do not all come back at once.
+    const spread = backoff * (0.8 + Math.random() * 0.4);
+    const wait = Math.min(retryMaxMs, Math.max(spread, askedMs ?? 0));
+    const timer = setTimeout(() => {
+      this.retryTimers.delete(timer);
+      const lane = this.lanes.get(job.delivery.service);
+      if (!lane || this.closed) return;
+      lane.ready.push(job);
+      this.schedulePump();
+    }, wait);
+    timer.unref();
+    this.retryTimers.add(timer);
+  }
+
+  private dropped(): void {
+    this.droppedSinceWarning++;
+    if (this.droppedSinceWarning > 1) return;
+    this.options.warn('push queue full: new pushes are dropped', {
+      queued: this.held,
+    });
+  }
+}
