@@ -5,9 +5,9 @@
  * are tried again (after "Retry-After" when given); a refused access token is renewed and the
  * push tried again.
  */
-import { ServiceAccountTokens, TokenExchangeError } from './fcmAuth';
-import { isPassing, retryAfterMs } from './delivery';
 import type { Delivery, DeliveryOutcome, PushSender } from './delivery';
+import { isPassing, retryAfterMs } from './delivery';
+import { ServiceAccountTokens, TokenExchangeError } from './fcmAuth';
 import { pushData } from './notice';
 import type { FcmCredentials, PushTiming } from './settings';
 

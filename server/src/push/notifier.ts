@@ -6,6 +6,7 @@
  * is still not looking, one push goes to each of their devices, through the first service
  * (in the order of PUSH_MODE) that can reach the device.
  */
+import type { Warn } from '@/server/src/redis/share';
 import type {
   CommentRecord,
   MessageRecord,
@@ -14,7 +15,6 @@ import type {
   StatusRecord,
   Store,
 } from '@/server/src/store/store';
-import type { Warn } from '@/server/src/redis/share';
 
 import { type BurstCounter, MAX_OPEN_BURSTS } from './bursts';
 import type { Delivery } from './delivery';
