@@ -62,7 +62,8 @@ export function statusDeeplink(statusId: string): string {
 export const HOST_DEEPLINK = '/host';
 
 /** An Expo push token as the app registers it: "ExponentPushToken[…]" (or "ExpoPushToken[…]"). */
-export const EXPO_PUSH_TOKEN_PATTERN = '^(ExponentPushToken|ExpoPushToken)\\[[A-Za-z0-9_-]{1,200}\\]$';
+export const EXPO_PUSH_TOKEN_PATTERN =
+  '^(ExponentPushToken|ExpoPushToken)\\[[A-Za-z0-9_-]{1,200}\\]$';
 
 export const EXPO_PUSH_TOKEN_MAX = 256;
 

@@ -125,14 +125,12 @@ export class DeliveryQueue {
     this.held--;
     if (this.held < this.options.timing.maxQueued / 2) this.droppedSinceWarning = 0;
     if (result.kind === 'unregistered') {
-      await this.options
-        .forget(service, job.delivery.token)
-        .catch((error: unknown) =>
-          this.options.warn('push token could not be forgotten', {
-            service,
-            reason: String(error),
-          }),
-        );
+      await this.options.forget(service, job.delivery.token).catch((error: unknown) =>
+        this.options.warn('push token could not be forgotten', {
+          service,
+          reason: String(error),
+        }),
+      );
     } else if (result.kind === 'retry' || result.kind === 'failed') {
       // The token is not logged: it addresses a person's device.
       this.options.warn('push not delivered', {
