@@ -15,6 +15,8 @@ import { isExpoPushToken } from '@/contract/push';
 import type { User } from '@/contract/records';
 import { apiRegisterPush } from '@/services/api';
 
+export { appVisibility, useForegroundReport } from './foregroundReport';
+
 /** The fields of a notification's data object that say where a tap leads. */
 export interface PushLinkData {
   deeplink?: unknown;
