@@ -31,7 +31,10 @@ const shown = new Map<string, PageNotification>();
 
 export const browserNotifications: BrowserNotifications = {
   supported: () => page() !== null,
-  permission: () => state(page()?.permission),
+  permission: () => {
+    const Notification = page();
+    return Notification ? state(Notification.permission) : 'denied';
+  },
   async request() {
     const Notification = page();
     if (!Notification) return 'denied';
