@@ -17,7 +17,17 @@ const SWIPE_DISMISS = 24;
 const SLIDE_MS = 180;
 
 const useStyles = makeStyles((c) => ({
-  layer: { position: 'absolute', left: 0, right: 0, top: 0, alignItems: 'center' },
+  // Above the screens of the stack, which the web build draws in layers of their own.
+  layer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    zIndex: 1000,
+    elevation: 1000,
+    alignItems: 'center',
+    paddingHorizontal: 8,
+  },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
