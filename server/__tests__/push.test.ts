@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { until } from '@/jest/until';
 import type { BuildConfig } from '@/server/src/app';
+import type { PushSender } from '@/server/src/push/delivery';
 import { ExpoSender } from '@/server/src/push/expo';
 import { messageNotice } from '@/server/src/push/notice';
 import { DeliveryQueue } from '@/server/src/push/queue';
@@ -310,6 +311,46 @@ describe('the Expo library batching', () => {
     expect(expo.receiptRequests().flat()).toHaveLength(150);
     await queue.close();
     expect(forgotten).toEqual([]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('the queue of pushes', () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('tries a dead service once per wait rather than once per push, and catches up after', async () => {
+    let up = false;
+    const requests: number[] = [];
+    const sender: PushSender = {
+      service: 'expo',
+      maxBatch: 100,
+      send: async (batch) => {
+        requests.push(batch.length);
+        return batch.map(() => (up ? { kind: 'sent' } : { kind: 'retry', reason: 'down' }));
+      },
+      close: async () => undefined,
+    };
+    const warn = jest.fn();
+    const timing = { ...TIMING, retryBaseMs: 40, retryMaxMs: 400, maxAttempts: 20 };
+    const queue = new DeliveryQueue([sender], { timing, forget: async () => undefined, warn });
+    const notice = messageNotice('Bob', PHONES[1], 1);
+    for (let round = 0; round < 20; round++) {
+      queue.enqueue(
+        Array.from({ length: 10 }, (_, i) => ({
+          service: 'expo' as const,
+          token: `ExponentPushToken[device-${round}-${i}]`,
+          notice,
+        })),
+      );
+      await sleep(10);
+    }
+    await sleep(300);
+    expect(requests.length).toBeLessThan(15);
+    expect(queue.size).toBe(200);
+
+    up = true;
+    await until(() => queue.size === 0, 'every push delivered', 5000);
+    await queue.close();
     expect(warn).not.toHaveBeenCalled();
   });
 });

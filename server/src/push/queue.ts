@@ -2,9 +2,11 @@
  * Pushes on their way out, off the road of the request that caused them: deliveries wait here
  * until their service has a free request, go out in batches as large as the service takes, and
  * are tried again after a passing failure, with waits that double each time (or as long as the
- * service asked for), until their last try. Tokens the service no longer knows are forgotten.
- * The queue holds a bounded number of deliveries; beyond it new ones are dropped, so a push
- * service that is down for long costs memory only up to that bound.
+ * service asked for), until their last try. A request that failed as a whole (the service is
+ * down, busy or hangs) also holds back the service's whole lane for such a wait, so a dead
+ * service is tried once per wait rather than once per push. Tokens the service no longer knows
+ * are forgotten. The queue holds a bounded number of deliveries; beyond it new ones are
+ * dropped, so a push service that is down for long costs memory only up to that bound.
  */
 import type { Warn } from '@/server/src/redis/share';
 
@@ -19,6 +21,8 @@ interface Job {
 
 /** Requests one service has open at once. */
 const CONCURRENT_REQUESTS = 6;
+/** Pushes that were not delivered are reported at most this often per service. */
+const REPORT_EVERY_MS = 60_000;
 
 export interface DeliveryQueueOptions {
   timing: Pick<PushTiming, 'retryBaseMs' | 'retryMaxMs' | 'maxAttempts' | 'maxQueued'>;
@@ -29,6 +33,14 @@ export interface DeliveryQueueOptions {
 class Lane {
   readonly ready: Job[] = [];
   inFlight = 0;
+  /** Requests in a row that failed as a whole. */
+  failures = 0;
+  /** Nothing is sent before this time. */
+  heldUntil = 0;
+  resumeTimer: NodeJS.Timeout | null = null;
+  /** Pushes not delivered since the last report, and when that was. */
+  undelivered = 0;
+  reportedAt = 0;
 
   constructor(readonly sender: PushSender) {}
 }
@@ -74,6 +86,9 @@ export class DeliveryQueue {
     this.closed = true;
     for (const timer of this.retryTimers) clearTimeout(timer);
     this.retryTimers.clear();
+    for (const lane of this.lanes.values()) {
+      if (lane.resumeTimer) clearTimeout(lane.resumeTimer);
+    }
     while (this.running.size > 0) await Promise.all(this.running);
     await Promise.all([...this.lanes.values()].map((lane) => lane.sender.close()));
   }
@@ -90,7 +105,12 @@ export class DeliveryQueue {
 
   private pump(): void {
     if (this.closed) return;
+    const now = Date.now();
     for (const lane of this.lanes.values()) {
+      if (lane.heldUntil > now) {
+        this.resumeLater(lane, lane.heldUntil - now);
+        continue;
+      }
       while (lane.ready.length > 0 && lane.inFlight < CONCURRENT_REQUESTS) {
         const batch = lane.ready.splice(0, lane.sender.maxBatch);
         lane.inFlight++;
@@ -104,6 +124,15 @@ export class DeliveryQueue {
     }
   }
 
+  private resumeLater(lane: Lane, waitMs: number): void {
+    if (lane.resumeTimer) return;
+    lane.resumeTimer = setTimeout(() => {
+      lane.resumeTimer = null;
+      this.pump();
+    }, waitMs);
+    lane.resumeTimer.unref();
+  }
+
   private async send(lane: Lane, batch: Job[]): Promise<void> {
     let outcomes: DeliveryOutcome[];
     try {
@@ -111,10 +140,29 @@ export class DeliveryQueue {
     } catch (error) {
       outcomes = batch.map(() => ({ kind: 'retry', reason: String(error) }));
     }
-    await Promise.all(batch.map((job, i) => this.settle(job, outcomes[i])));
+    const retries = outcomes.filter((o) => o?.kind === 'retry');
+    if (retries.length === batch.length) {
+      const now = Date.now();
+      // Requests that were under way together failed together: one step of the wait.
+      if (now >= lane.heldUntil) lane.failures++;
+      const asked = Math.max(0, ...retries.map((o) => (o.kind === 'retry' && o.afterMs) || 0));
+      lane.heldUntil = Math.max(lane.heldUntil, now + this.wait(lane.failures, asked));
+    } else {
+      lane.failures = 0;
+    }
+    await Promise.all(batch.map((job, i) => this.settle(lane, job, outcomes[i])));
   }
 
-  private async settle(job: Job, outcome: DeliveryOutcome | undefined): Promise<void> {
+  /** The wait after the `failures`-th failure in a row: doubling, spread, and at least `asked`. */
+  private wait(failures: number, askedMs = 0): number {
+    const { retryBaseMs, retryMaxMs } = this.options.timing;
+    const backoff = Math.min(retryMaxMs, retryBaseMs * 2 ** (failures - 1));
+    // Spread out, so that pushes that failed together do not all come back at once.
+    const spread = backoff * (0.8 + Math.random() * 0.4);
+    return Math.min(retryMaxMs, Math.max(spread, askedMs));
+  }
+
+  private async settle(lane: Lane, job: Job, outcome: DeliveryOutcome | undefined): Promise<void> {
     job.attempts++;
     const { service } = job.delivery;
     const result = outcome ?? { kind: 'retry', reason: 'no answer for this push' };
@@ -132,28 +180,35 @@ export class DeliveryQueue {
         }),
       );
     } else if (result.kind === 'retry' || result.kind === 'failed') {
-      // The token is not logged: it addresses a person's device.
-      this.options.warn('push not delivered', {
-        service,
-        reason: result.reason,
-        attempts: job.attempts,
-      });
+      this.undelivered(lane, result.reason);
     }
   }
 
+  /** Reports pushes given up, at most once a minute per service; tokens are never logged. */
+  private undelivered(lane: Lane, reason: string): void {
+    lane.undelivered++;
+    const now = Date.now();
+    if (now - lane.reportedAt < REPORT_EVERY_MS) return;
+    this.options.warn('pushes not delivered', {
+      service: lane.sender.service,
+      count: lane.undelivered,
+      reason,
+    });
+    lane.undelivered = 0;
+    lane.reportedAt = now;
+  }
+
   private retryLater(job: Job, askedMs: number | undefined): void {
-    const { retryBaseMs, retryMaxMs } = this.options.timing;
-    const backoff = Math.min(retryMaxMs, retryBaseMs * 2 ** (job.attempts - 1));
-    // Spread out, so that pushes that failed together do not all come back at once.
-    const spread = backoff * (0.8 + Math.random() * 0.4);
-    const wait = Math.min(retryMaxMs, Math.max(spread, askedMs ?? 0));
-    const timer = setTimeout(() => {
-      this.retryTimers.delete(timer);
-      const lane = this.lanes.get(job.delivery.service);
-      if (!lane || this.closed) return;
-      lane.ready.push(job);
-      this.schedulePump();
-    }, wait);
+    const timer = setTimeout(
+      () => {
+        this.retryTimers.delete(timer);
+        const lane = this.lanes.get(job.delivery.service);
+        if (!lane || this.closed) return;
+        lane.ready.push(job);
+        this.schedulePump();
+      },
+      this.wait(job.attempts, askedMs),
+    );
     timer.unref();
     this.retryTimers.add(timer);
   }
