@@ -41,6 +41,7 @@ const TIMING: PushTiming = {
   maxAttempts: 4,
   receiptDelayMs: 50,
   requestTimeoutMs: 2000,
+  gatherMs: 20,
 };
 
 /** Long enough for a burst to be over and its push (if any) to have gone out. */

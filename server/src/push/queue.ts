@@ -25,7 +25,7 @@ const CONCURRENT_REQUESTS = 6;
 const REPORT_EVERY_MS = 60_000;
 
 export interface DeliveryQueueOptions {
-  timing: Pick<PushTiming, 'retryBaseMs' | 'retryMaxMs' | 'maxAttempts' | 'maxQueued'>;
+  timing: Pick<PushTiming, 'retryBaseMs' | 'retryMaxMs' | 'maxAttempts' | 'maxQueued' | 'gatherMs'>;
   forget: ForgetToken;
   warn: Warn;
 }
@@ -51,7 +51,7 @@ export class DeliveryQueue {
   private readonly running = new Set<Promise<void>>();
   /** Deliveries held: ready, waiting to be tried again, or being sent. */
   private held = 0;
-  private pumpScheduled = false;
+  private pumpTimer: NodeJS.Timeout | null = null;
   private closed = false;
   private droppedSinceWarning = 0;
 
@@ -84,6 +84,7 @@ export class DeliveryQueue {
   /** Stops the retries and waits for the requests under way. */
   async close(): Promise<void> {
     this.closed = true;
+    if (this.pumpTimer) clearTimeout(this.pumpTimer);
     for (const timer of this.retryTimers) clearTimeout(timer);
     this.retryTimers.clear();
     for (const lane of this.lanes.values()) {
@@ -93,14 +94,28 @@ export class DeliveryQueue {
     await Promise.all([...this.lanes.values()].map((lane) => lane.sender.close()));
   }
 
-  // Deliveries enqueued in one turn of the event loop go out together.
+  /**
+   * Pushes are not in a hurry (their burst has just waited seconds): those that come within
+   * `gatherMs` go out together, in as few requests as their service takes, unless a full
+   * batch is already waiting.
+   */
   private schedulePump(): void {
-    if (this.pumpScheduled || this.closed) return;
-    this.pumpScheduled = true;
-    setImmediate(() => {
-      this.pumpScheduled = false;
+    if (this.closed) return;
+    const full = [...this.lanes.values()].some(
+      (lane) => lane.sender.maxBatch > 1 && lane.ready.length >= lane.sender.maxBatch,
+    );
+    if (full) {
+      if (this.pumpTimer) clearTimeout(this.pumpTimer);
+      this.pumpTimer = null;
       this.pump();
-    });
+      return;
+    }
+    if (this.pumpTimer) return;
+    this.pumpTimer = setTimeout(() => {
+      this.pumpTimer = null;
+      this.pump();
+    }, this.options.timing.gatherMs);
+    this.pumpTimer.unref();
   }
 
   private pump(): void {

@@ -42,6 +42,8 @@ export interface PushTiming {
   requestTimeoutMs: number;
   /** Pushes waiting to go out (or to be tried again) at most; more are dropped. */
   maxQueued: number;
+  /** Pushes that come within this time go out together, in as few requests as possible. */
+  gatherMs: number;
 }
 
 export const DEFAULT_PUSH_TIMING: PushTiming = {
@@ -53,6 +55,7 @@ export const DEFAULT_PUSH_TIMING: PushTiming = {
   receiptDelayMs: 15 * 60_000,
   requestTimeoutMs: 10_000,
   maxQueued: 10_000,
+  gatherMs: 200,
 };
 
 export interface PushSettings {
