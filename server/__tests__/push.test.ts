@@ -308,8 +308,8 @@ describe('the Expo library batching', () => {
     expect(expo.sends().map((batch) => batch.length)).toEqual([100, 50]);
     // Large bodies go compressed, as the library sends them.
     expect(expo.received[0].headers['content-encoding']).toBe('gzip');
-    await until(() => expo.receiptRequests().length > 0, 'the receipts');
-    expect(expo.receiptRequests().flat()).toHaveLength(150);
+    await until(() => expo.receiptRequests().flat().length === 150, 'every receipt');
+    expect(new Set(expo.receiptRequests().flat()).size).toBe(150);
     await queue.close();
     expect(forgotten).toEqual([]);
     expect(warn).not.toHaveBeenCalled();
