@@ -88,6 +88,17 @@ describe('the shell and push', () => {
     expect(app.getPathname()).toBe('/connect');
   });
 
+  it('opens a notification that replaced an earlier one of the same conversation', async () => {
+    const app = await bootSignedIn();
+    const link = { deeplink: '/chat/%2B15550100002' };
+    act(() => notifications.deliver(notifications.response(link, 'chat:+15550100002', 1000)));
+    await waitFor(() => expect(app.getPathname()).toBe('/chat/+15550100002'));
+    act(() => goBack());
+    await waitFor(() => expect(app.getPathname()).toBe('/connect'));
+    act(() => notifications.deliver(notifications.response(link, 'chat:+15550100002', 2000)));
+    await waitFor(() => expect(app.getPathname()).toBe('/chat/+15550100002'));
+  });
+
   it('subscribes once and unsubscribes when the shell goes away', async () => {
     const app = await bootSignedIn();
     expect(notifications.listenerCount()).toBe(1);

@@ -11,11 +11,13 @@ import { LogBox, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NearbyProvider } from '@/services/mesh';
-import { usePushDeepLink, usePushRegistration } from '@/services/push';
+import { NotifyProvider } from '@/services/notify';
+import { useForegroundReport, usePushDeepLink, usePushRegistration } from '@/services/push';
 import { WsProvider } from '@/services/realtime';
 import { AuthProvider, useAuth } from '@/services/session';
 import { colors } from '@/ui';
 import { AlertHost } from '@/ui/alert';
+import { MessageBanner } from '@/ui/notify';
 import { AppRootView } from '@/ui/root/AppRootView';
 import { ErrorBoundary } from '@/ui/root/ErrorBoundary';
 import { OfflineBanner } from '@/ui/root/OfflineBanner';
@@ -34,10 +36,11 @@ function AppShell() {
   // A tapped notification opens once the boot screen has handed over to its target, so that
   // the boot screen's replace cannot swallow the opened screen.
   usePushDeepLink(ready && pathname !== '/');
+  useForegroundReport();
   // The sheets (and what they stand on) are fetched once the first screen is up.
   useEffect(preloadSheetKit, []);
   return (
-    <>
+    <NotifyProvider>
       <StatusBar style="light" />
       <OfflineBanner />
       <Stack
@@ -47,7 +50,8 @@ function AppShell() {
           animation: 'fade',
         }}
       />
-    </>
+      <MessageBanner />
+    </NotifyProvider>
   );
 }
 

@@ -186,6 +186,8 @@ export interface RegisterPushBody {
   user_id: OpaqueId;
   device_token: string;
   platform: 'android';
+  /** The Expo push token of the same phone, when the build has a project id. */
+  expo_token?: string;
 }
 
 export interface BoostSessionResponse {

@@ -16,6 +16,7 @@ export const setNotificationChannelAsync = jest.fn(async () => null);
 export const getPermissionsAsync = jest.fn();
 export const requestPermissionsAsync = jest.fn();
 export const getDevicePushTokenAsync = jest.fn();
+export const getExpoPushTokenAsync = jest.fn();
 export const getLastNotificationResponseAsync = jest.fn();
 export const clearLastNotificationResponseAsync = jest.fn(async () => undefined);
 export const subscriptionRemoved = jest.fn();
@@ -35,13 +36,19 @@ export function listenerCount(): number {
 
 let nextId = 1;
 
-/** A tap on a notification carrying `data`. */
-export function response(data: Record<string, unknown> | undefined): NotificationResponse {
-  const identifier = `notification-${nextId++}`;
+/**
+ * A tap on a notification carrying `data`; a notification that replaced an earlier one keeps
+ * its `identifier` and has a later `date`.
+ */
+export function response(
+  data: Record<string, unknown> | undefined,
+  identifier = `notification-${nextId++}`,
+  date = Date.now(),
+): NotificationResponse {
   return {
     actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
     notification: {
-      date: Date.now(),
+      date,
       request: { identifier, content: { data }, trigger: null },
     },
   } as unknown as NotificationResponse;
@@ -64,6 +71,7 @@ export function resetNotifications(): void {
     getPermissionsAsync,
     requestPermissionsAsync,
     getDevicePushTokenAsync,
+    getExpoPushTokenAsync,
     getLastNotificationResponseAsync,
     clearLastNotificationResponseAsync,
     subscriptionRemoved,
@@ -78,5 +86,6 @@ export function resetNotifications(): void {
     status: 'granted',
   });
   getDevicePushTokenAsync.mockResolvedValue({ type: 'android', data: 'device-token-1' });
+  getExpoPushTokenAsync.mockResolvedValue({ type: 'expo', data: 'ExponentPushToken[phone-1]' });
   getLastNotificationResponseAsync.mockResolvedValue(null);
 }

@@ -14,7 +14,7 @@
  *
  *   npx tsx bench/server/main.ts [--workers 4] [--sockets 1000] [--senders 192] [--warmup 3]
  *     [--seconds 5] [--rates 1000,2000,5000,10000] [--rounds 1] [--column "[label:]KEY=VALUE,…"]…
- *     [--preset instances] [--cpu-prof DIR]
+ *     [--preset instances] [--cpu-prof DIR] [--away]
  *   npx tsx bench/server/main.ts --flat-cost [--seconds 4]
  *
  * Without --column or --preset the run compares the default settings with the store's and the
@@ -22,7 +22,8 @@
  * with LOG_LEVEL=warn; `--preset instances` compares SQLite on one instance with PostgreSQL
  * and Redis on one, two and four. With --rounds N every column runs N times, in alternating
  * order, and the tables pool the rounds. --cpu-prof DIR has every server write a CPU profile
- * into DIR as it stops. --flat-cost prints instead the history and chat-list latency at 1,000
+ * into DIR as it stops. --away has every user register a phone for pushes and put the app in
+ * the background, so that each message also takes the road of a push. --flat-cost prints instead the history and chat-list latency at 1,000
  * against 300,000 messages (bench/flatCost.ts), --seconds at each rate.
  */
 import { type ChildProcess, fork } from 'node:child_process';
@@ -65,6 +66,7 @@ const { values: args } = parseArgs({
     preset: { type: 'string' },
     'cpu-prof': { type: 'string' },
     'flat-cost': { type: 'boolean', default: false },
+    away: { type: 'boolean', default: false },
   },
 });
 
@@ -232,7 +234,7 @@ async function measureColumn(column: Column, round: number): Promise<ColumnResul
     const connections = Math.ceil(SENDERS / WORKERS);
     await Promise.all(
       generators.map((g, worker) =>
-        g.ask({ kind: 'setup', worker, users: groups[worker], connections }),
+        g.ask({ kind: 'setup', worker, users: groups[worker], connections, away: args.away }),
       ),
     );
     const closed = (tag: string, durationMs: number) => (worker: number) =>

@@ -140,7 +140,27 @@ function openSocket(user: BenchUser, token: string): Promise<WebSocket> {
   });
 }
 
-async function setUp(users: BenchUser[]): Promise<void> {
+/** Registers the user's phone for pushes and tells the server the app is in the background. */
+async function goAway(member: Member, userId: string): Promise<void> {
+  const digits = member.phone.replace(/\D/g, '');
+  const registration = await request(
+    member.base,
+    '/api/register-push',
+    JSON.stringify({
+      user_id: userId,
+      device_token: `bench-device-${digits}`,
+      platform: 'android',
+      expo_token: `ExponentPushToken[bench${digits}]`,
+    }),
+    member.headers,
+  );
+  if (registration.status !== 200) {
+    throw new Error(`push registration of ${member.phone} answered ${registration.status}`);
+  }
+  member.socket.send('{"type":"app_state","state":"background"}');
+}
+
+async function setUp(users: BenchUser[], away: boolean): Promise<void> {
   if (users.length < 2) throw new Error('a generator process needs at least two users');
   const signedIn = await inBatches(users, 8, async (user) => {
     const login = await request(
@@ -153,14 +173,16 @@ async function setUp(users: BenchUser[]): Promise<void> {
     if (login.status !== 200) {
       throw new Error(`sign-in of ${user.phone} answered ${login.status}: ${login.text}`);
     }
-    return { user, token: (JSON.parse(login.text) as { token: string }).token };
+    const answer = JSON.parse(login.text) as { token: string; user: { id: string | number } };
+    return { user, token: answer.token, userId: String(answer.user.id) };
   });
-  members = await inBatches(signedIn, 32, async ({ user, token }) => {
+  members = await inBatches(signedIn, 32, async ({ user, token, userId }) => {
     const member: Member = {
       ...user,
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       socket: await openSocket(user, token),
     };
+    if (away) await goAway(member, userId);
     member.socket.on('message', (data) => onFrame(member, data));
     return member;
   });
@@ -369,7 +391,7 @@ async function handle(command: Command): Promise<void> {
     case 'setup':
       worker = command.worker;
       connections = command.connections;
-      await setUp(command.users);
+      await setUp(command.users, command.away);
       reply({ kind: 'ready' });
       return;
     case 'closed':

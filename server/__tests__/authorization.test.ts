@@ -179,4 +179,22 @@ describe('push registration', () => {
     expect(await tokens(ann)).toEqual(['device-2']);
     expect(await tokens(bob)).toEqual(['device-1']);
   });
+
+  it('keeps an Expo push token beside the device token, and refuses one that is not one', async () => {
+    const register = (expo_token: unknown) =>
+      server.request('POST', '/api/register-push', {
+        token: ann.token,
+        body: { user_id: ann.user.id, device_token: 'device-1', platform: 'android', expo_token },
+      });
+    expect((await register('ExponentPushToken[abc_DEF-1]')).status).toBe(200);
+    for (const bad of ['ExponentPushToken[]', 'not-a-token', 'ExponentPushToken[a b]', 42]) {
+      expect((await register(bad)).status).toBe(422);
+    }
+    expect(await server.store.listPushRegistrations(ann.user.id)).toEqual([
+      expect.objectContaining({
+        deviceToken: 'device-1',
+        expoToken: 'ExponentPushToken[abc_DEF-1]',
+      }),
+    ]);
+  });
 });

@@ -346,12 +346,17 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       expect(await store.listChats(bob.id)).toEqual([
         { peer: ann, last: chats[0].last, unread: 1 },
       ]);
+      expect([
+        await store.unreadFrom(ann.id, bob.id),
+        await store.unreadFrom(bob.id, cat.id),
+      ]).toEqual([2, 0]);
 
       expect(await store.markRead(ann.id, bob.id, T0 + 10)).toBe(2);
       expect(await store.markRead(ann.id, bob.id, T0 + 11)).toBe(0);
       const read = await store.listConversation(ann.id, bob.id, 10);
       expect(read?.map((m) => m.readAt)).toEqual([T0 + 10, T0 + 10, null]);
       expect((await store.listChats(ann.id)).map((c) => c.unread)).toEqual([0, 1]);
+      expect(await store.unreadFrom(ann.id, bob.id)).toBe(0);
     });
 
     it('keeps the time a message was written beside the time it was stored', async () => {
@@ -664,15 +669,57 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       expect(await store.getHostPlan(ann.id)).toEqual(plan);
 
       const push = (user: UserRecord, deviceToken: string, updatedAt: number) =>
-        store.putPushRegistration({ userId: user.id, deviceToken, platform: 'android', updatedAt });
+        store.putPushRegistration({
+          userId: user.id,
+          deviceToken,
+          platform: 'android',
+          expoToken: null,
+          updatedAt,
+        });
       await push(ann, 'd-2', T0 + 2);
       await push(ann, 'd-1', T0 + 1);
       await push(bob, 'd-2', T0 + 3);
       expect(await store.listPushRegistrations(ann.id)).toEqual([
-        { userId: ann.id, deviceToken: 'd-1', platform: 'android', updatedAt: T0 + 1 },
+        {
+          userId: ann.id,
+          deviceToken: 'd-1',
+          platform: 'android',
+          expoToken: null,
+          updatedAt: T0 + 1,
+        },
       ]);
       expect((await store.listPushRegistrations(bob.id)).map((r) => r.deviceToken)).toEqual([
         'd-2',
+      ]);
+    });
+
+    it('keeps an Expo token on one device, and forgets tokens the push services gave up', async () => {
+      const push = (deviceToken: string, expoToken: string | null, updatedAt: number) =>
+        store.putPushRegistration({
+          userId: ann.id,
+          deviceToken,
+          platform: 'android',
+          expoToken,
+          updatedAt,
+        });
+      const tokens = async () =>
+        (await store.listPushRegistrations(ann.id)).map((r) => [r.deviceToken, r.expoToken]);
+      await push('d-1', 'ExponentPushToken[a]', T0);
+      await push('d-2', 'ExponentPushToken[b]', T0 + 1);
+      // The app was installed afresh: a new device token with the Expo token of the old one.
+      await push('d-3', 'ExponentPushToken[a]', T0 + 2);
+      expect(await tokens()).toEqual([
+        ['d-1', null],
+        ['d-2', 'ExponentPushToken[b]'],
+        ['d-3', 'ExponentPushToken[a]'],
+      ]);
+
+      await store.forgetExpoPushToken('ExponentPushToken[b]');
+      await store.removePushRegistration('d-3');
+      await store.removePushRegistration('d-unknown');
+      expect(await tokens()).toEqual([
+        ['d-1', null],
+        ['d-2', null],
       ]);
     });
   });

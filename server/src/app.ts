@@ -31,6 +31,7 @@ import {
   type RateLimits,
 } from '@/server/src/limits/limits';
 import { redisGate } from '@/server/src/limits/redisLimits';
+import { createPush, PUSH_OFF, type PushSettings } from '@/server/src/push';
 import { RedisRadioBus } from '@/server/src/radio/redisBus';
 import { createRadioRelay, RADIO_LIMITS, type RadioRelay } from '@/server/src/radio/relay';
 import type { RealtimeHub } from '@/server/src/realtime/hub';
@@ -92,6 +93,8 @@ export interface BuildConfig {
   heartbeatMs?: number;
   payments?: PaymentProvider;
   radioRelay?: RadioRelay;
+  /** PUSH_MODE and the push services' settings; no pushes when absent. */
+  push?: PushSettings;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
@@ -241,6 +244,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     userChanged: (userId) => sessions.invalidateUser(userId),
     missed: () => sessions.clear(),
   });
+  const push = createPush({ settings: config.push ?? PUSH_OFF, store, redis, clock, warn });
   const deps: RouteDeps = {
     store,
     signer,
@@ -255,6 +259,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     maxUploadBytes,
     sessions,
     authenticated: requireCaller(signer, sessions),
+    push,
     publicBase: () => config.publicBase || listeningBase(app.server.address()),
   };
 
@@ -292,7 +297,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     });
   }
   app.addHook('preClose', async () => {
-    await Promise.all([hub.close(), relay.close()]);
+    await Promise.all([hub.close(), relay.close(), push.close()]);
   });
   app.addHook('onClose', async () => {
     await redis?.close();

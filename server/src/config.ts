@@ -7,6 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { parsePushSettings, type PushSettings } from '@/server/src/push/settings';
+
 export const PAYMENT_MODES = ['mock', 'flutterwave'] as const;
 export type PaymentMode = (typeof PAYMENT_MODES)[number];
 
@@ -52,6 +54,9 @@ export interface ServerConfig {
   sqlite: { checkpoint: 'background' | 'auto'; commit: 'thread' | 'batch' | 'each' };
   /** AUTH_CACHE (on): signed-in sessions and their users kept in memory between requests. */
   authCache: boolean;
+  /** PUSH_MODE (off) and where the push services are and how to sign in to them (see
+   * push/settings.ts). */
+  push: PushSettings;
 }
 
 export const SECRET_FILE = 'token_secret';
@@ -252,5 +257,6 @@ export function loadConfig(
       commit: parseChoice('SQLITE_COMMIT', env.SQLITE_COMMIT, ['thread', 'batch', 'each']),
     },
     authCache: parseSwitch('AUTH_CACHE', env.AUTH_CACHE),
+    push: parsePushSettings(env, cwd),
   };
 }

@@ -6,7 +6,8 @@
  *   CORS_ORIGINS (comma-separated), PAYMENT_MODE (mock; flutterwave needs FLW_SECRET_KEY,
  *   FLW_SECRET_HASH and FLW_API_BASE, https://api.flutterwave.com), WEB_DIR (the app's web export, if
  *   any), PUBLIC_BASE (the listening address), RATE_LIMITS (on), LOG_LEVEL (info),
- *   SQLITE_CHECKPOINT (background), SQLITE_COMMIT (thread), AUTH_CACHE (on).
+ *   SQLITE_CHECKPOINT (background), SQLITE_COMMIT (thread), AUTH_CACHE (on), PUSH_MODE (off)
+ *   with EXPO_PUSH_URL, EXPO_ACCESS_TOKEN, FCM_SERVICE_ACCOUNT, FCM_URL and PUSH_BURST_MS.
  */
 import type { FastifyInstance } from 'fastify';
 
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
       store: config.databaseUrl ? 'postgres' : 'sqlite',
       instances: config.redisUrl ? 'shared over redis' : 'one',
       web: config.webDir !== null,
+      push: config.push.services.length > 0 ? config.push.services.join(',') : 'off',
     },
     'ready',
   );

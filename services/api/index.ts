@@ -17,6 +17,7 @@ import {
   type NearbyUser,
   type OpaqueId,
   type RefreshResponse,
+  type RegisterPushBody,
   type SendMessageBody,
   type StatusComment,
   type StatusKind,
@@ -318,8 +319,11 @@ export async function apiRegisterPush(
   user_id: OpaqueId,
   device_token: string,
   platform: 'android',
+  expo_token?: string,
 ): Promise<void> {
-  await api.post('/api/register-push', { user_id, device_token, platform });
+  const body: RegisterPushBody = { user_id, device_token, platform };
+  if (expo_token) body.expo_token = expo_token;
+  await api.post('/api/register-push', body);
 }
 
 export interface CreateStatusInput {

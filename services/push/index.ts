@@ -5,13 +5,17 @@
  * The presentation and the "default" channel are set when this module loads, so the root
  * layout imports it before the first screen is drawn.
  */
+import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 import { type Href, useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { Linking, Platform } from 'react-native';
 
+import { isExpoPushToken } from '@/contract/push';
 import type { User } from '@/contract/records';
 import { apiRegisterPush } from '@/services/api';
+
+export { appVisibility, useForegroundReport } from './foregroundReport';
 
 /** The fields of a notification's data object that say where a tap leads. */
 export interface PushLinkData {
@@ -82,9 +86,29 @@ async function notificationsAllowed(): Promise<boolean> {
   return asked.granted;
 }
 
+/** The build's Expo project, which an Expo push token is issued for; null without one. */
+function expoProjectId(): string | null {
+  const extra = Constants.expoConfig?.extra as { eas?: { projectId?: unknown } } | undefined;
+  const id = extra?.eas?.projectId ?? Constants.easConfig?.projectId;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/** The phone's Expo push token, when the build has a project; the device token serves without. */
+async function expoPushToken(): Promise<string | null> {
+  const projectId = expoProjectId();
+  if (!projectId) return null;
+  try {
+    const token = await Notifications.getExpoPushTokenAsync({ projectId });
+    return isExpoPushToken(token.data) ? token.data : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Registers the phone's push token for `user` each time the user record changes. Every failure
- * ends the attempt silently; a registration overtaken by a change of user is not sent.
+ * Registers the phone's push token (and its Expo push token, when there is one) for `user`
+ * each time the user record changes. Every failure ends the attempt silently; a registration
+ * overtaken by a change of user is not sent.
  */
 export function usePushRegistration(user: User | null): void {
   useEffect(() => {
@@ -95,8 +119,14 @@ export function usePushRegistration(user: User | null): void {
       try {
         if (!(await notificationsAllowed()) || !current) return;
         const token = await Notifications.getDevicePushTokenAsync();
+        const expoToken = await expoPushToken();
         if (!current) return;
-        await apiRegisterPush(user.id, String(token.data), 'android');
+        await apiRegisterPush(
+          user.id,
+          String(token.data),
+          'android',
+          ...(expoToken ? [expoToken] : []),
+        );
       } catch {
         // No pushes for this phone until the user changes again.
       }
@@ -107,9 +137,15 @@ export function usePushRegistration(user: User | null): void {
   }, [user]);
 }
 
+/**
+ * One tap, however often it is reported. A notification that replaced an earlier one (the next
+ * push of the same conversation) keeps its identifier, so the time it was posted tells them
+ * apart.
+ */
 function responseKey(response: Notifications.NotificationResponse): string | null {
   const id = response.notification?.request?.identifier;
-  return typeof id === 'string' && id !== '' ? `${id}|${response.actionIdentifier ?? ''}` : null;
+  if (typeof id !== 'string' || id === '') return null;
+  return `${id}|${String(response.notification?.date ?? '')}|${response.actionIdentifier ?? ''}`;
 }
 
 /**

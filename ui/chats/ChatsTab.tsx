@@ -40,6 +40,7 @@ import { PrimaryButton } from '@/ui/kit/PrimaryButton';
 import { refreshColors } from '@/ui/kit/refreshColors';
 import { TabHeader } from '@/ui/kit/TabHeader';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
+import { NotifyPrompt } from '@/ui/notify';
 import { useSheetKit } from '@/ui/root/useSheetKit';
 
 import { ChatRow } from './ChatRow';
@@ -224,7 +225,10 @@ export function ChatsTab() {
         )}
         ItemSeparatorComponent={Separator}
         ListHeaderComponent={
-          liveUsers.length > 0 ? <LiveStrip users={liveUsers} onOpen={openChat} /> : null
+          <>
+            <NotifyPrompt />
+            {liveUsers.length > 0 ? <LiveStrip users={liveUsers} onOpen={openChat} /> : null}
+          </>
         }
         ListEmptyComponent={firstLoadPending ? null : <EmptyState onStart={openNewChat} />}
         contentContainerStyle={styles.listContent}

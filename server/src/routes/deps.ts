@@ -7,6 +7,7 @@ import type { Clock } from '@/server/src/clock';
 import type { Limiters, LimitGate } from '@/server/src/limits/limits';
 import type { MediaStore } from '@/server/src/media';
 import type { PaymentProvider } from '@/server/src/payments';
+import type { Push } from '@/server/src/push';
 import type { RealtimeHub } from '@/server/src/realtime/hub';
 import type { Store } from '@/server/src/store/store';
 
@@ -28,4 +29,6 @@ export interface RouteDeps {
   sessions: SessionCache;
   /** The onRequest hook that requires a signed-in caller. */
   authenticated: onRequestAsyncHookHandler;
+  /** Who is looking at the app, and the pushes for those who are not. */
+  push: Push;
 }

@@ -167,7 +167,10 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       }
       // Serialised once, for the answer and for the event on both users' sockets.
       const wire = JSON.stringify(toChatMessage(message));
-      if (created) hub.sendFrameToUsers([me.id, peer.id], `{"type":"message","message":${wire}}`);
+      if (created) {
+        hub.sendFrameToUsers([me.id, peer.id], `{"type":"message","message":${wire}}`);
+        deps.push.notify.message(message, me.name);
+      }
       return reply
         .code(created ? 201 : 200)
         .type('application/json; charset=utf-8')

@@ -8,6 +8,7 @@ import type { RawData, WebSocket } from 'ws';
 
 import { isDeliveryMessageId, type RealtimeDeliveryReceiptEvent } from '@/contract/delivery';
 import { isE164 } from '@/contract/phone';
+import { APP_STATE_EVENT, isAppVisibility } from '@/contract/push';
 import { CLOSE_TOO_MANY_SOCKETS, CLOSE_UNAUTHORIZED } from '@/contract/realtime';
 import { checkAccessToken } from '@/server/src/auth/caller';
 import type { RealtimeConnection } from '@/server/src/realtime/hub';
@@ -36,7 +37,7 @@ function decode(data: RawData): Record<string, unknown> | null {
 }
 
 export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { hub, signer, sessions, limiters, store, clock } = deps;
+  const { hub, signer, sessions, limiters, store, clock, push } = deps;
 
   async function onFrame(
     connection: RealtimeConnection,
@@ -79,6 +80,9 @@ export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Pro
         hub.sendToUser(mark.fromUserId, receipt);
         return;
       }
+      case APP_STATE_EVENT:
+        if (isAppVisibility(event.state)) push.foreground.report(connection, event.state);
+        return;
       default:
         return;
     }
@@ -103,11 +107,15 @@ export async function realtimeRoutes(app: FastifyInstance, deps: RouteDeps): Pro
           sessionId: result.caller.sessionId,
           alive: true,
         };
-        socket.once('close', () => hub.remove(connection));
+        socket.once('close', () => {
+          hub.remove(connection);
+          push.foreground.closed(connection);
+        });
         if (!(await hub.add(connection))) {
           socket.close(CLOSE_TOO_MANY_SOCKETS, 'Too many open connections');
           return null;
         }
+        if (socket.readyState === socket.OPEN) push.foreground.opened(connection);
         return connection;
       },
       (error: unknown) => {

@@ -38,6 +38,8 @@ export interface SettlementDeps {
   store: Store;
   clock: Clock;
   payments: PaymentProvider;
+  /** Told once per session, on the road that granted it. */
+  push?: { notify: { paymentConfirmed(session: PaymentSession): void } };
 }
 
 /**
@@ -69,6 +71,7 @@ export async function settle(
     log.info({ txRef: session.txRef, state: check.state }, 'payment not granted');
     return check;
   }
-  await deps.store.confirmPaymentSession(session.txRef, deps.clock.now(), grant);
+  const granted = await deps.store.confirmPaymentSession(session.txRef, deps.clock.now(), grant);
+  if (granted) deps.push?.notify.paymentConfirmed(session);
   return { state: 'granted' };
 }

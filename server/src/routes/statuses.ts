@@ -234,6 +234,7 @@ export async function statusRoutes(app: FastifyInstance, deps: RouteDeps): Promi
       const text = (request.body as { text: string }).text.trim();
       if (text === '') throw invalid('text', 'Comment is empty');
       const comment = await store.addComment(status.id, user.id, text, clock.now());
+      deps.push.notify.comment(status, comment);
       return reply.code(201).send(toStatusComment(comment));
     },
   );

@@ -56,3 +56,13 @@ export const DROP_RECIPIENT_INDEX: Migration = {
   name: 'drop the recipient index of messages',
   sql: `DROP INDEX messages_inbox;`,
 };
+
+export const EXPO_PUSH_TOKENS: Migration = {
+  version: 240,
+  name: 'expo push tokens of registered devices',
+  sql: `
+    ALTER TABLE push_registrations ADD COLUMN expo_token TEXT;
+    CREATE INDEX push_registrations_expo ON push_registrations(expo_token)
+      WHERE expo_token IS NOT NULL;
+  `,
+};

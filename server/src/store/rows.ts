@@ -193,6 +193,7 @@ export function pushRegistrationFrom(row: Row): PushRegistration {
     userId: str(row.user_id),
     deviceToken: str(row.device_token),
     platform: str(row.platform),
+    expoToken: strOrNull(row.expo_token),
     updatedAt: Number(row.updated_at),
   };
 }

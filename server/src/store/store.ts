@@ -164,6 +164,8 @@ export interface PushRegistration {
   userId: string;
   deviceToken: string;
   platform: string;
+  /** The Expo push token of the same device, when its app has one. */
+  expoToken: string | null;
   updatedAt: number;
 }
 
@@ -295,8 +297,15 @@ export interface Store {
    */
   cancelHostPlan(userId: string, now: number): Promise<HostPlan | null>;
 
+  /** Keeps a device's tokens for its user; an Expo token moves off any other device it was on. */
   putPushRegistration(registration: PushRegistration): Promise<void>;
   listPushRegistrations(userId: string): Promise<PushRegistration[]>;
+  /** Forgets a device the push service no longer knows, Expo token and all. */
+  removePushRegistration(deviceToken: string): Promise<void>;
+  /** Forgets an Expo token the Expo service no longer knows; its device stays registered. */
+  forgetExpoPushToken(expoToken: string): Promise<void>;
+  /** How many of the peer's messages to the user are unread (from the conversation summary). */
+  unreadFrom(userId: string, peerId: string): Promise<number>;
 
   close(): Promise<void>;
 }

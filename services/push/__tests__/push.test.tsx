@@ -1,4 +1,5 @@
 import { renderHook, waitFor } from '@testing-library/react-native';
+import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
@@ -210,6 +211,46 @@ describe('usePushRegistration', () => {
     notifications.getDevicePushTokenAsync.mockResolvedValue({ type: 'android', data: 12345 });
     renderHook(() => usePushRegistration(ADA));
     await waitFor(() => expect(registerPush).toHaveBeenCalledWith(7, '12345', 'android'));
+  });
+
+  describe('in a build with an Expo project', () => {
+    // The app's own configuration, as a build with a project id carries it.
+    const config = Constants.expoConfig as { extra?: unknown };
+    const extra = config.extra;
+    beforeEach(() => {
+      config.extra = { eas: { projectId: 'project-1' } };
+    });
+    afterEach(() => {
+      config.extra = extra;
+    });
+
+    it('registers the Expo push token beside the device token', async () => {
+      renderHook(() => usePushRegistration(ADA));
+      await waitFor(() => expect(registerPush).toHaveBeenCalledTimes(1));
+      expect(notifications.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: 'project-1' });
+      expect(registerPush).toHaveBeenCalledWith(
+        7,
+        'device-token-1',
+        'android',
+        'ExponentPushToken[phone-1]',
+      );
+    });
+
+    it.each([
+      [
+        'cannot be had',
+        () => notifications.getExpoPushTokenAsync.mockRejectedValue(new Error('x')),
+      ],
+      [
+        'is not one',
+        () => notifications.getExpoPushTokenAsync.mockResolvedValue({ type: 'expo', data: 'junk' }),
+      ],
+    ])('registers the device token alone when the Expo token %s', async (_case, arrange) => {
+      arrange();
+      renderHook(() => usePushRegistration(ADA));
+      await waitFor(() => expect(registerPush).toHaveBeenCalledTimes(1));
+      expect(registerPush).toHaveBeenCalledWith(7, 'device-token-1', 'android');
+    });
   });
 
   it('skips registration in the web build', async () => {

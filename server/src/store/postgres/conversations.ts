@@ -95,4 +95,12 @@ export class PgConversations {
     const [row] = await this.db.rows(MARK_DELIVERED_SQL, [userId, messageId, now]);
     return row ? { messageId, fromUserId: str(row.from_user) } : null;
   }
+
+  async unreadFrom(userId: string, peerId: string): Promise<number> {
+    const [row] = await this.db.rows(
+      'SELECT unread FROM chat_summaries WHERE user_id = $1 AND peer_id = $2',
+      [userId, peerId],
+    );
+    return row ? Number(row.unread) : 0;
+  }
 }

@@ -32,16 +32,23 @@ export class PgDevices {
   }
 
   async putPushRegistration(registration: PushRegistration): Promise<void> {
-    // A device token belongs to one user: signing in as someone else moves it.
+    // A device token belongs to one user: signing in as someone else moves it. An Expo token
+    // names one device too: it leaves any other row, in the same statement.
     await this.db.rows(
-      `INSERT INTO push_registrations (device_token, user_id, platform, updated_at)
-         VALUES ($1, $2, $3, $4)
+      `WITH moved AS (
+         UPDATE push_registrations SET expo_token = NULL
+           WHERE $4::text IS NOT NULL AND expo_token = $4 AND device_token <> $1
+       )
+       INSERT INTO push_registrations (device_token, user_id, platform, expo_token, updated_at)
+         VALUES ($1, $2, $3, $4, $5)
          ON CONFLICT (device_token) DO UPDATE SET user_id = excluded.user_id,
-           platform = excluded.platform, updated_at = excluded.updated_at`,
+           platform = excluded.platform, expo_token = excluded.expo_token,
+           updated_at = excluded.updated_at`,
       [
         registration.deviceToken,
         registration.userId,
         registration.platform,
+        registration.expoToken,
         registration.updatedAt,
       ],
     );
@@ -53,5 +60,15 @@ export class PgDevices {
       [userId],
     );
     return rows.map(pushRegistrationFrom);
+  }
+
+  async removePushRegistration(deviceToken: string): Promise<void> {
+    await this.db.rows('DELETE FROM push_registrations WHERE device_token = $1', [deviceToken]);
+  }
+
+  async forgetExpoPushToken(expoToken: string): Promise<void> {
+    await this.db.rows('UPDATE push_registrations SET expo_token = NULL WHERE expo_token = $1', [
+      expoToken,
+    ]);
   }
 }

@@ -6,6 +6,7 @@
  */
 import {
   DROP_RECIPIENT_INDEX,
+  EXPO_PUSH_TOKENS,
   hostPlanCancellation,
   LOGIN_INDEXES,
   MESSAGE_INDEXES,
@@ -185,6 +186,7 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE messages ADD COLUMN delivered_at BIGINT, ADD COLUMN written_at BIGINT;
     `,
   },
+  EXPO_PUSH_TOKENS,
   hostPlanCancellation('BIGINT'),
   {
     version: 260,

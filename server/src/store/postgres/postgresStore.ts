@@ -252,6 +252,18 @@ export class PostgresStore implements Store {
     return this.devices.listPushRegistrations(userId);
   }
 
+  removePushRegistration(deviceToken: string): Promise<void> {
+    return this.devices.removePushRegistration(deviceToken);
+  }
+
+  forgetExpoPushToken(expoToken: string): Promise<void> {
+    return this.devices.forgetExpoPushToken(expoToken);
+  }
+
+  unreadFrom(userId: string, peerId: string): Promise<number> {
+    return this.conversations.unreadFrom(userId, peerId);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

@@ -4,6 +4,7 @@
  */
 import {
   DROP_RECIPIENT_INDEX,
+  EXPO_PUSH_TOKENS,
   hostPlanCancellation,
   LOGIN_INDEXES,
   MESSAGE_INDEXES,
@@ -178,6 +179,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE messages ADD COLUMN written_at INTEGER;
     `,
   },
+  EXPO_PUSH_TOKENS,
   hostPlanCancellation('INTEGER'),
   {
     version: 260,

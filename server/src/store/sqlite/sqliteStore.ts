@@ -634,13 +634,23 @@ export class SqliteStore implements Store {
   }
 
   async putPushRegistration(registration: PushRegistration): Promise<void> {
-    // A device token belongs to one user: signing in as someone else moves it.
-    this.stmt(
-      `INSERT INTO push_registrations (device_token, user_id, platform, updated_at)
-         VALUES (@deviceToken, @userId, @platform, @updatedAt)
-         ON CONFLICT (device_token) DO UPDATE SET user_id = excluded.user_id,
-           platform = excluded.platform, updated_at = excluded.updated_at`,
-    ).run(registration);
+    // A device token belongs to one user: signing in as someone else moves it. An Expo token
+    // names one device too, so it leaves any other row it was kept on.
+    this.db.transaction(() => {
+      if (registration.expoToken !== null) {
+        this.stmt(
+          `UPDATE push_registrations SET expo_token = NULL
+             WHERE expo_token = @expoToken AND device_token <> @deviceToken`,
+        ).run(registration);
+      }
+      this.stmt(
+        `INSERT INTO push_registrations (device_token, user_id, platform, expo_token, updated_at)
+           VALUES (@deviceToken, @userId, @platform, @expoToken, @updatedAt)
+           ON CONFLICT (device_token) DO UPDATE SET user_id = excluded.user_id,
+             platform = excluded.platform, expo_token = excluded.expo_token,
+             updated_at = excluded.updated_at`,
+      ).run(registration);
+    })();
   }
 
   async listPushRegistrations(userId: string): Promise<PushRegistration[]> {
@@ -648,6 +658,23 @@ export class SqliteStore implements Store {
       'SELECT * FROM push_registrations WHERE user_id = ? ORDER BY updated_at',
     ).all(userId) as Row[];
     return rows.map(pushRegistrationFrom);
+  }
+
+  async removePushRegistration(deviceToken: string): Promise<void> {
+    this.stmt('DELETE FROM push_registrations WHERE device_token = ?').run(deviceToken);
+  }
+
+  async forgetExpoPushToken(expoToken: string): Promise<void> {
+    this.stmt('UPDATE push_registrations SET expo_token = NULL WHERE expo_token = ?').run(
+      expoToken,
+    );
+  }
+
+  async unreadFrom(userId: string, peerId: string): Promise<number> {
+    const row = this.stmt(
+      'SELECT unread FROM chat_summaries WHERE user_id = ? AND peer_id = ?',
+    ).get(userId, peerId) as Row | undefined;
+    return row ? Number(row.unread) : 0;
   }
 
   async close(): Promise<void> {
