@@ -55,6 +55,8 @@ export interface ChatMessage {
   attachment_url?: string;
   /** Set by this phone on a message of mine whose text left it in clear on some road. */
   unsealed?: boolean;
+  /** Set by this phone on a mesh message that came in clear: nothing vouches for its sender. */
+  unverified?: boolean;
   [extra: string]: unknown;
 }
 
@@ -286,6 +288,8 @@ export interface MeshInboxEntry {
   text: string;
   ts: number;
   direction: 'in' | 'out';
+  /** A received message that came in clear: nothing vouches for its sender. */
+  unverified?: boolean;
 }
 
 export interface KnownMeshPeer {

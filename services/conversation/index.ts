@@ -3,3 +3,4 @@ export * from './messages';
 export * from './opening';
 export * from './presence';
 export * from './sender';
+export * from './kept';

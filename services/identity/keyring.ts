@@ -148,9 +148,9 @@ export function createKeyring(deps: KeyringDeps): Keyring {
         }
         return { key, source: 'backend' };
       }
-    } else if (answer.kind === 'none') {
+    } else if (answer.kind === 'none' || answer.kind === 'no_account') {
       if (current) void kept.forget(phone);
-      return { key: null, reason: 'no_key' };
+      return { key: null, reason: answer.kind === 'none' ? 'no_key' : 'no_account' };
     }
     // No usable answer: the key kept from an earlier fetch, which may be stale.
     const keptKey = current ? await kept.get(phone) : null;

@@ -85,7 +85,7 @@ export function ChatDetail({ phone }: ChatDetailProps) {
   const styles = useStyles();
   const router = useRouter();
   const chat = useConversation(phone);
-  const { messages, myPhone, peerTyping, onRetry } = chat;
+  const { messages, myPhone, peerTyping, onRetry, onSendInClear } = chat;
   const listRef = useRef<FlatList<Row>>(null);
 
   // Newest first for the inverted list; the typing row sits below the newest message.
@@ -104,9 +104,10 @@ export function ChatDetail({ phone }: ChatDetailProps) {
           mine={(item as ChatMessage).from_phone === myPhone}
           index={index}
           onRetry={onRetry}
+          onSendInClear={onSendInClear}
         />
       ),
-    [myPhone, onRetry],
+    [myPhone, onRetry, onSendInClear],
   );
 
   // The inverted list opens at its end and keeps its place as content is added; a new newest
