@@ -1,6 +1,6 @@
 export * from './ids';
+export * from './kept';
 export * from './messages';
 export * from './opening';
 export * from './presence';
 export * from './sender';
-export * from './kept';

@@ -21,9 +21,9 @@ export {
   KEY_RETRY_MS,
   MAX_ATTEMPTS,
   OFFLINE_FIRST_MS,
+  Outbox,
   OUTBOX_LIMIT,
   OUTBOX_STORED_BUDGET,
-  Outbox,
   retryDelay,
 } from './outbox';
 export type * from './types';

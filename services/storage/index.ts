@@ -187,9 +187,9 @@ export * from './recordStore';
 export {
   accountName,
   type CollectionLoad,
+  sealedChars,
   SealedCollection,
   type SealedCollectionDeps,
-  sealedChars,
   type SecretStore,
   utf8Length,
 } from './sealedCollection';
