@@ -103,7 +103,9 @@ function harness({
       if (backend === 'ok') return Promise.resolve(storedRecord(body));
       if (backend === 'fails') return Promise.reject(new Error('Network Error'));
       if (backend === 'no_account') {
-        return Promise.reject(Object.assign(new Error('Recipient is not registered'), { status: 404 }));
+        return Promise.reject(
+          Object.assign(new Error('Recipient is not registered'), { status: 404 }),
+        );
       }
       return new Promise<ChatMessage>((resolve, reject) => (answer = { resolve, reject }));
     }),
@@ -263,19 +265,16 @@ describe('createSender: sealing', () => {
   it.each([
     ['has published no key', 'no_key' as const],
     ['cannot be asked for a key and none is kept', 'unreachable' as const],
-  ])(
-    'holds the message when the peer %s: nothing leaves in clear',
-    async (_label, plainReason) => {
-      const h = harness({ peerHasKey: false, plainReason });
-      await expect(h.send()).resolves.toBe('waiting_key');
-      expect(h.deps.sendMeshText).not.toHaveBeenCalled();
-      expect(h.deps.apiSendMessage).not.toHaveBeenCalled();
-      expect(h.list[0]).toMatchObject({ status: 'waiting_key', text: TEXT });
-      expect(h.list[0].unsealed).toBeUndefined();
-      const [item] = await outboxAll();
-      expect(item).toMatchObject({ hold: 'key', seal_later: true, shown_text: TEXT });
-    },
-  );
+  ])('holds the message when the peer %s: nothing leaves in clear', async (_label, plainReason) => {
+    const h = harness({ peerHasKey: false, plainReason });
+    await expect(h.send()).resolves.toBe('waiting_key');
+    expect(h.deps.sendMeshText).not.toHaveBeenCalled();
+    expect(h.deps.apiSendMessage).not.toHaveBeenCalled();
+    expect(h.list[0]).toMatchObject({ status: 'waiting_key', text: TEXT });
+    expect(h.list[0].unsealed).toBeUndefined();
+    const [item] = await outboxAll();
+    expect(item).toMatchObject({ hold: 'key', seal_later: true, shown_text: TEXT });
+  });
 
   it('sends a held message in clear, over the mesh and from the outbox, only when asked', async () => {
     const h = harness({ peerHasKey: false });

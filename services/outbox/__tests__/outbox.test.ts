@@ -1,8 +1,8 @@
 import nacl from 'tweetnacl';
 
 import type { ChatMessage, SendMessageBody } from '@/contract/records';
-import type { SealOutcome } from '@/services/identity';
 import { ApiError } from '@/services/api';
+import type { SealOutcome } from '@/services/identity';
 import {
   type LegacyOutbox,
   MAX_ATTEMPTS,
@@ -64,7 +64,11 @@ interface Options {
 }
 
 /** An outbox over memory stores, a backend the test answers for, and a clock it moves. */
-function world({ legacy = null, records = createMemoryRecordStore(), keys = secrets() }: Options = {}) {
+function world({
+  legacy = null,
+  records = createMemoryRecordStore(),
+  keys = secrets(),
+}: Options = {}) {
   let clock = 1_700_000_000_000;
   const posts: SendMessageBody[] = [];
   let answer: (body: SendMessageBody) => Promise<ChatMessage> = async (body) => ({
@@ -292,7 +296,9 @@ describe('draining', () => {
     await w.outbox.add(sealedItem('c1'));
     await w.outbox.add(sealedItem('c2'));
     w.answerWith(async (body) =>
-      body.client_id === 'c1' ? Promise.reject(answered(400)) : ({ id: 'ok', ...body } as ChatMessage),
+      body.client_id === 'c1'
+        ? Promise.reject(answered(400))
+        : ({ id: 'ok', ...body } as ChatMessage),
     );
     await w.outbox.drain();
     // A refusal of one item does not hold back the next.

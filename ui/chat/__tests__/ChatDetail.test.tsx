@@ -157,7 +157,9 @@ function meshEntry(cid: string, fields: Partial<MeshInboxEntry> = {}): MeshInbox
 /** The bubbles from top to bottom: the list is drawn inverted, newest first. */
 const bubbleIds = () =>
   screen
-    .queryAllByTestId(/^bubble-(?!retry-|unsealed-|send-clear-|waiting-key-|no-account-|unverified-)/)
+    .queryAllByTestId(
+      /^bubble-(?!retry-|unsealed-|send-clear-|waiting-key-|no-account-|unverified-)/,
+    )
     .map((node) => node.props.testID as string)
     .map((id) => id.slice('bubble-'.length))
     .reverse();
