@@ -12,6 +12,7 @@ export {
 } from './constants';
 export { endpointName, parseEndpointName } from './endpointName';
 export { meshInbox, pushMeshInbox, readMeshInbox, subscribeMeshInbox } from './inbox';
+export type { KeepProblem } from './inboxKeeper';
 export {
   INERT_MESH_SESSION,
   NearbyProvider,
@@ -19,6 +20,7 @@ export {
   NearbySessionContext,
   readKnownMeshPeers,
   requestRuntimePermissions,
+  useInboxKeepProblem,
   useMeshInboxVersion,
   useNearbySession,
 } from './provider';

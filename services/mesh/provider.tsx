@@ -27,6 +27,7 @@ import { storage } from '@/services/storage';
 import { meshInboxKeeper } from './accountInbox';
 import { MeshSessionCore } from './core';
 import { meshInbox, subscribeMeshInbox } from './inbox';
+import type { KeepProblem } from './inboxKeeper';
 import { KnownPeersStore } from './knownPeers';
 import { allGranted, meshPermissions } from './permissions';
 import { SeenSet } from './seen';
@@ -52,6 +53,15 @@ export async function requestRuntimePermissions(): Promise<boolean> {
   if (asked.length === 0) return true;
   const answers = await PermissionsAndroid.requestMultiple(asked as Permission[]);
   return allGranted(asked, answers);
+}
+
+/** What keeps the mesh inbox from being kept at rest, or null (see ./inboxKeeper). */
+export function useInboxKeepProblem(): KeepProblem {
+  return useSyncExternalStore(
+    meshInboxKeeper.subscribeProblem,
+    meshInboxKeeper.getProblem,
+    meshInboxKeeper.getProblem,
+  );
 }
 
 /** A number that changes with every change of the mesh inbox, for screens that show it. */

@@ -20,6 +20,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ChatMessage } from '@/contract/records';
 import { presenceLine } from '@/services/conversation';
+import { type KeepProblem, useInboxKeepProblem } from '@/services/mesh';
 import { Composer } from '@/ui/kit/Composer';
 import { colors, makeStyles } from '@/ui/kit/theme';
 
@@ -50,7 +51,25 @@ const useStyles = makeStyles((c) => ({
   emptyTitle: { color: c.onSurface, fontSize: 18, fontWeight: '700' },
   emptyDetail: { color: c.muted, fontSize: 13, marginTop: 6, textAlign: 'center' },
   older: { paddingVertical: 12 },
+  problem: {
+    color: c.onSurface,
+    backgroundColor: c.surfaceTertiary,
+    fontSize: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+  },
 }));
+
+/** What the conversation says when messages that arrive cannot be kept on the phone. */
+export function keepProblemText(problem: KeepProblem): string | null {
+  if (problem === 'full') {
+    return "This phone's storage is full: new messages may not be kept after the app restarts.";
+  }
+  if (problem === 'failed') {
+    return 'Messages could not be saved on this phone: they may not be kept after the app restarts.';
+  }
+  return null;
+}
 
 function LoadingOlder() {
   const styles = useStyles();
@@ -131,6 +150,7 @@ export function ChatDetail({ phone }: ChatDetailProps) {
     connected: chat.connected,
   });
   const sendDisabled = chat.sending || chat.draft.trim() === '';
+  const problem = keepProblemText(useInboxKeepProblem());
 
   return (
     <SafeAreaView style={styles.safe} edges={['top', 'bottom']}>
@@ -144,6 +164,11 @@ export function ChatDetail({ phone }: ChatDetailProps) {
           presence={presence}
           onBack={onBack}
         />
+        {problem ? (
+          <Text testID="chat-kept-problem" style={styles.problem}>
+            {problem}
+          </Text>
+        ) : null}
         <FlatList<Row>
           ref={listRef}
           testID="chat-messages"
