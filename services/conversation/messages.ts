@@ -8,13 +8,16 @@ import { type ChatMessage, isRecord, type MeshInboxEntry } from '@/contract/reco
 
 import { isoFromMillis } from './ids';
 
+/** The text of a sealed message that cannot be opened. */
+export const LOCKED_TEXT = '🔒 encrypted';
+
 export const MESH_ID_PREFIX = 'mesh-';
 export const LOCAL_ID_PREFIX = 'local-';
 export const SEALED_TYPE = 'nacl-box';
 
 /** A mesh message as a list entry. */
 export function meshToMessage(entry: MeshInboxEntry): ChatMessage {
-  return {
+  const message: ChatMessage = {
     id: `${MESH_ID_PREFIX}${entry.cid}`,
     from_phone: entry.from_phone,
     to_phone: entry.to_phone,
@@ -25,6 +28,8 @@ export function meshToMessage(entry: MeshInboxEntry): ChatMessage {
     type: 'mesh',
     route: 'mesh',
   };
+  if (entry.unverified === true) message.unverified = true;
+  return message;
 }
 
 export function nonEmptyText(value: unknown): value is string {
@@ -103,13 +108,23 @@ export function applyRealtimeMessage(
   return [...list, message];
 }
 
-/** A mesh message received while open: appended unless an entry has its `cid` as client id. */
+/**
+ * A mesh message received while open: appended unless an entry has its `cid` as client id.
+ * A verified one takes the place of the mesh entry of its id that came unverified (a copy in
+ * clear that anyone could have written) or did not open.
+ */
 export function applyMeshEntry(
   list: readonly ChatMessage[],
   entry: MeshInboxEntry,
 ): readonly ChatMessage[] {
-  if (hasClientId(list, entry.cid)) return list;
-  return [...list, meshToMessage(entry)];
+  const index = indexOfClientId(list, entry.cid);
+  if (index < 0) return [...list, meshToMessage(entry)];
+  const held = list[index];
+  const replaceable =
+    String(held.id) === `${MESH_ID_PREFIX}${entry.cid}` &&
+    (held.unverified === true || held.text === LOCKED_TEXT);
+  if (!replaceable || entry.unverified === true || entry.text === LOCKED_TEXT) return list;
+  return replaceAt(list, index, meshToMessage(entry));
 }
 
 /** Orders by `ts` compared as text with the phone's collation, earliest first; stable. */
@@ -142,9 +157,16 @@ export function mergeMeshInbox(
     if (entry.direction !== 'in') continue;
     if (known.has(entry.cid)) {
       const index = meshAt.get(`${MESH_ID_PREFIX}${entry.cid}`);
-      if (index !== undefined && list[index].text !== entry.text) {
+      const unverified = entry.unverified === true;
+      if (
+        index !== undefined &&
+        (list[index].text !== entry.text || (list[index].unverified === true) !== unverified)
+      ) {
         changed ??= list.slice();
-        changed[index] = { ...list[index], text: entry.text };
+        const { unverified: _was, ...rest } = list[index];
+        changed[index] = unverified
+          ? { ...rest, text: entry.text, unverified: true }
+          : { ...rest, text: entry.text };
       }
       continue;
     }

@@ -6,9 +6,9 @@
 import type { ChatMessage } from '@/contract/records';
 import type { SealedItem } from '@/services/identity';
 
-import { isSealed, otherParty } from './messages';
+import { isSealed, LOCKED_TEXT, otherParty } from './messages';
 
-export const LOCKED_TEXT = '🔒 encrypted';
+export { LOCKED_TEXT };
 
 /** Opens many sealed texts as one operation; results in the order given, null where one fails. */
 export type OpenMany = (items: readonly SealedItem[]) => Promise<(string | null)[]>;

@@ -35,8 +35,9 @@ import type { MeshSession } from './types';
 
 const knownPeers = new KnownPeersStore(storage);
 
-/** The ids already handled live as long as the process, across sign-outs and restarts. */
+/** The copies and ids already handled live as long as the process, across sign-outs. */
 const seenIds = new SeenSet();
+const verifiedIds = new SeenSet();
 
 /** The known-peers record, or an empty object when none is stored or reading fails. */
 export function readKnownMeshPeers(): Promise<KnownMeshPeers> {
@@ -109,7 +110,13 @@ export function NearbyProvider({ children, nearby, requestPermissions }: NearbyP
         knownPeers,
         requestPermissions: requestPermissions ?? requestRuntimePermissions,
         seen: seenIds,
-        record: (entry, sealed) => void meshInbox.push(entry, sealed),
+        verified: verifiedIds,
+        record: (entry, sealed) => {
+          // A sealed message that opened takes the place of an unverified or unopened copy.
+          if (!meshInbox.push(entry, sealed) && !sealed && !entry.unverified) {
+            meshInbox.replaceUnverified(entry);
+          }
+        },
       }),
   );
 

@@ -142,6 +142,15 @@ describe('applyMeshEntry', () => {
     const list = [msg('srv-1', { client_id: 'c1' })];
     expect(applyMeshEntry(list, entry('c1'))).toBe(list);
   });
+
+  it('lets the sealed message that opened take the place of an unverified copy, never the reverse', () => {
+    const forged = applyMeshEntry([], { ...entry('c1'), text: 'forged', unverified: true });
+    expect(forged[0]).toMatchObject({ id: 'mesh-c1', text: 'forged', unverified: true });
+    const real = applyMeshEntry(forged, { ...entry('c1'), text: 'real' });
+    expect(real).toEqual([expect.objectContaining({ id: 'mesh-c1', text: 'real' })]);
+    expect(real[0].unverified).toBeUndefined();
+    expect(applyMeshEntry(real, { ...entry('c1'), text: 'late', unverified: true })).toBe(real);
+  });
 });
 
 describe('mergeMeshInbox', () => {
