@@ -83,10 +83,6 @@ export function isListable(value: unknown): value is ChatMessage {
   return nonEmptyText(id) || (typeof id === 'number' && Number.isFinite(id));
 }
 
-function hasClientId(list: readonly ChatMessage[], clientId: string): boolean {
-  return list.some((message) => message.client_id === clientId);
-}
-
 function indexOfClientId(list: readonly ChatMessage[], clientId: string): number {
   return list.findIndex((message) => message.client_id === clientId);
 }
