@@ -11,6 +11,7 @@ import { LogBox, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NearbyProvider } from '@/services/mesh';
+import { useOutboxDrain } from '@/services/outbox/useOutboxDrain';
 import { usePushDeepLink, usePushRegistration } from '@/services/push';
 import { WsProvider } from '@/services/realtime';
 import { AuthProvider, useAuth } from '@/services/session';
@@ -30,6 +31,7 @@ function AppShell() {
   const { ready, user } = useAuth();
   const pathname = usePathname();
   usePushRegistration(user);
+  useOutboxDrain();
   // A tapped notification opens once the boot screen has handed over to its target, so that
   // the boot screen's replace cannot swallow the opened screen.
   usePushDeepLink(ready && pathname !== '/');

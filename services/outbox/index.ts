@@ -97,6 +97,18 @@ export function drainOutbox(): Promise<DrainResult> {
   return outbox.drain();
 }
 
+/** Messages of the signed-in account that have not reached the backend yet. */
+export function unsentCount(): number {
+  return outbox.unsentNow();
+}
+
+/** What signing out says of them: they are deleted from the phone with the account's keys. */
+export function unsentNotice(count: number): string {
+  return count === 1
+    ? '1 message you wrote has not reached the server yet. Logging out deletes it from this phone.'
+    : `${count} messages you wrote have not reached the server yet. Logging out deletes them from this phone.`;
+}
+
 /** Tries a failed item again from its first attempt, and drains. */
 export async function retryOutboxItem(clientId: string): Promise<boolean> {
   const changed = await outbox.retry(clientId);

@@ -221,6 +221,15 @@ export class Outbox {
     return this.posted.get(clientId);
   }
 
+  /** Messages of the account that have not reached the backend, as held now. */
+  unsentNow(): number {
+    let count = 0;
+    for (const item of this.account?.items.values() ?? []) {
+      if (item.hold !== 'no_account') count += 1;
+    }
+    return count;
+  }
+
   async size(): Promise<number> {
     await this.loading;
     return this.account?.items.size ?? 0;

@@ -10,8 +10,10 @@ import { Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { e2eFingerprint } from '@/services/identity';
+import { unsentCount, unsentNotice } from '@/services/outbox';
 import { useWs } from '@/services/realtime';
 import { useAuth } from '@/services/session';
+import { showAlert } from '@/ui/alert';
 import { Avatar } from '@/ui/kit/Avatar';
 import { PrimaryButton } from '@/ui/kit/PrimaryButton';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
@@ -128,7 +130,7 @@ export function ProfileTab() {
     };
   }, [user]);
 
-  const onLogout = useCallback(async () => {
+  const signOut = useCallback(async () => {
     setLeaving(true);
     try {
       await logout();
@@ -139,6 +141,19 @@ export function ProfileTab() {
     // Replaced, not pushed: going back must not lead to the tabs of the signed-out user.
     router.replace('/login');
   }, [logout, router]);
+
+  // Messages that never reached the server go with the account: the user is asked first.
+  const onLogout = useCallback(() => {
+    const unsent = unsentCount();
+    if (unsent === 0) {
+      void signOut();
+      return;
+    }
+    showAlert('Log out?', unsentNotice(unsent), [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Log out', style: 'destructive', onPress: () => void signOut() },
+    ]);
+  }, [signOut]);
 
   const openHost = useCallback(() => router.push('/host'), [router]);
 

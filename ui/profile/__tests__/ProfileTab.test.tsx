@@ -18,6 +18,13 @@ import { ProfileTab } from '@/ui/profile/ProfileTab';
 const mockRouter = { push: jest.fn(), replace: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('@/services/identity', () => ({ e2eFingerprint: jest.fn() }));
+let mockUnsent = 0;
+jest.mock('@/services/outbox', () => ({
+  unsentCount: () => mockUnsent,
+  unsentNotice: jest.requireActual('@/services/outbox').unsentNotice,
+}));
+const mockAlert = jest.fn();
+jest.mock('@/ui/alert', () => ({ showAlert: (...args: unknown[]) => mockAlert(...args) }));
 
 // What the platform reports about the installed package, its embedded copy of the build
 // configuration, and the configuration file.
@@ -203,6 +210,28 @@ describe('ProfileTab', () => {
     await act(async () => signedOut.resolve());
     expect(mockRouter.replace).toHaveBeenCalledWith('/login');
     expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+
+  it('says what happens to unsent messages before signing out, and waits for the answer', async () => {
+    mockUnsent = 2;
+    const logout = jest.fn(async () => undefined);
+    render(tree(auth(ADA, logout)));
+    fireEvent.press(screen.getByTestId('logout-button'));
+    expect(logout).not.toHaveBeenCalled();
+    const [title, message, buttons] = mockAlert.mock.calls[0] as [
+      string,
+      string,
+      { text: string; onPress?: () => void }[],
+    ];
+    expect([title, message]).toEqual([
+      'Log out?',
+      '2 messages you wrote have not reached the server yet. Logging out deletes them from this phone.',
+    ]);
+    expect(buttons.map((b) => b.text)).toEqual(['Cancel', 'Log out']);
+    await act(async () => buttons[1].onPress?.());
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(mockRouter.replace).toHaveBeenCalledWith('/login');
+    mockUnsent = 0;
   });
 
   it('the host row opens the host plans', async () => {
