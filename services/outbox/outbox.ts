@@ -302,6 +302,10 @@ export class Outbox {
    * While a drain runs, every other call answers {sent: 0, failed: 0} at once.
    */
   async drain(): Promise<DrainResult> {
+    return this.runDrain(false);
+  }
+
+  private async runDrain(byTimer: boolean): Promise<DrainResult> {
     if (this.draining) return { sent: 0, failed: 0 };
     this.draining = true;
     let sent = 0;
@@ -328,8 +332,10 @@ export class Outbox {
         }
       } while (!stopped && this.addedWhileDraining && generation === this.generation);
       if (generation === this.generation) {
-        if (stopped) this.offlineDelay = Math.min(this.offlineDelay * 2, OFFLINE_LONGEST_MS);
-        else this.offlineDelay = OFFLINE_FIRST_MS;
+        // Only the outbox's own retries space out: drains that something else asked for (a
+        // new message, a connection) say nothing about how long the network has been gone.
+        if (!stopped) this.offlineDelay = OFFLINE_FIRST_MS;
+        else if (byTimer) this.offlineDelay = Math.min(this.offlineDelay * 2, OFFLINE_LONGEST_MS);
         this.plan(stopped);
       }
     } catch {
@@ -551,7 +557,7 @@ export class Outbox {
     this.timerAt = at;
     this.timer = this.setTimer(() => {
       this.timer = null;
-      void this.drain();
+      void this.runDrain(true);
     }, at - now);
   }
 
