@@ -112,6 +112,8 @@ describe('with the backend out of reach', () => {
     await bob.getByTestId('chat-messages').getByText('Hello while online').waitFor();
 
     // In the field: every request to the backend fails; a restart of the app.
+    await ada.getByTestId('chat-back').click();
+    await ada.getByTestId('tab-connect').click();
     await cutApi(ada);
     await ada.reload();
     await ada.waitForURL(/\/connect/, { timeout: 30000 });
@@ -178,6 +180,7 @@ describe('with the backend out of reach', () => {
     const stored = await shared.evaluate(() => JSON.stringify({ ...window.localStorage }));
     expect(stored).not.toContain('A secret for Cy');
 
+    await shared.getByTestId('chat-back').click();
     await shared.getByTestId('tab-profile').click();
     await shared.getByTestId('logout-button').click();
     const dialog = shared.getByTestId('alert-dialog');

@@ -8,7 +8,7 @@ import type { ChatMessage } from '@/contract/records';
 import type { KeptOutboxItem } from '@/services/outbox';
 
 import { isoFromMillis } from './ids';
-import { LOCAL_ID_PREFIX, orderByTs } from './messages';
+import { LOCAL_ID_PREFIX, MESH_ID_PREFIX, orderByTs } from './messages';
 import { LOCKED_TEXT } from './opening';
 import { FAILED_STATUS, NO_ACCOUNT_STATUS, WAITING_KEY_STATUS } from './sender';
 
@@ -48,6 +48,7 @@ export function keptToMessage(item: KeptOutboxItem, myPhone: string): ChatMessag
 }
 
 const isLocal = (message: ChatMessage) => String(message.id).startsWith(LOCAL_ID_PREFIX);
+const isMeshCopy = (message: ChatMessage) => String(message.id).startsWith(MESH_ID_PREFIX);
 
 /**
  * The kept messages to the peer merged into the list: one that the list lacks is added (and
@@ -69,10 +70,15 @@ export function mergeKept(
     const clientId = message.client_id;
     if (typeof clientId !== 'string' || clientId === '') return;
     held.add(clientId);
-    if (!isLocal(message) || message.from_phone !== myPhone) return;
+    if (message.from_phone !== myPhone) return;
     const item = byClientId.get(clientId);
     let changed: ChatMessage | null = null;
-    if (item) {
+    if (isMeshCopy(message)) {
+      // The mesh inbox's copy of a message the outbox still keeps: the outbox's marks show.
+      if (item) changed = keptToMessage(item, myPhone);
+    } else if (!isLocal(message)) {
+      return;
+    } else if (item) {
       const shown = keptToMessage(item, myPhone);
       if (
         message.status !== shown.status ||

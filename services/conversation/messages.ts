@@ -132,8 +132,9 @@ export function orderByTs(list: readonly ChatMessage[]): ChatMessage[] {
 }
 
 /**
- * The peer's mesh inbox merged into the list: its inbound entries whose `cid` is no client id
- * of the list are appended and the whole list is ordered by `ts`; a mesh entry of the list
+ * The peer's mesh inbox merged into the list: its entries whose `cid` is no client id of the
+ * list are appended and the whole list is ordered by `ts` (the ones this phone sent too, so
+ * that a conversation reads in full while its history cannot be loaded); a mesh entry of the list
  * whose text changed in the inbox (it could be opened after all) takes the new text in its
  * place. Nothing new, nothing changes.
  */
@@ -150,7 +151,6 @@ export function mergeMeshInbox(
   let changed: ChatMessage[] | null = null;
   const added: ChatMessage[] = [];
   for (const entry of entries) {
-    if (entry.direction !== 'in') continue;
     if (known.has(entry.cid)) {
       const index = meshAt.get(`${MESH_ID_PREFIX}${entry.cid}`);
       const unverified = entry.unverified === true;

@@ -154,7 +154,7 @@ describe('applyMeshEntry', () => {
 });
 
 describe('mergeMeshInbox', () => {
-  it('appends inbound entries not in the list and orders everything by ts as text', () => {
+  it('appends entries not in the list, mine too, and orders everything by ts as text', () => {
     const list = [
       msg('a', { ts: '2030-01-01T10:10:00.000Z' }),
       msg('b', { ts: '2030-01-01T10:00:00.000Z', client_id: 'held' }),
@@ -165,7 +165,7 @@ describe('mergeMeshInbox', () => {
       entry('mine', { direction: 'out', from_phone: ME, to_phone: PEER }),
       entry('new'),
     ]);
-    expect(ids(next)).toEqual(['b', 'mesh-new', 'a']);
+    expect(ids(next)).toEqual(['b', 'mesh-new', 'mesh-mine', 'a']);
   });
 
   it('gives a mesh message the text its inbox entry was opened to later, in its place', () => {
@@ -183,7 +183,9 @@ describe('mergeMeshInbox', () => {
 
   it('leaves the list as it is when nothing is new, even if unsorted', () => {
     const list = [msg('late', { ts: '2030-02-01' }), msg('early', { ts: '2030-01-01' })];
-    expect(mergeMeshInbox(list, [entry('x', { direction: 'out' })])).toBe(list);
+    expect(mergeMeshInbox(list, [])).toBe(list);
+    const held = [...list, msg('mine', { client_id: 'x' })];
+    expect(mergeMeshInbox(held, [entry('x', { direction: 'out' })])).toBe(held);
   });
 });
 

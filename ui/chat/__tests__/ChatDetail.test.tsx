@@ -281,7 +281,8 @@ describe('ChatDetail: history', () => {
     mesh.meshInbox.push(meshEntry('sent', { direction: 'out', from_phone: ME, to_phone: PEER }));
     apiMock.apiChatMessages.mockResolvedValue([message('h1')]);
     await open(PEER);
-    expect(bubbleIds()).toEqual(['mesh-early', 'h1', 'mesh-late']);
+    // What this phone sent over the mesh is kept too: the conversation reads in full offline.
+    expect(bubbleIds()).toEqual(['mesh-early', 'mesh-sent', 'h1', 'mesh-late']);
     expect(screen.getByTestId('chat-presence').props.children).toBe('Wi-Fi Connect · online');
   });
 });
