@@ -92,6 +92,8 @@ function bubbleTexts(page: Page): Promise<string[]> {
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
+  // Bubbles fade in: the picture shows them as a person sees them once drawn.
+  await new Promise((r) => setTimeout(r, 500));
   await page.setViewportSize(PHONE_SIZE);
   await screenshot(page, `${name}-phone`);
   await page.setViewportSize(DESK_SIZE);
