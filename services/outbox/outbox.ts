@@ -314,6 +314,8 @@ export class Outbox {
       await this.loading;
       const generation = this.generation;
       const tried = new Set<string>();
+      // Peers whose key could not be had in this drain: their other items are not asked again.
+      const keyless = new Set<string>();
       let stopped = false;
       do {
         this.addedWhileDraining = false;
@@ -321,7 +323,7 @@ export class Outbox {
           if (stopped || generation !== this.generation) break;
           if (tried.has(item.client_id)) continue;
           tried.add(item.client_id);
-          const outcome = await this.attempt(item, generation);
+          const outcome = await this.attempt(item, generation, keyless);
           if (outcome === 'sent') sent += 1;
           else if (outcome === 'counted') failed += 1;
           else if (outcome === 'stop') stopped = true;
@@ -354,18 +356,23 @@ export class Outbox {
   private async attempt(
     item: KeptOutboxItem,
     generation: number,
+    keyless: Set<string>,
   ): Promise<'sent' | 'counted' | 'skipped' | 'stop' | 'stop_counted'> {
     const account = this.account;
     let current = account?.items.get(item.client_id);
     if (!account || !current) return 'skipped';
     if (current.hold === 'key') {
+      if (keyless.has(current.to_phone)) return 'skipped';
       const sealed = await this.sealHeld(current);
       if (generation !== this.generation) return 'stop';
       if (sealed === 'no_account') {
         await this.change(current.client_id, (held) => ({ ...held, hold: 'no_account' }));
         return 'skipped';
       }
-      if (!sealed) return 'skipped';
+      if (!sealed) {
+        keyless.add(current.to_phone);
+        return 'skipped';
+      }
       current = account.items.get(item.client_id);
       if (!current) return 'skipped';
     }

@@ -381,16 +381,20 @@ describe('items waiting for their key', () => {
   it('are not posted until sealed, then go sealed; nothing went in clear', async () => {
     const w = world();
     await w.outbox.open(ADA);
-    w.sealWith(async () => ({ sealed: null, reason: 'unreachable' }));
+    const asked = jest.fn(async () => ({ sealed: null, reason: 'unreachable' as const }));
+    w.sealWith(asked);
     await w.outbox.add(heldItem('h1', 'the plan'));
+    await w.outbox.add(heldItem('h2'));
     await w.outbox.drain();
+    // One peer's key is asked for once a drain, however many of its messages wait.
+    expect(asked).toHaveBeenCalledTimes(1);
     await w.outbox.drain();
     expect(w.posts).toEqual([]);
     expect((await w.outbox.all())[0]).toMatchObject({ hold: 'key', attempts: 0 });
 
     w.sealWith(async (_p, text) => sealedFor(text));
     await w.outbox.drain();
-    expect(w.posts).toHaveLength(1);
+    expect(w.posts).toHaveLength(2);
     expect(w.posts[0]).toMatchObject({ client_id: 'h1', type: 'nacl-box', text: '' });
     expect(JSON.stringify(w.posts)).not.toContain('the plan');
   });
