@@ -192,12 +192,20 @@ export class InboxKeeper {
     this.nextSeq = stored.length > 0 ? stored[stored.length - 1].seq + 1 : 0;
     let entries = stored.map((item) => item.entry);
 
+    // The one record of before, whenever it is still there: its entries are older than any
+    // record, and a read that fails leaves it for the next start.
     let migrated = false;
-    if (entries.length === 0 && this.deps.legacy) {
+    if (this.deps.legacy) {
       const old = await this.deps.legacy.load(account.phone).catch(() => null);
       if (generation !== this.generation) return;
       if (old?.status === 'loaded' && old.entries.length > 0) {
-        entries = old.entries;
+        // Placed before every record in the order kept.
+        const first = stored.length > 0 ? stored[0].seq : 0;
+        old.entries.forEach((entry, i) => {
+          const id = entryId(entry);
+          if (!this.seqs.has(id)) this.seqs.set(id, first - old.entries.length + i);
+        });
+        entries = [...old.entries, ...entries];
         migrated = true;
       }
     }
@@ -207,8 +215,10 @@ export class InboxKeeper {
     this.deps.inbox.restore(entries);
     const changes: InboxChange[] = [];
     if (migrated) {
+      const atRest = new Set(stored.map((item) => item.id));
       for (const entry of this.deps.inbox.snapshot()) {
-        changes.push({ kind: 'put', id: entryId(entry), entry });
+        const id = entryId(entry);
+        if (!atRest.has(id)) changes.push({ kind: 'put', id, entry });
       }
     }
     for (const change of this.heldBack) {

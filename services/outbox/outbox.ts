@@ -242,7 +242,13 @@ export class Outbox {
    */
   async add(input: NewOutboxItem): Promise<boolean> {
     await this.loading;
-    const account = this.account;
+    let account = this.account;
+    // The store could not be read when the account opened: it is read again now.
+    if (account && !account.ready) {
+      this.loading = this.load(account, this.generation);
+      await this.loading;
+      account = this.account;
+    }
     if (!account || !account.ready) return false;
     if (account.items.has(input.client_id)) return true;
     if (account.items.size >= OUTBOX_LIMIT) return false;

@@ -320,6 +320,11 @@ describe('keeping the inbox for the signed-in account', () => {
 
   it('writes the inbox kept in one record before as records, once, and drops the old record', async () => {
     const k = keeper();
+    // Records written by this version already, and the one record of before beside them.
+    await k.keeper.openAccount(ME);
+    k.inbox.push(received('newer'));
+    await k.keeper.flush();
+    await k.keeper.openAccount(null);
     await new InboxVault(k.legacy).save(ME, [received('from-before'), sent('mine-before')]);
     await k.keeper.openAccount(ME);
     await k.keeper.flush();
@@ -329,6 +334,7 @@ describe('keeping the inbox for the signed-in account', () => {
     expect(again.read(ADA).map((e) => [e.cid, e.direction])).toEqual([
       ['from-before', 'in'],
       ['mine-before', 'out'],
+      ['newer', 'in'],
     ]);
   });
 

@@ -222,6 +222,9 @@ describe('keeping items', () => {
     await unread.outbox.open(ADA);
     expect(await unread.outbox.add(sealedItem('c1'))).toBe(false);
     expect(unread.records.writes).toBe(0);
+    // Read again at the next message, once the store answers.
+    keys.failReads = false;
+    expect(await unread.outbox.add(sealedItem('c2'))).toBe(true);
   });
 });
 
