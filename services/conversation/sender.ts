@@ -204,7 +204,7 @@ export function createSender(deps: SenderDeps): Sender {
 
     const first = await sealFor(peerPhone, text);
     if (first.reason === 'no_account') {
-      await keep({ ...kept, text, hold: 'no_account' });
+      await keep({ ...kept, text, seal_later: true, hold: 'no_account' });
       setStatus(NO_ACCOUNT_STATUS);
       return 'no_account';
     }
@@ -257,7 +257,7 @@ export function createSender(deps: SenderDeps): Sender {
       return 'sent';
     } catch (error) {
       if (statusOf(error) === 404 && !meshDelivered) {
-        await keep({ ...kept, text, hold: 'no_account' });
+        await keep({ ...kept, text, seal_later: true, hold: 'no_account' });
         setStatus(NO_ACCOUNT_STATUS);
         return 'no_account';
       }

@@ -81,11 +81,11 @@ export function asKeptItem(value: unknown, seq: number): KeptOutboxItem | null {
   const number = (field: unknown, fallback: number) =>
     typeof field === 'number' && Number.isFinite(field) ? field : fallback;
   const createdAt = number(value.created_at, 0);
-  const hold: OutboxHold = HOLDS.includes(value.hold as OutboxHold)
-    ? (value.hold as OutboxHold)
-    : value.seal_later === true && !sealed
-      ? 'key'
-      : 'post';
+  const kept = HOLDS.includes(value.hold as OutboxHold);
+  // An item of the plain list of before that is not sealed waits for its key like any other:
+  // nothing goes in clear that the user did not choose to send so.
+  const sealLater = !sealed && (value.seal_later === true || !kept);
+  const hold: OutboxHold = kept ? (value.hold as OutboxHold) : sealLater ? 'key' : 'post';
   const item: KeptOutboxItem = {
     client_id: clientId,
     to_phone: toPhone,
@@ -103,7 +103,7 @@ export function asKeptItem(value: unknown, seq: number): KeptOutboxItem | null {
     item.type = 'nacl-box';
   } else {
     item.text = plain;
-    if (value.seal_later === true) item.seal_later = true;
+    if (sealLater) item.seal_later = true;
   }
   if (value.mesh === true) item.mesh = true;
   if (value.in_clear === true) item.in_clear = true;

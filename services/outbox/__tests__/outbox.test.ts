@@ -415,7 +415,7 @@ describe('items waiting for their key', () => {
     expect(w.outbox.postedCopy('h1')).toMatchObject({ unsealed: true });
   });
 
-  it('learn that the number has no account', async () => {
+  it('learn that the number has no account, and are never posted in clear on a retry', async () => {
     const w = world();
     await w.outbox.open(ADA);
     w.sealWith(async () => ({ sealed: null, reason: 'no_account' }));
@@ -423,6 +423,11 @@ describe('items waiting for their key', () => {
     await w.outbox.drain();
     expect(w.posts).toEqual([]);
     expect((await w.outbox.all())[0].hold).toBe('no_account');
+    expect(await w.outbox.retry('h1')).toBe(true);
+    expect((await w.outbox.all())[0].hold).toBe('key');
+    w.sealWith(async () => ({ sealed: null, reason: 'unreachable' }));
+    await w.outbox.drain();
+    expect(w.posts).toEqual([]);
   });
 });
 
@@ -447,9 +452,10 @@ describe('the outbox kept before it was per account', () => {
     const w = world({ legacy: legacyItems });
     await w.outbox.open(ADA);
     const all = await w.outbox.all();
+    // What waited in clear waits for its key now, like any message not yet sealed.
     expect(all.map((i) => [i.client_id, i.hold, i.attempts])).toEqual([
       ['old-3', 'key', 0],
-      ['old-1', 'post', 3],
+      ['old-1', 'key', 3],
       ['old-2', 'post', 0],
     ]);
     expect(all[1].shown_text).toBe('plain old');
