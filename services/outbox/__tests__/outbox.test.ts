@@ -466,6 +466,13 @@ describe('the outbox kept before it was per account', () => {
     expect(await w.outbox.all()).toEqual([]);
   });
 
+  it('removes an empty list of before', async () => {
+    const w = world({ legacy: [] });
+    await w.outbox.open(ADA);
+    expect(await w.outbox.all()).toEqual([]);
+    expect(w.legacy).toBeNull();
+  });
+
   it('is left as it is while the store cannot be read', async () => {
     const w = world({ legacy: 'failed' });
     await w.outbox.open(ADA);
