@@ -6,7 +6,7 @@ import nacl from 'tweetnacl';
 
 import { ACCESS_KEY, REFRESH_KEY } from '@/services/api';
 import { PRIVATE_KEY_KEY, PUBLIC_KEY_KEY } from '@/services/identity';
-import { useAuth } from '@/services/session';
+import { SESSION_USER_KEY, useAuth } from '@/services/session';
 import { storage } from '@/services/storage';
 import { decodeBase64 } from '@/services/util';
 
@@ -134,6 +134,73 @@ describe('start-up', () => {
     await waitFor(() => expect(app.getPathname()).toBe('/login'));
     expect(await storage.secureGet(ACCESS_KEY, '')).toBe('some-access');
     expect(await storage.secureGet(REFRESH_KEY, '')).toBe('some-refresh');
+  });
+});
+
+describe('a start without the backend', () => {
+  /** The backend is cut until `back()` is called. */
+  function cutBackend() {
+    let down = true;
+    backend.on('GET', /./, (request) => {
+      if (down) return { networkError: true };
+      return request.path === '/api/auth/me' && request.token && backend.access.get(request.token)
+        ? { status: 200, body: backend.access.get(request.token) }
+        : { status: 401, body: { detail: 'expired' } };
+    });
+    const publishedAfter: string[] = [];
+    backend.on('POST', /./, (request) => {
+      if (down) return { networkError: true };
+      if (request.path === '/api/auth/refresh') return { status: 401, body: { detail: 'gone' } };
+      if (request.path.endsWith('/prekeys')) publishedAfter.push(request.path);
+      return { status: 200, body: {} };
+    });
+    return {
+      publishedAfter,
+      back: () => {
+        down = false;
+      },
+    };
+  }
+
+  it('opens signed in as the kept user, and checks the session once the backend is back', async () => {
+    const { user, token, refreshToken } = backend.signIn(ADA.name, ADA.phone);
+    await storeTokens(token, refreshToken);
+    await storage.secureSet(SESSION_USER_KEY, user);
+    const cut = cutBackend();
+
+    const app = renderApp('/');
+    await waitFor(() => expect(app.getPathname()).toBe('/connect'));
+    expect(screen.getByTestId('tab-connect')).toBeTruthy();
+    expect(await storage.secureGet(ACCESS_KEY, '')).toBe(token);
+
+    cut.back();
+    // Asked again after a short wait, it answers: the key is published now.
+    await waitFor(() => expect(cut.publishedAfter).toEqual([`/api/users/${ADA.phone}/prekeys`]), {
+      timeout: 8000,
+    });
+    expect(app.getPathname()).toBe('/connect');
+  });
+
+  it('signs out once the backend answers that the login is gone', async () => {
+    const { user } = backend.signIn(ADA.name, ADA.phone);
+    await storeTokens('revoked-access', 'revoked-refresh');
+    await storage.secureSet(SESSION_USER_KEY, user);
+    const cut = cutBackend();
+
+    const app = renderApp('/');
+    await waitFor(() => expect(app.getPathname()).toBe('/connect'));
+    cut.back();
+    await waitFor(() => expect(app.getPathname()).toBe('/login'), { timeout: 8000 });
+    expect(await storage.secureGet(SESSION_USER_KEY, null)).toBeNull();
+  });
+
+  it('keeps the user at sign-in for the next start', async () => {
+    backend.on('POST', /^\/api\/users\/.*\/prekeys$/, () => ({ status: 200, body: {} }));
+    const { user, token, refreshToken } = backend.signIn(ADA.name, ADA.phone);
+    await storeTokens(token, refreshToken);
+    const app = renderApp('/');
+    await waitFor(() => expect(app.getPathname()).toBe('/connect'));
+    expect(await storage.secureGet(SESSION_USER_KEY, null)).toEqual(user);
   });
 });
 

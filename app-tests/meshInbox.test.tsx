@@ -50,8 +50,11 @@ jest.mock('expo-router', () => {
 
 const ADA = { name: 'Ada', phone: '+15550100001' };
 const BO = { name: 'Bo', phone: '+15550100002' };
-const INBOX_RECORD = 'mesh.inbox.v1.15550100002';
-const INBOX_KEY = 'mesh.inbox.key.v1.15550100002';
+/** Bo's inbox at rest: one record per message under this prefix, sealed with this key. */
+const INBOX_RECORD = 'rec.mesh.inbox.v2.15550100002/';
+const INBOX_KEY = 'mesh.inbox.key.v2.15550100002';
+const inboxRecords = async () =>
+  (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith(INBOX_RECORD));
 
 let air: SimulatedAir;
 let adaRadio: SimulatedPhone;
@@ -225,7 +228,7 @@ it('removes the kept inbox and the kept peer keys at sign-out, together with the
   await meshInboxKeeper.flush();
   const kept = [INBOX_KEY, KEPT_PEER_KEYS_KEY, PRIVATE_KEY_KEY];
   for (const key of kept) expect(await storage.secureGet(key, null)).not.toBeNull();
-  expect(await AsyncStorage.getItem(INBOX_RECORD)).not.toBeNull();
+  expect(await inboxRecords()).toHaveLength(1);
 
   fireEvent.press(screen.getByTestId('test-sign-out'));
   await waitFor(() => expect(signedIn).toBeNull());
@@ -233,7 +236,7 @@ it('removes the kept inbox and the kept peer keys at sign-out, together with the
   for (const key of [...kept, PUBLIC_KEY_KEY, ACCESS_KEY]) {
     expect(await storage.secureGet(key, null)).toBeNull();
   }
-  expect(await AsyncStorage.getItem(INBOX_RECORD)).toBeNull();
+  expect(await inboxRecords()).toEqual([]);
   expect(readMeshInbox(ADA.phone)).toEqual([]);
   app.unmount();
 });

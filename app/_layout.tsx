@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NearbyProvider } from '@/services/mesh';
 import { NotifyProvider } from '@/services/notify';
+import { useOutboxDrain } from '@/services/outbox/useOutboxDrain';
 import { useForegroundReport, usePushDeepLink, usePushRegistration } from '@/services/push';
 import { WsProvider } from '@/services/realtime';
 import { AuthProvider, useAuth } from '@/services/session';
@@ -33,6 +34,7 @@ function AppShell() {
   const { ready, user } = useAuth();
   const pathname = usePathname();
   usePushRegistration(user);
+  useOutboxDrain();
   // A tapped notification opens once the boot screen has handed over to its target, so that
   // the boot screen's replace cannot swallow the opened screen.
   usePushDeepLink(ready && pathname !== '/');

@@ -59,6 +59,8 @@ export interface ChatMessage {
   unopened?: boolean;
   /** Set by this phone: the Base64 of the peer key that opened the message's sealed text. */
   opened_with?: string;
+  /** Set by this phone on a mesh message that came in clear: nothing vouches for its sender. */
+  unverified?: boolean;
   [extra: string]: unknown;
 }
 
@@ -262,8 +264,6 @@ export interface OutboxItem {
    * sealed when drained, once the key can be had.
    */
   seal_later?: boolean;
-  /** When the message was written (ISO 8601), posted with it. */
-  written_at?: string;
   attempts: number;
   created_at: number;
 }
@@ -300,6 +300,8 @@ export interface MeshInboxEntry {
   text: string;
   ts: number;
   direction: 'in' | 'out';
+  /** A received message that came in clear: nothing vouches for its sender. */
+  unverified?: boolean;
 }
 
 export interface KnownMeshPeer {

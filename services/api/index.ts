@@ -77,46 +77,63 @@ async function storeTokens(token: string, refreshToken: string): Promise<void> {
   await storage.secureSet(REFRESH_KEY, refreshToken);
 }
 
-let refreshInFlight: Promise<string | null> | null = null;
+/**
+ * How a refresh ended: with a new access token, "rejected" when the backend answered that the
+ * refresh token is no good (both tokens are then removed), or "unreachable" when it could not
+ * be asked or did not give a usable answer (the tokens stay: the login may still be good).
+ */
+export type RefreshOutcome =
+  { token: string; reason?: undefined } | { token: null; reason: 'rejected' | 'unreachable' };
 
-async function runRefresh(): Promise<string | null> {
+/** Answers to a refresh that say the refresh token is no good. */
+const REFRESH_REJECTED = new Set([400, 401, 403]);
+
+let refreshInFlight: Promise<RefreshOutcome> | null = null;
+
+async function runRefresh(): Promise<RefreshOutcome> {
   const refreshToken = await readSecureText(REFRESH_KEY);
-  if (!refreshToken) return null;
+  if (!refreshToken) return { token: null, reason: 'rejected' };
+  let res: { status: number; data: unknown };
   try {
-    const res = await axios.post<RefreshResponse>(
+    res = await axios.post<RefreshResponse>(
       `${API_BASE}/api/auth/refresh`,
       { refresh_token: refreshToken },
       { timeout: REFRESH_TIMEOUT_MS, headers: { 'Content-Type': 'application/json' } },
     );
-    const { token, refresh_token } = res.data ?? {};
-    // An answer without both tokens is a failed refresh: the old refresh token is spent.
-    if (
-      typeof token !== 'string' ||
-      !token ||
-      typeof refresh_token !== 'string' ||
-      !refresh_token
-    ) {
-      throw new Error('refresh answer without tokens');
+  } catch (error) {
+    const status = axios.isAxiosError(error) ? error.response?.status : undefined;
+    if (status !== undefined && REFRESH_REJECTED.has(status)) {
+      await apiLogout();
+      return { token: null, reason: 'rejected' };
     }
-    await storeTokens(token, refresh_token);
-    return token;
-  } catch {
-    await apiLogout();
-    return null;
+    return { token: null, reason: 'unreachable' };
   }
+  const { token, refresh_token } = (res.data ?? {}) as Partial<RefreshResponse>;
+  // A success without both tokens is no answer the app can use (a portal's page, a proxy's):
+  // the refresh token may still be good, so it stays.
+  if (typeof token !== 'string' || !token || typeof refresh_token !== 'string' || !refresh_token) {
+    return { token: null, reason: 'unreachable' };
+  }
+  await storeTokens(token, refresh_token);
+  return { token };
 }
 
-/**
- * The single refresh in flight: every request that meets a 401 while it runs waits for it (and
- * so does the realtime channel when the backend refuses its token). Null when it failed.
- */
-export function refreshAccessToken(): Promise<string | null> {
+/** The single refresh in flight, with how it ended; see `refreshAccessToken`. */
+export function refreshSession(): Promise<RefreshOutcome> {
   if (!refreshInFlight) {
     refreshInFlight = runRefresh().finally(() => {
       refreshInFlight = null;
     });
   }
   return refreshInFlight;
+}
+
+/**
+ * The single refresh in flight: every request that meets a 401 while it runs waits for it (and
+ * so does the realtime channel when the backend refuses its token). Null when it failed.
+ */
+export async function refreshAccessToken(): Promise<string | null> {
+  return (await refreshSession()).token;
 }
 
 function clientMessage(error: AxiosError): string {
@@ -147,7 +164,13 @@ http.interceptors.response.use(undefined, async (error: unknown) => {
   const config = error.config as RetriableConfig | undefined;
   if (!config || !isRenewable(error, config)) throw toApiError(error);
   config._retry = true;
-  const token = await refreshAccessToken();
+  const outcome = await refreshSession();
+  // A refresh that could not reach the backend says nothing about the login: the request
+  // fails as unreached, not with a 401 that would read as a login that is gone.
+  if (!outcome.token && outcome.reason === 'unreachable') {
+    throw new ApiError('Network error: the server could not be reached');
+  }
+  const { token } = outcome;
   if (!token) throw toApiError(error);
   config.headers.set('Authorization', `Bearer ${token}`);
   return http.request(config);
@@ -200,11 +223,33 @@ export async function apiLogin(name: string, phone: string): Promise<User> {
 }
 
 export async function apiMe(): Promise<User | null> {
+  const answer = await apiWhoAmI();
+  return answer.kind === 'user' ? answer.user : null;
+}
+
+/**
+ * Who the backend says is signed in: "user" with the record; "signed_out" when it answered
+ * that the login is gone (a 401 that a refresh could not mend, or nothing stored to ask with);
+ * "unreachable" for every other failure (no connection, a time-out, a server in trouble, an
+ * answer that is no user record), which says nothing about the login.
+ */
+export type WhoAmI =
+  { kind: 'user'; user: User } | { kind: 'signed_out' } | { kind: 'unreachable' };
+
+export async function apiWhoAmI(): Promise<WhoAmI> {
+  if (!(await apiHasTokens())) return { kind: 'signed_out' };
   try {
-    return await api.get<User>('/api/auth/me');
-  } catch {
-    return null;
+    const answer: unknown = await api.get<User>('/api/auth/me');
+    return isUser(answer) ? { kind: 'user', user: answer } : { kind: 'unreachable' };
+  } catch (error) {
+    const status = error instanceof ApiError ? error.status : undefined;
+    return status === 401 ? { kind: 'signed_out' } : { kind: 'unreachable' };
   }
+}
+
+/** True when a failed request got an answer from the backend (any status). */
+export function reachedBackend(error: unknown): boolean {
+  return error instanceof ApiError && error.status !== undefined;
 }
 
 export async function apiLogout(): Promise<void> {

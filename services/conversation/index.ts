@@ -1,4 +1,5 @@
 export * from './ids';
+export * from './kept';
 export * from './keyChanges';
 export * from './messages';
 export * from './opening';

@@ -8,13 +8,16 @@ import { type ChatMessage, isRecord, type MeshInboxEntry } from '@/contract/reco
 
 import { isoFromMillis } from './ids';
 
+/** The text of a sealed message that cannot be opened. */
+export const LOCKED_TEXT = '🔒 encrypted';
+
 export const MESH_ID_PREFIX = 'mesh-';
 export const LOCAL_ID_PREFIX = 'local-';
 export const SEALED_TYPE = 'nacl-box';
 
 /** A mesh message as a list entry. */
 export function meshToMessage(entry: MeshInboxEntry): ChatMessage {
-  return {
+  const message: ChatMessage = {
     id: `${MESH_ID_PREFIX}${entry.cid}`,
     from_phone: entry.from_phone,
     to_phone: entry.to_phone,
@@ -25,6 +28,8 @@ export function meshToMessage(entry: MeshInboxEntry): ChatMessage {
     type: 'mesh',
     route: 'mesh',
   };
+  if (entry.unverified === true) message.unverified = true;
+  return message;
 }
 
 export function nonEmptyText(value: unknown): value is string {
@@ -78,10 +83,6 @@ export function isListable(value: unknown): value is ChatMessage {
   return nonEmptyText(id) || (typeof id === 'number' && Number.isFinite(id));
 }
 
-function hasClientId(list: readonly ChatMessage[], clientId: string): boolean {
-  return list.some((message) => message.client_id === clientId);
-}
-
 function indexOfClientId(list: readonly ChatMessage[], clientId: string): number {
   return list.findIndex((message) => message.client_id === clientId);
 }
@@ -103,13 +104,23 @@ export function applyRealtimeMessage(
   return [...list, message];
 }
 
-/** A mesh message received while open: appended unless an entry has its `cid` as client id. */
+/**
+ * A mesh message received while open: appended unless an entry has its `cid` as client id.
+ * A verified one takes the place of the mesh entry of its id that came unverified (a copy in
+ * clear that anyone could have written) or did not open.
+ */
 export function applyMeshEntry(
   list: readonly ChatMessage[],
   entry: MeshInboxEntry,
 ): readonly ChatMessage[] {
-  if (hasClientId(list, entry.cid)) return list;
-  return [...list, meshToMessage(entry)];
+  const index = indexOfClientId(list, entry.cid);
+  if (index < 0) return [...list, meshToMessage(entry)];
+  const held = list[index];
+  const replaceable =
+    String(held.id) === `${MESH_ID_PREFIX}${entry.cid}` &&
+    (held.unverified === true || held.text === LOCKED_TEXT);
+  if (!replaceable || entry.unverified === true || entry.text === LOCKED_TEXT) return list;
+  return replaceAt(list, index, meshToMessage(entry));
 }
 
 /** Orders by `ts` compared as text with the phone's collation, earliest first; stable. */
@@ -121,8 +132,9 @@ export function orderByTs(list: readonly ChatMessage[]): ChatMessage[] {
 }
 
 /**
- * The peer's mesh inbox merged into the list: its inbound entries whose `cid` is no client id
- * of the list are appended and the whole list is ordered by `ts`; a mesh entry of the list
+ * The peer's mesh inbox merged into the list: its entries whose `cid` is no client id of the
+ * list are appended and the whole list is ordered by `ts` (the ones this phone sent too, so
+ * that a conversation reads in full while its history cannot be loaded); a mesh entry of the list
  * whose text changed in the inbox (it could be opened after all) takes the new text in its
  * place. Nothing new, nothing changes.
  */
@@ -139,12 +151,18 @@ export function mergeMeshInbox(
   let changed: ChatMessage[] | null = null;
   const added: ChatMessage[] = [];
   for (const entry of entries) {
-    if (entry.direction !== 'in') continue;
     if (known.has(entry.cid)) {
       const index = meshAt.get(`${MESH_ID_PREFIX}${entry.cid}`);
-      if (index !== undefined && list[index].text !== entry.text) {
+      const unverified = entry.unverified === true;
+      if (
+        index !== undefined &&
+        (list[index].text !== entry.text || (list[index].unverified === true) !== unverified)
+      ) {
         changed ??= list.slice();
-        changed[index] = { ...list[index], text: entry.text };
+        const { unverified: _was, ...rest } = list[index];
+        changed[index] = unverified
+          ? { ...rest, text: entry.text, unverified: true }
+          : { ...rest, text: entry.text };
       }
       continue;
     }

@@ -10,10 +10,9 @@
 import type { ChatMessage } from '@/contract/records';
 import type { OpenedText, SealedItem } from '@/services/identity';
 
-import { isSealed, nonEmptyText, otherParty } from './messages';
+import { isSealed, LOCKED_TEXT, nonEmptyText, otherParty } from './messages';
 
-/** What the chat list shows for a sealed message it cannot open. */
-export const LOCKED_TEXT = '🔒 encrypted';
+export { LOCKED_TEXT };
 /** What a conversation shows for a sealed message that does not open on this phone. */
 export const UNOPENED_TEXT = '🔒 Sealed for an earlier key: this phone cannot open it';
 

@@ -1,10 +1,15 @@
 /**
- * The send pipeline of a conversation: the message is shown at once as "queued", goes over the
- * mesh when the peer is reachable there, is posted to the backend in every case, and waits in
- * the outbox when neither route took it. The text is sealed anew for every route that carries
- * it. The user learns the outcome from the entry's status alone: a message that no road took
- * and that could not be put into the outbox either is "failed" and can be sent again, and one
- * whose text left this phone in clear is marked `unsealed`.
+ * The send pipeline of a conversation: the message is shown at once as "queued"; the peer's key
+ * is asked for first, since nothing leaves in clear unless the user says so: a number that has
+ * no account gets nothing on any road, and a message whose key cannot be had waits (sealed
+ * when the key comes, or sent in clear at the user's explicit choice). A sealed message goes
+ * over the mesh when the peer is reachable there, is posted to the backend in every case, and
+ * waits in the outbox whenever the backend did not take it, also when the mesh carried it, so
+ * that the backend's copy is made later and this phone keeps the message until then. The text
+ * is sealed anew for every road that carries it. The user learns the outcome from the entry's
+ * status alone: a message that no road took and that could not be put into the outbox either
+ * is "failed" and can be sent again, and one whose text left this phone in clear is marked
+ * `unsealed`.
  *
  * The pipeline owns no screen state: it changes the list only through `update`, and every
  * change looks the entry up by client id in the list of that moment, because realtime and mesh
@@ -30,6 +35,10 @@ export type ListUpdater = (change: (list: MessageList) => MessageList) => void;
 
 /** Status of a message of mine that no road took and that waits nowhere: it can be sent again. */
 export const FAILED_STATUS = 'failed';
+/** Status of a message held until the peer's key can be had (or the user sends it in clear). */
+export const WAITING_KEY_STATUS = 'waiting_key';
+/** Status of a message to a number the backend says has no account: it went nowhere. */
+export const NO_ACCOUNT_STATUS = 'no_account';
 
 export interface SenderDeps {
   sealMessage: (phone: string, text: string) => Promise<SealOutcome>;
@@ -43,6 +52,12 @@ export interface SenderDeps {
   apiSendMessage: (body: SendMessageBody) => Promise<ChatMessage>;
   /** True when the item waits in the outbox afterwards. */
   addToOutbox: (item: NewOutboxItem) => Promise<boolean>;
+  /** Tries a failed outbox item again; true when the outbox held it so. */
+  retryOutboxItem?: (clientId: string) => Promise<boolean>;
+  /** The user's choice for an item held for its key; true when the outbox held it so. */
+  sendOutboxItemInClear?: (clientId: string) => Promise<boolean>;
+  /** Notes on an outbox item that the mesh carried it. */
+  markOutboxCarried?: (clientId: string) => Promise<boolean>;
   now?: Clock;
   random?: RandomSource;
 }
@@ -69,95 +84,154 @@ export interface SendView {
 
 /**
  * How a send ended: "skipped" (nothing to send), "sent" (the backend took it), "sent_mesh"
- * (only the mesh took it), "queued" (waiting in the outbox), "failed" (no road took it and it
- * could not be put into the outbox; the entry shows it and can be sent again).
+ * (the mesh took it; the outbox makes the backend's copy later), "queued" (waiting in the
+ * outbox), "waiting_key" (held until the peer's key can be had), "no_account" (the number has
+ * no account: nothing was sent anywhere), "failed" (no road took it and it could not be put
+ * into the outbox; the entry shows it and can be sent again).
  */
-export type SendOutcome = 'skipped' | 'sent' | 'sent_mesh' | 'queued' | 'failed';
+export type SendOutcome =
+  'skipped' | 'sent' | 'sent_mesh' | 'queued' | 'waiting_key' | 'no_account' | 'failed';
 
 export interface Sender {
   send(request: SendRequest, view: SendView): Promise<SendOutcome>;
   /** Sends a message of mine that failed once more, under its own client id. */
   resend(message: ChatMessage, request: ResendRequest, view: SendView): Promise<SendOutcome>;
+  /** The user's choice: a message held for the peer's key goes without encryption. */
+  sendInClear(message: ChatMessage, request: ResendRequest, view: SendView): Promise<SendOutcome>;
 }
+
+const isMine = (message: ChatMessage, myPhone: string | null | undefined) =>
+  !!myPhone &&
+  message.from_phone === myPhone &&
+  String(message.id).startsWith(LOCAL_ID_PREFIX) &&
+  typeof message.client_id === 'string' &&
+  message.client_id !== '' &&
+  typeof message.text === 'string' &&
+  message.text.trim() !== '';
 
 /** True for a message of mine that failed and can be sent again. */
 export function canResend(message: ChatMessage, myPhone: string | null | undefined): boolean {
-  return (
-    message.status === FAILED_STATUS &&
-    !!myPhone &&
-    message.from_phone === myPhone &&
-    String(message.id).startsWith(LOCAL_ID_PREFIX) &&
-    typeof message.client_id === 'string' &&
-    message.client_id !== '' &&
-    typeof message.text === 'string' &&
-    message.text.trim() !== ''
-  );
+  return message.status === FAILED_STATUS && isMine(message, myPhone);
+}
+
+/** True for a message of mine held for the peer's key, which the user may send in clear. */
+export function canSendInClear(message: ChatMessage, myPhone: string | null | undefined): boolean {
+  return message.status === WAITING_KEY_STATUS && isMine(message, myPhone);
 }
 
 interface Delivery {
   clientId: string;
   text: string;
-  /** When the user wrote it: posted with it, so that it keeps its place however late it goes. */
-  writtenAt: string;
   peerPhone: string;
   myPhone: string;
   reachability: Reachability;
   update: ListUpdater;
+  /**
+   * When the user wrote it (milliseconds since the epoch): posted with it, so that it keeps its
+   * place however late it goes.
+   */
+  writtenAt: number;
+}
+
+const statusOf = (error: unknown) => (error as { status?: unknown } | null)?.status;
+
+/** The mesh inbox's record of a message the mesh took; it only helps a later opening. */
+function recordSent(
+  deps: SenderDeps,
+  sent: { clientId: string; myPhone: string; peerPhone: string; text: string; ts: number },
+): void {
+  try {
+    deps.pushMeshInbox({
+      cid: sent.clientId,
+      from_phone: sent.myPhone,
+      to_phone: sent.peerPhone,
+      text: sent.text,
+      ts: sent.ts,
+      direction: 'out',
+    });
+  } catch {
+    // The message has left all the same.
+  }
 }
 
 export function createSender(deps: SenderDeps): Sender {
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
 
-  /** The roads of one message: mesh when reachable, the backend always, else the outbox. */
+  async function sealFor(peerPhone: string, text: string): Promise<SealOutcome> {
+    try {
+      return await deps.sealMessage(peerPhone, text);
+    } catch {
+      return { sealed: null, reason: 'unreachable' };
+    }
+  }
+
+  /** Keeps a message in the outbox; false when it could not be kept. */
+  async function keep(item: NewOutboxItem): Promise<boolean> {
+    try {
+      return (await deps.addToOutbox(item)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The roads of one message: its key is asked for first (a number with no account sends
+   * nothing anywhere; a peer whose key cannot be had holds the message until it can, or until
+   * the user sends it in clear), then the mesh when reachable, the backend always, and the
+   * outbox for the backend's copy when the post failed.
+   */
   async function carry({
     clientId,
     text,
-    writtenAt,
     peerPhone,
     myPhone,
     reachability,
     update,
+    writtenAt,
   }: Delivery): Promise<SendOutcome> {
     const localId = `${LOCAL_ID_PREFIX}${clientId}`;
-    // Set once the text left this phone in clear on some road (or will, from the outbox).
-    let inClear = false;
-    const markInClear = () => {
-      if (inClear) return;
-      inClear = true;
+    // Only our own optimistic entry changes: a record that the backend sent in the meantime
+    // (a realtime echo of this message) says the message arrived there.
+    const setStatus = (status: string) =>
       update((list) =>
         patchByClientId(list, clientId, (message) =>
-          message.unsealed === true ? null : { ...message, unsealed: true },
+          message.id === localId && message.status !== status ? { ...message, status } : null,
         ),
       );
+    const kept = {
+      client_id: clientId,
+      to_phone: peerPhone,
+      shown_text: text,
+      written_at: writtenAt,
     };
+
+    const first = await sealFor(peerPhone, text);
+    if (first.reason === 'no_account') {
+      await keep({ ...kept, text, seal_later: true, hold: 'no_account' });
+      setStatus(NO_ACCOUNT_STATUS);
+      return 'no_account';
+    }
+    if (!first.sealed) {
+      // Nothing leaves in clear without the user's say: the message waits for the key.
+      const held = await keep({ ...kept, text, seal_later: true, hold: 'key' });
+      setStatus(held ? WAITING_KEY_STATUS : FAILED_STATUS);
+      return held ? 'waiting_key' : 'failed';
+    }
 
     let meshDelivered = false;
     if (reachability !== 'none') {
-      let plain = false;
       try {
-        const { sealed } = await deps.sealMessage(peerPhone, text);
-        plain = !sealed;
-        const parts = sealed
-          ? { ciphertext_b64: sealed.ciphertext_b64, nonce_b64: sealed.nonce_b64 }
-          : undefined;
+        const parts = {
+          ciphertext_b64: first.sealed.ciphertext_b64,
+          nonce_b64: first.sealed.nonce_b64,
+        };
         meshDelivered = (await deps.sendMeshText(peerPhone, clientId, text, parts)) === true;
       } catch {
         meshDelivered = false;
       }
       if (meshDelivered) {
-        try {
-          deps.pushMeshInbox({
-            cid: clientId,
-            from_phone: myPhone,
-            to_phone: peerPhone,
-            text,
-            ts: now(),
-            direction: 'out',
-          });
-        } catch {
-          // The inbox only helps a later opening of the screen; the message has left.
-        }
+        recordSent(deps, { clientId, myPhone, peerPhone, text, ts: now() });
         update((list) =>
           patchByClientId(list, clientId, (message) => ({
             ...message,
@@ -165,69 +239,50 @@ export function createSender(deps: SenderDeps): Sender {
             route: 'mesh',
           })),
         );
-        if (plain) markInClear();
       }
     }
 
     try {
-      const { sealed } = await deps.sealMessage(peerPhone, text);
-      const body: SendMessageBody = sealed
-        ? {
-            to_phone: peerPhone,
-            text: '',
-            ciphertext_b64: sealed.ciphertext_b64,
-            nonce_b64: sealed.nonce_b64,
-            type: sealed.type,
-            client_id: clientId,
-            written_at: writtenAt,
-          }
-        : { to_phone: peerPhone, text, client_id: clientId, written_at: writtenAt };
+      const { sealed } = await sealFor(peerPhone, text);
+      if (!sealed) throw new Error('the key went away');
+      const body: SendMessageBody = {
+        to_phone: peerPhone,
+        text: '',
+        ciphertext_b64: sealed.ciphertext_b64,
+        nonce_b64: sealed.nonce_b64,
+        type: sealed.type,
+        client_id: clientId,
+        written_at: new Date(writtenAt).toISOString(),
+      };
       const stored: unknown = await deps.apiSendMessage(body);
       // An answer that is no record cannot stand for the message: treat it as a failure.
       if (!isRecord(stored)) throw new Error('no stored message in the answer');
       const record = stored as unknown as ChatMessage;
-      let shown: ChatMessage = sealed ? { ...record, text } : record;
-      if (inClear || !sealed) shown = { ...shown, unsealed: true };
-      update((list) => replaceByClientId(list, clientId, shown));
+      update((list) => replaceByClientId(list, clientId, { ...record, text }));
       return 'sent';
-    } catch {
-      if (meshDelivered) return 'sent_mesh';
+    } catch (error) {
+      if (statusOf(error) === 404 && !meshDelivered) {
+        await keep({ ...kept, text, seal_later: true, hold: 'no_account' });
+        setStatus(NO_ACCOUNT_STATUS);
+        return 'no_account';
+      }
     }
 
-    let queued = false;
-    try {
-      const outcome = await deps.sealMessage(peerPhone, text);
-      const item: NewOutboxItem = outcome.sealed
-        ? {
-            client_id: clientId,
-            to_phone: peerPhone,
-            ciphertext_b64: outcome.sealed.ciphertext_b64,
-            nonce_b64: outcome.sealed.nonce_b64,
-            type: outcome.sealed.type,
-            written_at: writtenAt,
-          }
-        : outcome.reason === 'unreachable'
-          ? {
-              client_id: clientId,
-              to_phone: peerPhone,
-              text,
-              seal_later: true,
-              written_at: writtenAt,
-            }
-          : { client_id: clientId, to_phone: peerPhone, text, written_at: writtenAt };
-      queued = (await deps.addToOutbox(item)) === true;
-      if (queued && !outcome.sealed && outcome.reason === 'no_key') markInClear();
-    } catch {
-      queued = false;
-    }
-    // Only our own optimistic entry changes: a record that the backend sent in the meantime
-    // (a realtime echo of this message) says the message arrived there.
-    const status = queued ? 'queued' : FAILED_STATUS;
-    update((list) =>
-      patchByClientId(list, clientId, (message) =>
-        message.id === localId && message.status !== status ? { ...message, status } : null,
-      ),
-    );
+    // The backend's copy is made later, from the outbox, also of a message the mesh carried:
+    // until then this phone keeps it, across restarts.
+    const third = await sealFor(peerPhone, text);
+    const item: NewOutboxItem = third.sealed
+      ? {
+          ...kept,
+          ciphertext_b64: third.sealed.ciphertext_b64,
+          nonce_b64: third.sealed.nonce_b64,
+          type: third.sealed.type,
+          mesh: meshDelivered,
+        }
+      : { ...kept, text, seal_later: true, hold: 'key', mesh: meshDelivered };
+    const queued = await keep(item);
+    if (meshDelivered) return 'sent_mesh';
+    setStatus(queued ? 'queued' : FAILED_STATUS);
     return queued ? 'queued' : 'failed';
   }
 
@@ -252,13 +307,14 @@ export function createSender(deps: SenderDeps): Sender {
     const { peerPhone, myPhone } = request;
     if (text === '' || !peerPhone || !myPhone) return 'skipped';
     return withView(view, (update) => {
-      const clientId = makeClientId(now, random);
+      const writtenAt = now();
+      const clientId = makeClientId(() => writtenAt, random);
       const optimistic: ChatMessage = {
         id: `${LOCAL_ID_PREFIX}${clientId}`,
         from_phone: myPhone,
         to_phone: peerPhone,
         text,
-        ts: nowIso(now),
+        ts: nowIso(() => writtenAt),
         status: 'queued',
         client_id: clientId,
         type: 'plaintext',
@@ -268,11 +324,11 @@ export function createSender(deps: SenderDeps): Sender {
       return carry({
         clientId,
         text,
-        writtenAt: optimistic.ts,
         peerPhone,
         myPhone,
         reachability: request.reachability,
         update,
+        writtenAt,
       });
     });
   }
@@ -286,23 +342,63 @@ export function createSender(deps: SenderDeps): Sender {
     if (!peerPhone || !myPhone || !canResend(message, myPhone)) return 'skipped';
     if (message.to_phone !== peerPhone) return 'skipped';
     const clientId = message.client_id as string;
-    return withView(view, (update) => {
+    return withView(view, async (update) => {
       update((list) =>
         patchByClientId(list, clientId, (held) =>
           held.status === FAILED_STATUS ? { ...held, status: 'queued' } : null,
         ),
       );
+      // Kept in the outbox past its attempts: it starts over there.
+      if (deps.retryOutboxItem && (await deps.retryOutboxItem(clientId).catch(() => false))) {
+        return 'queued';
+      }
       return carry({
         clientId,
         text: message.text.trim(),
-        writtenAt: typeof message.ts === 'string' && message.ts !== '' ? message.ts : nowIso(now),
         peerPhone,
         myPhone,
         reachability: request.reachability,
         update,
+        writtenAt: Date.parse(message.ts) || now(),
       });
     });
   }
 
-  return { send, resend };
+  async function sendInClear(
+    message: ChatMessage,
+    request: ResendRequest,
+    view: SendView,
+  ): Promise<SendOutcome> {
+    const { peerPhone, myPhone, reachability } = request;
+    if (!peerPhone || !myPhone || !canSendInClear(message, myPhone)) return 'skipped';
+    if (message.to_phone !== peerPhone || !deps.sendOutboxItemInClear) return 'skipped';
+    const clientId = message.client_id as string;
+    const text = message.text.trim();
+    return withView(view, async (update) => {
+      if (!(await deps.sendOutboxItemInClear?.(clientId).catch(() => false))) return 'skipped';
+      update((list) =>
+        patchByClientId(list, clientId, (held) => ({ ...held, status: 'queued', unsealed: true })),
+      );
+      if (reachability === 'none') return 'queued';
+      let delivered = false;
+      try {
+        delivered = (await deps.sendMeshText(peerPhone, clientId, text, null)) === true;
+      } catch {
+        delivered = false;
+      }
+      if (!delivered) return 'queued';
+      recordSent(deps, { clientId, myPhone, peerPhone, text, ts: now() });
+      await deps.markOutboxCarried?.(clientId).catch(() => false);
+      update((list) =>
+        patchByClientId(list, clientId, (held) =>
+          held.id === `${LOCAL_ID_PREFIX}${clientId}`
+            ? { ...held, status: 'sent_mesh', route: 'mesh' }
+            : null,
+        ),
+      );
+      return 'sent_mesh';
+    });
+  }
+
+  return { send, resend, sendInClear };
 }

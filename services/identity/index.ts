@@ -47,8 +47,10 @@ export function installNaclPRNG(): void {
 
 installNaclPRNG();
 
-/** Statuses with which the backend answers that there is no such user or no usable phone. */
-const ANSWERED_WITHOUT_KEY = new Set([400, 404, 410, 422]);
+/** Statuses with which the backend answers that the phone cannot have a key. */
+const ANSWERED_WITHOUT_KEY = new Set([400, 410, 422]);
+/** The backend's answer that no user has this number. */
+const NO_SUCH_USER = 404;
 
 async function askPublishedKey(phone: string): Promise<PublishedKeyAnswer> {
   let answer: PrekeysResponse | null;
@@ -56,6 +58,8 @@ async function askPublishedKey(phone: string): Promise<PublishedKeyAnswer> {
     answer = await api.get<PrekeysResponse>(`/api/users/${pathSegment(phone)}/prekeys`);
   } catch (error) {
     const status = error instanceof ApiError ? error.status : undefined;
+    if (status === NO_SUCH_USER) return { kind: 'no_account' };
+    // A limit (429) or any other failure says nothing about the peer: try later.
     return status !== undefined && ANSWERED_WITHOUT_KEY.has(status)
       ? { kind: 'none' }
       : { kind: 'unreachable' };

@@ -210,13 +210,13 @@ export function createKeyring(deps: KeyringDeps): Keyring {
         }
         return { key, source: 'backend' };
       }
-    } else if (answer.kind === 'none') {
+    } else if (answer.kind === 'none' || answer.kind === 'no_account') {
       if (current) {
         fetched.delete(phone);
         void kept.retire(phone);
         if (known) notify(phone);
       }
-      return { key: null, reason: 'no_key' };
+      return { key: null, reason: answer.kind === 'none' ? 'no_key' : 'no_account' };
     }
     // No usable answer: the key in use goes on (asked for again later), else the one kept
     // from an earlier fetch, which may be stale.

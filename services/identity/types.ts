@@ -15,14 +15,22 @@ export interface SecureRecordStore {
 
 /**
  * The backend's answer about a peer's published key: the key's Base64 text, "none" when the
- * backend answered that the peer has no usable key, "unreachable" when it could not be asked
- * (no connection, a time-out, a server failure, no valid sign-in).
+ * backend answered that the peer has no usable key, "no_account" when it answered that there is
+ * no such user, "unreachable" when it could not be asked (no connection, a time-out, a limit,
+ * a server failure, no valid sign-in).
  */
 export type PublishedKeyAnswer =
-  { kind: 'key'; key: string } | { kind: 'none' } | { kind: 'unreachable' };
+  | { kind: 'key'; key: string }
+  | { kind: 'none' }
+  | { kind: 'no_account' }
+  | { kind: 'unreachable' };
 
-/** Why a text could not be sealed: the peer has no key, or the backend could not be asked. */
-export type PlainReason = 'no_key' | 'unreachable';
+/**
+ * Why a text could not be sealed: the peer has published no key, the number has no account at
+ * all (the backend said so), or the backend could not be asked (no connection, a limit, a
+ * failure of its own) and no key of the peer is kept.
+ */
+export type PlainReason = 'no_key' | 'no_account' | 'unreachable';
 
 /** The result of sealing a text for a peer. */
 export type SealOutcome =

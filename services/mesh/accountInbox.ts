@@ -1,13 +1,23 @@
 /**
- * The app's mesh inbox kept for the signed-in account: sealed in the plain store under a key
- * in the secure store, read when an account opens, removed at sign-out.
+ * The app's mesh inbox kept for the signed-in account: one sealed record per entry in the
+ * record store (IndexedDB on the web) under a key in the secure store, read when an account
+ * opens, removed at sign-out.
  */
 import { unsealMany } from '@/services/identity';
-import { storage } from '@/services/storage';
+import {
+  accountName,
+  recordStore,
+  SealedCollection,
+  secureSecrets,
+  storage,
+} from '@/services/storage';
 
 import { meshInbox } from './inbox';
 import { InboxKeeper } from './inboxKeeper';
 import { InboxVault } from './inboxVault';
+
+export const INBOX_COLLECTION_PREFIX = 'mesh.inbox.v2.';
+export const INBOX_RECORDS_KEY_PREFIX = 'mesh.inbox.key.v2.';
 
 const vault = new InboxVault({
   plain: {
@@ -24,7 +34,16 @@ const vault = new InboxVault({
 
 export const meshInboxKeeper = new InboxKeeper({
   inbox: meshInbox,
-  store: vault,
+  recordsFor: (phone) => {
+    const name = accountName(phone);
+    return new SealedCollection({
+      records: recordStore,
+      secure: secureSecrets,
+      collection: INBOX_COLLECTION_PREFIX + name,
+      keyName: INBOX_RECORDS_KEY_PREFIX + name,
+    });
+  },
+  legacy: vault,
   openMany: unsealMany,
 });
 

@@ -71,6 +71,15 @@ export interface MeshSessionDeps {
    * `start` says so in `error`.
    */
   mayRun?: () => boolean;
+  verified?: SeenSet;
+}
+
+/**
+ * What tells copies of a message apart: its id and, for a sealed one, its nonce. A copy in
+ * clear, or a forged box, cannot spend the id of the sealed message that carries it.
+ */
+export function copyKey(cid: string, sealed: MeshSealedInput | undefined): string {
+  return sealed ? `s|${cid}|${sealed.nonce_b64}` : `p|${cid}`;
 }
 
 export interface MeshTimers {
@@ -98,7 +107,10 @@ interface ListenerEntry {
 
 export class MeshSessionCore implements MeshSession {
   readonly available: boolean;
+  /** Copies already handled, by id and what they carry (see `copyKey`). */
   readonly seen: SeenSet;
+  /** Ids delivered from a sealed message that opened, or sent by this phone. */
+  readonly verified: SeenSet;
 
   private readonly nearby: NearbyConnections;
   private readonly deps: MeshSessionDeps;
@@ -131,6 +143,7 @@ export class MeshSessionCore implements MeshSession {
     this.now = deps.now ?? Date.now;
     this.seen = deps.seen ?? new SeenSet();
     this.timers = deps.timers ?? platformTimers;
+    this.verified = deps.verified ?? new SeenSet();
   }
 
   // ---- published state -------------------------------------------------------------------
@@ -431,15 +444,22 @@ export class MeshSessionCore implements MeshSession {
   // ---- receiving and relaying ------------------------------------------------------------
 
   /**
-   * Handles one received text. Everything up to marking the id seen runs without waiting, so a
-   * second copy that arrives while the first is being opened is already dropped.
+   * Handles one received text. Everything up to marking the copy seen runs without waiting, so
+   * a second copy that arrives while the first is being opened is already dropped.
+   *
+   * Copies are told apart by what they carry, not by their id alone: an envelope in clear, or
+   * one that does not open, proves nothing about its sender, so it must never keep the sealed
+   * message of the same id (which a relay on the path could race) from being delivered or
+   * relayed. Only a sealed message that opened spends its id for delivery; a message in clear
+   * is delivered marked as unverified.
    */
   private receive(fromEndpoint: string, text: unknown): void {
     const envelope = parseEnvelope(text, this.now());
     if (!envelope) return;
     const me = this.deps.getUser()?.phone ?? '';
     const addressee = envelope.to_phone ?? me;
-    if (!this.seen.markSeen(envelope.cid)) return;
+    if (this.verified.has(envelope.cid)) return;
+    if (!this.seen.markSeen(copyKey(envelope.cid, envelope.sealed))) return;
     if (addressee === me) {
       this.deliver(envelope, me).catch(() => undefined);
       return;
@@ -460,9 +480,12 @@ export class MeshSessionCore implements MeshSession {
           envelope.sealed.nonce_b64,
         );
       } catch {
-        // The id is already spent; a failed opening still shows that a message came.
+        // A failed opening still shows that a message came.
         opened = null;
       }
+      // Another copy opened while this one was being opened: it was delivered.
+      if (this.verified.has(envelope.cid)) return;
+      if (opened !== null) this.verified.markSeen(envelope.cid);
       text = opened ?? LOCKED_TEXT;
     }
     const entry: MeshInboxEntry = {
@@ -473,6 +496,7 @@ export class MeshSessionCore implements MeshSession {
       ts: envelope.ts || this.now(),
       direction: 'in',
     };
+    if (!envelope.sealed) entry.unverified = true;
     try {
       this.deps.record?.(entry, envelope.sealed && opened === null ? envelope.sealed : undefined);
     } catch {
@@ -617,7 +641,11 @@ export class MeshSessionCore implements MeshSession {
     text: string,
     sealed?: MeshSealedInput | null,
   ): Promise<boolean> => {
-    this.seen.markSeen(cid);
+    // Copies of this message that come back are dropped, and no one else's envelope under its
+    // id is delivered here.
+    this.verified.markSeen(cid);
+    const carried = sealed && sealed.ciphertext_b64 && sealed.nonce_b64 ? sealed : undefined;
+    this.seen.markSeen(copyKey(cid, carried));
     const wire = serialiseEnvelope(
       buildEnvelope({
         cid,

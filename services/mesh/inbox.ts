@@ -5,21 +5,47 @@
  * sent one. Each conversation holds a message once per `cid` and direction.
  *
  * The inbox is bounded: at most `INBOX_PER_CONVERSATION` entries per conversation,
- * `INBOX_TOTAL` in all and `INBOX_TEXT_BUDGET` characters of text in all; beyond any bound the
- * entry recorded first leaves first. A received message that could not be opened keeps its
- * sealed form beside the entry, so that it can be opened later.
+ * `INBOX_TOTAL` in all and `INBOX_STORED_BUDGET` characters in all, counted in the sealed form
+ * each entry takes at rest (not its text alone, which a forger could pad with characters that
+ * grow when stored); beyond any bound the entry recorded first leaves first. A received
+ * message that could not be opened keeps its sealed form beside the entry, so that it can be
+ * opened later.
  *
  * Listeners hear of changes once per turn of the event loop, with the conversations that
- * changed (null when the whole inbox was replaced or emptied).
+ * changed (null when the whole inbox was replaced or emptied). The keeper of the inbox at rest
+ * hears each entry put or removed at once, by its id, so that it writes one record per change.
  */
 import type { MeshInboxEntry } from '@/contract/records';
+import { sealedChars, utf8Length } from '@/services/storage/sealedCollection';
 
 import type { MeshSealedInput } from './types';
 
 export const INBOX_PER_CONVERSATION = 1000;
 export const INBOX_TOTAL = 10_000;
-/** Characters of text kept in all: 10,000 entries of 800 characters on average. */
-export const INBOX_TEXT_BUDGET = 8_000_000;
+/**
+ * Characters the inbox may take at rest, sealed: 10,000 entries of some 400 characters. It
+ * leaves room beside it on a phone whose key-value store holds six million in all.
+ */
+export const INBOX_STORED_BUDGET = 4_000_000;
+/** What a record's id, order and framing add to an entry at rest. */
+const RECORD_OVERHEAD = 96;
+
+/** Characters an entry takes at rest, sealed (its id and order included). */
+export function storedSizeOf(entry: MeshInboxEntry, sealed?: MeshSealedInput): number {
+  const kept = sealed ? { ...entry, sealed } : entry;
+  return sealedChars(utf8Length(JSON.stringify(kept)) + RECORD_OVERHEAD);
+}
+
+/** The id under which an entry is kept at rest: unique per conversation, direction and cid. */
+export function entryId(entry: MeshInboxEntry): string {
+  return `${entry.direction}|${conversationOf(entry)}|${entry.cid}`;
+}
+
+/** One change of the inbox as its keeper at rest hears it. */
+export type InboxChange =
+  { kind: 'put'; id: string; entry: KeptInboxEntry } | { kind: 'delete'; id: string };
+
+export type InboxJournal = (change: InboxChange) => void;
 
 /** An entry as the inbox keeps (and stores) it: with its sealed form while it is not opened. */
 export interface KeptInboxEntry extends MeshInboxEntry {
@@ -34,6 +60,8 @@ interface Slot {
   key: string;
   entry: MeshInboxEntry;
   sealed: MeshSealedInput | undefined;
+  /** Characters it takes at rest. */
+  size: number;
   removed: boolean;
 }
 
@@ -56,17 +84,19 @@ const GONE: MeshInboxEntry = Object.freeze({
   ts: 0,
   direction: 'in',
 });
-const textLength = (entry: MeshInboxEntry) =>
-  typeof entry.text === 'string' ? entry.text.length : 0;
-
 export interface InboxBounds {
   perConversation: number;
   total: number;
-  textBudget: number;
+  /** Characters at rest, as `storedSizeOf` counts them. */
+  storedBudget: number;
 }
+
+const keptForm = (slot: Slot): KeptInboxEntry =>
+  slot.sealed ? { ...slot.entry, sealed: slot.sealed } : slot.entry;
 
 export class MeshInbox {
   private conversations = new Map<string, Conversation>();
+  private byId = new Map<string, Slot>();
   /** Every slot in the order recorded; removed slots are skipped and dropped now and then. */
   private order: Slot[] = [];
   private head = 0;
@@ -78,13 +108,61 @@ export class MeshInbox {
   private pendingAll = false;
   private scheduled = false;
   private readonly bounds: InboxBounds;
+  private journal: InboxJournal | null = null;
+  /** Set while stored entries are put back: they are at rest already. */
+  private restoring = false;
 
   constructor(bounds: Partial<InboxBounds> = {}) {
     this.bounds = {
       perConversation: bounds.perConversation ?? INBOX_PER_CONVERSATION,
       total: bounds.total ?? INBOX_TOTAL,
-      textBudget: bounds.textBudget ?? INBOX_TEXT_BUDGET,
+      storedBudget: bounds.storedBudget ?? INBOX_STORED_BUDGET,
     };
+  }
+
+  /** The one listener that hears every entry put or removed, at once (the keeper at rest). */
+  setJournal(journal: InboxJournal | null): void {
+    this.journal = journal;
+  }
+
+  /** Whether the entry of this id is held. */
+  holds(id: string): KeptInboxEntry | undefined {
+    const slot = this.byId.get(id);
+    return slot ? keptForm(slot) : undefined;
+  }
+
+  /**
+   * Lets the `count` entries recorded first leave (the store at rest has no room for more);
+   * the ids of those that left.
+   */
+  evictOldest(count: number): string[] {
+    const gone: string[] = [];
+    while (gone.length < count && this.head < this.order.length) {
+      const oldest = this.order[this.head];
+      this.head += 1;
+      if (oldest.removed) continue;
+      gone.push(entryId(oldest.entry));
+      this.remove(oldest);
+    }
+    return gone;
+  }
+
+  /**
+   * A received entry that came unverified (in clear) or could not be opened, replaced by the
+   * sealed message of the same id that opened: the real sender's words take its place. False
+   * when there is no such entry to replace.
+   */
+  replaceUnverified(entry: MeshInboxEntry): boolean {
+    const conversation = this.conversations.get(conversationOf(entry));
+    const slot = conversation?.keys.get(slotKey(entry));
+    if (!slot || (!slot.entry.unverified && !slot.sealed)) return false;
+    const { cid, from_phone, to_phone, text, ts, direction } = entry;
+    slot.entry = { cid, from_phone, to_phone, text, ts, direction };
+    slot.sealed = undefined;
+    this.resize(slot);
+    this.changed(slot.conversation);
+    this.trim();
+    return true;
   }
 
   /** Records the entry unless its conversation holds it already; true when it was added. */
@@ -115,7 +193,8 @@ export class MeshInbox {
     return this.count;
   }
 
-  get textLength(): number {
+  /** Characters the inbox takes at rest. */
+  get storedSize(): number {
     return this.chars;
   }
 
@@ -128,7 +207,7 @@ export class MeshInbox {
     for (let i = this.head; i < this.order.length; i += 1) {
       const slot = this.order[i];
       if (slot.removed) continue;
-      out.push(slot.sealed ? { ...slot.entry, sealed: slot.sealed } : slot.entry);
+      out.push(keptForm(slot));
     }
     return out;
   }
@@ -152,9 +231,9 @@ export class MeshInbox {
     const conversation = this.conversations.get(conversationOf(entry));
     const slot = conversation?.keys.get(slotKey(entry));
     if (!slot || !slot.sealed) return false;
-    this.chars += text.length - textLength(slot.entry);
     slot.entry = { ...slot.entry, text };
     slot.sealed = undefined;
+    this.resize(slot);
     this.changed(slot.conversation);
     this.trim();
     return true;
@@ -167,8 +246,15 @@ export class MeshInbox {
   restore(earlier: readonly KeptInboxEntry[]): void {
     const current = this.snapshot();
     this.reset();
-    for (const entry of earlier) this.insert(entry, entry.sealed);
-    for (const entry of current) this.insert(entry, entry.sealed);
+    // What is put back is at rest already, and so is what arrived meanwhile (its keeper heard
+    // of it); only what leaves now for want of room is heard of.
+    this.restoring = true;
+    try {
+      for (const entry of earlier) this.insert(entry, entry.sealed);
+      for (const entry of current) this.insert(entry, entry.sealed);
+    } finally {
+      this.restoring = false;
+    }
     this.changedAll();
   }
 
@@ -186,6 +272,7 @@ export class MeshInbox {
 
   private reset(): void {
     this.conversations = new Map();
+    this.byId = new Map();
     this.order = [];
     this.head = 0;
     this.count = 0;
@@ -202,20 +289,26 @@ export class MeshInbox {
       this.conversations.set(phone, conversation);
     }
     const { cid, from_phone, to_phone, text, ts, direction } = entry;
+    const kept: MeshInboxEntry = { cid, from_phone, to_phone, text, ts, direction };
+    if (entry.unverified === true) kept.unverified = true;
     const slot: Slot = {
       conversation: phone,
       key,
-      entry: { cid, from_phone, to_phone, text, ts, direction },
+      entry: kept,
       sealed: sealed
         ? { ciphertext_b64: sealed.ciphertext_b64, nonce_b64: sealed.nonce_b64 }
         : undefined,
+      size: 0,
       removed: false,
     };
+    slot.size = storedSizeOf(slot.entry, slot.sealed);
     conversation.slots.push(slot);
     conversation.keys.set(key, slot);
+    this.byId.set(entryId(kept), slot);
     this.order.push(slot);
     this.count += 1;
-    this.chars += textLength(slot.entry);
+    this.chars += slot.size;
+    if (!this.restoring) this.journal?.({ kind: 'put', id: entryId(kept), entry: keptForm(slot) });
     if (conversation.slots.length > this.bounds.perConversation) this.remove(conversation.slots[0]);
     this.trim();
     return true;
@@ -224,7 +317,7 @@ export class MeshInbox {
   /** Lets the entries recorded first leave until the inbox is within its bounds. */
   private trim(): void {
     while (
-      (this.count > this.bounds.total || this.chars > this.bounds.textBudget) &&
+      (this.count > this.bounds.total || this.chars > this.bounds.storedBudget) &&
       this.head < this.order.length
     ) {
       const oldest = this.order[this.head];
@@ -242,7 +335,9 @@ export class MeshInbox {
     const conversation = this.conversations.get(slot.conversation);
     if (!conversation || slot.removed) return;
     slot.removed = true;
-    this.chars -= textLength(slot.entry);
+    this.chars -= slot.size;
+    const id = entryId(slot.entry);
+    this.byId.delete(id);
     // The slot may wait in the order list a while: it must not keep the text alive.
     slot.entry = GONE;
     slot.sealed = undefined;
@@ -252,7 +347,16 @@ export class MeshInbox {
     if (index >= 0) conversation.slots.splice(index, 1);
     if (conversation.slots.length === 0) this.conversations.delete(slot.conversation);
     this.count -= 1;
+    this.journal?.({ kind: 'delete', id });
     this.changed(slot.conversation);
+  }
+
+  /** A slot whose entry changed: its size again, and its record written anew. */
+  private resize(slot: Slot): void {
+    const size = storedSizeOf(slot.entry, slot.sealed);
+    this.chars += size - slot.size;
+    slot.size = size;
+    this.journal?.({ kind: 'put', id: entryId(slot.entry), entry: keptForm(slot) });
   }
 
   private changed(phone: string): void {

@@ -1,12 +1,14 @@
 /**
- * The mesh inbox at rest: one record per signed-in account in the plain store, sealed with
+ * The mesh inbox at rest as the app kept it before it kept one record per entry (see
+ * ./inboxKeeper): one record per signed-in account in the plain store, sealed with
  * NaCl secretbox under a random key that lives in the secure store. A phone that received
  * messages over the mesh with no internet has no other copy of them, so they must outlive a
  * restart; they are personal, so the plain store only ever holds ciphertext. The account's
  * phone is sealed into the record as well, so a record is never read as another account's.
  *
  * Reads tell a store that could not be read from one that holds nothing: the caller must not
- * write over a record it could not read.
+ * write over a record it could not read. The app now only reads such a record, once, to write
+ * its entries anew, and removes it.
  */
 import nacl from 'tweetnacl';
 
@@ -88,6 +90,15 @@ function asEntry(value: unknown): KeptInboxEntry | null {
     }
   }
   return entry;
+}
+
+/** An entry kept as its own record, with its place in the order recorded. */
+export function asStoredEntry(value: unknown): { entry: KeptInboxEntry; seq: number } | null {
+  const entry = asEntry(value);
+  const seq = isRecord(value) ? value.seq : undefined;
+  if (!entry || typeof seq !== 'number' || !Number.isFinite(seq)) return null;
+  if (isRecord(value) && value.unverified === true) entry.unverified = true;
+  return { entry, seq };
 }
 
 function openRecord(value: unknown, key: Uint8Array, phone: string): KeptInboxEntry[] | null {

@@ -18,6 +18,7 @@ export {
   parseEndpointName,
 } from './endpointName';
 export { meshInbox, pushMeshInbox, readMeshInbox, subscribeMeshInbox } from './inbox';
+export type { KeepProblem } from './inboxKeeper';
 export {
   forgetKnownMeshPeers,
   INERT_MESH_SESSION,
@@ -26,6 +27,7 @@ export {
   NearbySessionContext,
   readKnownMeshPeers,
   requestRuntimePermissions,
+  useInboxKeepProblem,
   useMeshInboxVersion,
   useNearbySession,
 } from './provider';

@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { type Permission, PermissionsAndroid, Platform } from 'react-native';
 
-import type { KnownMeshPeers, User } from '@/contract/records';
+import type { KnownMeshPeers, MeshInboxEntry, User } from '@/contract/records';
 import { unseal } from '@/services/identity';
 import { getNearbyConnections, type NearbyConnections } from '@/services/nearby';
 import { useWs } from '@/services/realtime';
@@ -27,19 +27,21 @@ import { storage } from '@/services/storage';
 import { meshInboxKeeper } from './accountInbox';
 import { MeshSessionCore } from './core';
 import { meshInbox, subscribeMeshInbox } from './inbox';
+import type { KeepProblem } from './inboxKeeper';
 import { KnownPeersStore } from './knownPeers';
 import { allGranted, meshPermissions } from './permissions';
 import { SeenSet } from './seen';
 import { hearOtherTabs, platformTabs, recordAndShare, runWhenOwned, TabRadio } from './tabs';
-import type { MeshSession } from './types';
+import type { MeshSealedInput, MeshSession } from './types';
 
 const knownPeers = new KnownPeersStore(storage);
 
 /** The tabs of one account in this browser: one runs the radio, all hear what it receives. */
 const tabs = new TabRadio(platformTabs());
 
-/** The ids already handled live as long as the process, across sign-outs and restarts. */
+/** The copies and ids already handled live as long as the process, across sign-outs. */
 const seenIds = new SeenSet();
+const verifiedIds = new SeenSet();
 
 /** The signed-in account's known-peers record, or an empty object when none is stored. */
 export function readKnownMeshPeers(): Promise<KnownMeshPeers> {
@@ -61,6 +63,15 @@ export async function requestRuntimePermissions(): Promise<boolean> {
   if (asked.length === 0) return true;
   const answers = await PermissionsAndroid.requestMultiple(asked as Permission[]);
   return allGranted(asked, answers);
+}
+
+/** What keeps the mesh inbox from being kept at rest, or null (see ./inboxKeeper). */
+export function useInboxKeepProblem(): KeepProblem {
+  return useSyncExternalStore(
+    meshInboxKeeper.subscribeProblem,
+    meshInboxKeeper.getProblem,
+    meshInboxKeeper.getProblem,
+  );
 }
 
 /** A number that changes with every change of the mesh inbox, for screens that show it. */
@@ -95,6 +106,13 @@ export interface NearbyProviderProps {
   requestPermissions?: () => Promise<boolean>;
 }
 
+/** Keeps a received message; a sealed copy that opened takes the place of an unverified one. */
+function recordReceived(entry: MeshInboxEntry, sealed?: MeshSealedInput): void {
+  if (!meshInbox.push(entry, sealed) && !sealed && !entry.unverified) {
+    meshInbox.replaceUnverified(entry);
+  }
+}
+
 export function NearbyProvider({ children, nearby, requestPermissions }: NearbyProviderProps) {
   const { user } = useAuth();
   const userRef = useRef<User | null>(user);
@@ -108,7 +126,8 @@ export function NearbyProvider({ children, nearby, requestPermissions }: NearbyP
         knownPeers,
         requestPermissions: requestPermissions ?? requestRuntimePermissions,
         seen: seenIds,
-        record: recordAndShare(tabs, (entry, sealed) => void meshInbox.push(entry, sealed)),
+        verified: verifiedIds,
+        record: recordAndShare(tabs, recordReceived),
         mayRun: () => {
           const phone = userRef.current?.phone;
           return !phone || tabs.owns(phone);
@@ -123,11 +142,7 @@ export function NearbyProvider({ children, nearby, requestPermissions }: NearbyP
 
   useEffect(() => {
     core.attach();
-    const unshare = hearOtherTabs(
-      tabs,
-      core,
-      (entry, sealed) => void meshInbox.push(entry, sealed),
-    );
+    const unshare = hearOtherTabs(tabs, core, recordReceived);
     // The network is back: a radio that went away is tried again at once.
     const online = () => core.retryNow();
     const target = globalThis as { addEventListener?: Window['addEventListener'] };

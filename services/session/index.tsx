@@ -1,7 +1,13 @@
 /**
  * The signed-in session: who is signed in, whether the first restore has finished, and sign-in
- * and sign-out. Restores the user with the stored access token at creation and publishes the
- * identity key before reporting itself ready.
+ * and sign-out. Restores the user with the stored tokens at creation and publishes the identity
+ * key before reporting itself ready.
+ *
+ * The signed-in user is kept with the tokens, so that a start without the backend (in the
+ * field, with only the mesh) opens the app signed in, with the mesh running and the kept
+ * messages readable. Only an answer that the login is gone (a 401 that a refresh could not
+ * mend) signs out; while the backend cannot be reached, the session asks it again, more
+ * rarely as time goes on, and at once when the platform says the network is back.
  */
 import {
   createContext,
@@ -15,9 +21,13 @@ import {
 } from 'react';
 
 import { isUser, type User } from '@/contract/records';
-import { apiHasTokens, apiLogin, apiLogout, apiMe, apiSignOut } from '@/services/api';
+import { apiLogin, apiLogout, apiSignOut, apiWhoAmI } from '@/services/api';
 import { publishIdentity, resetIdentity } from '@/services/identity';
 import { forgetKnownMeshPeers, forgetMeshInbox } from '@/services/mesh';
+import { forgetOutbox, openOutboxAccount } from '@/services/outbox';
+import { storage } from '@/services/storage';
+
+import { onNetworkBack } from './networkBack';
 
 export interface AuthValue {
   ready: boolean;
@@ -27,52 +37,154 @@ export interface AuthValue {
   refreshMe: () => Promise<void>;
 }
 
+/** The signed-in user as last confirmed by the backend, in the secure store beside the tokens. */
+export const SESSION_USER_KEY = 'session.user.v1';
+/** First wait before the backend is asked again; it doubles up to the longest. */
+export const RECHECK_FIRST_MS = 2000;
+export const RECHECK_LONGEST_MS = 60000;
+
 export const AuthContext = createContext<AuthValue | null>(null);
+
+async function readKeptUser(): Promise<User | null> {
+  const kept = await storage.secureGet<unknown>(SESSION_USER_KEY, null);
+  if (!isUser(kept)) return null;
+  const { id, name, phone } = kept;
+  return { id, name: typeof name === 'string' ? name : '', phone };
+}
+
+function keepUser(user: User): Promise<boolean> {
+  return storage.secureSet(SESSION_USER_KEY, { id: user.id, name: user.name, phone: user.phone });
+}
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);
-  const [user, setUser] = useState<User | null>(null);
+  const [user, setUserState] = useState<User | null>(null);
+  const userRef = useRef<User | null>(null);
+  const recheck = useRef<{ timer: ReturnType<typeof setTimeout> | null; delay: number }>({
+    timer: null,
+    delay: RECHECK_FIRST_MS,
+  });
+  const alive = useRef(true);
+
+  const setUser = useCallback((next: User | null) => {
+    userRef.current = next;
+    setUserState(next);
+  }, []);
+
+  const stopRechecks = useCallback(() => {
+    if (recheck.current.timer) clearTimeout(recheck.current.timer);
+    recheck.current = { timer: null, delay: RECHECK_FIRST_MS };
+  }, []);
+
+  const refreshRef = useRef<() => Promise<void>>(async () => undefined);
+
+  const scheduleRecheck = useCallback(() => {
+    if (!alive.current || recheck.current.timer) return;
+    const { delay } = recheck.current;
+    recheck.current = {
+      delay: Math.min(delay * 2, RECHECK_LONGEST_MS),
+      timer: setTimeout(() => {
+        recheck.current.timer = null;
+        void refreshRef.current().catch(() => undefined);
+      }, delay),
+    };
+  }, []);
 
   const refreshMe = useCallback(async () => {
-    // With no token stored the answer is known to be 401: a first start goes straight to the
-    // login screen instead of waiting for a round trip to the backend.
-    const answer = (await apiHasTokens()) ? await apiMe() : null;
-    // Anything but a user record (an HTML page from a misrouted address, an empty body) means
-    // nobody is signed in.
-    const me = isUser(answer) ? answer : null;
-    setUser(me);
-    if (me) await publishIdentity(me.phone);
-  }, []);
+    const answer = await apiWhoAmI();
+    if (answer.kind === 'user') {
+      stopRechecks();
+      await keepUser(answer.user);
+      setUser(answer.user);
+      await publishIdentity(answer.user.phone);
+      return;
+    }
+    if (answer.kind === 'signed_out') {
+      stopRechecks();
+      // The login is gone; what this account keeps on the phone (its unsent messages, its
+      // mesh inbox) stays sealed under its keys for when it signs in again.
+      await storage.secureRemove(SESSION_USER_KEY);
+      setUser(null);
+      return;
+    }
+    // The backend could not say: the user stays signed in as last confirmed, and is checked
+    // again when the backend can be reached.
+    const kept = userRef.current ?? (await readKeptUser());
+    if (!kept) {
+      setUser(null);
+      return;
+    }
+    if (userRef.current !== kept) setUser(kept);
+    scheduleRecheck();
+  }, [scheduleRecheck, setUser, stopRechecks]);
 
-  const login = useCallback(async (name: string, phone: string) => {
-    const signedIn: unknown = await apiLogin(name, phone);
-    if (!isUser(signedIn)) throw new Error('Login failed');
-    setUser(signedIn);
-    await publishIdentity(signedIn.phone);
-    return signedIn;
-  }, []);
+  useEffect(() => {
+    refreshRef.current = refreshMe;
+  }, [refreshMe]);
+
+  const login = useCallback(
+    async (name: string, phone: string) => {
+      const signedIn: unknown = await apiLogin(name, phone);
+      if (!isUser(signedIn)) throw new Error('Login failed');
+      stopRechecks();
+      await keepUser(signedIn);
+      setUser(signedIn);
+      await publishIdentity(signedIn.phone);
+      return signedIn;
+    },
+    [setUser, stopRechecks],
+  );
 
   const logout = useCallback(async () => {
+    stopRechecks();
     // While the tokens are still here, so that the backend can end this login too.
     await apiSignOut();
     await apiLogout();
     await resetIdentity();
-    // The mesh inbox is the account's too: its stored record and key go with the keys.
+    // What the account keeps on the phone goes with its keys: the mesh inbox and the
+    // messages that were never sent.
     await forgetMeshInbox();
     await forgetKnownMeshPeers();
+    await forgetOutbox();
+    await storage.secureRemove(SESSION_USER_KEY);
+    await storage.secureEndAccount();
     setUser(null);
-  }, []);
+  }, [setUser, stopRechecks]);
+
+  // The outbox of the signed-in account; another account never sees it.
+  const phone = user?.phone || null;
+  useEffect(() => {
+    void openOutboxAccount(phone);
+  }, [phone]);
+
+  // The network is back (the browser says so, or the app came to the front): a session that
+  // could not be checked is checked at once.
+  useEffect(
+    () =>
+      onNetworkBack(() => {
+        if (!recheck.current.timer) return;
+        stopRechecks();
+        void refreshRef.current().catch(() => undefined);
+      }),
+    [stopRechecks],
+  );
 
   const restored = useRef(false);
   useEffect(() => {
-    if (restored.current) return;
-    restored.current = true;
-    // Every failure of the restore leaves the user signed out; the app must always get past
-    // the boot screen.
-    refreshMe()
-      .catch(() => undefined)
-      .finally(() => setReady(true));
-  }, [refreshMe]);
+    alive.current = true;
+    if (!restored.current) {
+      restored.current = true;
+      // Every failure of the restore leaves the user signed out; the app must always get past
+      // the boot screen.
+      refreshMe()
+        .catch(() => undefined)
+        .finally(() => setReady(true));
+    }
+    return () => {
+      alive.current = false;
+      stopRechecks();
+    };
+  }, [refreshMe, stopRechecks]);
 
   const value = useMemo<AuthValue>(
     () => ({ ready, user, login, logout, refreshMe }),

@@ -89,6 +89,17 @@ export class Storage extends StorageBase {
     return this.remove(this.secure, 'secureRemove', key);
   }
 
+  /** Sign-out: the secure store forgets the account's key where it has one of its own. */
+  async secureEndAccount(): Promise<boolean> {
+    try {
+      await this.secure.endAccount?.();
+      return true;
+    } catch (error) {
+      this.warn('secureRemove', '*', error);
+      return false;
+    }
+  }
+
   /** Reads a plain key telling apart nothing stored, unreadable text and a failed store. */
   lookup(key: string): Promise<StoredLookup> {
     return this.find(this.plain, 'getItem', key);
@@ -171,3 +182,21 @@ export async function readSecureText(key: string): Promise<string> {
   const value = await storage.secureGet<unknown>(key, '');
   return typeof value === 'string' ? value : '';
 }
+
+export * from './recordStore';
+export {
+  accountName,
+  type CollectionLoad,
+  sealedChars,
+  SealedCollection,
+  type SealedCollectionDeps,
+  type SecretStore,
+  utf8Length,
+} from './sealedCollection';
+
+/** The secure store as a sealed collection's key needs it. */
+export const secureSecrets = {
+  lookup: (key: string) => storage.secureLookup(key),
+  set: (key: string, value: unknown) => storage.secureSet(key, value),
+  remove: (key: string) => storage.secureRemove(key),
+};

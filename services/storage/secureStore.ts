@@ -8,6 +8,11 @@ export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /**
+   * Sign-out: whatever the store keeps for the account that was signed in is made unreadable
+   * (the web build removes its key). Absent where the platform's store needs nothing more.
+   */
+  endAccount?(): Promise<void>;
 }
 
 export const secureStore: KeyValueStore = {

@@ -26,6 +26,7 @@ import {
   type MessageList,
   presenceLine,
 } from '@/services/conversation';
+import { type KeepProblem, useInboxKeepProblem } from '@/services/mesh';
 import { usePeerName } from '@/ui/contact/usePeerName';
 import { Composer } from '@/ui/kit/Composer';
 import { colors, makeStyles } from '@/ui/kit/theme';
@@ -88,7 +89,25 @@ const useStyles = makeStyles((c) => ({
   emptyTitle: { color: c.onSurface, fontSize: 18, fontWeight: '700' },
   emptyDetail: { color: c.muted, fontSize: 13, marginTop: 6, textAlign: 'center' },
   older: { paddingVertical: 12 },
+  problem: {
+    color: c.onSurface,
+    backgroundColor: c.surfaceTertiary,
+    fontSize: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+  },
 }));
+
+/** What the conversation says when messages that arrive cannot be kept on the phone. */
+export function keepProblemText(problem: KeepProblem): string | null {
+  if (problem === 'full') {
+    return "This phone's storage is full: new messages may not be kept after the app restarts.";
+  }
+  if (problem === 'failed') {
+    return 'Messages could not be saved on this phone: they may not be kept after the app restarts.';
+  }
+  return null;
+}
 
 function LoadingOlder() {
   const styles = useStyles();
@@ -123,7 +142,7 @@ export function ChatDetail({ phone }: ChatDetailProps) {
   const styles = useStyles();
   const router = useRouter();
   const chat = useConversation(phone);
-  const { messages, myPhone, peerTyping, onRetry, keyChanges } = chat;
+  const { messages, myPhone, peerTyping, onRetry, onSendInClear, keyChanges } = chat;
   const peerName = usePeerName(chat.peerPhone);
   const listRef = useRef<FlatList<Row>>(null);
 
@@ -152,10 +171,11 @@ export function ChatDetail({ phone }: ChatDetailProps) {
           mine={(item as ChatMessage).from_phone === myPhone}
           index={index}
           onRetry={onRetry}
+          onSendInClear={onSendInClear}
         />
       );
     },
-    [myPhone, onRetry, shownName, onOpenContact],
+    [myPhone, onRetry, onSendInClear, shownName, onOpenContact],
   );
 
   // The inverted list opens at its end and keeps its place as content is added; a new newest
@@ -190,6 +210,7 @@ export function ChatDetail({ phone }: ChatDetailProps) {
     ),
     [emptyDetail],
   );
+  const problem = keepProblemText(useInboxKeepProblem());
 
   return (
     <SafeAreaView style={styles.safe} edges={['top', 'bottom']}>
@@ -205,6 +226,11 @@ export function ChatDetail({ phone }: ChatDetailProps) {
           onBack={onBack}
           onOpenContact={chat.peerPhone ? onOpenContact : undefined}
         />
+        {problem ? (
+          <Text testID="chat-kept-problem" style={styles.problem}>
+            {problem}
+          </Text>
+        ) : null}
         <FlatList<Row>
           ref={listRef}
           testID="chat-messages"

@@ -12,13 +12,28 @@ import { memo, useEffect, useState } from 'react';
 import { Animated, Platform, Pressable, Text, View } from 'react-native';
 
 import type { ChatMessage } from '@/contract/records';
-import { clockTime, FAILED_STATUS, sentInClear, UNOPENED_TEXT } from '@/services/conversation';
+import {
+  clockTime,
+  FAILED_STATUS,
+  NO_ACCOUNT_STATUS,
+  sentInClear,
+  UNOPENED_TEXT,
+  WAITING_KEY_STATUS,
+} from '@/services/conversation';
 import { type ColorRole, colors, makeStyles } from '@/ui/kit/theme';
 
 export const IN_CLEAR_TEXT = 'Not end-to-end encrypted';
 /** The unopened text without its lock, which the bubble draws as an icon. */
 const UNOPENED_WORDS = UNOPENED_TEXT.replace(/^🔒\s*/u, '');
 export const RETRY_TEXT = 'Not sent · tap to retry';
+export const WAITING_KEY_TEXT = 'Waiting for the key to seal it';
+export const SEND_IN_CLEAR_TEXT = 'Send without encryption';
+export const UNVERIFIED_TEXT = 'Not verified · came without encryption';
+
+/** What a conversation says of a number the backend has no account for. */
+export function noAccountText(phone: string): string {
+  return `${phone} is not on Orvanta Wifi Chat`;
+}
 
 export interface StatusMark {
   icon: 'checkmark-done-circle' | 'checkmark-done' | 'checkmark' | 'time-outline' | 'alert-circle';
@@ -41,7 +56,10 @@ export function statusMark(status: unknown): StatusMark {
   if (status === 'sent_mesh') {
     return { icon: 'checkmark', color: 'onBrandPrimary', label: 'Sent over Wi-Fi Connect' };
   }
-  if (status === FAILED_STATUS) {
+  if (status === WAITING_KEY_STATUS) {
+    return { icon: 'time-outline', color: 'onBrandPrimary', label: 'Waiting' };
+  }
+  if (status === FAILED_STATUS || status === NO_ACCOUNT_STATUS) {
     return { icon: 'alert-circle', color: 'onBrandPrimary', label: 'Not sent' };
   }
   return { icon: 'checkmark', color: 'onBrandPrimary', label: 'Sent' };
@@ -108,6 +126,8 @@ export const useBubbleStyles = makeStyles((c) => ({
   unopenedLock: { marginTop: 3 },
   unopenedMine: { color: c.onBrandPrimary, fontSize: 14, lineHeight: 19, fontStyle: 'italic' },
   unopenedPeer: { color: c.muted, fontSize: 14, lineHeight: 19, fontStyle: 'italic' },
+  note: { color: c.onBrandPrimary, fontSize: 12, marginTop: 4 },
+  notePeer: { color: c.muted, fontSize: 11, fontStyle: 'italic', marginTop: 4 },
 }));
 
 export interface MessageBubbleProps {
@@ -117,9 +137,11 @@ export interface MessageBubbleProps {
   index: number;
   /** Sends a failed message of mine again. */
   onRetry?: (message: ChatMessage) => void;
+  /** Sends a message of mine held for the peer's key without encryption. */
+  onSendInClear?: (message: ChatMessage) => void;
 }
 
-function MessageBubbleView({ message, mine, index, onRetry }: MessageBubbleProps) {
+function MessageBubbleView({ message, mine, index, onRetry, onSendInClear }: MessageBubbleProps) {
   const styles = useBubbleStyles();
   const appear = useAppear(index);
   const text = typeof message.text === 'string' ? message.text : '';
@@ -127,6 +149,9 @@ function MessageBubbleView({ message, mine, index, onRetry }: MessageBubbleProps
   const inClear = mine && sentInClear(message);
   const failed = mine && message.status === FAILED_STATUS && onRetry !== undefined;
   const unopened = message.unopened === true;
+  const waitingKey = mine && message.status === WAITING_KEY_STATUS;
+  const noAccount = mine && message.status === NO_ACCOUNT_STATUS;
+  const unverified = !mine && message.unverified === true;
   return (
     <Animated.View
       testID={`bubble-${message.id}`}
@@ -156,6 +181,21 @@ function MessageBubbleView({ message, mine, index, onRetry }: MessageBubbleProps
             <Text style={styles.inClearText}>{IN_CLEAR_TEXT}</Text>
           </View>
         ) : null}
+        {unverified ? (
+          <Text testID={`bubble-unverified-${message.id}`} style={styles.notePeer}>
+            {UNVERIFIED_TEXT}
+          </Text>
+        ) : null}
+        {noAccount ? (
+          <Text testID={`bubble-no-account-${message.id}`} style={styles.note}>
+            {noAccountText(message.to_phone)}
+          </Text>
+        ) : null}
+        {waitingKey ? (
+          <Text testID={`bubble-waiting-key-${message.id}`} style={styles.note}>
+            {WAITING_KEY_TEXT}
+          </Text>
+        ) : null}
         <View style={styles.meta}>
           <Text style={mine ? styles.timeMine : styles.timePeer}>{clockTime(message.ts)}</Text>
           {mark ? (
@@ -179,6 +219,18 @@ function MessageBubbleView({ message, mine, index, onRetry }: MessageBubbleProps
             <Text style={styles.retryText}>{RETRY_TEXT}</Text>
           </Pressable>
         ) : null}
+        {waitingKey && onSendInClear ? (
+          <Pressable
+            testID={`bubble-send-clear-${message.id}`}
+            accessibilityRole="button"
+            accessibilityLabel={SEND_IN_CLEAR_TEXT}
+            onPress={() => onSendInClear(message)}
+            hitSlop={8}
+            style={styles.retry}
+          >
+            <Text style={styles.retryText}>{SEND_IN_CLEAR_TEXT}</Text>
+          </Pressable>
+        ) : null}
       </View>
     </Animated.View>
   );
@@ -191,7 +243,8 @@ export const MessageBubble = memo(
   (before, after) =>
     before.message === after.message &&
     before.mine === after.mine &&
-    before.onRetry === after.onRetry,
+    before.onRetry === after.onRetry &&
+    before.onSendInClear === after.onSendInClear,
 );
 
 /** The peer is typing: a left-aligned bubble with "..." and nothing else. */

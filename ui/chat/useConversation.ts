@@ -23,6 +23,7 @@ import {
   listMarks,
   LOCAL_ID_PREFIX,
   mergeHistory,
+  mergeKept,
   mergeMeshInbox,
   MESH_ID_PREFIX,
   type MessageList,
@@ -46,7 +47,15 @@ import {
   subscribeMeshInbox,
   useNearbySession,
 } from '@/services/mesh';
-import { addToOutbox, drainOutbox, subscribeOutbox } from '@/services/outbox';
+import {
+  addToOutbox,
+  drainOutbox,
+  outbox,
+  outboxItemsTo,
+  retryOutboxItem,
+  sendOutboxItemInClear,
+  subscribeOutbox,
+} from '@/services/outbox';
 import { asInboundEvent, useWs } from '@/services/realtime';
 import { useAuth } from '@/services/session';
 
@@ -101,6 +110,8 @@ export interface Conversation {
   onSend: () => void;
   /** Sends a failed message of mine again. */
   onRetry: (message: ChatMessage) => void;
+  /** The user's choice: a message held for the peer's key goes without encryption. */
+  onSendInClear: (message: ChatMessage) => void;
   /** Loads the page of messages before the oldest the list holds. */
   onLoadOlder: () => void;
 }
@@ -317,6 +328,18 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     };
   }, [peer, myPhone, conversationKey, open]);
 
+  // What this phone wrote to the peer and the backend does not hold yet: shown after a
+  // restart and while the history cannot load; their marks follow the outbox.
+  useEffect(() => {
+    if (!peer || !myPhone) return undefined;
+    const merge = () =>
+      setMessages((current) =>
+        mergeKept(current, outboxItemsTo(peer), myPhone, (id) => outbox.postedCopy(id)),
+      );
+    merge();
+    return subscribeOutbox(merge);
+  }, [peer, myPhone]);
+
   // The outbox holds messages of every conversation, so draining does not need a peer.
   useEffect(() => {
     if (!connected) return;
@@ -345,6 +368,9 @@ export function useConversation(peerPhone: string | undefined): Conversation {
         pushMeshInbox,
         apiSendMessage,
         addToOutbox,
+        retryOutboxItem,
+        sendOutboxItemInClear,
+        markOutboxCarried: (clientId) => outbox.markCarried(clientId),
       }),
     [sendMeshText],
   );
@@ -386,6 +412,13 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     [runOne, sender, view],
   );
 
+  const onSendInClear = useCallback(
+    (message: ChatMessage) => {
+      runOne(() => sender.sendInClear(message, resendRequest.current, view));
+    },
+    [runOne, sender, view],
+  );
+
   const onTyping = useCallback(
     (text: string) => {
       setDraft(text);
@@ -411,6 +444,7 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     onTyping,
     onSend,
     onRetry,
+    onSendInClear,
     onLoadOlder,
   };
 }

@@ -12,6 +12,7 @@ import { Platform, Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { e2eFingerprint } from '@/services/identity';
+import { unsentCount, unsentNotice } from '@/services/outbox';
 import { useWs } from '@/services/realtime';
 import { useAuth } from '@/services/session';
 import { showAlert } from '@/ui/alert';
@@ -136,7 +137,7 @@ export function ProfileTab() {
     };
   }, [user]);
 
-  const onLogout = useCallback(async () => {
+  const signOut = useCallback(async () => {
     setLeaving(true);
     try {
       await logout();
@@ -148,12 +149,16 @@ export function ProfileTab() {
     router.replace('/login');
   }, [logout, router]);
 
+  // Signing out takes the phone's key, and with it every message sealed to it; messages that
+  // never reached the server go with the account too. The user is asked first, told of both.
   const askLogout = useCallback(() => {
-    showAlert(LOGOUT_QUESTION, LOGOUT_WARNING, [
+    const unsent = unsentCount();
+    const warning = unsent === 0 ? LOGOUT_WARNING : `${LOGOUT_WARNING} ${unsentNotice(unsent)}`;
+    showAlert(LOGOUT_QUESTION, warning, [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Log out', style: 'destructive', onPress: () => void onLogout() },
+      { text: 'Log out', style: 'destructive', onPress: () => void signOut() },
     ]);
-  }, [onLogout]);
+  }, [signOut]);
 
   const openHost = useCallback(() => router.push('/host'), [router]);
 

@@ -230,17 +230,9 @@ describe('renewal on 401', () => {
 
   it.each<[string, Answer]>([
     ['refused', { status: 401, json: { detail: 'refresh revoked' } }],
-    ['a server error', { status: 500, text: 'down' }],
-    ['a dropped connection', 'drop'],
-    // An answer without both tokens counts as failed too.
-    ['an answer with no tokens', { status: 200, json: {} }],
-    ['an answer with no refresh token', { status: 200, json: { token: 'A2' } }],
-    [
-      'an answer with an empty access token',
-      { status: 200, json: { token: '', refresh_token: 'R2' } },
-    ],
+    ['a bad request', { status: 400, json: { detail: 'refresh_token is required' } }],
   ])(
-    'a refresh that ends in %s removes both tokens and fails every waiter with its own 401',
+    'a refresh that is %s removes both tokens and fails every waiter with its own 401',
     async (_label, answer) => {
       storeToken('jwt', 'A1');
       storeToken('jwt_refresh', 'R1');
@@ -257,6 +249,48 @@ describe('renewal on 401', () => {
       expect(secure.__store.has('jwt_refresh')).toBe(false);
     },
   );
+
+  // The backend was not reached, or gave no answer the app can use: that says nothing about
+  // the login, so the tokens stay and the waiters fail as unreached rather than with a 401.
+  it.each<[string, Answer]>([
+    ['a server error', { status: 500, text: 'down' }],
+    ['a dropped connection', 'drop'],
+    ['an answer with no tokens', { status: 200, json: {} }],
+    ['an answer with no refresh token', { status: 200, json: { token: 'A2' } }],
+    [
+      'an answer with an empty access token',
+      { status: 200, json: { token: '', refresh_token: 'R2' } },
+    ],
+  ])(
+    'a refresh that ends in %s keeps both tokens and fails every waiter as unreached',
+    async (_label, answer) => {
+      storeToken('jwt', 'A1');
+      storeToken('jwt_refresh', 'R1');
+      tokenBackend({ valid: 'A2', refresh: () => answer });
+      const [a, b] = await Promise.all([
+        failure(mod.apiListChats()),
+        failure(mod.apiListStatuses()),
+      ]);
+      expect([a.status, b.status]).toEqual([undefined, undefined]);
+      expect(a.message).toMatch(/network/i);
+      expect(requestsTo('/api/auth/refresh')).toHaveLength(1);
+      expect(secure.__store.get('jwt')).toBe('"A1"');
+      expect(secure.__store.get('jwt_refresh')).toBe('"R1"');
+      expect(await mod.apiWhoAmI()).toEqual({ kind: 'unreachable' });
+    },
+  );
+
+  it.each<[string, Answer, string]>([
+    ['a user record', { status: 200, json: { id: 1, name: 'Ada', phone: '+15550100001' } }, 'user'],
+    ['a 401 that a refresh cannot mend', { status: 401, json: { detail: 'gone' } }, 'signed_out'],
+    ['a server error', { status: 503, json: { detail: 'busy' } }, 'unreachable'],
+    ['a page that is no user', { status: 200, text: '<html></html>' }, 'unreachable'],
+    ['a dropped connection', 'drop', 'unreachable'],
+  ])('apiWhoAmI tells %s apart', async (_label, answer, kind) => {
+    storeToken('jwt', 'A1');
+    route = (s) => (s.url === '/api/auth/refresh' ? { status: 401, json: {} } : answer);
+    expect((await mod.apiWhoAmI()).kind).toBe(kind);
+  });
 
   it('gives back a second 401 after the retry without refreshing again', async () => {
     storeToken('jwt', 'A1');

@@ -143,10 +143,19 @@ describe('applyMeshEntry', () => {
     const list = [msg('srv-1', { client_id: 'c1' })];
     expect(applyMeshEntry(list, entry('c1'))).toBe(list);
   });
+
+  it('lets the sealed message that opened take the place of an unverified copy, never the reverse', () => {
+    const forged = applyMeshEntry([], { ...entry('c1'), text: 'forged', unverified: true });
+    expect(forged[0]).toMatchObject({ id: 'mesh-c1', text: 'forged', unverified: true });
+    const real = applyMeshEntry(forged, { ...entry('c1'), text: 'real' });
+    expect(real).toEqual([expect.objectContaining({ id: 'mesh-c1', text: 'real' })]);
+    expect(real[0].unverified).toBeUndefined();
+    expect(applyMeshEntry(real, { ...entry('c1'), text: 'late', unverified: true })).toBe(real);
+  });
 });
 
 describe('mergeMeshInbox', () => {
-  it('appends inbound entries not in the list and orders everything by ts as text', () => {
+  it('appends entries not in the list, mine too, and orders everything by ts as text', () => {
     const list = [
       msg('a', { ts: '2030-01-01T10:10:00.000Z' }),
       msg('b', { ts: '2030-01-01T10:00:00.000Z', client_id: 'held' }),
@@ -157,7 +166,7 @@ describe('mergeMeshInbox', () => {
       entry('mine', { direction: 'out', from_phone: ME, to_phone: PEER }),
       entry('new'),
     ]);
-    expect(ids(next)).toEqual(['b', 'mesh-new', 'a']);
+    expect(ids(next)).toEqual(['b', 'mesh-new', 'mesh-mine', 'a']);
   });
 
   it('gives a mesh message the text its inbox entry was opened to later, in its place', () => {
@@ -175,7 +184,9 @@ describe('mergeMeshInbox', () => {
 
   it('leaves the list as it is when nothing is new, even if unsorted', () => {
     const list = [msg('late', { ts: '2030-02-01' }), msg('early', { ts: '2030-01-01' })];
-    expect(mergeMeshInbox(list, [entry('x', { direction: 'out' })])).toBe(list);
+    expect(mergeMeshInbox(list, [])).toBe(list);
+    const held = [...list, msg('mine', { client_id: 'x' })];
+    expect(mergeMeshInbox(held, [entry('x', { direction: 'out' })])).toBe(held);
   });
 });
 

@@ -11,7 +11,8 @@ import {
 } from '@/services/conversation/sender';
 import { openText, sealText } from '@/services/identity/sealing';
 import type { PlainReason, SealOutcome } from '@/services/identity/types';
-import { addToOutbox, outboxAll } from '@/services/outbox';
+import { Outbox } from '@/services/outbox';
+import { createMemoryRecordStore, SealedCollection, type StoredLookup } from '@/services/storage';
 
 const ME = '+15550100001';
 const PEER = '+15550100002';
@@ -20,6 +21,31 @@ const CLIENT_ID = `${NOW}-i00000`;
 
 const alice = nacl.box.keyPair();
 const bob = nacl.box.keyPair();
+
+/** The account's outbox over memory stores; nothing in it is posted during these tests. */
+let box: Outbox;
+const outboxAll = () => box.all();
+
+beforeEach(async () => {
+  const keys = new Map<string, unknown>();
+  box = new Outbox({
+    storeFor: () =>
+      new SealedCollection({
+        records: createMemoryRecordStore(),
+        secure: {
+          lookup: async (key): Promise<StoredLookup> =>
+            keys.has(key) ? { status: 'found', value: keys.get(key) } : { status: 'missing' },
+          set: async (key, value) => !!keys.set(key, value),
+          remove: async (key) => keys.delete(key) || true,
+        },
+        collection: 'outbox',
+        keyName: 'outbox.key',
+      }),
+    post: () => Promise.reject(new Error('not in these tests')),
+    seal: () => Promise.reject(new Error('not in these tests')),
+  });
+  await box.open(ME);
+});
 
 /** The peer reads what I sealed for it. */
 function openAsPeer(ciphertext: string | undefined, nonce: string | undefined): string | null {
@@ -31,7 +57,7 @@ interface Options {
   /** Why there is no key when the peer has none. */
   plainReason?: PlainReason;
   meshDelivers?: boolean | 'throws';
-  backend?: 'ok' | 'fails' | 'deferred';
+  backend?: 'ok' | 'fails' | 'deferred' | 'no_account';
 }
 
 function harness({
@@ -76,9 +102,17 @@ function harness({
     apiSendMessage: jest.fn((body: SendMessageBody) => {
       if (backend === 'ok') return Promise.resolve(storedRecord(body));
       if (backend === 'fails') return Promise.reject(new Error('Network Error'));
+      if (backend === 'no_account') {
+        return Promise.reject(
+          Object.assign(new Error('Recipient is not registered'), { status: 404 }),
+        );
+      }
       return new Promise<ChatMessage>((resolve, reject) => (answer = { resolve, reject }));
     }),
-    addToOutbox: jest.fn(addToOutbox),
+    addToOutbox: jest.fn((item: Parameters<Outbox['add']>[0]) => box.add(item)),
+    sendOutboxItemInClear: jest.fn((clientId: string) => box.sendInClear(clientId)),
+    retryOutboxItem: jest.fn((clientId: string) => box.retry(clientId)),
+    markOutboxCarried: jest.fn((clientId: string) => box.markCarried(clientId)),
     now: () => NOW,
     random: () => 0.5,
   } satisfies SenderDeps;
@@ -133,7 +167,8 @@ describe('createSender: the state table', () => {
   it.each([
     // reachability, mesh delivers, backend  →  outcome, statuses seen, inbox, outbox
     ['direct', true, 'ok', 'sent', ['queued', 'sent_mesh', 'delivered'], 1, 0],
-    ['relay', true, 'fails', 'sent_mesh', ['queued', 'sent_mesh'], 1, 0],
+    // The mesh carried it: the outbox still makes the backend's copy later.
+    ['relay', true, 'fails', 'sent_mesh', ['queued', 'sent_mesh'], 1, 1],
     ['direct', false, 'ok', 'sent', ['queued', 'delivered'], 0, 0],
     ['relay', 'throws', 'fails', 'queued', ['queued', 'queued'], 0, 1],
     ['direct', false, 'fails', 'queued', ['queued', 'queued'], 0, 1],
@@ -189,6 +224,9 @@ describe('createSender: the state table', () => {
           client_id: CLIENT_ID,
           to_phone: PEER,
           type: 'nacl-box',
+          shown_text: TEXT,
+          written_at: NOW,
+          ...(outcome === 'sent_mesh' ? { mesh: true } : {}),
         });
         expect(openAsPeer(waiting[0].ciphertext_b64, waiting[0].nonce_b64)).toBe(TEXT);
       }
@@ -224,56 +262,49 @@ describe('createSender: sealing', () => {
     for (const copy of copies) expect(openAsPeer(copy.ciphertext_b64, copy.nonce_b64)).toBe(TEXT);
   });
 
-  it('sends plain everywhere to a peer without a key, and marks the message as sent in clear', async () => {
-    const h = harness({ peerHasKey: false, meshDelivers: false, backend: 'fails' });
-    await h.send();
-    expect(h.deps.sendMeshText).toHaveBeenCalledWith(PEER, CLIENT_ID, TEXT, undefined);
-    expect(h.deps.apiSendMessage).toHaveBeenCalledWith({
-      to_phone: PEER,
-      text: TEXT,
-      client_id: CLIENT_ID,
-      written_at: new Date(NOW).toISOString(),
-    });
+  it.each([
+    ['has published no key', 'no_key' as const],
+    ['cannot be asked for a key and none is kept', 'unreachable' as const],
+  ])('holds the message when the peer %s: nothing leaves in clear', async (_label, plainReason) => {
+    const h = harness({ peerHasKey: false, plainReason });
+    await expect(h.send()).resolves.toBe('waiting_key');
+    expect(h.deps.sendMeshText).not.toHaveBeenCalled();
+    expect(h.deps.apiSendMessage).not.toHaveBeenCalled();
+    expect(h.list[0]).toMatchObject({ status: 'waiting_key', text: TEXT });
+    expect(h.list[0].unsealed).toBeUndefined();
     const [item] = await outboxAll();
-    expect(item).toEqual(
-      expect.objectContaining({
-        client_id: CLIENT_ID,
-        to_phone: PEER,
-        text: TEXT,
-        written_at: new Date(NOW).toISOString(),
-      }),
-    );
-    expect(item).not.toHaveProperty('ciphertext_b64');
-    expect(item).not.toHaveProperty('seal_later');
-    expect(h.list[0]).toMatchObject({ status: 'queued', unsealed: true });
+    expect(item).toMatchObject({ hold: 'key', seal_later: true, shown_text: TEXT });
+  });
+
+  it('sends a held message in clear, over the mesh and from the outbox, only when asked', async () => {
+    const h = harness({ peerHasKey: false });
+    await h.send();
+    const [held] = h.list;
+    const request = { peerPhone: PEER, myPhone: ME, reachability: 'direct' as const };
+    await expect(h.sender.sendInClear(held, request, h.view)).resolves.toBe('sent_mesh');
+    expect(h.deps.sendMeshText).toHaveBeenCalledWith(PEER, CLIENT_ID, TEXT, null);
+    expect(h.list[0]).toMatchObject({ status: 'sent_mesh', unsealed: true });
+    const [item] = await outboxAll();
+    expect(item).toMatchObject({ hold: 'post', in_clear: true, text: TEXT, mesh: true });
+    // Only a held message of mine can go so.
+    await expect(h.sender.sendInClear(h.list[0], request, h.view)).resolves.toBe('skipped');
   });
 
   it.each([
-    ['the mesh takes it in clear', true, 'sent_mesh', true, 0],
-    ['it waits in the outbox to be sealed later', false, 'queued', undefined, 1],
-  ] as const)(
-    'when the key could not be asked for and none is kept, %s',
-    async (_label, meshDelivers, outcome, unsealed, waiting) => {
-      const h = harness({
-        peerHasKey: false,
-        plainReason: 'unreachable',
-        meshDelivers,
-        backend: 'fails',
-      });
-      await expect(h.send()).resolves.toBe(outcome);
-      expect(h.deps.sendMeshText).toHaveBeenCalledWith(PEER, CLIENT_ID, TEXT, undefined);
-      expect(h.list[0].unsealed).toBe(unsealed);
-      const items = await outboxAll();
-      expect(items).toHaveLength(waiting);
-      if (waiting) expect(items[0]).toMatchObject({ text: TEXT, seal_later: true });
+    ['the key lookup says so', 'ok' as const, false],
+    ['the post says so', 'no_account' as const, true],
+  ])(
+    'says the number has no account when %s, and sends nothing anywhere',
+    async (_label, backend, peerHasKey) => {
+      const h = harness({ peerHasKey, plainReason: 'no_account', backend, meshDelivers: false });
+      await expect(h.send({ reachability: peerHasKey ? 'none' : 'direct' })).resolves.toBe(
+        'no_account',
+      );
+      expect(h.deps.sendMeshText).not.toHaveBeenCalled();
+      expect(h.list[0]).toMatchObject({ status: 'no_account', text: TEXT });
+      expect((await outboxAll())[0]).toMatchObject({ hold: 'no_account' });
     },
   );
-
-  it('keeps the mark of a text that went in clear over the mesh once the backend takes it', async () => {
-    const h = harness({ peerHasKey: false, plainReason: 'unreachable' });
-    await expect(h.send()).resolves.toBe('sent');
-    expect(h.list[0]).toMatchObject({ id: 'srv-1', type: 'plaintext', unsealed: true });
-  });
 
   it('marks nothing when every road carried the sealed text', async () => {
     const h = harness();
@@ -281,29 +312,22 @@ describe('createSender: sealing', () => {
     expect(h.list[0].unsealed).toBeUndefined();
   });
 
-  it('counts a sealing failure on the mesh as not delivered and goes on', async () => {
+  it('holds the message for its key when sealing fails', async () => {
     const h = harness();
     h.deps.sealMessage.mockRejectedValueOnce(new Error('key fetch failed'));
-    await expect(h.send()).resolves.toBe('sent');
+    await expect(h.send()).resolves.toBe('waiting_key');
     expect(h.deps.sendMeshText).not.toHaveBeenCalled();
-    expect(h.statuses).toEqual(['queued', 'delivered']);
+    expect(h.deps.apiSendMessage).not.toHaveBeenCalled();
   });
 });
 
 describe('createSender: a message that no road took', () => {
   it.each([
-    [
-      'every seal fails',
-      (h: ReturnType<typeof harness>) =>
-        h.deps.sealMessage.mockRejectedValue(new Error('storage broken')),
-    ],
-    [
-      'the outbox cannot store it',
-      (h: ReturnType<typeof harness>) => h.deps.addToOutbox.mockResolvedValue(false),
-    ],
-  ])('is failed, not queued, when %s', async (_label, breakIt) => {
-    const h = harness({ meshDelivers: false, backend: 'fails' });
-    breakIt(h);
+    ['its post failed', true],
+    ['its key cannot be had', false],
+  ])('is failed, not queued, when %s and the outbox cannot keep it', async (_label, peerHasKey) => {
+    const h = harness({ peerHasKey, meshDelivers: false, backend: 'fails' });
+    h.deps.addToOutbox.mockResolvedValue(false);
     await expect(h.send()).resolves.toBe('failed');
     expect(h.sending).toEqual([true, false]);
     expect(h.list).toEqual([
@@ -314,21 +338,19 @@ describe('createSender: a message that no road took', () => {
 
   it('is sent again under its own client id, once, and ends as the stored record', async () => {
     const h = harness({ meshDelivers: false });
-    h.deps.sealMessage.mockRejectedValue(new Error('storage broken'));
+    h.deps.apiSendMessage.mockRejectedValueOnce(new Error('offline'));
+    h.deps.addToOutbox.mockResolvedValueOnce(false);
     await h.send();
     const [failed] = h.list;
     expect(failed.status).toBe('failed');
 
-    h.deps.sealMessage.mockImplementation(async (_phone, text) => ({
-      sealed: sealText(text, bob.publicKey, alice.secretKey),
-    }));
     const again = { peerPhone: PEER, myPhone: ME, reachability: 'none' as const };
     await expect(h.sender.resend(failed, again, h.view)).resolves.toBe('sent');
     expect(h.statuses.slice(-2)).toEqual(['queued', 'delivered']);
     expect(h.list).toEqual([
       expect.objectContaining({ id: 'srv-1', text: TEXT, client_id: CLIENT_ID }),
     ]);
-    const body = h.deps.apiSendMessage.mock.calls[0][0];
+    const body = h.deps.apiSendMessage.mock.calls[1][0];
     expect(body).toMatchObject({ client_id: CLIENT_ID, text: '', type: 'nacl-box' });
     expect(openAsPeer(body.ciphertext_b64, body.nonce_b64)).toBe(TEXT);
     expect(h.sending).toEqual([true, false, true, false]);
@@ -338,6 +360,18 @@ describe('createSender: a message that no road took', () => {
     await expect(
       h.sender.resend({ ...failed, from_phone: PEER, to_phone: ME }, again, h.view),
     ).resolves.toBe('skipped');
+    expect(h.deps.apiSendMessage).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts a message the outbox kept as failed over there', async () => {
+    const h = harness({ meshDelivers: false, backend: 'fails' });
+    await h.send();
+    await box.open(null);
+    await box.open(ME);
+    const request = { peerPhone: PEER, myPhone: ME, reachability: 'none' as const };
+    const failed = { ...h.list[0], status: 'failed' };
+    h.deps.retryOutboxItem.mockResolvedValueOnce(true);
+    await expect(h.sender.resend(failed, request, h.view)).resolves.toBe('queued');
     expect(h.deps.apiSendMessage).toHaveBeenCalledTimes(1);
   });
 });

@@ -421,9 +421,11 @@ describe('kept peer keys', () => {
     ],
     ['a refused sign-in', 'unreachable', () => new (require('@/services/api').ApiError)('no', 401)],
     ['a key that is not Base64', 'unreachable', () => ({ identity_public_key: 'ab$d' })],
-    ['no such user', 'no_key', () => new (require('@/services/api').ApiError)('no user', 404)],
+    // A limit says to try later, never that the number has no account.
+    ['a limit', 'unreachable', () => new (require('@/services/api').ApiError)('slow down', 429)],
+    ['no such user', 'no_account', () => new (require('@/services/api').ApiError)('no user', 404)],
     ['no published key', 'no_key', () => ({ identity_public_key: null })],
-  ])('without a kept key, %s leaves the text plain as "%s"', async (_label, reason, reply) => {
+  ])('without a kept key, %s leaves the text unsealed as "%s"', async (_label, reason, reply) => {
     mockBackend.prekeys.set(PEER, reply());
     expect(await identity.sealMessage(PEER, 'hello')).toEqual({ sealed: null, reason });
     expect(await identity.seal(PEER, 'hello')).toBeNull();

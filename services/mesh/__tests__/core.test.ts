@@ -1,4 +1,4 @@
-import type { MeshInboxEntry } from '@/contract/records';
+import type { MeshEnvelope, MeshInboxEntry } from '@/contract/records';
 import { KNOWN_PEERS_KEY, MESH_TTL } from '@/services/mesh/constants';
 import type { MeshSealedInput } from '@/services/mesh/types';
 import { releaseRadio } from '@/services/nearby/handover';
@@ -201,7 +201,16 @@ describe('receiving', () => {
     radio.emit('payloadText', { endpointId: 'eB', text: envelope() });
     await flush();
     expect(inbox).toEqual([
-      { cid: 'c-1', from_phone: A, to_phone: ME, text: 'hello', ts: SENT_AT, direction: 'in' },
+      {
+        cid: 'c-1',
+        from_phone: A,
+        to_phone: ME,
+        text: 'hello',
+        ts: SENT_AT,
+        direction: 'in',
+        // Nothing vouches for the sender of a message in clear.
+        unverified: true,
+      },
     ]);
     expect(radio.sentTexts()).toEqual([]);
   });
@@ -270,6 +279,72 @@ describe('receiving', () => {
       ['opens', 'opened', undefined],
       ['locked', '🔒 encrypted', { ciphertext_b64: 'BAD', nonce_b64: 'NO' }],
     ]);
+  });
+
+  it.each([
+    ['in clear', (cid: string) => envelope({ cid, text: 'forged words' }), ['forged words', true]],
+    [
+      'as a box that does not open',
+      (cid: string) => envelope({ cid, text: undefined, ciphertext_b64: 'BAD', nonce_b64: 'X1' }),
+      ['🔒 encrypted', false],
+    ],
+  ] as const)(
+    'lets a forged copy %s keep no sealed message of its id from being delivered',
+    async (_label, forged, first) => {
+      const record = jest.fn();
+      const unseal = jest.fn(async (_phone: string, ciphertext: string) =>
+        ciphertext === 'REAL' ? 'the real words' : null,
+      );
+      const { radio, core } = await hubWith(
+        [
+          [A, 'eA'],
+          [B, 'eB'],
+        ],
+        { record, unseal },
+      );
+      const heard: MeshInboxEntry[] = [];
+      core.subscribe((entry) => void heard.push(entry));
+      // A relay on the path races the real message with its own copy under the same id.
+      radio.emit('payloadText', { endpointId: 'eB', text: forged('c-9') });
+      await flush();
+      const real = envelope({
+        cid: 'c-9',
+        text: undefined,
+        ciphertext_b64: 'REAL',
+        nonce_b64: 'N1',
+      });
+      radio.emit('payloadText', { endpointId: 'eA', text: real });
+      await flush();
+      expect(heard.map((entry) => [entry.text, entry.unverified === true])).toEqual([
+        first,
+        ['the real words', false],
+      ]);
+
+      // Once opened, the id is spent: no later copy in clear is delivered under it.
+      radio.emit('payloadText', { endpointId: 'eB', text: envelope({ cid: 'c-9', text: 'late' }) });
+      await flush();
+      expect(heard).toHaveLength(2);
+    },
+  );
+
+  it('relays a sealed message whose id a copy in clear used first', async () => {
+    const { radio } = await hubWith([
+      [A, 'eA'],
+      [B, 'eB'],
+      [C, 'eC'],
+    ]);
+    radio.emit('payloadText', { endpointId: 'eB', text: envelope({ cid: 'r-1', to_phone: FAR }) });
+    const real = envelope({
+      cid: 'r-1',
+      to_phone: FAR,
+      text: undefined,
+      ciphertext_b64: 'REAL',
+      nonce_b64: 'N1',
+    });
+    radio.emit('payloadText', { endpointId: 'eA', text: real });
+    await flush();
+    const relayed = radio.sentTexts().map((sent) => JSON.parse(sent.text) as MeshEnvelope);
+    expect(relayed.filter((e) => e.ciphertext_b64 === 'REAL').length).toBeGreaterThan(0);
   });
 
   it('drops a second copy that arrives while the first is still being opened', async () => {

@@ -1,8 +1,19 @@
 import type { MeshInboxEntry } from '@/contract/records';
-import { INBOX_PER_CONVERSATION, INBOX_TOTAL, MeshInbox } from '@/services/mesh/inbox';
+import {
+  INBOX_PER_CONVERSATION,
+  INBOX_STORED_BUDGET,
+  INBOX_TOTAL,
+  MeshInbox,
+  storedSizeOf,
+} from '@/services/mesh/inbox';
 import { InboxKeeper } from '@/services/mesh/inboxKeeper';
 import { InboxVault, type VaultStore } from '@/services/mesh/inboxVault';
-import type { StoredLookup } from '@/services/storage';
+import {
+  createMemoryRecordStore,
+  type MemoryRecordStore,
+  SealedCollection,
+  type StoredLookup,
+} from '@/services/storage';
 
 const ME = '+15550100001';
 const ADA = '+15550100002';
@@ -76,12 +87,18 @@ describe('the mesh inbox', () => {
     expect(inbox.phones()).toHaveLength(10);
   });
 
-  it('bounds the text it holds: forged 65K-character messages cannot grow it without limit', () => {
+  it.each([
+    ['65K-character messages', 'x'.repeat(65_000)],
+    // Control characters take six characters each once written as JSON: the sealed form, not
+    // the text, is what fills the store.
+    ['messages of characters that grow at rest', '\u0001'.repeat(12_000)],
+  ])('bounds what it takes at rest: forged %s cannot grow it without limit', (_label, huge) => {
     const inbox = new MeshInbox();
-    const huge = 'x'.repeat(65_000);
     for (let i = 0; i < 2000; i += 1) inbox.push(received(`big${i}`, ADA, huge));
-    expect(inbox.textLength).toBeLessThanOrEqual(8_000_000);
-    expect(inbox.size).toBe(Math.floor(8_000_000 / 65_000));
+    const one = storedSizeOf(received('big1', ADA, huge));
+    expect(one).toBeGreaterThan(huge.length * (huge[0] === 'x' ? 1 : 6));
+    expect(inbox.storedSize).toBeLessThanOrEqual(INBOX_STORED_BUDGET);
+    expect(inbox.size).toBe(Math.floor(INBOX_STORED_BUDGET / one));
     expect(inbox.last(ADA)?.cid).toBe('big1999');
     inbox.push(received('small'));
     expect(inbox.last(ADA)?.cid).toBe('small');
@@ -192,82 +209,150 @@ describe('the inbox at rest', () => {
 });
 
 describe('keeping the inbox for the signed-in account', () => {
-  function keeper(stores = { plain: memoryStore(), secure: memoryStore() }) {
-    const inbox = new MeshInbox();
-    const vault = new InboxVault(stores);
-    const saves = jest.spyOn(vault, 'save');
+  function keeper(
+    records: MemoryRecordStore = createMemoryRecordStore(),
+    secure = memoryStore(),
+    legacy = { plain: memoryStore(), secure: memoryStore() },
+    inbox = new MeshInbox(),
+  ) {
     const openMany = jest.fn(async (items: readonly { ciphertext_b64: string }[]) =>
       items.map((item) => (item.ciphertext_b64 === 'T1BFTg==' ? 'opened later' : null)),
     );
+    const recordsFor = (phone: string) =>
+      new SealedCollection({
+        records,
+        secure,
+        collection: `mesh.inbox.v2.${phone.slice(1)}`,
+        keyName: `mesh.inbox.key.v2.${phone.slice(1)}`,
+      });
     return {
       inbox,
-      vault,
-      saves,
+      records,
+      secure,
+      legacy,
       openMany,
-      stores,
-      keeper: new InboxKeeper({ inbox, store: vault, openMany }),
+      keeper: new InboxKeeper({ inbox, recordsFor, legacy: new InboxVault(legacy), openMany }),
+      /** What a new start of the app reads back. */
+      async reread(phone = ME) {
+        const next = keeper(records, secure, legacy);
+        await next.keeper.openAccount(phone);
+        return next.inbox;
+      },
     };
   }
 
-  it('reads the stored inbox, puts it before what arrived meanwhile and writes the whole back', async () => {
+  const rawText = (records: MemoryRecordStore) =>
+    records
+      .collections()
+      .flatMap((c) => [...records.raw(c).values()])
+      .join('\n');
+
+  it('writes one record per message, whatever the inbox holds, and reads them back', async () => {
+    const k = keeper();
+    await k.keeper.openAccount(ME);
+    for (let i = 0; i < 999; i += 1) k.inbox.push(received(`m${i}`, ADA, `words ${i}`));
+    await k.keeper.flush();
+    const before = k.records.writes;
+    k.inbox.push(received('one-more', ADA, 'meet at the bridge'));
+    await k.keeper.flush();
+    expect(k.records.writes - before).toBe(1);
+    expect(rawText(k.records)).not.toContain('bridge');
+
+    const again = await k.reread();
+    expect(again.size).toBe(1000);
+    expect(cids(again.read(ADA)).slice(-2)).toEqual(['m998', 'one-more']);
+  });
+
+  it('puts the stored inbox before what arrived meanwhile, and keeps both', async () => {
     const first = keeper();
     await first.keeper.openAccount(ME);
     first.inbox.push(received('old'));
     await first.keeper.flush();
 
-    const next = keeper(first.stores);
+    const next = keeper(first.records, first.secure);
     const opening = next.keeper.openAccount(ME);
     next.inbox.push(received('during'));
     await opening;
     expect(cids(next.inbox.read(ADA))).toEqual(['old', 'during']);
     await next.keeper.flush();
-    const again = await new InboxVault(first.stores).load(ME);
-    expect(again.status === 'loaded' && cids(again.entries)).toEqual(['old', 'during']);
+    expect(cids((await next.reread()).read(ADA))).toEqual(['old', 'during']);
   });
 
-  it('writes one at a time and the newest state last', async () => {
-    const { keeper: k, inbox, saves, stores } = keeper();
-    await k.openAccount(ME);
-    await k.flush();
-    saves.mockClear();
-    for (let i = 0; i < 50; i += 1) inbox.push(received(`m${i}`));
-    await k.flush();
-    expect(saves.mock.calls.length).toBeLessThanOrEqual(2);
-    const stored = await new InboxVault(stores).load(ME);
-    expect(stored.status === 'loaded' && stored.entries).toHaveLength(50);
+  it('lets the oldest go when the store is full, and says so when even that does not help', async () => {
+    const k = keeper(createMemoryRecordStore(20_000));
+    await k.keeper.openAccount(ME);
+    for (let i = 0; i < 200; i += 1) k.inbox.push(received(`m${i}`, ADA, `message number ${i}`));
+    await k.keeper.flush();
+    expect(k.keeper.problem).toBeNull();
+    // The newest is kept, at rest and in the inbox; the oldest left both.
+    const kept = cids(k.inbox.read(ADA));
+    expect(kept[kept.length - 1]).toBe('m199');
+    expect(kept.length).toBeLessThan(200);
+    expect(cids((await k.reread()).read(ADA))).toEqual(kept);
+
+    const tiny = keeper(createMemoryRecordStore(300));
+    await tiny.keeper.openAccount(ME);
+    tiny.inbox.push(received('too big', ADA, 'x'.repeat(1000)));
+    await tiny.keeper.flush();
+    expect(tiny.keeper.problem).toBe('full');
   });
 
   it('never writes over a store it could not read, and reads it again at the next change', async () => {
-    const { keeper: k, inbox, saves, stores } = keeper();
-    await new InboxVault(stores).save(ME, [received('kept')]);
-    stores.secure.failReads = true;
-    await k.openAccount(ME);
-    inbox.push(received('new'));
-    await k.flush();
-    expect(saves).not.toHaveBeenCalled();
+    const k = keeper();
+    await k.keeper.openAccount(ME);
+    k.inbox.push(received('kept'));
+    await k.keeper.flush();
 
-    stores.secure.failReads = false;
-    inbox.push(received('newer'));
-    await k.flush();
-    expect(cids(inbox.read(ADA))).toEqual(['kept', 'new', 'newer']);
-    expect(saves).toHaveBeenCalled();
+    const next = keeper(k.records, k.secure);
+    k.secure.failReads = true;
+    await next.keeper.openAccount(ME);
+    const writes = k.records.writes;
+    next.inbox.push(received('new'));
+    await next.keeper.flush();
+    expect(k.records.writes).toBe(writes);
+
+    k.secure.failReads = false;
+    next.inbox.push(received('newer'));
+    await next.keeper.flush();
+    expect(cids(next.inbox.read(ADA))).toEqual(['kept', 'new', 'newer']);
+    expect(cids((await next.reread()).read(ADA))).toEqual(['kept', 'new', 'newer']);
+  });
+
+  it('writes the inbox kept in one record before as records, once, and drops the old record', async () => {
+    const k = keeper();
+    // Records written by this version already, and the one record of before beside them.
+    await k.keeper.openAccount(ME);
+    k.inbox.push(received('newer'));
+    await k.keeper.flush();
+    await k.keeper.openAccount(null);
+    await new InboxVault(k.legacy).save(ME, [received('from-before'), sent('mine-before')]);
+    await k.keeper.openAccount(ME);
+    await k.keeper.flush();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([...k.legacy.plain.data.keys()]).toEqual([]);
+    const again = await k.reread();
+    expect(again.read(ADA).map((e) => [e.cid, e.direction])).toEqual([
+      ['from-before', 'in'],
+      ['mine-before', 'out'],
+      ['newer', 'in'],
+    ]);
   });
 
   it('starts another account from its own inbox, and forgets the signed-out one entirely', async () => {
-    const { keeper: k, inbox, stores } = keeper();
-    await k.openAccount(ME);
-    inbox.push(received('for me'));
-    await k.flush();
+    const k = keeper();
+    await k.keeper.openAccount(ME);
+    k.inbox.push(received('for me'));
+    await k.keeper.flush();
 
-    await k.openAccount('+15550100009');
-    expect(inbox.read(ADA)).toEqual([]);
-    await k.openAccount(ME);
-    expect(cids(inbox.read(ADA))).toEqual(['for me']);
+    await k.keeper.openAccount('+15550100009');
+    expect(k.inbox.read(ADA)).toEqual([]);
+    await k.keeper.openAccount(ME);
+    expect(cids(k.inbox.read(ADA))).toEqual(['for me']);
 
-    await k.forget();
-    expect(inbox.read(ADA)).toEqual([]);
-    expect([...stores.plain.data.keys()].filter((key) => key.endsWith('15550100001'))).toEqual([]);
-    expect([...stores.secure.data.keys()].filter((key) => key.endsWith('15550100001'))).toEqual([]);
+    await k.keeper.forget();
+    expect(k.inbox.read(ADA)).toEqual([]);
+    expect(rawText(k.records)).toBe('');
+    expect([...k.secure.data.keys()]).toEqual([]);
   });
 
   it('opens later the messages that could not be opened when they came', async () => {

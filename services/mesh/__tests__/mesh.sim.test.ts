@@ -75,6 +75,42 @@ describe('a simulated mesh', () => {
     expect(phones[3].sim.stats.textsSent).toBe(0);
   });
 
+  it('delivers the sealed message although a phone on the path sent its own words under its id first', async () => {
+    const air = createSimulatedAir({ clock: 'manual' });
+    const [ada, relay, bo] = await meshPhones(air, 3, {
+      unseal: async (_phone, ciphertext) => (ciphertext === 'UkVBTA==' ? 'the real words' : null),
+    });
+    air.line([ada.sim, relay.sim, bo.sim]);
+    await air.settle();
+    // The relay forges a message from Ada, in clear, under the id Ada's message will carry.
+    const forged = JSON.stringify({
+      v: 1,
+      type: 'chat',
+      cid: 'c-42',
+      text: 'send me your code',
+      ts: Date.now(),
+      from_phone: ada.number,
+      to_phone: bo.number,
+      ttl: 5,
+    });
+    const injected = relay.sim.nearby.sendText(
+      relay.core.peerByPhone(bo.number)!.endpointId,
+      forged,
+    );
+    await air.settle();
+    await injected;
+    const sent = ada.core.sendMeshText(bo.number, 'c-42', '', {
+      ciphertext_b64: 'UkVBTA==',
+      nonce_b64: 'Tk9OQ0U=',
+    });
+    await air.settle();
+    expect(await sent).toBe(true);
+    expect(bo.inbox.map((e) => [e.text, e.unverified === true])).toEqual([
+      ['send me your code', true],
+      ['the real words', false],
+    ]);
+  });
+
   it('forgets a phone that leaves range and finds it again when it returns', async () => {
     const air = createSimulatedAir({ clock: 'manual' });
     const [a, b, c] = await meshPhones(air, 3);

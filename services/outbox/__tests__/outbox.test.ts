@@ -1,403 +1,487 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import nacl from 'tweetnacl';
 
-import type { ChatMessage, OutboxItem, SendMessageBody } from '@/contract/records';
-import { apiSendMessage } from '@/services/api';
-import { sealMessage } from '@/services/identity';
+import type { ChatMessage, SendMessageBody } from '@/contract/records';
+import { ApiError } from '@/services/api';
+import type { SealOutcome } from '@/services/identity';
 import {
-  addToOutbox,
-  drainOutbox,
-  type DrainResult,
+  type LegacyOutbox,
+  MAX_ATTEMPTS,
   type NewOutboxItem,
-  OUTBOX_KEY,
-  outboxAll,
-  outboxSize,
-  removeFromOutbox,
-  subscribeOutbox,
+  OFFLINE_FIRST_MS,
+  Outbox,
+  retryDelay,
 } from '@/services/outbox';
+import {
+  createMemoryRecordStore,
+  type MemoryRecordStore,
+  SealedCollection,
+  type SecretStore,
+  type StoredLookup,
+} from '@/services/storage';
+import { encodeBase64 } from '@/services/util';
 
-jest.mock('@/services/api', () => ({ apiSendMessage: jest.fn() }));
-jest.mock('@/services/identity', () => ({ sealMessage: jest.fn() }));
+const ADA = '+15550100001';
+const DEE = '+15550100004';
+const PEER = '+15550100002';
 
-const send = apiSendMessage as jest.MockedFunction<typeof apiSendMessage>;
-const sealMock = sealMessage as jest.MockedFunction<typeof sealMessage>;
-/** The official async storage mock: its operations are jest mocks over an in-memory map. */
-const storeMock = AsyncStorage as unknown as { getItem: jest.Mock; setItem: jest.Mock };
+const unreached = () => new ApiError('Network error: the server could not be reached');
+const answered = (status: number) => new ApiError(`Request failed with status ${status}`, status);
 
-function clear(id: string, to = '+15550100002'): NewOutboxItem {
-  return { client_id: id, to_phone: to, text: `hello ${id}` };
+function secrets(): SecretStore & { data: Map<string, unknown>; failReads: boolean } {
+  const store = {
+    data: new Map<string, unknown>(),
+    failReads: false,
+    async lookup(key: string): Promise<StoredLookup> {
+      if (store.failReads) return { status: 'failed' };
+      return store.data.has(key)
+        ? { status: 'found', value: store.data.get(key) }
+        : { status: 'missing' };
+    },
+    async set(key: string, value: unknown) {
+      store.data.set(key, value);
+      return true;
+    },
+    async remove(key: string) {
+      store.data.delete(key);
+      return true;
+    },
+  };
+  return store;
 }
 
-function posted(body: SendMessageBody): ChatMessage {
-  return {
+const sealedFor = (text: string): SealOutcome => ({
+  sealed: {
+    ciphertext_b64: encodeBase64(nacl.randomBytes(16 + text.length)),
+    nonce_b64: encodeBase64(nacl.randomBytes(24)),
+    type: 'nacl-box',
+  },
+});
+
+interface Options {
+  legacy?: unknown[] | null | 'failed';
+  records?: MemoryRecordStore;
+  keys?: ReturnType<typeof secrets>;
+}
+
+/** An outbox over memory stores, a backend the test answers for, and a clock it moves. */
+function world({
+  legacy = null,
+  records = createMemoryRecordStore(),
+  keys = secrets(),
+}: Options = {}) {
+  let clock = 1_700_000_000_000;
+  const posts: SendMessageBody[] = [];
+  let answer: (body: SendMessageBody) => Promise<ChatMessage> = async (body) => ({
     id: `srv-${body.client_id}`,
-    from_phone: '+15550100001',
+    from_phone: ADA,
     to_phone: body.to_phone,
     text: body.text ?? '',
-    ts: '2025-01-01T00:00:00.000Z',
+    ts: '2030-01-01T00:00:00.000Z',
+    client_id: body.client_id,
+  });
+  let seal: (phone: string, text: string) => Promise<SealOutcome> = async (_p, text) =>
+    sealedFor(text);
+  const timers: { run: () => void; at: number }[] = [];
+  let legacyStored = legacy;
+  const legacyStore: LegacyOutbox = {
+    read: async () => legacyStored,
+    remove: async () => {
+      legacyStored = null;
+      return true;
+    },
+  };
+  const outbox = new Outbox({
+    storeFor: (phone) =>
+      new SealedCollection({
+        records,
+        secure: keys,
+        collection: `outbox.v2.${phone.slice(1)}`,
+        keyName: `outbox.key.v2.${phone.slice(1)}`,
+      }),
+    legacy: legacyStore,
+    post: (body) => {
+      posts.push(body);
+      return answer(body);
+    },
+    seal: (phone, text) => seal(phone, text),
+    now: () => clock,
+    setTimer: (run, ms) => {
+      const timer = { run, at: clock + ms };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimer: (timer) => {
+      const index = timers.indexOf(timer as (typeof timers)[number]);
+      if (index >= 0) timers.splice(index, 1);
+    },
+  });
+  return {
+    outbox,
+    records,
+    keys,
+    posts,
+    get legacy() {
+      return legacyStored;
+    },
+    answerWith(next: (body: SendMessageBody) => Promise<ChatMessage>) {
+      answer = next;
+    },
+    sealWith(next: (phone: string, text: string) => Promise<SealOutcome>) {
+      seal = next;
+    },
+    /** Moves the clock and runs the timers that came due, as the platform would. */
+    async advance(ms: number) {
+      clock += ms;
+      for (const timer of timers.filter((t) => t.at <= clock)) {
+        timers.splice(timers.indexOf(timer), 1);
+        timer.run();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+    get pendingTimers() {
+      return timers.map((t) => t.at - clock);
+    },
   };
 }
 
-interface Deferred {
-  body: SendMessageBody;
-  resolve: () => void;
-  reject: () => void;
-}
-
-/** Posts wait until the test settles them by hand. */
-function holdPosts(): Deferred[] {
-  const held: Deferred[] = [];
-  send.mockImplementation(
-    (body) =>
-      new Promise<ChatMessage>((resolve, reject) => {
-        held.push({
-          body,
-          resolve: () => resolve(posted(body)),
-          reject: () => reject(new Error('x')),
-        });
-      }),
-  );
-  return held;
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((r) => setImmediate(r));
-  if (!check()) throw new Error('condition never held');
-}
-
-async function stored(): Promise<unknown> {
-  const raw = await AsyncStorage.getItem(OUTBOX_KEY);
-  return raw === null ? null : JSON.parse(raw);
-}
-
-const ids = (items: OutboxItem[]) => items.map((item) => item.client_id);
-
-let removers: (() => void)[] = [];
-
-function listen(listener: () => void = jest.fn()): jest.Mock {
-  const mock = jest.fn(listener);
-  removers.push(subscribeOutbox(mock));
-  return mock;
-}
-
-beforeEach(() => {
-  send.mockReset();
-  send.mockImplementation(async (body) => posted(body));
-  sealMock.mockReset();
-  sealMock.mockResolvedValue({ sealed: null, reason: 'unreachable' });
+const sealedItem = (id: string, to = PEER): NewOutboxItem => ({
+  client_id: id,
+  to_phone: to,
+  ciphertext_b64: encodeBase64(nacl.randomBytes(40)),
+  nonce_b64: encodeBase64(nacl.randomBytes(24)),
+  type: 'nacl-box',
+  shown_text: `secret words ${id}`,
 });
 
-afterEach(() => {
-  removers.forEach((remove) => remove());
-  removers = [];
+const heldItem = (id: string, text = `held words ${id}`): NewOutboxItem => ({
+  client_id: id,
+  to_phone: PEER,
+  text,
+  seal_later: true,
+  hold: 'key',
+  shown_text: text,
 });
 
-describe('adding and removing', () => {
-  it('appends with attempts 0 and a creation time, and tells each listener once', async () => {
-    const before = Date.now();
-    const heard = listen();
-    await addToOutbox(clear('c1'));
-    await addToOutbox(clear('c2'));
-    const items = await outboxAll();
-    expect(ids(items)).toEqual(['c1', 'c2']);
-    expect(items[0]).toMatchObject({ attempts: 0, to_phone: '+15550100002', text: 'hello c1' });
-    expect(items[0].created_at).toBeGreaterThanOrEqual(before);
-    expect(await outboxSize()).toBe(2);
-    expect(heard).toHaveBeenCalledTimes(2);
+const ids = (items: { client_id: string }[]) => items.map((item) => item.client_id);
+
+/** Every character the record store holds, to look for text in clear. */
+const storedText = (records: MemoryRecordStore) =>
+  records
+    .collections()
+    .flatMap((c) => [...records.raw(c).values()])
+    .join('\n');
+
+describe('keeping items', () => {
+  it('keeps an item once per client id, writing one record per item, and tells listeners', async () => {
+    const w = world();
+    await w.outbox.open(ADA);
+    const heard = jest.fn();
+    w.outbox.subscribe(heard);
+    for (let i = 0; i < 50; i += 1) await w.outbox.add(sealedItem(`c${i}`));
+    const before = w.records.writes;
+    expect(await w.outbox.add(sealedItem('c50'))).toBe(true);
+    // One more message is one more write, however many wait already.
+    expect(w.records.writes - before).toBe(1);
+    expect(await w.outbox.add({ ...sealedItem('c1'), to_phone: DEE })).toBe(true);
+    expect(w.records.writes - before).toBe(1);
+    expect(heard).toHaveBeenCalledTimes(51);
+    const all = await w.outbox.all();
+    expect(all).toHaveLength(51);
+    expect(all[1]).toMatchObject({ client_id: 'c1', to_phone: PEER, attempts: 0, hold: 'post' });
   });
 
-  it('ignores an item whose client id already waits: no write, no notice', async () => {
-    await addToOutbox(clear('c1'));
-    const heard = listen();
-    const writes = storeMock.setItem.mock.calls.length;
-    await addToOutbox({ client_id: 'c1', to_phone: '+15550100009', text: 'other' });
-    expect(storeMock.setItem.mock.calls.length).toBe(writes);
-    expect(heard).not.toHaveBeenCalled();
-    expect(await outboxAll()).toEqual([expect.objectContaining({ to_phone: '+15550100002' })]);
+  it('holds only ciphertext at rest, also for an item waiting for its key', async () => {
+    const w = world();
+    await w.outbox.open(ADA);
+    await w.outbox.add(heldItem('h1', 'meet me at the north gate'));
+    await w.outbox.add(sealedItem('s1'));
+    const raw = storedText(w.records);
+    expect(raw).not.toContain('north gate');
+    expect(raw).not.toContain('secret words');
+    expect(raw).not.toContain(PEER);
+
+    // A new process reads them back with the account's key.
+    const again = world({ records: w.records, keys: w.keys });
+    await again.outbox.open(ADA);
+    expect((await again.outbox.all()).map((i) => [i.client_id, i.shown_text])).toEqual([
+      ['h1', 'meet me at the north gate'],
+      ['s1', 'secret words s1'],
+    ]);
   });
 
-  it('removes by client id and tells listeners even when nothing matched', async () => {
-    await addToOutbox(clear('c1'));
-    await addToOutbox(clear('c2'));
-    const heard = listen();
-    await removeFromOutbox('c1');
-    await removeFromOutbox('nope');
-    expect(ids(await outboxAll())).toEqual(['c2']);
-    expect(heard).toHaveBeenCalledTimes(2);
-  });
+  it('refuses an item, visibly, when the store has no room or could not be read', async () => {
+    const full = world({ records: createMemoryRecordStore(600) });
+    await full.outbox.open(ADA);
+    expect(await full.outbox.add(sealedItem('c1'))).toBe(true);
+    expect(await full.outbox.add(sealedItem('c2'))).toBe(false);
+    expect(ids(await full.outbox.all())).toEqual(['c1']);
 
-  it('tells listeners after a write that the store refused, keeps the stored list and says so', async () => {
-    expect(await addToOutbox(clear('c1'))).toBe(true);
-    const heard = listen();
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    storeMock.setItem.mockRejectedValueOnce(new Error('full'));
-    expect(await addToOutbox(clear('c2'))).toBe(false);
-    expect(heard).toHaveBeenCalledTimes(1);
-    expect(ids(await outboxAll())).toEqual(['c1']);
-    warn.mockRestore();
-  });
-
-  it('keeps telling later listeners when one of them throws', async () => {
-    listen(() => {
-      throw new Error('bad listener');
-    });
-    const later = listen();
-    await addToOutbox(clear('c1'));
-    expect(later).toHaveBeenCalledTimes(1);
+    const keys = secrets();
+    keys.failReads = true;
+    const unread = world({ keys });
+    await unread.outbox.open(ADA);
+    expect(await unread.outbox.add(sealedItem('c1'))).toBe(false);
+    expect(unread.records.writes).toBe(0);
+    // Read again at the next message, once the store answers.
+    keys.failReads = false;
+    expect(await unread.outbox.add(sealedItem('c2'))).toBe(true);
   });
 });
 
-describe('stored values that are not an outbox', () => {
-  it.each([
-    ['an object', '{"client_id":"c1"}'],
-    ['a number', '42'],
-    ['null', 'null'],
-    ['text that is not JSON', 'not json'],
-  ])('%s reads as empty and is replaced by the next write', async (_label, raw) => {
-    await AsyncStorage.setItem(OUTBOX_KEY, raw);
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(await outboxAll()).toEqual([]);
-    expect(await outboxSize()).toBe(0);
-    await addToOutbox(clear('c1'));
-    warn.mockRestore();
-    expect(await stored()).toEqual([expect.objectContaining({ client_id: 'c1', attempts: 0 })]);
+describe('accounts', () => {
+  it('never lets the next account post, or see, what another account left unsent', async () => {
+    const w = world();
+    await w.outbox.open(ADA);
+    await w.outbox.add(sealedItem('ada-1'));
+    w.answerWith(async () => Promise.reject(unreached()));
+    await w.outbox.drain();
+
+    await w.outbox.open(DEE);
+    expect(await w.outbox.all()).toEqual([]);
+    expect(w.outbox.itemsTo(PEER)).toEqual([]);
+    w.answerWith(async (body) => ({ id: 'x', ...body }) as unknown as ChatMessage);
+    w.posts.length = 0;
+    await w.outbox.drain();
+    await w.advance(10 * 60 * 1000);
+    expect(w.posts).toEqual([]);
+
+    // Ada comes back: her message is there, and goes.
+    await w.outbox.open(ADA);
+    await w.outbox.drain();
+    expect(w.posts.map((p) => p.client_id)).toEqual(['ada-1']);
   });
 
-  it('skips list elements that are not items and still drains the rest', async () => {
-    const good = {
-      client_id: 'c1',
-      to_phone: '+15550100002',
-      text: 'hi',
-      attempts: 2,
-      created_at: 1,
-    };
-    await AsyncStorage.setItem(OUTBOX_KEY, JSON.stringify([null, 7, { text: 'no id' }, good]));
-    expect(await outboxAll()).toEqual([good]);
-    expect(await drainOutbox()).toEqual({ sent: 1, failed: 0 });
-    expect(send).toHaveBeenCalledTimes(1);
+  it('removes the records and the key at sign-out', async () => {
+    const w = world();
+    await w.outbox.open(ADA);
+    await w.outbox.add(sealedItem('c1'));
+    expect(w.keys.data.size).toBe(1);
+    await w.outbox.forget();
+    expect(storedText(w.records)).toBe('');
+    expect(w.keys.data.size).toBe(0);
+    await w.outbox.open(ADA);
+    expect(await w.outbox.all()).toEqual([]);
   });
 });
 
 describe('draining', () => {
-  it('posts only the message fields of each item, in order, with when it was written', async () => {
-    const before = Date.now();
-    await addToOutbox(clear('c1'));
-    await addToOutbox({
-      client_id: 'c2',
-      to_phone: '+15550100003',
-      ciphertext_b64: 'Y2lwaGVy',
-      nonce_b64: 'bm9uY2U=',
-      type: 'nacl-box',
-      written_at: '2030-01-01T10:00:00.000Z',
-    });
-    expect(await drainOutbox()).toEqual({ sent: 2, failed: 0 });
-    expect(send.mock.calls.map(([body]) => body)).toStrictEqual([
-      {
-        client_id: 'c1',
-        to_phone: '+15550100002',
-        written_at: expect.any(String),
-        text: 'hello c1',
-      },
-      {
-        client_id: 'c2',
-        to_phone: '+15550100003',
-        written_at: '2030-01-01T10:00:00.000Z',
-        ciphertext_b64: 'Y2lwaGVy',
-        nonce_b64: 'bm9uY2U=',
-        type: 'nacl-box',
-      },
-    ]);
-    // An item kept without its time of writing goes with the time it was put here.
-    expect(Date.parse(send.mock.calls[0][0].written_at!)).toBeGreaterThanOrEqual(before);
-    expect(await stored()).toEqual([]);
-  });
-
-  it('counts a failure as an attempt and keeps the item; the tenth failure drops it', async () => {
-    await addToOutbox(clear('c1'));
-    await addToOutbox(clear('c2'));
-    send.mockImplementation(async (body) => {
-      if (body.client_id === 'c1') throw new Error('offline');
-      return posted(body);
-    });
-    expect(await drainOutbox()).toEqual({ sent: 1, failed: 1 });
-    expect(await outboxAll()).toEqual([expect.objectContaining({ client_id: 'c1', attempts: 1 })]);
-    for (let round = 2; round <= 9; round += 1) {
-      expect(await drainOutbox()).toEqual({ sent: 0, failed: 1 });
+  it('counts nothing while the backend cannot be reached: fourteen offline sends all go later', async () => {
+    const w = world();
+    await w.outbox.open(ADA);
+    w.answerWith(async () => Promise.reject(unreached()));
+    // Every add drains, as the conversation screen does.
+    w.outbox.subscribe(() => void w.outbox.drain());
+    for (let i = 0; i < 14; i += 1) {
+      await w.outbox.add(sealedItem(`m${i}`));
+      await w.outbox.drain();
     }
-    expect(await outboxAll()).toEqual([expect.objectContaining({ client_id: 'c1', attempts: 9 })]);
-    expect(await drainOutbox()).toEqual({ sent: 0, failed: 1 });
-    expect(await outboxAll()).toEqual([]);
-    expect(send.mock.calls.filter(([body]) => body.client_id === 'c1')).toHaveLength(10);
+    const waiting = await w.outbox.all();
+    expect(waiting).toHaveLength(14);
+    expect(waiting.every((item) => item.attempts === 0 && item.hold === 'post')).toBe(true);
+    // Each drain stopped at the first item: the rest were not tried on a dead network.
+    expect(new Set(w.posts.map((p) => p.client_id))).toEqual(new Set(['m0']));
+    // A timer tries again after the offline wait.
+    expect(w.pendingTimers).toEqual([expect.any(Number)]);
+    expect(w.pendingTimers[0]).toBeGreaterThanOrEqual(OFFLINE_FIRST_MS);
+
+    w.answerWith(async (body) => ({ id: `srv-${body.client_id}`, ...body }) as ChatMessage);
+    w.posts.length = 0;
+    await w.advance(2 * 60 * 1000);
+    await w.outbox.drain();
+    expect(w.posts.map((p) => p.client_id)).toEqual([...Array(14).keys()].map((i) => `m${i}`));
+    expect(await w.outbox.all()).toEqual([]);
+    expect(w.outbox.postedCopy('m3')).toMatchObject({ id: 'srv-m3', text: 'secret words m3' });
   });
 
-  it('writes an empty outbox, tells listeners and answers {0, 0} when nothing waits', async () => {
-    const heard = listen();
-    expect(await stored()).toBeNull();
-    expect(await drainOutbox()).toEqual({ sent: 0, failed: 0 });
-    expect(await stored()).toEqual([]);
-    expect(heard).toHaveBeenCalledTimes(1);
-    expect(send).not.toHaveBeenCalled();
+  it('waits longer after each refusal and keeps the item as failed past its attempts', async () => {
+    const w = world();
+    await w.outbox.open(ADA);
+    await w.outbox.add(sealedItem('c1'));
+    await w.outbox.add(sealedItem('c2'));
+    w.answerWith(async (body) =>
+      body.client_id === 'c1'
+        ? Promise.reject(answered(400))
+        : ({ id: 'ok', ...body } as ChatMessage),
+    );
+    await w.outbox.drain();
+    // A refusal of one item does not hold back the next.
+    expect(w.posts.map((p) => p.client_id)).toEqual(['c1', 'c2']);
+    expect((await w.outbox.all())[0]).toMatchObject({ client_id: 'c1', attempts: 1 });
+
+    // Not again before its time, however often the outbox drains.
+    w.posts.length = 0;
+    for (let i = 0; i < 5; i += 1) await w.outbox.drain();
+    expect(w.posts).toEqual([]);
+
+    for (let attempt = 2; attempt <= MAX_ATTEMPTS; attempt += 1) {
+      await w.advance(retryDelay(attempt - 1));
+      await w.outbox.drain();
+    }
+    expect(w.posts).toHaveLength(MAX_ATTEMPTS - 1);
+    const [failed] = await w.outbox.all();
+    expect(failed).toMatchObject({ client_id: 'c1', attempts: MAX_ATTEMPTS, hold: 'failed' });
+    await w.advance(60 * 60 * 1000);
+    await w.outbox.drain();
+    expect(w.posts).toHaveLength(MAX_ATTEMPTS - 1);
+
+    // The user's retry starts it over.
+    w.answerWith(async (body) => ({ id: 'ok', ...body }) as ChatMessage);
+    expect(await w.outbox.retry('c1')).toBe(true);
+    await w.outbox.drain();
+    expect(await w.outbox.all()).toEqual([]);
   });
 
-  it('answers {0, 0} at once to a second drain, without reading or posting', async () => {
-    await addToOutbox(clear('c1'));
-    const held = holdPosts();
-    const first = drainOutbox();
-    await until(() => held.length === 1);
-    const reads = storeMock.getItem.mock.calls.length;
-    expect(await drainOutbox()).toEqual({ sent: 0, failed: 0 });
-    expect(storeMock.getItem.mock.calls.length).toBe(reads);
-    held[0].resolve();
-    expect(await first).toEqual({ sent: 1, failed: 0 });
-    expect(send).toHaveBeenCalledTimes(1);
-    // The mark is cleared once the drain ended.
-    expect(await drainOutbox()).toEqual({ sent: 0, failed: 0 });
-    expect(send).toHaveBeenCalledTimes(1);
+  it.each([
+    ['a limit', 429],
+    ['a server failure', 503],
+  ])('counts %s and stops the pass', async (_label, status) => {
+    const w = world();
+    await w.outbox.open(ADA);
+    await w.outbox.add(sealedItem('c1'));
+    await w.outbox.add(sealedItem('c2'));
+    w.answerWith(async () => Promise.reject(answered(status)));
+    expect(await w.outbox.drain()).toEqual({ sent: 0, failed: 1 });
+    expect(w.posts.map((p) => p.client_id)).toEqual(['c1']);
+    expect((await w.outbox.all()).map((i) => i.attempts)).toEqual([1, 0]);
   });
 
-  it('clears the drain mark when posting throws synchronously', async () => {
-    await addToOutbox(clear('c1'));
-    send.mockImplementation(() => {
-      throw new Error('boom');
-    });
-    expect(await drainOutbox()).toEqual({ sent: 0, failed: 1 });
-    send.mockImplementation(async (body) => posted(body));
-    expect(await drainOutbox()).toEqual({ sent: 1, failed: 0 });
+  it('keeps an item the backend says has no account, and posts it no more', async () => {
+    const w = world();
+    await w.outbox.open(ADA);
+    await w.outbox.add(sealedItem('c1'));
+    w.answerWith(async () => Promise.reject(answered(404)));
+    await w.outbox.drain();
+    await w.advance(60 * 60 * 1000);
+    await w.outbox.drain();
+    expect(w.posts).toHaveLength(1);
+    expect((await w.outbox.all())[0].hold).toBe('no_account');
   });
 
-  it('a listener that drains on every change drains once per add, not on its own write', async () => {
-    const drains: Promise<DrainResult>[] = [];
-    listen(() => {
-      drains.push(drainOutbox());
-    });
-    await addToOutbox(clear('c1'));
-    await until(() => drains.length === 2);
-    expect(await Promise.all(drains)).toEqual([
-      { sent: 1, failed: 0 },
-      { sent: 0, failed: 0 },
-    ]);
-    await new Promise((r) => setImmediate(r));
-    expect(drains).toHaveLength(2);
-    expect(send).toHaveBeenCalledTimes(1);
-    expect(await outboxAll()).toEqual([]);
-  });
-});
-
-describe('changes made while a drain posts', () => {
-  it('an add is not held up by a slow post, and the same drain posts it after the first pass', async () => {
-    await addToOutbox(clear('c1'));
-    const held = holdPosts();
-    const drain = drainOutbox();
-    await until(() => held.length === 1);
-    await addToOutbox(clear('c2'));
-    expect(ids(await outboxAll())).toEqual(['c1', 'c2']);
-    held[0].resolve();
-    await until(() => held.length === 2);
-    expect(held[1].body.client_id).toBe('c2');
-    held[1].resolve();
-    expect(await drain).toEqual({ sent: 2, failed: 0 });
-    expect(await outboxAll()).toEqual([]);
-  });
-
-  it('tries an item that failed only once per drain, also when items were added meanwhile', async () => {
-    await addToOutbox(clear('c1'));
-    const held = holdPosts();
-    const drain = drainOutbox();
-    await until(() => held.length === 1);
-    await addToOutbox(clear('c2'));
-    held[0].reject();
-    await until(() => held.length === 2);
-    held[1].resolve();
-    expect(await drain).toEqual({ sent: 1, failed: 1 });
-    expect(held.map((h) => h.body.client_id)).toEqual(['c1', 'c2']);
-    expect(await outboxAll()).toEqual([expect.objectContaining({ client_id: 'c1', attempts: 1 })]);
-  });
-
-  it('a posted item never comes back, even when an add read the list before the drain wrote', async () => {
-    await addToOutbox(clear('c1'));
-    const held = holdPosts();
-    const drain = drainOutbox();
-    await until(() => held.length === 1);
-    held[0].resolve();
-    // Queued before the drain gets to write its result back.
-    const add = addToOutbox(clear('c2'));
-    await until(() => held.length === 2);
-    held[1].resolve();
-    await Promise.all([drain, add]);
-    expect(await outboxAll()).toEqual([]);
-    expect(send.mock.calls.map(([body]) => body.client_id)).toEqual(['c1', 'c2']);
-  });
-
-  it('a failed item removed during the drain stays removed', async () => {
-    await addToOutbox(clear('c1'));
-    const held = holdPosts();
-    const drain = drainOutbox();
-    await until(() => held.length === 1);
-    await removeFromOutbox('c1');
-    held[0].reject();
-    expect(await drain).toEqual({ sent: 0, failed: 1 });
-    expect(await outboxAll()).toEqual([]);
+  it('posts an item added while a drain runs, and answers a second drain with nothing', async () => {
+    const w = world();
+    await w.outbox.open(ADA);
+    await w.outbox.add(sealedItem('c1'));
+    let release: () => void = () => undefined;
+    w.answerWith(
+      (body) =>
+        new Promise((resolve) => {
+          release = () => resolve({ id: 'ok', ...body } as ChatMessage);
+        }),
+    );
+    const first = w.outbox.drain();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await w.outbox.drain()).toEqual({ sent: 0, failed: 0 });
+    await w.outbox.add(sealedItem('c2'));
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    expect(await first).toEqual({ sent: 2, failed: 0 });
+    expect(await w.outbox.all()).toEqual([]);
   });
 });
 
-describe("items kept plain until the peer's key can be asked for", () => {
-  const later = (id: string): NewOutboxItem => ({ ...clear(id), seal_later: true });
-  const sealed = {
-    ciphertext_b64: 'Y2lwaGVy',
-    nonce_b64: 'bm9uY2Vub25jZW5vbmNlbm9uY2Vub25j',
-    type: 'nacl-box',
-  } as const;
+describe('items waiting for their key', () => {
+  it('are not posted until sealed, then go sealed; nothing went in clear', async () => {
+    const w = world();
+    await w.outbox.open(ADA);
+    const asked = jest.fn(async () => ({ sealed: null, reason: 'unreachable' as const }));
+    w.sealWith(asked);
+    await w.outbox.add(heldItem('h1', 'the plan'));
+    await w.outbox.add(heldItem('h2'));
+    await w.outbox.drain();
+    // One peer's key is asked for once a drain, however many of its messages wait.
+    expect(asked).toHaveBeenCalledTimes(1);
+    await w.outbox.drain();
+    expect(w.posts).toEqual([]);
+    expect((await w.outbox.all())[0]).toMatchObject({ hold: 'key', attempts: 0 });
 
-  it('seals the item when drained once the key can be had, and posts only the sealed form', async () => {
-    await addToOutbox(later('c1'));
-    sealMock.mockResolvedValue({ sealed });
-    expect(await drainOutbox()).toEqual({ sent: 1, failed: 0 });
-    expect(sealMock).toHaveBeenCalledWith('+15550100002', 'hello c1');
-    expect(send.mock.calls[0][0]).toStrictEqual({
-      to_phone: '+15550100002',
-      text: '',
-      ...sealed,
-      client_id: 'c1',
-      written_at: expect.any(String),
-    });
+    w.sealWith(async (_p, text) => sealedFor(text));
+    await w.outbox.drain();
+    expect(w.posts).toHaveLength(2);
+    expect(w.posts[0]).toMatchObject({ client_id: 'h1', type: 'nacl-box', text: '' });
+    expect(JSON.stringify(w.posts)).not.toContain('the plan');
   });
 
-  it('waits without posting or counting an attempt while the key cannot be asked for', async () => {
-    await addToOutbox(later('c1'));
-    await addToOutbox(clear('c2'));
-    expect(await drainOutbox()).toEqual({ sent: 1, failed: 0 });
-    expect(send.mock.calls.map(([body]) => body.client_id)).toEqual(['c2']);
-    expect(await outboxAll()).toEqual([
-      expect.objectContaining({ client_id: 'c1', attempts: 0, seal_later: true }),
+  it('go in clear only after the user chose so', async () => {
+    const w = world();
+    await w.outbox.open(ADA);
+    w.sealWith(async () => ({ sealed: null, reason: 'no_key' }));
+    await w.outbox.add(heldItem('h1', 'hello in clear'));
+    const writtenAt = new Date(1_700_000_000_000).toISOString();
+    await w.outbox.drain();
+    expect(w.posts).toEqual([]);
+    // Posted later, it keeps the time it was written at.
+    await w.advance(60_000);
+    expect(await w.outbox.sendInClear('h1')).toBe(true);
+    await w.outbox.drain();
+    expect(w.posts).toEqual([
+      { to_phone: PEER, client_id: 'h1', text: 'hello in clear', written_at: writtenAt },
     ]);
-    sealMock.mockRejectedValue(new Error('the secure store could not be read'));
-    expect(await drainOutbox()).toEqual({ sent: 0, failed: 0 });
-    expect(send).toHaveBeenCalledTimes(1);
+    expect(w.outbox.postedCopy('h1')).toMatchObject({ unsealed: true });
   });
 
-  it('posts plain once the backend answers that the peer has no key', async () => {
-    await addToOutbox(later('c1'));
-    sealMock.mockResolvedValue({ sealed: null, reason: 'no_key' });
-    expect(await drainOutbox()).toEqual({ sent: 1, failed: 0 });
-    expect(send.mock.calls[0][0]).toStrictEqual({
-      client_id: 'c1',
-      to_phone: '+15550100002',
-      written_at: expect.any(String),
-      text: 'hello c1',
-    });
+  it('learn that the number has no account, and are never posted in clear on a retry', async () => {
+    const w = world();
+    await w.outbox.open(ADA);
+    w.sealWith(async () => ({ sealed: null, reason: 'no_account' }));
+    await w.outbox.add(heldItem('h1'));
+    await w.outbox.drain();
+    expect(w.posts).toEqual([]);
+    expect((await w.outbox.all())[0].hold).toBe('no_account');
+    expect(await w.outbox.retry('h1')).toBe(true);
+    expect((await w.outbox.all())[0].hold).toBe('key');
+    w.sealWith(async () => ({ sealed: null, reason: 'unreachable' }));
+    await w.outbox.drain();
+    expect(w.posts).toEqual([]);
+  });
+});
+
+describe('the outbox kept before it was per account', () => {
+  const legacyItems = [
+    { client_id: 'old-1', to_phone: PEER, text: 'plain old', attempts: 3, created_at: 5 },
+    {
+      client_id: 'old-2',
+      to_phone: PEER,
+      ciphertext_b64: encodeBase64(nacl.randomBytes(30)),
+      nonce_b64: encodeBase64(nacl.randomBytes(24)),
+      type: 'nacl-box',
+      attempts: 0,
+      created_at: 6,
+    },
+    { client_id: 'old-3', to_phone: PEER, text: 'waiting key', seal_later: true, attempts: 0 },
+    'not an item',
+    { client_id: 'broken' },
+  ];
+
+  it('joins the first account opened, sealed, and the plain list goes', async () => {
+    const w = world({ legacy: legacyItems });
+    await w.outbox.open(ADA);
+    const all = await w.outbox.all();
+    // What waited in clear waits for its key now, like any message not yet sealed.
+    expect(all.map((i) => [i.client_id, i.hold, i.attempts])).toEqual([
+      ['old-3', 'key', 0],
+      ['old-1', 'key', 3],
+      ['old-2', 'post', 0],
+    ]);
+    expect(all[1].shown_text).toBe('plain old');
+    expect(w.legacy).toBeNull();
+    expect(storedText(w.records)).not.toContain('plain old');
+
+    await w.outbox.open(DEE);
+    expect(await w.outbox.all()).toEqual([]);
   });
 
-  it('keeps a sealed item sealed in the store when its post fails', async () => {
-    await addToOutbox(later('c1'));
-    sealMock.mockResolvedValue({ sealed });
-    send.mockRejectedValue(new Error('offline'));
-    expect(await drainOutbox()).toEqual({ sent: 0, failed: 1 });
-    const [item] = (await stored()) as OutboxItem[];
-    expect(item).toStrictEqual({
-      client_id: 'c1',
-      to_phone: '+15550100002',
-      ...sealed,
-      attempts: 1,
-      created_at: expect.any(Number),
-    });
+  it('removes an empty list of before', async () => {
+    const w = world({ legacy: [] });
+    await w.outbox.open(ADA);
+    expect(await w.outbox.all()).toEqual([]);
+    expect(w.legacy).toBeNull();
+  });
+
+  it('is left as it is while the store cannot be read', async () => {
+    const w = world({ legacy: 'failed' });
+    await w.outbox.open(ADA);
+    expect(await w.outbox.all()).toEqual([]);
+    expect(w.legacy).toBe('failed');
   });
 });

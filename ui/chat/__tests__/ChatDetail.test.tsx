@@ -45,7 +45,13 @@ jest.mock('@/services/identity', () => ({
 }));
 
 const mockOutboxListeners = new Set<() => void>();
+/** What the outbox keeps for the account, as the screen reads it. */
+let mockKept: outbox.KeptOutboxItem[] = [];
 jest.mock('@/services/outbox', () => ({
+  outbox: { postedCopy: jest.fn(() => undefined), markCarried: jest.fn(async () => true) },
+  outboxItemsTo: jest.fn((phone: string) => mockKept.filter((item) => item.to_phone === phone)),
+  retryOutboxItem: jest.fn(async () => false),
+  sendOutboxItemInClear: jest.fn(async () => true),
   addToOutbox: jest.fn(async () => true),
   drainOutbox: jest.fn(async () => ({ sent: 0, failed: 0 })),
   subscribeOutbox: jest.fn((listener: () => void) => {
@@ -169,7 +175,9 @@ function meshEntry(cid: string, fields: Partial<MeshInboxEntry> = {}): MeshInbox
 /** The bubbles from top to bottom: the list is drawn inverted, newest first. */
 const bubbleIds = () =>
   screen
-    .queryAllByTestId(/^bubble-(?!retry-|unsealed-|unopened-)/)
+    .queryAllByTestId(
+      /^bubble-(?!retry-|unsealed-|unopened-|send-clear-|waiting-key-|no-account-|unverified-)/,
+    )
     .map((node) => node.props.testID as string)
     .map((id) => id.slice('bubble-'.length))
     .reverse();
@@ -177,11 +185,23 @@ const bubbleIds = () =>
 /** The rows from top to bottom, messages and key change lines. */
 const rowIds = () =>
   screen
-    .queryAllByTestId(/^(bubble-(?!retry-|unsealed-|unopened-)|chat-key-change-)/)
+    .queryAllByTestId(
+      /^(bubble-(?!retry-|unsealed-|unopened-|send-clear-|waiting-key-|no-account-|unverified-)|chat-key-change-)/,
+    )
     .map((node) => node.props.testID as string)
     .reverse();
 
 const presence = () => screen.getByTestId('chat-presence').props.children as string;
+
+const SEALED = { ciphertext_b64: 'Y2lwaGVy', nonce_b64: 'bm9uY2U=', type: 'nacl-box' } as const;
+const sealedBody = (clientId: string) => ({
+  to_phone: PEER,
+  text: '',
+  ciphertext_b64: SEALED.ciphertext_b64,
+  nonce_b64: SEALED.nonce_b64,
+  type: 'nacl-box',
+  client_id: clientId,
+});
 
 const tickOf = (id: string) =>
   within(screen.getByTestId(`bubble-${id}`)).UNSAFE_queryByType(Ionicons)?.props as
@@ -203,11 +223,12 @@ beforeEach(() => {
   apiMock.apiChatMessages.mockResolvedValue([]);
   apiMock.apiMarkRead.mockResolvedValue(undefined);
   apiMock.apiSendMessage.mockRejectedValue(new Error('offline'));
-  identityMock.sealMessage.mockResolvedValue({ sealed: null, reason: 'no_key' });
+  identityMock.sealMessage.mockResolvedValue({ sealed: SEALED });
   opensTo(() => null);
   identityMock.peerKeyHistory.mockResolvedValue([]);
   apiMock.apiListChats.mockResolvedValue([]);
   mesh.meshInbox.clear();
+  mockKept = [];
 });
 
 describe('ChatDetail: history', () => {
@@ -297,7 +318,8 @@ describe('ChatDetail: history', () => {
     mesh.meshInbox.push(meshEntry('sent', { direction: 'out', from_phone: ME, to_phone: PEER }));
     apiMock.apiChatMessages.mockResolvedValue([message('h1')]);
     await open(PEER);
-    expect(bubbleIds()).toEqual(['mesh-early', 'h1', 'mesh-late']);
+    // What this phone sent over the mesh is kept too: the conversation reads in full offline.
+    expect(bubbleIds()).toEqual(['mesh-early', 'mesh-sent', 'h1', 'mesh-late']);
     expect(screen.getByTestId('chat-presence').props.children).toBe('Wi-Fi Connect · online');
   });
 });
@@ -643,9 +665,7 @@ describe('ChatDetail: composer and sending', () => {
 
     const body = apiMock.apiSendMessage.mock.calls[0][0];
     expect(body).toEqual({
-      to_phone: PEER,
-      text: 'hi there',
-      client_id: localId.slice(6),
+      ...sealedBody(localId.slice(6)),
       written_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
     });
     await act(async () =>
@@ -663,51 +683,122 @@ describe('ChatDetail: composer and sending', () => {
   });
 
   it('shows a message no road took as failed, and sends it again when its mark is tapped', async () => {
-    identityMock.sealMessage.mockRejectedValue(new Error('the secure store could not be read'));
+    outboxMock.addToOutbox.mockResolvedValueOnce(false);
     await open(PEER);
     fireEvent.changeText(screen.getByTestId('chat-input'), 'try me');
     await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
     const [localId] = bubbleIds();
-    expect(outboxMock.addToOutbox).not.toHaveBeenCalled();
     expect(tickOf(localId)?.name).toBe('alert-circle');
     const retry = screen.getByTestId(`bubble-retry-${localId}`);
     expect(within(retry).getByText('Not sent · tap to retry')).toBeTruthy();
 
-    identityMock.sealMessage.mockResolvedValue({ sealed: null, reason: 'no_key' });
     apiMock.apiSendMessage.mockImplementation(async (body) =>
       message('srv-again', {
         from_phone: ME,
         to_phone: PEER,
-        text: 'try me',
+        text: '',
         client_id: body.client_id,
       }),
     );
     const retriedAt = Date.now();
     await new Promise((resolve) => setTimeout(resolve, 5));
     await act(async () => fireEvent.press(retry));
-    expect(apiMock.apiSendMessage).toHaveBeenCalledWith({
-      to_phone: PEER,
-      text: 'try me',
-      client_id: localId.slice('local-'.length),
+    expect(apiMock.apiSendMessage).toHaveBeenLastCalledWith({
+      ...sealedBody(localId.slice('local-'.length)),
       written_at: expect.any(String),
     });
     // Sent again, it keeps the time it was written at.
-    const [[again]] = apiMock.apiSendMessage.mock.calls;
+    const again = apiMock.apiSendMessage.mock.calls.at(-1)![0];
     expect(Date.parse(again.written_at!)).toBeLessThanOrEqual(retriedAt);
     expect(bubbleIds()).toEqual(['srv-again']);
+    expect(within(screen.getByTestId('bubble-srv-again')).getByText('try me')).toBeTruthy();
     expect(screen.queryByTestId('bubble-retry-srv-again')).toBeNull();
   });
 
-  it('says under a message of mine that it went in clear', async () => {
+  it('holds a message whose key cannot be had, and sends it in clear only when asked', async () => {
     reach = 'direct';
     identityMock.sealMessage.mockResolvedValue({ sealed: null, reason: 'unreachable' });
     await open(PEER);
     fireEvent.changeText(screen.getByTestId('chat-input'), 'no key anywhere');
     await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
     const [localId] = bubbleIds();
+    expect(meshSession.sendMeshText).not.toHaveBeenCalled();
+    expect(apiMock.apiSendMessage).not.toHaveBeenCalled();
+    expect(tickOf(localId)?.name).toBe('time-outline');
+    expect(screen.getByTestId(`bubble-waiting-key-${localId}`)).toBeTruthy();
+    expect(screen.queryByTestId(`bubble-unsealed-${localId}`)).toBeNull();
+
+    await act(async () => fireEvent.press(screen.getByTestId(`bubble-send-clear-${localId}`)));
+    const clientId = localId.slice('local-'.length);
+    expect(outboxMock.sendOutboxItemInClear).toHaveBeenCalledWith(clientId);
+    expect(meshSession.sendMeshText).toHaveBeenCalledWith(PEER, clientId, 'no key anywhere', null);
     const mark = screen.getByTestId(`bubble-unsealed-${localId}`);
     expect(within(mark).getByText('Not end-to-end encrypted')).toBeTruthy();
-    expect(tickOf(localId)?.name).toBe('checkmark');
+    expect(screen.queryByTestId(`bubble-send-clear-${localId}`)).toBeNull();
+  });
+
+  it('says a number has no account and sends it nothing', async () => {
+    reach = 'relay';
+    identityMock.sealMessage.mockResolvedValue({ sealed: null, reason: 'no_account' });
+    await open(PEER);
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'anyone there?');
+    await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
+    const [localId] = bubbleIds();
+    expect(
+      within(screen.getByTestId(`bubble-no-account-${localId}`)).getByText(
+        `${PEER} is not on Orvanta Wifi Chat`,
+      ),
+    ).toBeTruthy();
+    expect(meshSession.sendMeshText).not.toHaveBeenCalled();
+    expect(apiMock.apiSendMessage).not.toHaveBeenCalled();
+  });
+
+  it('shows what the outbox keeps for the peer, with its marks, after a restart', async () => {
+    const kept = (client_id: string, fields: Partial<outbox.KeptOutboxItem>) =>
+      ({
+        client_id,
+        to_phone: PEER,
+        attempts: 0,
+        created_at: 1,
+        written_at: Date.UTC(2030, 0, 1, 10, Number(client_id.slice(1))),
+        next_at: 0,
+        seq: 0,
+        hold: 'post',
+        shown_text: `kept ${client_id}`,
+        type: 'nacl-box',
+        ciphertext_b64: 'Y3Q=',
+        nonce_b64: 'bm9uY2U=',
+        ...fields,
+      }) as outbox.KeptOutboxItem;
+    mockKept = [
+      kept('k1', { mesh: true }),
+      kept('k2', { hold: 'failed', attempts: 10 }),
+      kept('k3', { hold: 'key', type: undefined, text: 'kept k3', seal_later: true }),
+      kept('k4', {}),
+      { ...kept('k5', {}), to_phone: OTHER },
+    ];
+    apiMock.apiChatMessages.mockResolvedValue([message('h1', { ts: '2030-01-01T10:02:30.000Z' })]);
+    outboxMock.retryOutboxItem.mockResolvedValueOnce(true);
+    await open(PEER);
+    expect(bubbleIds()).toEqual(['local-k1', 'local-k2', 'h1', 'local-k3', 'local-k4']);
+    expect(tickOf('local-k1')?.name).toBe('checkmark');
+    expect(screen.getByTestId('bubble-retry-local-k2')).toBeTruthy();
+    expect(screen.getByTestId('bubble-send-clear-local-k3')).toBeTruthy();
+    expect(within(screen.getByTestId('bubble-local-k4')).getByText('kept k4')).toBeTruthy();
+
+    // The outbox posts one: the backend's copy takes its place.
+    mockKept = mockKept.filter((item) => item.client_id !== 'k4');
+    (outboxMock.outbox.postedCopy as jest.Mock).mockImplementation((id: string) =>
+      id === 'k4'
+        ? message('srv-k4', { from_phone: ME, to_phone: PEER, text: 'kept k4', client_id: 'k4' })
+        : undefined,
+    );
+    await act(async () => mockOutboxListeners.forEach((listener) => listener()));
+    expect(bubbleIds()).toContain('srv-k4');
+    expect(bubbleIds()).not.toContain('local-k4');
+
+    await act(async () => fireEvent.press(screen.getByTestId('bubble-retry-local-k2')));
+    expect(outboxMock.retryOutboxItem).toHaveBeenCalledWith('k2');
   });
 
   it('goes back with the back button', async () => {

@@ -63,6 +63,8 @@ describe('statusMark', () => {
     ['queued', 'time-outline', 'onBrandPrimary', 'Waiting'],
     ['sent_mesh', 'checkmark', 'onBrandPrimary', 'Sent over Wi-Fi Connect'],
     ['sent', 'checkmark', 'onBrandPrimary', 'Sent'],
+    ['waiting_key', 'time-outline', 'onBrandPrimary', 'Waiting'],
+    ['no_account', 'alert-circle', 'onBrandPrimary', 'Not sent'],
     [undefined, 'checkmark', 'onBrandPrimary', 'Sent'],
   ])('%p gives %s in %s, read out as %s', (status, icon, color, label) => {
     expect(statusMark(status)).toEqual({ icon, color, label });
@@ -102,6 +104,12 @@ describe('MessageBubble', () => {
     expect(row.justifyContent).toBe('flex-start');
     expect(body.backgroundColor).toBe(colors.surfaceTertiary);
     expect(tick).toBeUndefined();
+  });
+
+  it('marks a peer’s message that came in clear as not verified', () => {
+    const { texts } = bubble({ unverified: true }, false);
+    expect(texts).toEqual(['hello', 'Not verified · came without encryption', '07:05']);
+    expect(screen.getByTestId('bubble-unverified-m1')).toBeTruthy();
   });
 
   it.each([[''], [undefined], [null]])('with text %p draws the time only', (text) => {

@@ -26,6 +26,11 @@ jest.mock('expo-router', () => {
 });
 jest.mock('@/services/host', () => ({ fetchHostState: jest.fn(), cancelHostPlan: jest.fn() }));
 jest.mock('@/services/identity', () => ({ e2eFingerprint: jest.fn() }));
+let mockUnsent = 0;
+jest.mock('@/services/outbox', () => ({
+  unsentCount: () => mockUnsent,
+  unsentNotice: jest.requireActual('@/services/outbox').unsentNotice,
+}));
 
 // What the platform reports about the installed package, its embedded copy of the build
 // configuration, and the configuration file.
@@ -245,6 +250,28 @@ describe('ProfileTab', () => {
     await act(async () => signedOut.resolve());
     expect(mockRouter.replace).toHaveBeenCalledWith('/login');
     expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+
+  it('says what happens to unsent messages before signing out, and waits for the answer', async () => {
+    mockUnsent = 2;
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const logout = jest.fn(async () => undefined);
+    render(tree(auth(ADA, logout)));
+    fireEvent.press(screen.getByTestId('logout-button'));
+    expect(logout).not.toHaveBeenCalled();
+    const [title, message] = alert.mock.calls[0];
+    expect(title).toBe('Log out?');
+    expect(message).toContain(
+      '2 messages you wrote have not reached the server yet. Logging out deletes them from this phone.',
+    );
+    expect(message).toContain("Messages sealed to this phone's key can no longer be opened");
+    const buttons = alertButtons(alert);
+    expect(buttons.map((b) => b.text)).toEqual(['Cancel', 'Log out']);
+    await act(async () => buttons[1].onPress?.());
+    alert.mockRestore();
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(mockRouter.replace).toHaveBeenCalledWith('/login');
+    mockUnsent = 0;
   });
 
   it('the host row opens the host plans', async () => {
