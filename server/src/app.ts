@@ -23,6 +23,7 @@ import {
 } from '@/server/src/http/errors';
 import { loggerOptions, type LogSettings, RequestLog } from '@/server/src/http/logging';
 import { listeningBase, originOf } from '@/server/src/http/origin';
+import { mayHoldNul, nulPath, nulRefusal, requireStorable } from '@/server/src/http/storableText';
 import {
   createLimiters,
   DEFAULT_HTTP_LIMITS,
@@ -179,8 +180,22 @@ export function buildServer(config: BuildConfig): FastifyInstance {
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else json(request, body as string, done);
+    const text = body as string;
+    if (text === '') done(null, undefined);
+    else if (!mayHoldNul(text)) json(request, text, done);
+    else {
+      json(request, text, (error, parsed) => {
+        const at = error ? null : nulPath(parsed);
+        if (at) done(nulRefusal('body', at), undefined);
+        else done(error, parsed);
+      });
+    }
+  });
+  // A NUL in the query or the path is refused like one in a body (multipart fields are
+  // checked where an upload is read).
+  app.addHook('preValidation', async (request) => {
+    requireStorable(request.query, 'query');
+    requireStorable(request.params, 'path');
   });
 
   app.addHook('onSend', async (_request, reply, payload) => {

@@ -10,6 +10,7 @@ import { COMMENTS_PRIVACY, STATUS_BACKGROUNDS } from '@/contract/plans';
 import { callerOf } from '@/server/src/auth/caller';
 import type { Clock } from '@/server/src/clock';
 import { HttpError, invalid, notFound } from '@/server/src/http/errors';
+import { nulRefusal } from '@/server/src/http/storableText';
 import { mediaTypeOf, type PendingMedia } from '@/server/src/media';
 import type { CommentsPrivacy, StatusKind, StatusRecord, Store } from '@/server/src/store/store';
 import { toStatusComment, toStatusPost } from '@/server/src/wire';
@@ -103,6 +104,8 @@ async function readUpload(request: FastifyRequest, deps: RouteDeps): Promise<Upl
           note(invalid(field.fieldname, `Unknown field "${field.fieldname}"`));
         } else if (field.valueTruncated) {
           note(invalid(field.fieldname, `${field.fieldname} is too long`));
+        } else if (String(field.value).includes('\u0000')) {
+          note(nulRefusal('body', [field.fieldname]));
         } else {
           upload.fields[field.fieldname] = String(field.value);
         }
