@@ -58,8 +58,11 @@ export class PostgresStore implements Store {
   private readonly statuses: PgStatuses;
   private readonly payments: PgPayments;
 
-  private constructor(private readonly pool: pg.Pool) {
-    this.db = new Queries(pool);
+  private constructor(
+    private readonly pool: pg.Pool,
+    queryTimeoutMs?: number,
+  ) {
+    this.db = new Queries(pool, queryTimeoutMs);
     this.users = new PgUsers(this.db);
     this.sessions = new PgSessions(this.db);
     this.devices = new PgDevices(this.db);
@@ -78,7 +81,7 @@ export class PostgresStore implements Store {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, options.queryTimeoutMs);
   }
 
   /** The schema versions applied, oldest first. */
