@@ -16,6 +16,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { requireCaller } from '@/server/src/auth/caller';
 import { DEFAULT_SESSION_CACHE, SessionCache } from '@/server/src/auth/sessionCache';
 import { ACCESS_TOKEN_TTL_MS, TokenSigner } from '@/server/src/auth/tokens';
+import { capConnectionsPerAddress, enforceBodyRateFloor } from '@/server/src/http/connectionGuards';
 import {
   answerClientError,
   answerFrameworkError,
@@ -139,6 +140,11 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     },
   });
   app.server.maxConnections = httpLimits.maxConnections;
+  if (enforceRateLimits) capConnectionsPerAddress(app.server, httpLimits.maxConnectionsPerAddress);
+  enforceBodyRateFloor(app, {
+    minBytesPerSecond: httpLimits.minBodyBytesPerSecond,
+    windowMs: httpLimits.bodyRateWindowMs,
+  });
   const warn = (message: string, detail: Record<string, unknown> = {}) =>
     app.log.warn(detail, message);
 

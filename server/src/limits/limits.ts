@@ -102,6 +102,12 @@ export interface HttpLimits {
   timeoutCheckMs: number;
   /** Open connections of all clients together (realtime and radio sockets included). */
   maxConnections: number;
+  /** Open connections of one client address (RATE_LIMITS=off lifts it). */
+  maxConnectionsPerAddress: number;
+  /** A request body still arriving must bring at least this many bytes a second… */
+  minBodyBytesPerSecond: number;
+  /** … over each window of this length, or the request is cut off (408). */
+  bodyRateWindowMs: number;
 }
 
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
@@ -111,4 +117,7 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   keepAliveTimeoutMs: 10000,
   timeoutCheckMs: 5000,
   maxConnections: 4096,
+  maxConnectionsPerAddress: 256,
+  minBodyBytesPerSecond: 1024,
+  bodyRateWindowMs: 10000,
 };
