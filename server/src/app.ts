@@ -32,6 +32,7 @@ import {
   localGate,
   type RateLimits,
 } from '@/server/src/limits/limits';
+import { NumberLookups } from '@/server/src/limits/numberLookups';
 import { redisGate } from '@/server/src/limits/redisLimits';
 import { RedisRadioBus } from '@/server/src/radio/redisBus';
 import { createRadioRelay, RADIO_LIMITS, type RadioRelay } from '@/server/src/radio/relay';
@@ -267,6 +268,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     payments: config.payments ?? createPaymentProvider(config.paymentMode ?? 'mock'),
     limiters,
     gate,
+    lookups: new NumberLookups(store, gate, () => clock.now(), enforceRateLimits),
     maxUploadBytes,
     sessions,
     authenticated: requireCaller(signer, sessions),

@@ -14,6 +14,9 @@ export interface RateLimits {
   discoverPerUser: RateLimit;
   discoverPerAddress: RateLimit;
   discoverOverall: RateLimit;
+  /** Phone numbers looked up one by one that are not among the caller's people. */
+  lookupPerUser: RateLimit;
+  lookupPerAddress: RateLimit;
   /** Typing events forwarded from one user to one other user. */
   typingPerPair: RateLimit;
   /** Typing events forwarded from one user to anyone. */
@@ -31,6 +34,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   discoverPerAddress: { capacity: 10, refillMs: 5000 },
   /** 50 at once, then 5 a second. */
   discoverOverall: { capacity: 50, refillMs: 200 },
+  /** 30 at once, then one every 2 s. */
+  lookupPerUser: { capacity: 30, refillMs: 2000 },
+  /** 60 at once, then one a second. */
+  lookupPerAddress: { capacity: 60, refillMs: 1000 },
   /** About one a second; the others are dropped. */
   typingPerPair: { capacity: 1, refillMs: 1000 },
   /** 10 at once, then 5 a second. */
@@ -83,6 +90,8 @@ export function createLimiters(
     discoverPerUser: make(limits.discoverPerUser, true),
     discoverPerAddress: make(limits.discoverPerAddress, true),
     discoverOverall: make(limits.discoverOverall, true),
+    lookupPerUser: make(limits.lookupPerUser, true),
+    lookupPerAddress: make(limits.lookupPerAddress, true),
     typingPerPair: make(limits.typingPerPair, false),
     typingPerSender: make(limits.typingPerSender, false),
   };
