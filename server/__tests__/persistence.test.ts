@@ -209,7 +209,7 @@ describe('migrations', () => {
   it('rolls a failing migration back whole', () => {
     const db = new Database(path.join(dir, 'db.sqlite'));
     const broken = {
-      version: 99,
+      version: 999,
       name: 'broken',
       sql: 'CREATE TABLE t (a); INSERT INTO nowhere VALUES (1);',
     };

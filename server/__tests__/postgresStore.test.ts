@@ -80,7 +80,7 @@ describePostgres('postgres store', () => {
 
   it('rolls a failing migration back whole and lets the next start try again', async () => {
     const broken = {
-      version: 99,
+      version: 999,
       name: 'broken',
       sql: 'CREATE TABLE half_done (a INTEGER); INSERT INTO nowhere VALUES (1);',
     };

@@ -12,10 +12,15 @@ let bob: Session;
 let cat: Session;
 
 const HOUR = 60 * 60 * 1000;
+const MANY = { capacity: 10_000, refillMs: 1 };
 
 beforeEach(async () => {
-  // Tokens that outlive the clock jumps of the 24-hour tests.
-  server = await startServer({ maxUploadBytes: 64 * 1024, accessTokenTtlMs: 7 * 24 * HOUR });
+  // Tokens that outlive the clock jumps of the 24-hour tests; feeds of hundreds of statuses.
+  server = await startServer({
+    maxUploadBytes: 64 * 1024,
+    accessTokenTtlMs: 7 * 24 * HOUR,
+    limits: { statusPerUser: MANY, statusPerAddress: MANY },
+  });
   ann = await server.login('Ann', PHONES[0]);
   bob = await server.login('Bob', PHONES[1]);
   cat = await server.login('Cat', PHONES[2]);

@@ -30,6 +30,7 @@ import {
   DEFAULT_HTTP_LIMITS,
   type HttpLimits,
   localGate,
+  MEDIA_QUOTA_BYTES,
   type RateLimits,
 } from '@/server/src/limits/limits';
 import { NumberLookups } from '@/server/src/limits/numberLookups';
@@ -85,6 +86,8 @@ export interface BuildConfig {
   /** Base of the links made for people (payment returns); the listening address when absent. */
   publicBase?: string | null;
   maxUploadBytes?: number;
+  /** Bytes of status media one user may keep (their last 24 hours of statuses). */
+  mediaQuotaBytes?: number;
   /** False reads every request's login and user from the store (AUTH_CACHE=off). */
   authCache?: boolean;
   /** How often sockets are pinged, and dropped when they did not answer the last ping. */
@@ -270,6 +273,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     gate,
     lookups: new NumberLookups(store, gate, () => clock.now(), enforceRateLimits),
     maxUploadBytes,
+    mediaQuotaBytes: config.mediaQuotaBytes ?? MEDIA_QUOTA_BYTES,
     sessions,
     authenticated: requireCaller(signer, sessions),
     publicBase: () => config.publicBase || listeningBase(app.server.address()),

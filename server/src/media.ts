@@ -9,7 +9,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { chmodSync, createWriteStream, mkdirSync, rmSync } from 'node:fs';
-import { copyFile, rename, rm } from 'node:fs/promises';
+import { copyFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -73,11 +73,18 @@ export class MediaStore {
     const pending = new PendingMedia(tmp, this.dir);
     try {
       await pipeline(stream, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+      pending.bytes = (await stat(tmp)).size;
     } catch (error) {
       await pending.discard();
       throw error;
     }
     return pending;
+  }
+
+  /** Removes a kept file (one that no status names). */
+  async remove(name: string): Promise<void> {
+    const file = this.pathOf(name);
+    if (file) await rm(file, { force: true });
   }
 
   pathOf(name: string): string | null {
@@ -87,6 +94,8 @@ export class MediaStore {
 
 export class PendingMedia {
   private done = false;
+  /** The size of the file received. */
+  bytes = 0;
 
   constructor(
     private readonly tmp: string,

@@ -17,6 +17,13 @@ export interface RateLimits {
   /** Phone numbers looked up one by one that are not among the caller's people. */
   lookupPerUser: RateLimit;
   lookupPerAddress: RateLimit;
+  /** Statuses posted (text or media), uploads of media among them, and comments. */
+  statusPerUser: RateLimit;
+  statusPerAddress: RateLimit;
+  uploadPerUser: RateLimit;
+  uploadPerAddress: RateLimit;
+  commentPerUser: RateLimit;
+  commentPerAddress: RateLimit;
   /** Typing events forwarded from one user to one other user. */
   typingPerPair: RateLimit;
   /** Typing events forwarded from one user to anyone. */
@@ -38,6 +45,18 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   lookupPerUser: { capacity: 30, refillMs: 2000 },
   /** 60 at once, then one a second. */
   lookupPerAddress: { capacity: 60, refillMs: 1000 },
+  /** 10 at once, then one every 5 minutes. */
+  statusPerUser: { capacity: 10, refillMs: 300_000 },
+  /** 30 at once, then one a minute. */
+  statusPerAddress: { capacity: 30, refillMs: 60_000 },
+  /** 5 at once, then one every 2 minutes. */
+  uploadPerUser: { capacity: 5, refillMs: 120_000 },
+  /** 15 at once, then one every 30 s. */
+  uploadPerAddress: { capacity: 15, refillMs: 30_000 },
+  /** 20 at once, then one every 3 s. */
+  commentPerUser: { capacity: 20, refillMs: 3000 },
+  /** 60 at once, then one a second. */
+  commentPerAddress: { capacity: 60, refillMs: 1000 },
   /** About one a second; the others are dropped. */
   typingPerPair: { capacity: 1, refillMs: 1000 },
   /** 10 at once, then 5 a second. */
@@ -92,6 +111,12 @@ export function createLimiters(
     discoverOverall: make(limits.discoverOverall, true),
     lookupPerUser: make(limits.lookupPerUser, true),
     lookupPerAddress: make(limits.lookupPerAddress, true),
+    statusPerUser: make(limits.statusPerUser, true),
+    statusPerAddress: make(limits.statusPerAddress, true),
+    uploadPerUser: make(limits.uploadPerUser, true),
+    uploadPerAddress: make(limits.uploadPerAddress, true),
+    commentPerUser: make(limits.commentPerUser, true),
+    commentPerAddress: make(limits.commentPerAddress, true),
     typingPerPair: make(limits.typingPerPair, false),
     typingPerSender: make(limits.typingPerSender, false),
   };
@@ -118,6 +143,9 @@ export interface HttpLimits {
   /** … over each window of this length, or the request is cut off (408). */
   bodyRateWindowMs: number;
 }
+
+/** Bytes of status media one user may keep (their last 24 hours of statuses). */
+export const MEDIA_QUOTA_BYTES = 200 * 1024 * 1024;
 
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   requestTimeoutMs: 120000,

@@ -25,6 +25,8 @@ export interface RouteDeps {
   /** The meter on phone numbers looked up one by one. */
   lookups: NumberLookups;
   maxUploadBytes: number;
+  /** Bytes of status media one user may keep. */
+  mediaQuotaBytes: number;
   /** Where people reach this server, for links made for them ("https://host", no slash). */
   publicBase: () => string;
   /** Signed-in sessions; told whenever a login ends or a user changes. */

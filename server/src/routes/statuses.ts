@@ -4,13 +4,14 @@
  * full; everyone else reads their own.
  */
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { COMMENTS_PRIVACY, STATUS_BACKGROUNDS } from '@/contract/plans';
 import { callerOf } from '@/server/src/auth/caller';
 import type { Clock } from '@/server/src/clock';
-import { HttpError, invalid, notFound } from '@/server/src/http/errors';
+import { HttpError, invalid, notFound, tooManyRequests } from '@/server/src/http/errors';
 import { nulRefusal } from '@/server/src/http/storableText';
+import { addressKey } from '@/server/src/limits/rateLimit';
 import { mediaTypeOf, type PendingMedia } from '@/server/src/media';
 import type { CommentsPrivacy, StatusKind, StatusRecord, Store } from '@/server/src/store/store';
 import { toStatusComment, toStatusPost } from '@/server/src/wire';
@@ -137,6 +138,31 @@ export async function statusRoutes(app: FastifyInstance, deps: RouteDeps): Promi
 
   const liveStatus = (id: string) => liveStatusOf(store, clock, id);
 
+  /** Takes one call of a user's and their address's buckets, or answers 429. */
+  async function take(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    kind: 'status' | 'upload' | 'comment',
+    what: string,
+  ): Promise<void> {
+    const wait = await deps.gate.take([
+      [`${kind}PerUser`, callerOf(request).user.id],
+      [`${kind}PerAddress`, addressKey(request.ip)],
+    ]);
+    if (wait !== null) throw tooManyRequests(reply, wait, what);
+  }
+
+  /** The media a user already keeps, against their quota. */
+  async function mediaLeft(userId: string): Promise<number> {
+    const used = await store.mediaBytesSince(userId, clock.now() - STATUS_WINDOW_MS);
+    return deps.mediaQuotaBytes - used;
+  }
+  const quotaFull = () =>
+    new HttpError(
+      413,
+      `Your status media are at their limit of ${Math.round(deps.mediaQuotaBytes / 2 ** 20)} MB a day`,
+    );
+
   /** A status just made: nobody has viewed or commented on it yet. */
   const answerNew = (status: StatusRecord, viewerId: string) =>
     toStatusPost({ ...status, views: 0, commentCount: 0 }, viewerId);
@@ -152,6 +178,7 @@ export async function statusRoutes(app: FastifyInstance, deps: RouteDeps): Promi
         comments_privacy?: string;
       };
       if (body.text.trim() === '') throw invalid('text', 'Status text is empty');
+      await take(request, reply, 'status', 'statuses');
       const status = await store.createStatus({
         userId: user.id,
         kind: 'text',
@@ -170,6 +197,10 @@ export async function statusRoutes(app: FastifyInstance, deps: RouteDeps): Promi
     if (!request.isMultipart()) {
       throw new HttpError(415, 'Expected a multipart/form-data body with a "file" part');
     }
+    // Refused before a byte of the file is written.
+    await take(request, reply, 'status', 'statuses');
+    await take(request, reply, 'upload', 'uploads');
+    if ((await mediaLeft(user.id)) <= 0) throw quotaFull();
     const upload = await readUpload(request, deps);
     try {
       if (upload.problem) throw upload.problem;
@@ -189,15 +220,24 @@ export async function statusRoutes(app: FastifyInstance, deps: RouteDeps): Promi
         background: backgroundOf(background),
         commentsPrivacy: privacyOf(comments_privacy),
       };
+      if (upload.file.bytes > (await mediaLeft(user.id))) throw quotaFull();
       const mediaFile = await upload.file.keep(type.ext);
-      const status = await store.createStatus({
-        userId: user.id,
-        kind: kind as StatusKind,
-        text: text === undefined || text === '' ? null : text,
-        mediaFile,
-        createdAt: clock.now(),
-        ...statusFields,
-      });
+      let status: StatusRecord;
+      try {
+        status = await store.createStatus({
+          userId: user.id,
+          kind: kind as StatusKind,
+          text: text === undefined || text === '' ? null : text,
+          mediaFile,
+          mediaBytes: upload.file.bytes,
+          createdAt: clock.now(),
+          ...statusFields,
+        });
+      } catch (error) {
+        // No status took the file.
+        await deps.media.remove(mediaFile);
+        throw error;
+      }
       return reply.code(201).send(answerNew(status, user.id));
     } finally {
       await upload.file?.discard();
@@ -236,6 +276,7 @@ export async function statusRoutes(app: FastifyInstance, deps: RouteDeps): Promi
       const status = await liveStatus(idParam(request.params));
       const text = (request.body as { text: string }).text.trim();
       if (text === '') throw invalid('text', 'Comment is empty');
+      await take(request, reply, 'comment', 'comments');
       const comment = await store.addComment(status.id, user.id, text, clock.now());
       return reply.code(201).send(toStatusComment(comment));
     },

@@ -66,6 +66,8 @@ export interface NewStatus {
   mediaFile: string | null;
   commentsPrivacy: CommentsPrivacy;
   createdAt: number;
+  /** The size of its media file, counted against its author's media quota. */
+  mediaBytes?: number;
 }
 
 export interface StatusRecord {
@@ -222,6 +224,16 @@ export interface Store {
     limit: number,
     perAuthor?: number,
   ): Promise<StatusView[]>;
+  /** Bytes of media of the user's statuses made at or after `since`. */
+  mediaBytesSince(userId: string, since: number): Promise<number>;
+  /**
+   * Removes up to `limit` statuses made before `before`, with their views and comments (a
+   * payment for one keeps its record, without the status); answers their media files. Several
+   * instances may run it at once: each status is removed, and its file named, once.
+   */
+  removeStatusesBefore(before: number, limit: number): Promise<string[]>;
+  /** Which of these media files a status still names. */
+  keptMediaFiles(files: readonly string[]): Promise<string[]>;
   /** Counts a view once per viewer; answers whether it was new. */
   addView(statusId: string, viewerId: string, now: number): Promise<boolean>;
   addComment(statusId: string, userId: string, text: string, now: number): Promise<CommentRecord>;

@@ -10,6 +10,7 @@ import {
   MESSAGE_INDEXES,
   PUSH_INDEXES,
   REFRESH_SUCCESSORS,
+  STATUS_AUTHOR_INDEXES,
   STATUS_INDEXES,
   SUMMARY_INDEXES,
 } from '@/server/src/store/commonSchema';
@@ -177,4 +178,15 @@ export const PG_MIGRATIONS: readonly Migration[] = [
     `,
   },
   DROP_RECIPIENT_INDEX,
+  {
+    version: 230,
+    name: 'status authors and media sizes',
+    sql: `
+      ALTER TABLE statuses ADD COLUMN media_bytes BIGINT NOT NULL DEFAULT 0;
+      CREATE TABLE status_authors (
+        user_id TEXT PRIMARY KEY REFERENCES users(id),
+        last_at BIGINT NOT NULL
+      );
+      ${STATUS_AUTHOR_INDEXES}`,
+  },
 ];

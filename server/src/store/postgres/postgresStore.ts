@@ -192,6 +192,18 @@ export class PostgresStore implements Store {
     return this.statuses.listStatuses(viewerId, since, limit, perAuthor);
   }
 
+  mediaBytesSince(userId: string, since: number): Promise<number> {
+    return this.statuses.mediaBytesSince(userId, since);
+  }
+
+  removeStatusesBefore(before: number, limit: number): Promise<string[]> {
+    return this.statuses.removeStatusesBefore(before, limit);
+  }
+
+  keptMediaFiles(files: readonly string[]): Promise<string[]> {
+    return this.statuses.keptMediaFiles(files);
+  }
+
   addView(statusId: string, viewerId: string, now: number): Promise<boolean> {
     return this.statuses.addView(statusId, viewerId, now);
   }
