@@ -50,7 +50,7 @@ import { prekeyRoutes } from '@/server/src/routes/prekeys';
 import { pushRoutes } from '@/server/src/routes/push';
 import { radioRoutes } from '@/server/src/routes/radio';
 import { realtimeRoutes } from '@/server/src/routes/realtime';
-import { statusRoutes } from '@/server/src/routes/statuses';
+import { STATUS_WINDOW_MS, statusRoutes } from '@/server/src/routes/statuses';
 import { mediaRoutes, spaFallback, webAppRoutes } from '@/server/src/routes/web';
 import type { Store } from '@/server/src/store/store';
 
@@ -58,6 +58,7 @@ import { type Clock, systemClock } from './clock';
 import { loadOrCreateSecret, type PaymentMode } from './config';
 import { MediaStore } from './media';
 import { createPaymentProvider, type PaymentProvider } from './payments';
+import { DEFAULT_SWEEP, StatusSweeper, type SweepSettings } from './statusSweeper';
 
 export interface BuildConfig {
   /** This instance's temporary uploads, and the generated token secret. */
@@ -94,6 +95,8 @@ export interface BuildConfig {
   heartbeatMs?: number;
   payments?: PaymentProvider;
   radioRelay?: RadioRelay;
+  /** Changes to when expired statuses and unnamed media files are removed. */
+  sweep?: Partial<SweepSettings>;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
@@ -249,6 +252,13 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     mediaDir: config.mediaDir ?? path.join(dataDir, 'media'),
     tmpDir: path.join(dataDir, 'tmp'),
   });
+  const sweeper = new StatusSweeper(
+    store,
+    media.dir,
+    clock,
+    { ...DEFAULT_SWEEP, windowMs: STATUS_WINDOW_MS, ...config.sweep },
+    warn,
+  );
   const sessions = new SessionCache(
     store,
     clock,
@@ -310,8 +320,9 @@ export function buildServer(config: BuildConfig): FastifyInstance {
       await hub.ready;
     });
   }
+  app.addHook('onReady', async () => sweeper.start());
   app.addHook('preClose', async () => {
-    await Promise.all([hub.close(), relay.close()]);
+    await Promise.all([hub.close(), relay.close(), sweeper.stop()]);
   });
   app.addHook('onClose', async () => {
     await redis?.close();

@@ -91,6 +91,11 @@ export interface StatusView extends StatusRecord {
   commentCount: number;
 }
 
+export interface RemovedStatuses {
+  removed: number;
+  mediaFiles: string[];
+}
+
 export interface CommentRecord {
   id: string;
   statusId: string;
@@ -228,10 +233,11 @@ export interface Store {
   mediaBytesSince(userId: string, since: number): Promise<number>;
   /**
    * Removes up to `limit` statuses made before `before`, with their views and comments (a
-   * payment for one keeps its record, without the status); answers their media files. Several
-   * instances may run it at once: each status is removed, and its file named, once.
+   * payment for one keeps its record, without the status); answers how many went and their
+   * media files. Several instances may run it at once: each status is removed, and its file
+   * named, once.
    */
-  removeStatusesBefore(before: number, limit: number): Promise<string[]>;
+  removeStatusesBefore(before: number, limit: number): Promise<RemovedStatuses>;
   /** Which of these media files a status still names. */
   keptMediaFiles(files: readonly string[]): Promise<string[]>;
   /** Counts a view once per viewer; answers whether it was new. */

@@ -28,6 +28,7 @@ import type {
   PaymentSession,
   PrekeyBundle,
   PushRegistration,
+  RemovedStatuses,
   RotateResult,
   StatusRecord,
   StatusView,
@@ -196,7 +197,7 @@ export class PostgresStore implements Store {
     return this.statuses.mediaBytesSince(userId, since);
   }
 
-  removeStatusesBefore(before: number, limit: number): Promise<string[]> {
+  removeStatusesBefore(before: number, limit: number): Promise<RemovedStatuses> {
     return this.statuses.removeStatusesBefore(before, limit);
   }
 

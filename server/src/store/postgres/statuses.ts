@@ -8,7 +8,13 @@ import {
   statusFrom,
   statusViewFrom,
 } from '@/server/src/store/rows';
-import type { CommentRecord, NewStatus, StatusRecord, StatusView } from '@/server/src/store/store';
+import type {
+  CommentRecord,
+  NewStatus,
+  RemovedStatuses,
+  StatusRecord,
+  StatusView,
+} from '@/server/src/store/store';
 
 import type { Queries } from './connection';
 
@@ -108,7 +114,7 @@ export class PgStatuses {
     return Number(row?.bytes ?? 0);
   }
 
-  async removeStatusesBefore(before: number, limit: number): Promise<string[]> {
+  async removeStatusesBefore(before: number, limit: number): Promise<RemovedStatuses> {
     const rows = await this.db.rows(
       `WITH doomed AS (
            SELECT id FROM statuses WHERE created_at < $1 ORDER BY created_at LIMIT $2
@@ -125,7 +131,12 @@ export class PgStatuses {
          DELETE FROM statuses WHERE id IN (SELECT id FROM doomed) RETURNING media_file`,
       [before, limit],
     );
-    return rows.map((row) => row.media_file).filter((f): f is string => typeof f === 'string');
+    return {
+      removed: rows.length,
+      mediaFiles: rows
+        .map((row) => row.media_file)
+        .filter((f): f is string => typeof f === 'string'),
+    };
   }
 
   async keptMediaFiles(files: readonly string[]): Promise<string[]> {

@@ -43,6 +43,7 @@ import type {
   PaymentSession,
   PrekeyBundle,
   PushRegistration,
+  RemovedStatuses,
   RotateResult,
   StatusRecord,
   StatusView,
@@ -523,7 +524,7 @@ export class SqliteStore implements Store {
     return Number(row?.bytes ?? 0);
   }
 
-  async removeStatusesBefore(before: number, limit: number): Promise<string[]> {
+  async removeStatusesBefore(before: number, limit: number): Promise<RemovedStatuses> {
     return this.db.transaction(() => {
       const doomed = (
         this.stmt('SELECT id FROM statuses WHERE created_at < ? ORDER BY created_at LIMIT ?').all(
@@ -531,18 +532,22 @@ export class SqliteStore implements Store {
           limit,
         ) as Row[]
       ).map((row) => String(row.id));
-      if (doomed.length === 0) return [];
+      if (doomed.length === 0) return { removed: 0, mediaFiles: [] };
       const ids = JSON.stringify(doomed);
       const inList = 'IN (SELECT value FROM json_each(?))';
       this.stmt(`DELETE FROM status_views WHERE status_id ${inList}`).run(ids);
       this.stmt(`DELETE FROM status_comments WHERE status_id ${inList}`).run(ids);
       this.stmt(`UPDATE payment_sessions SET status_id = NULL WHERE status_id ${inList}`).run(ids);
       this.stmt('DELETE FROM status_authors WHERE last_at < ?').run(before);
-      return (
-        this.stmt(`DELETE FROM statuses WHERE id ${inList} RETURNING media_file`).all(ids) as Row[]
-      )
-        .map((row) => row.media_file)
-        .filter((file): file is string => typeof file === 'string');
+      const rows = this.stmt(`DELETE FROM statuses WHERE id ${inList} RETURNING media_file`).all(
+        ids,
+      ) as Row[];
+      return {
+        removed: rows.length,
+        mediaFiles: rows
+          .map((row) => row.media_file)
+          .filter((file): file is string => typeof file === 'string'),
+      };
     })();
   }
 
