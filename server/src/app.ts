@@ -169,7 +169,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     createRadioRelay({
       enforcePerAddress: enforceRateLimits,
       bus: redis
-        ? new RedisRadioBus(redis, {
+        ? new RedisRadioBus(redis.radio, {
             caps: { ...RADIO_LIMITS, enforcePerAddress: enforceRateLimits },
             warn,
           })
