@@ -93,6 +93,8 @@ export interface BuildConfig {
   authCache?: boolean;
   /** How often sockets are pinged, and dropped when they did not answer the last ping. */
   heartbeatMs?: number;
+  /** While Redis is away, how often the logins of open sockets are checked in the store. */
+  outageCheckMs?: number;
   payments?: PaymentProvider;
   radioRelay?: RadioRelay;
   /** Changes to when expired statuses and unnamed media files are removed. */
@@ -161,6 +163,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
         clock,
         heartbeatMs,
         warn,
+        outageCheckMs: config.outageCheckMs,
         stillSignedIn: async (sessionId) => (await store.sessionUser(sessionId)) !== null,
       })
     : new MemoryHub(heartbeatMs);
@@ -266,6 +269,9 @@ export function buildServer(config: BuildConfig): FastifyInstance {
       ? { ...DEFAULT_SESSION_CACHE, maxEntries: 0 }
       : DEFAULT_SESSION_CACHE,
   );
+  // Cut off from the others, this instance keeps no logins: it would not hear of their ends.
+  redis?.onLost(() => sessions.suspend());
+  redis?.onReconnect(() => sessions.resume());
   // What other instances end or change is forgotten here too.
   hub.onRemoteChanges({
     sessionEnded: (sessionId) => sessions.invalidate(sessionId),
