@@ -175,7 +175,7 @@ describe('comments', () => {
     expect(res.status).toBe(201);
     expect(res.body).toEqual({
       id: expect.any(String),
-      author: { name: 'Bob', phone: bob.user.phone },
+      author: { name: 'Bob' },
       text: 'nice',
       ts: new Date(server.clock.now()).toISOString(),
     });
@@ -245,6 +245,8 @@ describe('media statuses', () => {
 
   it('serves a video with its type and byte ranges', async () => {
     const bytes = new Uint8Array(1000).map((_, i) => i % 251);
+    // An MP4 opens with its file type box.
+    bytes.set([0, 0, 0, 24, ...Buffer.from('ftypisom')]);
     const res = await upload(
       ann,
       form([

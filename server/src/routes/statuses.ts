@@ -12,7 +12,7 @@ import type { Clock } from '@/server/src/clock';
 import { HttpError, invalid, notFound, tooManyRequests } from '@/server/src/http/errors';
 import { nulRefusal } from '@/server/src/http/storableText';
 import { addressKey } from '@/server/src/limits/rateLimit';
-import { mediaTypeOf, type PendingMedia } from '@/server/src/media';
+import { looksLike, mediaTypeOf, type PendingMedia } from '@/server/src/media';
 import type { CommentsPrivacy, StatusKind, StatusRecord, Store } from '@/server/src/store/store';
 import { toStatusComment, toStatusPost } from '@/server/src/wire';
 
@@ -220,6 +220,10 @@ export async function statusRoutes(app: FastifyInstance, deps: RouteDeps): Promi
         background: backgroundOf(background),
         commentsPrivacy: privacyOf(comments_privacy),
       };
+      // The bytes must be what they were declared as: a page posted as a picture is refused.
+      if (!looksLike(upload.mime, await upload.file.head())) {
+        throw new HttpError(415, `The file is not a ${type.ext.toUpperCase()} ${kind}`);
+      }
       if (upload.file.bytes > (await mediaLeft(user.id))) throw quotaFull();
       const mediaFile = await upload.file.keep(type.ext);
       let status: StatusRecord;
@@ -247,9 +251,10 @@ export async function statusRoutes(app: FastifyInstance, deps: RouteDeps): Promi
   app.get('/api/statuses', { onRequest: deps.authenticated }, async (request) => {
     const { user } = callerOf(request);
     const since = clock.now() - STATUS_WINDOW_MS;
-    return (await store.listStatuses(user.id, since, FEED_LIMIT, FEED_PER_AUTHOR)).map((s) =>
-      toStatusPost(s, user.id),
-    );
+    const statuses = await store.listStatuses(user.id, since, FEED_LIMIT, FEED_PER_AUTHOR);
+    const authors = [...new Set(statuses.map((s) => s.userId))].filter((id) => id !== user.id);
+    const known = new Set((await store.knownAmong(user.id, authors)).map((u) => u.id));
+    return statuses.map((s) => toStatusPost(s, user.id, known.has(s.userId)));
   });
 
   app.post('/api/statuses/:id/view', { onRequest: deps.authenticated }, async (request) => {
