@@ -12,11 +12,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { addressKey } from '@/server/src/limits/rateLimit';
 
-/**
- * Refuses (closes at once) a connection from an address that holds `max` already. Answers the
- * connections each address holds now, for the tests and the logs.
- */
-export function capConnectionsPerAddress(server: Server, max: number): Map<string, number> {
+/** Refuses (closes at once) a connection from an address that holds `max` already. */
+export function capConnectionsPerAddress(server: Server, max: number): void {
   const held = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const key = addressKey(socket.remoteAddress);
@@ -32,7 +29,6 @@ export function capConnectionsPerAddress(server: Server, max: number): Map<strin
       else held.delete(key);
     });
   });
-  return held;
 }
 
 export interface BodyRateFloor {
@@ -88,7 +84,7 @@ export function enforceBodyRateFloor(app: FastifyInstance, floor: BodyRateFloor)
       timer = null;
     }
   };
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const raw = request.raw;
     const hasBody =
       raw.headers['transfer-encoding'] !== undefined ||
@@ -99,6 +95,8 @@ export function enforceBodyRateFloor(app: FastifyInstance, floor: BodyRateFloor)
     const finish = () => watched.delete(entry);
     raw.once('end', finish);
     raw.once('close', finish);
+    // Answered before its body was read (a refusal): nothing waits for the rest of it.
+    reply.raw.once('finish', finish);
     watched.add(entry);
     if (!timer) {
       timer = setInterval(check, tickMs);
