@@ -149,7 +149,7 @@ describe.each(STORE_KINDS)('the statuses feed on %s', (kind) => {
     return times.sort((a, b) => a - b)[3];
   }
 
-  it('costs about the same with 20,000 statuses of one author as with a hundred', async () => {
+  it('costs about the same with 20,000 statuses of one author as with 500', async () => {
     const database = await createTestDatabase(kind);
     const store = await database.open();
     try {
@@ -172,15 +172,22 @@ describe.each(STORE_KINDS)('the statuses feed on %s', (kind) => {
       for (const [i, user] of users.entries()) {
         for (let j = 0; j < 10; j++) await post(user.id, now - 1000 * (i * 10 + j + 1));
       }
-      const small = await medianFeedMs(store, users[0].id, now);
       const prolific = users[9].id;
-      for (let at = 0; at < 20_000; at += 500) {
-        await Promise.all(
-          Array.from({ length: 500 }, (_, j) => post(prolific, now - 500_000 - at - j)),
-        );
-      }
+      const postMany = async (from: number, to: number) => {
+        for (let at = from; at < to; at += 500) {
+          await Promise.all(
+            Array.from({ length: Math.min(500, to - at) }, (_, j) =>
+              post(prolific, now - 500_000 - at - j),
+            ),
+          );
+        }
+      };
+      // A full page either way: only the statuses beyond it differ.
+      await postMany(0, 500);
+      const small = await medianFeedMs(store, users[0].id, now);
+      await postMany(500, 20_000);
       const large = await medianFeedMs(store, users[0].id, now);
-      expect(large).toBeLessThan(3 * small + 10);
+      expect(large).toBeLessThan(2 * small + 5);
       const feed = await store.listStatuses(users[0].id, now - DAY, 500, 10);
       expect(feed).toHaveLength(500);
       // Every author keeps their newest ten however much one of them posts.

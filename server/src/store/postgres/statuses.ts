@@ -97,8 +97,9 @@ export class PgStatuses {
            ORDER BY top DESC, created_at DESC, seq DESC
            LIMIT $3
          ) picked
-         JOIN statuses s ON s.id = picked.id
-         JOIN users u ON u.id = s.user_id
+         -- One lookup by key per status picked, whatever the size of the tables.
+         CROSS JOIN LATERAL (SELECT * FROM statuses WHERE id = picked.id LIMIT 1) s
+         CROSS JOIN LATERAL (SELECT name, phone FROM users WHERE id = s.user_id LIMIT 1) u
          ORDER BY s.created_at DESC, s.seq DESC`,
       [viewerId, since, limit, perAuthor],
     );
