@@ -24,6 +24,8 @@ export interface Deployment {
   engines: NonNullable<ColumnServices['engines']>;
   /** Lines and bytes the servers have logged so far. */
   logVolume(): { lines: number; bytes: number };
+  /** What each server has logged so far, one text per instance. */
+  logs(): string[];
   stop(): Promise<void>;
 }
 
@@ -157,6 +159,7 @@ export async function deploy(column: Column, profileDir?: string): Promise<Deplo
       }
       return { lines, bytes };
     },
+    logs: () => logFiles.map((file) => readFileSync(file, 'utf8')),
     stop,
   };
 }

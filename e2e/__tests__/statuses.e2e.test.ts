@@ -130,7 +130,10 @@ describe('statuses between three phones', () => {
     await bob.getByTestId(`status-tile-${pictureId}`).click();
     await bob.waitForURL(new RegExp(`/status/${pictureId}$`));
     await bob.getByTestId('viewer-caption').getByText(CAPTION).waitFor();
-    await bob.getByText(`${ADA.phone} · 0 views`).waitFor();
+    // Bob has never talked to Ada: her number reaches him masked.
+    await bob
+      .getByText(`${ADA.phone.slice(0, 3)}•••••••${ADA.phone.slice(-2)} · 0 views`)
+      .waitFor();
     const firstBar = bob.getByTestId('status-progress-0');
     await until(async () => (await barFill(firstBar)) > 0.15, 'the first bar to fill');
     expect(await barFill(firstBar)).toBeLessThan(1);

@@ -15,6 +15,7 @@ import { WebSocket } from 'ws';
 
 import { type BuildConfig, buildServer } from '@/server/src/app';
 import { ManualClock } from '@/server/src/clock';
+import type { RedisLink } from '@/server/src/redis/connection';
 import { openStore, SQLITE_FILE } from '@/server/src/store/open';
 import type { Row } from '@/server/src/store/rows';
 import type { Store } from '@/server/src/store/store';
@@ -91,6 +92,8 @@ export interface TestServer {
   clock: ManualClock;
   /** The server's store, for looking at what it kept. */
   store: Store;
+  /** Its Redis link, when it has one. */
+  redis: RedisLink | null;
   /** Every row of one table of the server's database, for what no store operation shows. */
   storedRows(table: string): Promise<Row[]>;
   request<T = unknown>(
@@ -165,6 +168,7 @@ async function serve(
     dataDir,
     clock,
     store,
+    redis,
     storedRows: (table) => database.tableRows(table),
     async request(method, url, options = {}) {
       const headers: Record<string, string> = { ...options.headers };

@@ -144,13 +144,13 @@ describe('logging', () => {
 function rawExchange(
   target: TestServer,
   parts: string[],
-  { gapMs = 0, limitMs = 3000 } = {},
+  { gapMs = 0, limitMs = 3000, from = '127.0.0.1' } = {},
 ): Promise<string | null> {
   const port = Number(new URL(target.base).port);
   return new Promise((resolve) => {
     let text = '';
     let open = true;
-    const socket = net.connect(port, '127.0.0.1', async () => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, async () => {
       for (const part of parts) {
         if (!open) return;
         socket.write(part);
@@ -269,5 +269,85 @@ describe('slow and many clients', () => {
     await eventually(async () => (await counted()) === 0, 'the connections gone');
     const res = await slow.request('GET', '/api/auth/me');
     expect(res.status).toBe(401);
+  });
+});
+
+describe('one client address among many', () => {
+  let guarded: TestServer;
+  const held: net.Socket[] = [];
+
+  afterEach(async () => {
+    held.splice(0).forEach((socket) => socket.destroy());
+    await guarded.close();
+  });
+
+  const start = (enforceRateLimits = true) =>
+    startServer({
+      enforceRateLimits,
+      http: { maxConnectionsPerAddress: 3, minBodyBytesPerSecond: 200, bodyRateWindowMs: 300 },
+    }).then((started) => (guarded = started));
+
+  function hold(from: string): Promise<net.Socket> {
+    const port = Number(new URL(guarded.base).port);
+    return new Promise((resolve) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () =>
+        resolve(socket),
+      );
+      socket.on('error', () => undefined);
+      held.push(socket);
+    });
+  }
+
+  const me = ['GET /api/auth/me HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'];
+
+  it('refuses one address its connections over the cap while others are served', async () => {
+    await start();
+    await Promise.all([1, 2, 3].map(() => hold('127.0.0.2')));
+    await eventually(
+      async () =>
+        new Promise<boolean>((resolve) =>
+          guarded.app.server.getConnections((_e, n) => resolve(n === 3)),
+        ),
+      'the three connections counted',
+    );
+    expect(await rawExchange(guarded, me, { from: '127.0.0.2' })).toBe('');
+    expect(statusAndBody(await rawExchange(guarded, me, { from: '127.0.0.3' }))[0]).toBe(401);
+    held.shift()?.destroy();
+    await eventually(
+      async () =>
+        (await rawExchange(guarded, me, { from: '127.0.0.2' }))?.startsWith('HTTP/1.1 401') ??
+        false,
+      'a slot given back to the address',
+    );
+  });
+
+  it('lifts the cap with the rate limits off', async () => {
+    await start(false);
+    await Promise.all([1, 2, 3, 4].map(() => hold('127.0.0.2')));
+    expect(statusAndBody(await rawExchange(guarded, me, { from: '127.0.0.2' }))[0]).toBe(401);
+  });
+
+  it('cuts a body that arrives slower than the floor long before the request time-out', async () => {
+    await start();
+    const head =
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+      'Content-Length: 100\r\n\r\n';
+    const startedAt = Date.now();
+    const answer = await rawExchange(guarded, [head, ...Array<string>(40).fill(' ')], {
+      gapMs: 100,
+    });
+    expect(statusAndBody(answer)).toEqual([408, { detail: expect.any(String) }]);
+    expect(Date.now() - startedAt).toBeLessThan(2000);
+  });
+
+  it('takes a body that arrives slowly but above the floor', async () => {
+    await start();
+    const body = JSON.stringify({ name: 'Ann', phone: PHONES[0] }).padEnd(1500, ' ');
+    const head =
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+      `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+    const chunks = body.match(/[^]{1,50}/g) ?? [];
+    const answer = await rawExchange(guarded, [head, ...chunks], { gapMs: 40, limitMs: 5000 });
+    expect(statusAndBody(answer)[0]).toBe(200);
   });
 });

@@ -285,7 +285,7 @@ describeInstances('two instances over one Redis', () => {
       let path: RedisPath;
       beforeEach(async () => {
         path = await redisPath();
-        await start({}, (i) => (i === 0 ? path.url : undefined));
+        await start({ outageCheckMs: 100 }, (i) => (i === 0 ? path.url : undefined));
       });
       afterEach(async () => {
         path.restore();
@@ -306,10 +306,12 @@ describeInstances('two instances over one Redis', () => {
         await post(a, again, bob, 'while cut off');
         await bobOnA.next((f) => f.type === 'message');
         expect(texts(bobOnA)).toEqual(['while cut off']);
-        // Ann signs out through b; a cannot hear of it yet.
+        // Ann signs out through b; a cannot hear of it, but finds it in the store within a
+        // few seconds and closes her socket.
         expect((await b.request('POST', '/api/auth/logout', { token: ann.token })).status).toBe(
           200,
         );
+        expect((await annOnA.closed).code).toBe(4401);
 
         // Bob's presence stands until it expires, since a can neither renew nor end it.
         clock.advance(PRESENCE_TTL_MS - 1);
@@ -330,19 +332,22 @@ describeInstances('two instances over one Redis', () => {
         }, 'an event through b');
       }, 30000);
 
-      it('forgets what it knew of logins when Redis is back, having missed their ends', async () => {
+      it('keeps no logins while cut off, so that one ended elsewhere is refused at once', async () => {
         const ann = await a.login('Ann', PHONES[0]);
         const me = async () =>
           (await a.request('GET', '/api/auth/me', { token: ann.token })).status;
         expect(await me()).toBe(200);
         path.cut();
+        // Once a has seen Redis go, it asks the store about every request's login.
+        await eventually(async () => (await me()) === 200, 'a serving while cut off');
+        await new Promise((resolve) => setTimeout(resolve, 50));
         expect((await b.request('POST', '/api/auth/logout', { token: ann.token })).status).toBe(
           200,
         );
-        // Cut off, a still goes by what it remembers of the login (for at most 30 s).
-        expect(await me()).toBe(200);
+        expect(await me()).toBe(401);
         path.restore();
-        await eventually(async () => (await me()) === 401, 'a refusing the ended login');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(await me()).toBe(401);
       });
     });
   });

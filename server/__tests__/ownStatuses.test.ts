@@ -2,6 +2,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { maskedPhone } from '@/server/src/wire';
+
 import { PHONES, type Session, startServer, type TestServer } from './harness';
 
 type Status = { id: string; media_url?: string; views: number };
@@ -122,6 +124,11 @@ describe('deleting a status', () => {
 
 describe('who viewed a status', () => {
   it('shows the poster each viewer once, latest first, with the time of the first view', async () => {
+    // Bob is someone Ann talks to; Cat is a stranger to her.
+    await server.request('POST', '/api/messages', {
+      token: ann.token,
+      body: { to_phone: PHONES[1], text: 'hi' },
+    });
     const { id } = await postText(ann);
     await view(bob, id);
     server.clock.advance(60_000);
@@ -133,10 +140,11 @@ describe('who viewed a status', () => {
     const res = await viewers(ann, id);
     expect(res.status).toBe(200);
     expect(res.body.map((v) => v.viewer.name)).toEqual(['Cat', 'Bob']);
-    expect(res.body[0]).toEqual({
-      viewer: { name: 'Cat', phone: PHONES[2] },
-      ts: expect.any(String),
-    });
+    expect(res.body.map((v) => v.viewer)).toEqual([
+      { name: 'Cat', phone: maskedPhone(PHONES[2]) },
+      { name: 'Bob', phone: PHONES[1] },
+    ]);
+    expect(res.body[0].ts).toEqual(expect.any(String));
     expect(Date.parse(res.body[0].ts) - Date.parse(res.body[1].ts)).toBe(60_000);
     expect((await feed(ann))[0].views).toBe(2);
   });

@@ -344,6 +344,18 @@ describe.each(TOPOLOGIES)('radio relay, $topology', ({ relays: count }) => {
   });
 
   it('drops a radio that stops reading once 1 MiB waits for it, and carries on for the rest', async () => {
+    // A flood fast enough to fill the receiving side, past what a radio may forward elsewhere.
+    const plenty = 1024 ** 3;
+    await restart({
+      forwardLimits: {
+        radioBytesPerSecond: plenty,
+        radioBurstBytes: plenty,
+        radioWaitingBytes: plenty,
+        addressBytesPerSecond: plenty,
+        addressBurstBytes: plenty,
+        addressWaitingBytes: plenty,
+      },
+    });
     const sender = await raw();
     const stalled = await raw();
     const bystander = await raw();

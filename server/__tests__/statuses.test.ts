@@ -12,10 +12,15 @@ let bob: Session;
 let cat: Session;
 
 const HOUR = 60 * 60 * 1000;
+const MANY = { capacity: 10_000, refillMs: 1 };
 
 beforeEach(async () => {
-  // Tokens that outlive the clock jumps of the 24-hour tests.
-  server = await startServer({ maxUploadBytes: 64 * 1024, accessTokenTtlMs: 7 * 24 * HOUR });
+  // Tokens that outlive the clock jumps of the 24-hour tests; feeds of hundreds of statuses.
+  server = await startServer({
+    maxUploadBytes: 64 * 1024,
+    accessTokenTtlMs: 7 * 24 * HOUR,
+    limits: { statusPerUser: MANY, statusPerAddress: MANY },
+  });
   ann = await server.login('Ann', PHONES[0]);
   bob = await server.login('Bob', PHONES[1]);
   cat = await server.login('Cat', PHONES[2]);
@@ -170,7 +175,7 @@ describe('comments', () => {
     expect(res.status).toBe(201);
     expect(res.body).toEqual({
       id: expect.any(String),
-      author: { name: 'Bob', phone: bob.user.phone },
+      author: { name: 'Bob' },
       text: 'nice',
       ts: new Date(server.clock.now()).toISOString(),
     });
@@ -240,6 +245,8 @@ describe('media statuses', () => {
 
   it('serves a video with its type and byte ranges', async () => {
     const bytes = new Uint8Array(1000).map((_, i) => i % 251);
+    // An MP4 opens with its file type box.
+    bytes.set([0, 0, 0, 24, ...Buffer.from('ftypisom')]);
     const res = await upload(
       ann,
       form([

@@ -16,6 +16,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { requireCaller } from '@/server/src/auth/caller';
 import { DEFAULT_SESSION_CACHE, SessionCache } from '@/server/src/auth/sessionCache';
 import { ACCESS_TOKEN_TTL_MS, TokenSigner } from '@/server/src/auth/tokens';
+import { capConnectionsPerAddress, enforceBodyRateFloor } from '@/server/src/http/connectionGuards';
 import {
   answerClientError,
   answerFrameworkError,
@@ -23,13 +24,16 @@ import {
 } from '@/server/src/http/errors';
 import { loggerOptions, type LogSettings, RequestLog } from '@/server/src/http/logging';
 import { listeningBase, originOf } from '@/server/src/http/origin';
+import { mayHoldNul, nulPath, nulRefusal, requireStorable } from '@/server/src/http/storableText';
 import {
   createLimiters,
   DEFAULT_HTTP_LIMITS,
   type HttpLimits,
   localGate,
+  MEDIA_QUOTA_BYTES,
   type RateLimits,
 } from '@/server/src/limits/limits';
+import { NumberLookups } from '@/server/src/limits/numberLookups';
 import { redisGate } from '@/server/src/limits/redisLimits';
 import { createPush, PUSH_OFF, type PushSettings } from '@/server/src/push';
 import { RedisRadioBus } from '@/server/src/radio/redisBus';
@@ -49,7 +53,7 @@ import { prekeyRoutes } from '@/server/src/routes/prekeys';
 import { pushRoutes } from '@/server/src/routes/push';
 import { radioRoutes } from '@/server/src/routes/radio';
 import { realtimeRoutes } from '@/server/src/routes/realtime';
-import { statusRoutes } from '@/server/src/routes/statuses';
+import { STATUS_WINDOW_MS, statusRoutes } from '@/server/src/routes/statuses';
 import { mediaRoutes, spaFallback, webAppRoutes } from '@/server/src/routes/web';
 import type { Store } from '@/server/src/store/store';
 
@@ -57,6 +61,7 @@ import { type Clock, systemClock } from './clock';
 import { type FlutterwaveSettings, loadOrCreateSecret, type PaymentMode } from './config';
 import { MediaStore } from './media';
 import { createPaymentProvider, type PaymentProvider } from './payments';
+import { DEFAULT_SWEEP, StatusSweeper, type SweepSettings } from './statusSweeper';
 
 export interface BuildConfig {
   /** This instance's temporary uploads, and the generated token secret. */
@@ -87,14 +92,20 @@ export interface BuildConfig {
   /** Base of the links made for people (payment returns); the listening address when absent. */
   publicBase?: string | null;
   maxUploadBytes?: number;
+  /** Bytes of status media one user may keep (their last 24 hours of statuses). */
+  mediaQuotaBytes?: number;
   /** False reads every request's login and user from the store (AUTH_CACHE=off). */
   authCache?: boolean;
   /** How often sockets are pinged, and dropped when they did not answer the last ping. */
   heartbeatMs?: number;
+  /** While Redis is away, how often the logins of open sockets are checked in the store. */
+  outageCheckMs?: number;
   payments?: PaymentProvider;
   radioRelay?: RadioRelay;
   /** PUSH_MODE and the push services' settings; no pushes when absent. */
   push?: PushSettings;
+  /** Changes to when expired statuses and unnamed media files are removed. */
+  sweep?: Partial<SweepSettings>;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
@@ -145,6 +156,11 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     },
   });
   app.server.maxConnections = httpLimits.maxConnections;
+  if (enforceRateLimits) capConnectionsPerAddress(app.server, httpLimits.maxConnectionsPerAddress);
+  enforceBodyRateFloor(app, {
+    minBytesPerSecond: httpLimits.minBodyBytesPerSecond,
+    windowMs: httpLimits.bodyRateWindowMs,
+  });
   const warn = (message: string, detail: Record<string, unknown> = {}) =>
     app.log.warn(detail, message);
 
@@ -154,6 +170,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
         clock,
         heartbeatMs,
         warn,
+        outageCheckMs: config.outageCheckMs,
         stillSignedIn: async (sessionId) => (await store.sessionUser(sessionId)) !== null,
       })
     : new MemoryHub(heartbeatMs);
@@ -162,7 +179,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     createRadioRelay({
       enforcePerAddress: enforceRateLimits,
       bus: redis
-        ? new RedisRadioBus(redis, {
+        ? new RedisRadioBus(redis.radio, {
             caps: { ...RADIO_LIMITS, enforcePerAddress: enforceRateLimits },
             warn,
           })
@@ -186,8 +203,22 @@ export function buildServer(config: BuildConfig): FastifyInstance {
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else json(request, body as string, done);
+    const text = body as string;
+    if (text === '') done(null, undefined);
+    else if (!mayHoldNul(text)) json(request, text, done);
+    else {
+      json(request, text, (error, parsed) => {
+        const at = error ? null : nulPath(parsed);
+        if (at) done(nulRefusal('body', at), undefined);
+        else done(error, parsed);
+      });
+    }
+  });
+  // A NUL in the query or the path is refused like one in a body (multipart fields are
+  // checked where an upload is read).
+  app.addHook('preValidation', async (request) => {
+    requireStorable(request.query, 'query');
+    requireStorable(request.params, 'path');
   });
 
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -231,6 +262,13 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     mediaDir: config.mediaDir ?? path.join(dataDir, 'media'),
     tmpDir: path.join(dataDir, 'tmp'),
   });
+  const sweeper = new StatusSweeper(
+    store,
+    media.dir,
+    clock,
+    { ...DEFAULT_SWEEP, windowMs: STATUS_WINDOW_MS, ...config.sweep },
+    warn,
+  );
   const sessions = new SessionCache(
     store,
     clock,
@@ -238,6 +276,9 @@ export function buildServer(config: BuildConfig): FastifyInstance {
       ? { ...DEFAULT_SESSION_CACHE, maxEntries: 0 }
       : DEFAULT_SESSION_CACHE,
   );
+  // Cut off from the others, this instance keeps no logins: it would not hear of their ends.
+  redis?.onLost(() => sessions.suspend());
+  redis?.onReconnect(() => sessions.resume());
   // What other instances end or change is forgotten here too.
   hub.onRemoteChanges({
     sessionEnded: (sessionId) => sessions.invalidate(sessionId),
@@ -256,7 +297,9 @@ export function buildServer(config: BuildConfig): FastifyInstance {
       createPaymentProvider(config.paymentMode ?? 'mock', config.flutterwave ?? null),
     limiters,
     gate,
+    lookups: new NumberLookups(store, gate, () => clock.now(), enforceRateLimits),
     maxUploadBytes,
+    mediaQuotaBytes: config.mediaQuotaBytes ?? MEDIA_QUOTA_BYTES,
     sessions,
     authenticated: requireCaller(signer, sessions),
     push,
@@ -296,8 +339,9 @@ export function buildServer(config: BuildConfig): FastifyInstance {
       await hub.ready;
     });
   }
+  app.addHook('onReady', async () => sweeper.start());
   app.addHook('preClose', async () => {
-    await Promise.all([hub.close(), relay.close(), push.close()]);
+    await Promise.all([hub.close(), relay.close(), push.close(), sweeper.stop()]);
   });
   app.addHook('onClose', async () => {
     await redis?.close();

@@ -31,6 +31,8 @@ async function main(): Promise<void> {
       const link = redis;
       link.onLost((reason) => app?.log.warn({ reason }, 'redis connection lost'));
       link.onReconnect(() => app?.log.info('redis connection back'));
+      link.radio.onLost((reason) => app?.log.warn({ reason }, 'redis radio connection lost'));
+      link.radio.onReconnect(() => app?.log.info('redis radio connection back'));
     }
     app = buildServer({
       ...config,

@@ -9,7 +9,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { chmodSync, createWriteStream, mkdirSync, rmSync } from 'node:fs';
-import { copyFile, rename, rm } from 'node:fs/promises';
+import { copyFile, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -35,6 +35,35 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.fromEntrie
 
 /** Names of stored files: generated id and a known extension, nothing else. */
 export const MEDIA_NAME = /^[0-9a-f-]{36}\.([a-z0-9]{2,5})$/;
+
+/** The ISO media file box that opens MP4, QuickTime, 3GPP, HEIC and HEIF files. */
+const FTYP = (head: Buffer) => head.toString('latin1', 4, 8) === 'ftyp';
+/** QuickTime files made without a file type box open with one of these atoms instead. */
+const QUICKTIME_ATOMS = new Set(['moov', 'mdat', 'free', 'wide', 'skip', 'pnot']);
+
+/** What the first bytes of a file of each accepted type look like. */
+const SIGNATURES: Readonly<Record<string, (head: Buffer) => boolean>> = {
+  'image/jpeg': (head) => head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff,
+  'image/png': (head) => head.toString('latin1', 0, 4) === '\x89PNG',
+  'image/gif': (head) => head.toString('latin1', 0, 4) === 'GIF8',
+  'image/webp': (head) =>
+    head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP',
+  'image/heic': FTYP,
+  'image/heif': FTYP,
+  'video/mp4': FTYP,
+  'video/quicktime': (head) => FTYP(head) || QUICKTIME_ATOMS.has(head.toString('latin1', 4, 8)),
+  'video/webm': (head) => head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3,
+  'video/3gpp': FTYP,
+};
+
+/** Bytes of a file's start that `looksLike` reads. */
+export const SIGNATURE_BYTES = 12;
+
+/** Whether a file that starts with `head` is of the media type it was declared as. */
+export function looksLike(mime: string, head: Buffer): boolean {
+  const check = SIGNATURES[mime.split(';')[0].trim().toLowerCase()];
+  return check !== undefined && check(head);
+}
 
 export function mediaTypeOf(mime: string): { ext: string; kind: 'image' | 'video' } | undefined {
   const bare = mime.split(';')[0].trim().toLowerCase();
@@ -73,6 +102,7 @@ export class MediaStore {
     const pending = new PendingMedia(tmp, this.dir);
     try {
       await pipeline(stream, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+      pending.bytes = (await stat(tmp)).size;
     } catch (error) {
       await pending.discard();
       throw error;
@@ -93,6 +123,20 @@ export class MediaStore {
 
 export class PendingMedia {
   private done = false;
+  /** The size of the file received. */
+  bytes = 0;
+
+  /** The first bytes of the file (fewer when it is shorter). */
+  async head(): Promise<Buffer> {
+    const file = await open(this.tmp, 'r');
+    try {
+      const buffer = Buffer.alloc(SIGNATURE_BYTES);
+      const { bytesRead } = await file.read(buffer, 0, SIGNATURE_BYTES, 0);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await file.close();
+    }
+  }
 
   constructor(
     private readonly tmp: string,

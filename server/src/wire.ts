@@ -65,11 +65,29 @@ export function mediaUrl(file: string): string {
   return `/media/${file}`;
 }
 
-export function toStatusPost(status: StatusView, viewerId: string): StatusPost {
+/**
+ * A number shown to someone who does not know it: its first three and last two characters,
+ * enough to tell two posters apart, not enough to reach them.
+ */
+export function maskedPhone(phone: string): string {
+  if (phone.length <= 5) return '•'.repeat(phone.length);
+  return `${phone.slice(0, 3)}${'•'.repeat(phone.length - 5)}${phone.slice(-2)}`;
+}
+
+/**
+ * A status as `viewerId` sees it. Its author's number is shown in full only to whom
+ * `knowsAuthor` (the author, their conversation partners and discovered contacts); to anyone
+ * else it is masked, or the feed would hand every reader the numbers of everyone who posts.
+ */
+export function toStatusPost(status: StatusView, viewerId: string, knowsAuthor = true): StatusPost {
+  const phone =
+    knowsAuthor || status.userId === viewerId
+      ? status.authorPhone
+      : maskedPhone(status.authorPhone);
   const out: StatusPost = {
     id: status.id,
     kind: status.kind,
-    author: { name: status.authorName, phone: status.authorPhone },
+    author: { name: status.authorName, phone },
     ts: isoTime(status.createdAt),
     views: status.views,
     is_own: status.userId === viewerId,
@@ -83,15 +101,16 @@ export function toStatusPost(status: StatusView, viewerId: string): StatusPost {
   return out;
 }
 
+/** A comment carries its author's name only: a comment's reader needs no number. */
 export interface WireComment extends StatusComment {
-  author: { name: string; phone: string };
+  author: { name: string };
   ts: string;
 }
 
 export function toStatusComment(comment: CommentRecord): WireComment {
   return {
     id: comment.id,
-    author: { name: comment.authorName, phone: comment.authorPhone },
+    author: { name: comment.authorName },
     text: comment.text,
     ts: isoTime(comment.createdAt),
   };

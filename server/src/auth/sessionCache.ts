@@ -74,6 +74,8 @@ export class SessionCache {
    * itself: what it read may predate the change.
    */
   private generation = 0;
+  /** While the news of other instances cannot come (Redis is away), nothing is kept. */
+  private suspended = false;
 
   constructor(
     private readonly store: Store,
@@ -100,7 +102,7 @@ export class SessionCache {
     if (found !== userId) return { kind: 'mismatch' };
     const user = await this.store.getUser(found);
     if (user === null) return { kind: 'mismatch' };
-    if (generation === this.generation) {
+    if (generation === this.generation && !this.suspended) {
       const expiresAt = now + this.settings.ttlMs;
       this.sessions.set(sessionId, found, expiresAt);
       this.users.set(found, user, expiresAt);
@@ -118,7 +120,7 @@ export class SessionCache {
     const generation = this.generation;
     const user = await this.store.getUserByPhone(phone);
     // Someone not signed up yet is not remembered: they may sign up any moment.
-    if (user !== null && generation === this.generation) {
+    if (user !== null && generation === this.generation && !this.suspended) {
       const expiresAt = now + this.settings.ttlMs;
       this.phones.set(phone, user.id, expiresAt);
       this.users.set(user.id, user, expiresAt);
@@ -140,6 +142,21 @@ export class SessionCache {
   invalidateUser(userId: string): void {
     this.generation++;
     this.users.delete(userId);
+  }
+
+  /**
+   * Other instances can no longer tell this one of ends and changes (Redis is away): what is
+   * kept is forgotten, and nothing is kept until `resume`, so that a login ended elsewhere
+   * meanwhile is refused at its next request.
+   */
+  suspend(): void {
+    this.suspended = true;
+    this.clear();
+  }
+
+  resume(): void {
+    this.suspended = false;
+    this.clear();
   }
 
   /** Ends or changes may have been missed (news from other instances did not come): all of

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
 import type { ErrorDetail, ValidationIssue } from '@/contract/records';
+import { isStoreUnavailable, STORE_RETRY_AFTER_S } from '@/server/src/store/unavailable';
 
 export type { ValidationIssue };
 export type Detail = ErrorDetail;
@@ -176,9 +177,18 @@ export function toErrorAnswer(error: unknown): {
   status: number;
   detail: Detail;
   internal: boolean;
+  retryAfterS?: number;
 } {
   if (error instanceof HttpError) {
     return { status: error.statusCode, detail: error.detail, internal: false };
+  }
+  if (isStoreUnavailable(error)) {
+    return {
+      status: 503,
+      detail: `The service is briefly unavailable; try again in ${STORE_RETRY_AFTER_S} s`,
+      internal: false,
+      retryAfterS: STORE_RETRY_AFTER_S,
+    };
   }
   const err = error as FastifyError & ErrorWithCause;
   if (err && Array.isArray(err.validation)) {
@@ -235,6 +245,10 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     const answer = toErrorAnswer(error);
     if (answer.internal) request.log.error({ err: error }, 'request failed');
+    if (answer.retryAfterS !== undefined) {
+      request.log.warn({ reason: (error as Error).message }, 'store unavailable');
+      reply.header('Retry-After', String(answer.retryAfterS));
+    }
     if (answer.status === 401) reply.header('WWW-Authenticate', 'Bearer');
     return reply.code(answer.status).send({ detail: answer.detail });
   });

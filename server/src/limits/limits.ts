@@ -14,6 +14,16 @@ export interface RateLimits {
   discoverPerUser: RateLimit;
   discoverPerAddress: RateLimit;
   discoverOverall: RateLimit;
+  /** Phone numbers looked up one by one that are not among the caller's people. */
+  lookupPerUser: RateLimit;
+  lookupPerAddress: RateLimit;
+  /** Statuses posted (text or media), uploads of media among them, and comments. */
+  statusPerUser: RateLimit;
+  statusPerAddress: RateLimit;
+  uploadPerUser: RateLimit;
+  uploadPerAddress: RateLimit;
+  commentPerUser: RateLimit;
+  commentPerAddress: RateLimit;
   /** Typing events forwarded from one user to one other user. */
   typingPerPair: RateLimit;
   /** Typing events forwarded from one user to anyone. */
@@ -33,6 +43,22 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   discoverPerAddress: { capacity: 10, refillMs: 5000 },
   /** 50 at once, then 5 a second. */
   discoverOverall: { capacity: 50, refillMs: 200 },
+  /** 30 at once, then one every 2 s. */
+  lookupPerUser: { capacity: 30, refillMs: 2000 },
+  /** 60 at once, then one a second. */
+  lookupPerAddress: { capacity: 60, refillMs: 1000 },
+  /** 10 at once, then one every 5 minutes. */
+  statusPerUser: { capacity: 10, refillMs: 300_000 },
+  /** 30 at once, then one a minute. */
+  statusPerAddress: { capacity: 30, refillMs: 60_000 },
+  /** 5 at once, then one every 2 minutes. */
+  uploadPerUser: { capacity: 5, refillMs: 120_000 },
+  /** 15 at once, then one every 30 s. */
+  uploadPerAddress: { capacity: 15, refillMs: 30_000 },
+  /** 20 at once, then one every 3 s. */
+  commentPerUser: { capacity: 20, refillMs: 3000 },
+  /** 60 at once, then one a second. */
+  commentPerAddress: { capacity: 60, refillMs: 1000 },
   /** About one a second; the others are dropped. */
   typingPerPair: { capacity: 1, refillMs: 1000 },
   /** 10 at once, then 5 a second. */
@@ -90,6 +116,14 @@ export function createLimiters(
     discoverPerUser: make(limits.discoverPerUser, true),
     discoverPerAddress: make(limits.discoverPerAddress, true),
     discoverOverall: make(limits.discoverOverall, true),
+    lookupPerUser: make(limits.lookupPerUser, true),
+    lookupPerAddress: make(limits.lookupPerAddress, true),
+    statusPerUser: make(limits.statusPerUser, true),
+    statusPerAddress: make(limits.statusPerAddress, true),
+    uploadPerUser: make(limits.uploadPerUser, true),
+    uploadPerAddress: make(limits.uploadPerAddress, true),
+    commentPerUser: make(limits.commentPerUser, true),
+    commentPerAddress: make(limits.commentPerAddress, true),
     typingPerPair: make(limits.typingPerPair, false),
     typingPerSender: make(limits.typingPerSender, false),
     deliveredPerSender: make(limits.deliveredPerSender, false),
@@ -110,7 +144,16 @@ export interface HttpLimits {
   timeoutCheckMs: number;
   /** Open connections of all clients together (realtime and radio sockets included). */
   maxConnections: number;
+  /** Open connections of one client address (RATE_LIMITS=off lifts it). */
+  maxConnectionsPerAddress: number;
+  /** A request body still arriving must bring at least this many bytes a second… */
+  minBodyBytesPerSecond: number;
+  /** … over each window of this length, or the request is cut off (408). */
+  bodyRateWindowMs: number;
 }
+
+/** Bytes of status media one user may keep (their last 24 hours of statuses). */
+export const MEDIA_QUOTA_BYTES = 200 * 1024 * 1024;
 
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   requestTimeoutMs: 120000,
@@ -119,4 +162,7 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   keepAliveTimeoutMs: 10000,
   timeoutCheckMs: 5000,
   maxConnections: 4096,
+  maxConnectionsPerAddress: 256,
+  minBodyBytesPerSecond: 1024,
+  bodyRateWindowMs: 10000,
 };

@@ -49,7 +49,10 @@ export interface RadioBus {
   advertise(room: string, id: string, name: string | null): void;
   /** The radio here left the room (only after a `join` that answered null). */
   leave(room: string, id: string, address: string): void;
-  /** Hands a frame to the instance that holds its addressee. */
-  forward(frame: RadioFrame, to: RemoteRadio): void;
+  /**
+   * Hands a frame to the instance that holds its addressee; resolves once Redis took it (or
+   * failed to), which is when it no longer waits in this instance's memory.
+   */
+  forward(frame: RadioFrame, to: RemoteRadio): Promise<void>;
   close(): Promise<void>;
 }

@@ -24,7 +24,7 @@
  */
 import { isRecord } from '@/contract/records';
 import { type Clock, systemClock } from '@/server/src/clock';
-import { LuaScript, type RedisLink } from '@/server/src/redis/connection';
+import { LuaScript, type RedisConnections } from '@/server/src/redis/connection';
 import { RedisShare, type Warn } from '@/server/src/redis/share';
 
 import type { AddressLimits } from './addressCaps';
@@ -188,7 +188,7 @@ export class RedisRadioBus implements RadioBus {
   private readonly ready: Promise<unknown>;
 
   constructor(
-    private readonly redis: RedisLink,
+    private readonly redis: RedisConnections,
     private readonly options: RedisRadioBusOptions,
   ) {
     this.clock = options.clock ?? systemClock;
@@ -299,7 +299,7 @@ export class RedisRadioBus implements RadioBus {
     );
   }
 
-  forward(frame: RadioFrame, to: RemoteRadio): void {
+  forward(frame: RadioFrame, to: RemoteRadio): Promise<void> {
     const envelope: Envelope = {
       k: 'to',
       o: this.redis.instanceId,
@@ -315,10 +315,15 @@ export class RedisRadioBus implements RadioBus {
         // Nobody listens there: that instance is gone, and so is the radio.
         if (receivers === 0) this.events?.bounced(frame);
       });
-    this.redis.background(sent, (error) => {
-      this.share.trouble(error);
-      this.events?.bounced(frame);
-    });
+    const settled = sent.then(
+      () => undefined,
+      (error: unknown) => {
+        this.share.trouble(error);
+        this.events?.bounced(frame);
+      },
+    );
+    this.redis.background(settled, () => undefined);
+    return settled;
   }
 
   async close(): Promise<void> {

@@ -29,6 +29,7 @@ import type { RateLimit } from '@/server/src/limits/rateLimit';
 
 import { AddressCaps, type AddressLimits } from './addressCaps';
 import type { RadioBus, RadioFrame } from './bus';
+import { FORWARD_LIMITS, ForwardBudget, type ForwardLimits } from './forwardBudget';
 import { byteLength, OPEN, refuse, textOf, withRef } from './frames';
 import { type Member, type Room, Rooms } from './rooms';
 import { Wishes, type WishKind } from './wishes';
@@ -55,6 +56,8 @@ export interface RadioRelayOptions extends Partial<AddressLimits> {
   heartbeatMs?: number;
   /** The other instances' share of the rooms; none for an instance on its own. */
   bus?: RadioBus | null;
+  /** What radios may hand to the other instances (see forwardBudget.ts). */
+  forwardLimits?: Partial<ForwardLimits>;
 }
 
 export const RADIO_LIMITS = {
@@ -76,6 +79,10 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
   const bus = options.bus ?? null;
   const rooms = new Rooms(bus);
   const caps = new AddressCaps(limits);
+  const budget = new ForwardBudget(
+    { ...FORWARD_LIMITS, ...options.forwardLimits },
+    limits.enforcePerAddress,
+  );
   let closed = false;
   // Dead connections (a tab killed without a close) would otherwise hold their room slot.
   const heartbeat = new Heartbeat<Member>(
@@ -160,6 +167,7 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
     to: string,
     ref: number | undefined,
     data: Record<string, unknown>,
+    bytes: number,
   ): void {
     const target = member.room.members.get(to);
     // `from` is always the sender's own id, whatever the frame claimed.
@@ -167,10 +175,12 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
       if (deliver(target, { t: 'from', from: member.id, ...withRef(ref), data })) return;
     } else {
       const remote = rooms.remote(member.room).get(to);
-      if (remote && bus) {
+      // Over its budget, a frame for elsewhere is not forwarded, and its sender hears so.
+      const settle = remote && bus ? budget.take(member, member.address, bytes) : null;
+      if (remote && bus && settle) {
         const frame: RadioFrame = { room: member.room.name, from: member.id, to, data };
         if (ref !== undefined) frame.ref = ref;
-        bus.forward(frame, remote);
+        void bus.forward(frame, remote).finally(settle);
         return;
       }
     }
@@ -179,7 +189,8 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
 
   function onFrame(member: Member, data: unknown, isBinary: boolean): void {
     if (member.left) return;
-    if (byteLength(data) > limits.maxFrameBytes) {
+    const bytes = byteLength(data);
+    if (bytes > limits.maxFrameBytes) {
       deliver(member, { t: 'error', message: 'Frame too large' });
       return;
     }
@@ -194,7 +205,7 @@ export function createRadioRelay(options: RadioRelayOptions = {}): RadioRelay {
         member.wishes.discover(frame.on);
         return;
       case 'to':
-        forward(member, frame.to, frame.ref, frame.data);
+        forward(member, frame.to, frame.ref, frame.data, bytes);
         return;
     }
   }

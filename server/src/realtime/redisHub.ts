@@ -42,7 +42,14 @@ export interface RedisHubOptions {
   stillSignedIn?: (sessionId: string) => Promise<boolean>;
   /** Where trouble with Redis is reported. */
   warn?: Warn;
+  /**
+   * While Redis is away, how often the logins of this instance's sockets are checked against
+   * the store: the end of one signed out through another instance cannot be heard meanwhile.
+   */
+  outageCheckMs?: number;
 }
+
+export const OUTAGE_CHECK_MS = 5_000;
 
 export const PRESENCE_TTL_MS = 30_000;
 export const PRESENCE_REFRESH_MS = 10_000;
@@ -96,6 +103,7 @@ export class RedisHub implements RealtimeHub {
   private readonly controlChannel: string;
   private readonly share: RedisShare;
   private serial = 0;
+  private outageTimer: NodeJS.Timeout | null = null;
   readonly ready: Promise<void>;
 
   constructor(
@@ -125,6 +133,8 @@ export class RedisHub implements RealtimeHub {
       if (text) this.onControl(text.toString('utf8'));
     });
     this.ready = redis.subscriber.subscribe(this.controlChannel).then(() => undefined);
+    redis.onLost(() => this.watchLoginsDuringOutage());
+    redis.onReconnect(() => this.stopOutageWatch());
   }
 
   async add(connection: RealtimeConnection): Promise<boolean> {
@@ -236,6 +246,7 @@ export class RedisHub implements RealtimeHub {
 
   async close(): Promise<void> {
     this.share.close();
+    this.stopOutageWatch();
     // The entries go now rather than at their expiry: the users are no longer live here.
     const leaving = [...this.names.keys()];
     this.sockets.close();
@@ -330,6 +341,11 @@ export class RedisHub implements RealtimeHub {
       .catch((error: unknown) => this.share.trouble(error));
     await this.refresh();
     for (const listener of this.listeners) listener.missed();
+    await this.closeEndedLogins();
+  }
+
+  /** Closes the sockets here whose login ended (as the store has it). */
+  private async closeEndedLogins(): Promise<void> {
     const check = this.options.stillSignedIn;
     if (!check) return;
     const sessions = new Set([...this.sockets.connections()].map((c) => c.sessionId));
@@ -342,6 +358,25 @@ export class RedisHub implements RealtimeHub {
         // The store is away as well: the next outage check tries again.
       }
     }
+  }
+
+  /** Redis is away: the logins of the sockets here are checked every few seconds until back. */
+  private watchLoginsDuringOutage(): void {
+    if (this.outageTimer || this.share.closed) return;
+    let checking = false;
+    this.outageTimer = setInterval(() => {
+      if (checking) return;
+      checking = true;
+      void this.closeEndedLogins().finally(() => {
+        checking = false;
+      });
+    }, this.options.outageCheckMs ?? OUTAGE_CHECK_MS);
+    this.outageTimer.unref();
+  }
+
+  private stopOutageWatch(): void {
+    if (this.outageTimer) clearInterval(this.outageTimer);
+    this.outageTimer = null;
   }
 
   private socketsKey(userId: string): string {

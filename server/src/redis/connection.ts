@@ -1,7 +1,10 @@
 /**
  * The connections of one backend instance to Redis: one for commands and publishing, one for
  * subscriptions (a subscribed connection takes no other commands), opened before the server is
- * built so that a wrong REDIS_URL stops the start-up instead of every request.
+ * built so that a wrong REDIS_URL stops the start-up instead of every request. The radio relay
+ * has a pair of its own (`radio`): its frames are large and come in floods, and on shared
+ * connections they would queue ahead of the realtime events, or have Redis drop the one
+ * subscriber that carries them when its output buffer overran.
  *
  * Once running, Redis may go away for a while. Commands then fail at once rather than wait in a
  * queue (the callers fall back to what this instance knows by itself, see the hub, the limits
@@ -19,7 +22,8 @@ export interface RedisSettings {
   prefix: string;
 }
 
-export interface RedisLink {
+/** One pair of connections: commands and publishing, and subscriptions. */
+export interface RedisConnections {
   readonly commands: Redis;
   readonly subscriber: Redis;
   /** This process among the instances: a fresh id at every start. */
@@ -37,6 +41,11 @@ export interface RedisLink {
   background(work: Promise<unknown>, onError: (error: unknown) => void): void;
   /** Waits for the background work, then closes both connections. */
   close(): Promise<void>;
+}
+
+/** The instance's pair for realtime, limits and presence, and the radio relay's own pair. */
+export interface RedisLink extends RedisConnections {
+  readonly radio: RedisConnections;
 }
 
 /** A command that gets no answer in this time fails, and the caller falls back. */
@@ -68,8 +77,31 @@ function open(url: string, name: string): Redis {
 
 export async function connectRedis(settings: RedisSettings): Promise<RedisLink> {
   const instanceId = randomBytes(8).toString('hex');
-  const commands = open(settings.url, `orvanta-${instanceId}`);
-  const subscriber = open(settings.url, `orvanta-${instanceId}-sub`);
+  const opened = await Promise.allSettled([
+    openPair(settings, instanceId, `orvanta-${instanceId}`),
+    openPair(settings, instanceId, `orvanta-${instanceId}-radio`),
+  ]);
+  const [main, radio] = opened;
+  if (main.status === 'rejected' || radio.status === 'rejected') {
+    for (const pair of opened) if (pair.status === 'fulfilled') await pair.value.close();
+    throw (main.status === 'rejected' ? main : (radio as PromiseRejectedResult)).reason;
+  }
+  return {
+    ...main.value,
+    radio: radio.value,
+    async close() {
+      await Promise.all([main.value.close(), radio.value.close()]);
+    },
+  };
+}
+
+async function openPair(
+  settings: RedisSettings,
+  instanceId: string,
+  name: string,
+): Promise<RedisConnections> {
+  const commands = open(settings.url, name);
+  const subscriber = open(settings.url, `${name}-sub`);
   const reconnectListeners: (() => void)[] = [];
   const lostListeners: ((reason: string) => void)[] = [];
   const inFlight = new Set<Promise<unknown>>();

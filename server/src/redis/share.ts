@@ -10,7 +10,7 @@
  *     `refreshMs`, and at once when Redis is back after an outage (when entries may have
  *     expired and channels were dropped meanwhile).
  */
-import type { RedisLink } from './connection';
+import type { RedisConnections } from './connection';
 
 export type Warn = (message: string, detail?: Record<string, unknown>) => void;
 
@@ -60,7 +60,7 @@ export class RedisShare {
   private stopped = false;
 
   constructor(
-    private readonly redis: RedisLink,
+    private readonly redis: RedisConnections,
     options: RedisShareOptions,
   ) {
     this.notice = new OutageNotice(options.outage, options.warn);

@@ -5,6 +5,7 @@ import type { SessionCache } from '@/server/src/auth/sessionCache';
 import type { TokenSigner } from '@/server/src/auth/tokens';
 import type { Clock } from '@/server/src/clock';
 import type { Limiters, LimitGate } from '@/server/src/limits/limits';
+import type { NumberLookups } from '@/server/src/limits/numberLookups';
 import type { MediaStore } from '@/server/src/media';
 import type { PaymentProvider } from '@/server/src/payments';
 import type { Push } from '@/server/src/push';
@@ -22,7 +23,11 @@ export interface RouteDeps {
   limiters: Limiters;
   /** The sign-in and discovery limits, for the whole deployment. */
   gate: LimitGate;
+  /** The meter on phone numbers looked up one by one. */
+  lookups: NumberLookups;
   maxUploadBytes: number;
+  /** Bytes of status media one user may keep. */
+  mediaQuotaBytes: number;
   /** Where people reach this server, for links made for them ("https://host", no slash). */
   publicBase: () => string;
   /** Signed-in sessions; told whenever a login ends or a user changes. */

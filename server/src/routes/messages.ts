@@ -1,9 +1,9 @@
 /** One-to-one messages: sending (idempotent by client id), history, chat list, read marks. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isE164, PHONE_FORMAT_MESSAGE } from '@/contract/phone';
 import { callerOf } from '@/server/src/auth/caller';
-import { HttpError, invalid, notFound } from '@/server/src/http/errors';
+import { HttpError, invalid, notFound, tooManyRequests } from '@/server/src/http/errors';
 import type { MessageType, UserRecord } from '@/server/src/store/store';
 import { toChatMessage, toChatSummary } from '@/server/src/wire';
 
@@ -129,9 +129,19 @@ function historyQuery(query: unknown): { before: string | null; limit: number } 
 export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { store, hub, clock, sessions } = deps;
 
-  async function peerOf(me: UserRecord, phone: string): Promise<UserRecord> {
-    if (phone === me.phone) throw invalid('phone', 'That is your own number', 'path');
+  /** The user with a phone, once the meter on new numbers allowed the lookup. */
+  async function metered(request: FastifyRequest, reply: FastifyReply, phone: string) {
     const peer = await sessions.userByPhone(phone);
+    const wait = await deps.lookups.admit(callerOf(request).user, phone, peer, request.ip);
+    if (wait !== null) throw tooManyRequests(reply, wait, 'lookups of new numbers');
+    return peer;
+  }
+
+  async function peerOf(request: FastifyRequest, reply: FastifyReply): Promise<UserRecord> {
+    const { user: me } = callerOf(request);
+    const phone = phoneParam(request.params);
+    if (phone === me.phone) throw invalid('phone', 'That is your own number', 'path');
+    const peer = await metered(request, reply, phone);
     if (!peer) throw notFound('User not found');
     return peer;
   }
@@ -147,7 +157,7 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       const parts = content(body);
       const now = clock.now();
       const written = writtenAt(body, now);
-      const peer = await sessions.userByPhone(body.to_phone);
+      const peer = await metered(request, reply, body.to_phone);
       if (!peer) throw notFound('Recipient is not registered');
       const { message, created } = await store.insertMessage({
         fromUserId: me.id,
@@ -183,20 +193,24 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
     return (await store.listChats(me.id)).map(toChatSummary);
   });
 
-  app.get('/api/chats/:phone/messages', { onRequest: deps.authenticated }, async (request) => {
-    const { user: me } = callerOf(request);
-    const peer = await peerOf(me, phoneParam(request.params));
-    const { before, limit } = historyQuery(request.query);
-    const page = await store.listConversation(me.id, peer.id, limit, before);
-    if (page === null) {
-      throw new HttpError(400, 'before is not a message of this conversation');
-    }
-    return page.map(toChatMessage);
-  });
+  app.get(
+    '/api/chats/:phone/messages',
+    { onRequest: deps.authenticated },
+    async (request, reply) => {
+      const { user: me } = callerOf(request);
+      const peer = await peerOf(request, reply);
+      const { before, limit } = historyQuery(request.query);
+      const page = await store.listConversation(me.id, peer.id, limit, before);
+      if (page === null) {
+        throw new HttpError(400, 'before is not a message of this conversation');
+      }
+      return page.map(toChatMessage);
+    },
+  );
 
-  app.post('/api/chats/:phone/read', { onRequest: deps.authenticated }, async (request) => {
+  app.post('/api/chats/:phone/read', { onRequest: deps.authenticated }, async (request, reply) => {
     const { user: me } = callerOf(request);
-    const peer = await peerOf(me, phoneParam(request.params));
+    const peer = await peerOf(request, reply);
     const marked = await store.markRead(me.id, peer.id, clock.now());
     if (marked > 0) hub.sendToUser(peer.id, { type: 'read_receipt', by_phone: me.phone });
     return { ok: true, marked };

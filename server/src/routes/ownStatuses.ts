@@ -9,14 +9,20 @@ import { callerOf } from '@/server/src/auth/caller';
 import { isoTime } from '@/server/src/clock';
 import { forbidden, notFound } from '@/server/src/http/errors';
 import type { StatusViewerRecord } from '@/server/src/store/store';
+import { maskedPhone } from '@/server/src/wire';
 
 import type { RouteDeps } from './deps';
 import { idParam } from './params';
 import { liveStatusOf } from './statuses';
 
-function toViewerEntry(record: StatusViewerRecord): StatusViewerEntry {
+/**
+ * A viewer as the poster sees them: the number in full for people the poster knows (a
+ * conversation or a discovered contact), masked for anyone else, as the feed shows authors.
+ */
+function toViewerEntry(record: StatusViewerRecord, known: ReadonlySet<string>): StatusViewerEntry {
+  const { user } = record;
   return {
-    viewer: { name: record.user.name, phone: record.user.phone },
+    viewer: { name: user.name, phone: known.has(user.id) ? user.phone : maskedPhone(user.phone) },
     ts: isoTime(record.viewedAt),
   };
 }
@@ -28,7 +34,10 @@ export async function ownStatusRoutes(app: FastifyInstance, deps: RouteDeps): Pr
     const { user } = callerOf(request);
     const status = await liveStatusOf(store, clock, idParam(request.params));
     if (status.userId !== user.id) throw forbidden('Only the poster sees who viewed a status');
-    return (await store.listStatusViewers(status.id, STATUS_VIEWERS_LIMIT)).map(toViewerEntry);
+    const records = await store.listStatusViewers(status.id, STATUS_VIEWERS_LIMIT);
+    const ids = records.map((record) => record.user.id);
+    const known = new Set((await store.knownAmong(user.id, ids)).map((u) => u.id));
+    return records.map((record) => toViewerEntry(record, known));
   });
 
   app.delete('/api/statuses/:id', { onRequest: deps.authenticated }, async (request) => {

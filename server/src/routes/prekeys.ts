@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { callerOf } from '@/server/src/auth/caller';
 import { isoTime } from '@/server/src/clock';
-import { forbidden, invalid, notFound } from '@/server/src/http/errors';
+import { forbidden, invalid, notFound, tooManyRequests } from '@/server/src/http/errors';
 
 import type { RouteDeps } from './deps';
 import { phoneParam } from './params';
@@ -72,18 +72,24 @@ export async function prekeyRoutes(app: FastifyInstance, deps: RouteDeps): Promi
     },
   );
 
-  app.get('/api/users/:phone/prekeys', { onRequest: deps.authenticated }, async (request) => {
-    const phone = phoneParam(request.params);
-    const owner = await store.getUserByPhone(phone);
-    if (!owner) throw notFound('User not found');
-    const bundle = await store.getPrekeys(owner.id);
-    return {
-      phone: owner.phone,
-      identity_public_key: bundle?.identityPublicKey ?? null,
-      algorithm: bundle?.algorithm ?? null,
-      signed_prekey: bundle?.signedPrekey ?? null,
-      one_time_prekeys: bundle?.oneTimePrekeys ?? [],
-      updated_at: bundle ? isoTime(bundle.updatedAt) : null,
-    };
-  });
+  app.get(
+    '/api/users/:phone/prekeys',
+    { onRequest: deps.authenticated },
+    async (request, reply) => {
+      const phone = phoneParam(request.params);
+      const owner = await deps.sessions.userByPhone(phone);
+      const wait = await deps.lookups.admit(callerOf(request).user, phone, owner, request.ip);
+      if (wait !== null) throw tooManyRequests(reply, wait, 'lookups of new numbers');
+      if (!owner) throw notFound('User not found');
+      const bundle = await store.getPrekeys(owner.id);
+      return {
+        phone: owner.phone,
+        identity_public_key: bundle?.identityPublicKey ?? null,
+        algorithm: bundle?.algorithm ?? null,
+        signed_prekey: bundle?.signedPrekey ?? null,
+        one_time_prekeys: bundle?.oneTimePrekeys ?? [],
+        updated_at: bundle ? isoTime(bundle.updatedAt) : null,
+      };
+    },
+  );
 }

@@ -4,13 +4,15 @@
  * full; everyone else reads their own.
  */
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { COMMENTS_PRIVACY, STATUS_BACKGROUNDS } from '@/contract/plans';
 import { callerOf } from '@/server/src/auth/caller';
 import type { Clock } from '@/server/src/clock';
-import { HttpError, invalid, notFound } from '@/server/src/http/errors';
-import { mediaTypeOf, type PendingMedia } from '@/server/src/media';
+import { HttpError, invalid, notFound, tooManyRequests } from '@/server/src/http/errors';
+import { nulRefusal } from '@/server/src/http/storableText';
+import { addressKey } from '@/server/src/limits/rateLimit';
+import { looksLike, mediaTypeOf, type PendingMedia } from '@/server/src/media';
 import type { CommentsPrivacy, StatusKind, StatusRecord, Store } from '@/server/src/store/store';
 import { toStatusComment, toStatusPost } from '@/server/src/wire';
 
@@ -103,6 +105,8 @@ async function readUpload(request: FastifyRequest, deps: RouteDeps): Promise<Upl
           note(invalid(field.fieldname, `Unknown field "${field.fieldname}"`));
         } else if (field.valueTruncated) {
           note(invalid(field.fieldname, `${field.fieldname} is too long`));
+        } else if (String(field.value).includes('\u0000')) {
+          note(nulRefusal('body', [field.fieldname]));
         } else {
           upload.fields[field.fieldname] = String(field.value);
         }
@@ -134,6 +138,31 @@ export async function statusRoutes(app: FastifyInstance, deps: RouteDeps): Promi
 
   const liveStatus = (id: string) => liveStatusOf(store, clock, id);
 
+  /** Takes one call of a user's and their address's buckets, or answers 429. */
+  async function take(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    kind: 'status' | 'upload' | 'comment',
+    what: string,
+  ): Promise<void> {
+    const wait = await deps.gate.take([
+      [`${kind}PerUser`, callerOf(request).user.id],
+      [`${kind}PerAddress`, addressKey(request.ip)],
+    ]);
+    if (wait !== null) throw tooManyRequests(reply, wait, what);
+  }
+
+  /** The media a user already keeps, against their quota. */
+  async function mediaLeft(userId: string): Promise<number> {
+    const used = await store.mediaBytesSince(userId, clock.now() - STATUS_WINDOW_MS);
+    return deps.mediaQuotaBytes - used;
+  }
+  const quotaFull = () =>
+    new HttpError(
+      413,
+      `Your status media are at their limit of ${Math.round(deps.mediaQuotaBytes / 2 ** 20)} MB a day`,
+    );
+
   /** A status just made: nobody has viewed or commented on it yet. */
   const answerNew = (status: StatusRecord, viewerId: string) =>
     toStatusPost({ ...status, views: 0, commentCount: 0 }, viewerId);
@@ -149,6 +178,7 @@ export async function statusRoutes(app: FastifyInstance, deps: RouteDeps): Promi
         comments_privacy?: string;
       };
       if (body.text.trim() === '') throw invalid('text', 'Status text is empty');
+      await take(request, reply, 'status', 'statuses');
       const status = await store.createStatus({
         userId: user.id,
         kind: 'text',
@@ -167,6 +197,10 @@ export async function statusRoutes(app: FastifyInstance, deps: RouteDeps): Promi
     if (!request.isMultipart()) {
       throw new HttpError(415, 'Expected a multipart/form-data body with a "file" part');
     }
+    // Refused before a byte of the file is written.
+    await take(request, reply, 'status', 'statuses');
+    await take(request, reply, 'upload', 'uploads');
+    if ((await mediaLeft(user.id)) <= 0) throw quotaFull();
     const upload = await readUpload(request, deps);
     try {
       if (upload.problem) throw upload.problem;
@@ -186,15 +220,28 @@ export async function statusRoutes(app: FastifyInstance, deps: RouteDeps): Promi
         background: backgroundOf(background),
         commentsPrivacy: privacyOf(comments_privacy),
       };
+      // The bytes must be what they were declared as: a page posted as a picture is refused.
+      if (!looksLike(upload.mime, await upload.file.head())) {
+        throw new HttpError(415, `The file is not a ${type.ext.toUpperCase()} ${kind}`);
+      }
+      if (upload.file.bytes > (await mediaLeft(user.id))) throw quotaFull();
       const mediaFile = await upload.file.keep(type.ext);
-      const status = await store.createStatus({
-        userId: user.id,
-        kind: kind as StatusKind,
-        text: text === undefined || text === '' ? null : text,
-        mediaFile,
-        createdAt: clock.now(),
-        ...statusFields,
-      });
+      let status: StatusRecord;
+      try {
+        status = await store.createStatus({
+          userId: user.id,
+          kind: kind as StatusKind,
+          text: text === undefined || text === '' ? null : text,
+          mediaFile,
+          mediaBytes: upload.file.bytes,
+          createdAt: clock.now(),
+          ...statusFields,
+        });
+      } catch (error) {
+        // No status took the file.
+        await deps.media.remove(mediaFile);
+        throw error;
+      }
       return reply.code(201).send(answerNew(status, user.id));
     } finally {
       await upload.file?.discard();
@@ -204,9 +251,10 @@ export async function statusRoutes(app: FastifyInstance, deps: RouteDeps): Promi
   app.get('/api/statuses', { onRequest: deps.authenticated }, async (request) => {
     const { user } = callerOf(request);
     const since = clock.now() - STATUS_WINDOW_MS;
-    return (await store.listStatuses(user.id, since, FEED_LIMIT, FEED_PER_AUTHOR)).map((s) =>
-      toStatusPost(s, user.id),
-    );
+    const statuses = await store.listStatuses(user.id, since, FEED_LIMIT, FEED_PER_AUTHOR);
+    const authors = [...new Set(statuses.map((s) => s.userId))].filter((id) => id !== user.id);
+    const known = new Set((await store.knownAmong(user.id, authors)).map((u) => u.id));
+    return statuses.map((s) => toStatusPost(s, user.id, known.has(s.userId)));
   });
 
   app.post('/api/statuses/:id/view', { onRequest: deps.authenticated }, async (request) => {
@@ -233,6 +281,7 @@ export async function statusRoutes(app: FastifyInstance, deps: RouteDeps): Promi
       const status = await liveStatus(idParam(request.params));
       const text = (request.body as { text: string }).text.trim();
       if (text === '') throw invalid('text', 'Comment is empty');
+      await take(request, reply, 'comment', 'comments');
       const comment = await store.addComment(status.id, user.id, text, clock.now());
       deps.push.notify.comment(status, comment);
       return reply.code(201).send(toStatusComment(comment));

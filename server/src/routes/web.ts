@@ -42,6 +42,8 @@ export function mediaRoutes(app: FastifyInstance, mediaDir: string): void {
       if (type) res.setHeader('Content-Type', type);
       res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       res.setHeader('Content-Disposition', 'inline');
+      // Opened on its own, a file runs nothing and reaches nothing of this origin.
+      res.setHeader('Content-Security-Policy', 'sandbox');
     },
   });
 }

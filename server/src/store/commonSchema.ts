@@ -66,3 +66,13 @@ export const EXPO_PUSH_TOKENS: Migration = {
       WHERE expo_token IS NOT NULL;
   `,
 };
+/**
+ * Of migration 230: what the statuses feed reads in bounded steps (the newest statuses of each
+ * recent author), the authors with their latest status, and the bytes each status's media takes.
+ */
+export const STATUS_AUTHOR_INDEXES = `
+  CREATE INDEX statuses_author ON statuses(user_id, created_at);
+  CREATE INDEX status_authors_recent ON status_authors(last_at);
+  INSERT INTO status_authors (user_id, last_at)
+    SELECT user_id, MAX(created_at) FROM statuses GROUP BY user_id;
+`;

@@ -83,6 +83,8 @@ export interface NewStatus {
   mediaFile: string | null;
   commentsPrivacy: CommentsPrivacy;
   createdAt: number;
+  /** The size of its media file, counted against its author's media quota. */
+  mediaBytes?: number;
 }
 
 export interface StatusRecord {
@@ -104,6 +106,11 @@ export interface StatusView extends StatusRecord {
   views: number;
   /** Comments this viewer may read (all of them, unless the comments are private). */
   commentCount: number;
+}
+
+export interface RemovedStatuses {
+  removed: number;
+  mediaFiles: string[];
 }
 
 export interface CommentRecord {
@@ -263,6 +270,17 @@ export interface Store {
     limit: number,
     perAuthor?: number,
   ): Promise<StatusView[]>;
+  /** Bytes of media of the user's statuses made at or after `since`. */
+  mediaBytesSince(userId: string, since: number): Promise<number>;
+  /**
+   * Removes up to `limit` statuses made before `before`, with their views and comments (a
+   * payment for one keeps its record, without the status); answers how many went and their
+   * media files. Several instances may run it at once: each status is removed, and its file
+   * named, once.
+   */
+  removeStatusesBefore(before: number, limit: number): Promise<RemovedStatuses>;
+  /** Which of these media files a status still names. */
+  keptMediaFiles(files: readonly string[]): Promise<string[]>;
   /** Counts a view once per viewer; answers whether it was new. */
   addView(statusId: string, viewerId: string, now: number): Promise<boolean>;
   addComment(statusId: string, userId: string, text: string, now: number): Promise<CommentRecord>;

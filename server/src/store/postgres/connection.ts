@@ -12,7 +12,25 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Called when an idle connection fails; the pool replaces it by itself. */
   onError?: (error: Error) => void;
+  /** A statement the database takes longer than this over is cancelled by the database. */
+  statementTimeoutMs?: number;
+  /**
+   * A statement not answered in this time fails here and its connection is dropped, which is
+   * what ends the wait when the database is frozen (and so cannot cancel anything itself).
+   */
+  queryTimeoutMs?: number;
+  /** Waiting for a connection: a new one to open, or a busy pool to free one. */
+  connectTimeoutMs?: number;
 }
+
+/** The defaults: a request the store cannot serve within a few seconds fails (503). */
+export const PG_TIMEOUTS = {
+  statementTimeoutMs: 5000,
+  queryTimeoutMs: 6000,
+  connectTimeoutMs: 3000,
+};
+/** TCP keep-alive probes start after this much silence, so that a dead peer is noticed. */
+const KEEP_ALIVE_DELAY_MS = 10000;
 
 /**
  * BIGINT columns (times in milliseconds, sequence numbers) and COUNT(*) arrive as numbers
@@ -25,7 +43,10 @@ export function openPool(url: string, options: PostgresOptions = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
-    connectionTimeoutMillis: 10000,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? PG_TIMEOUTS.connectTimeoutMs,
+    statement_timeout: options.statementTimeoutMs ?? PG_TIMEOUTS.statementTimeoutMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEP_ALIVE_DELAY_MS,
     types,
     onConnect: async (client) => {
       await client.query('SET synchronous_commit TO on');
@@ -44,7 +65,10 @@ export class Queries {
   /** Names of the prepared statements, by their text. */
   private readonly statementNames = new Map<string, string>();
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly queryTimeoutMs = PG_TIMEOUTS.queryTimeoutMs,
+  ) {}
 
   async rows(sql: string, params: unknown[] = []): Promise<Row[]> {
     let name = this.statementNames.get(sql);
@@ -52,6 +76,7 @@ export class Queries {
       name = `orvanta_${this.statementNames.size + 1}`;
       this.statementNames.set(sql, name);
     }
-    return (await this.pool.query<Row>({ name, text: sql, values: params })).rows;
+    const query = { name, text: sql, values: params, query_timeout: this.queryTimeoutMs };
+    return (await this.pool.query<Row>(query)).rows;
   }
 }

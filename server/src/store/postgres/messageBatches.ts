@@ -14,6 +14,7 @@ import {
   str,
 } from '@/server/src/store/rows';
 import type { InsertResult, NewMessage } from '@/server/src/store/store';
+import { isStoreUnavailable } from '@/server/src/store/unavailable';
 import { type Outcome, WriteQueue } from '@/server/src/store/writeQueue';
 
 import type { Queries } from './connection';
@@ -110,7 +111,10 @@ export class MessageBatches {
     try {
       rows = await this.storeMessages(batch);
     } catch (error) {
-      if (batch.length === 1) return [{ ok: false, error }];
+      // The database is away: each message alone would wait out the same time-out again.
+      if (batch.length === 1 || isStoreUnavailable(error)) {
+        return batch.map(() => ({ ok: false, error }));
+      }
       // One bad message (or a deadlock with another batch) failed the whole statement, which
       // stored nothing: each goes again on its own, one after another so that they keep the
       // order they were posted in, and only a bad one fails.

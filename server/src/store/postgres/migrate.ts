@@ -19,6 +19,8 @@ export async function migratePostgres(
 ): Promise<void> {
   const client = await pool.connect();
   try {
+    // Waiting for another instance's migrations, and a long one, may take a while.
+    await client.query('SET statement_timeout TO 0');
     await client.query('SELECT pg_advisory_lock($1, hashtext(current_schema()))', [MIGRATION_LOCK]);
     await runMigrations(
       {
@@ -53,6 +55,7 @@ export async function migratePostgres(
     await client.query('SELECT pg_advisory_unlock($1, hashtext(current_schema()))', [
       MIGRATION_LOCK,
     ]);
+    await client.query('RESET statement_timeout');
     client.release();
   } catch (error) {
     // Dropping the connection also drops the lock, whatever state the session was left in.

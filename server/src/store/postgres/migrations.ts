@@ -12,6 +12,7 @@ import {
   MESSAGE_INDEXES,
   PUSH_INDEXES,
   REFRESH_SUCCESSORS,
+  STATUS_AUTHOR_INDEXES,
   STATUS_INDEXES,
   SUMMARY_INDEXES,
 } from '@/server/src/store/commonSchema';
@@ -185,6 +186,17 @@ export const PG_MIGRATIONS: readonly Migration[] = [
     sql: `
       ALTER TABLE messages ADD COLUMN delivered_at BIGINT, ADD COLUMN written_at BIGINT;
     `,
+  },
+  {
+    version: 230,
+    name: 'status authors and media sizes',
+    sql: `
+      ALTER TABLE statuses ADD COLUMN media_bytes BIGINT NOT NULL DEFAULT 0;
+      CREATE TABLE status_authors (
+        user_id TEXT PRIMARY KEY REFERENCES users(id),
+        last_at BIGINT NOT NULL
+      );
+      ${STATUS_AUTHOR_INDEXES}`,
   },
   EXPO_PUSH_TOKENS,
   hostPlanCancellation('BIGINT'),

@@ -30,6 +30,7 @@ import type {
   PaymentSession,
   PrekeyBundle,
   PushRegistration,
+  RemovedStatuses,
   RotateResult,
   StatusRecord,
   StatusView,
@@ -61,8 +62,11 @@ export class PostgresStore implements Store {
   private readonly statuses: PgStatuses;
   private readonly payments: PgPayments;
 
-  private constructor(private readonly pool: pg.Pool) {
-    this.db = new Queries(pool);
+  private constructor(
+    private readonly pool: pg.Pool,
+    queryTimeoutMs?: number,
+  ) {
+    this.db = new Queries(pool, queryTimeoutMs);
     this.users = new PgUsers(this.db);
     this.sessions = new PgSessions(this.db);
     this.devices = new PgDevices(this.db);
@@ -81,7 +85,7 @@ export class PostgresStore implements Store {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, options.queryTimeoutMs);
   }
 
   /** The schema versions applied, oldest first. */
@@ -194,6 +198,18 @@ export class PostgresStore implements Store {
     perAuthor = limit,
   ): Promise<StatusView[]> {
     return this.statuses.listStatuses(viewerId, since, limit, perAuthor);
+  }
+
+  mediaBytesSince(userId: string, since: number): Promise<number> {
+    return this.statuses.mediaBytesSince(userId, since);
+  }
+
+  removeStatusesBefore(before: number, limit: number): Promise<RemovedStatuses> {
+    return this.statuses.removeStatusesBefore(before, limit);
+  }
+
+  keptMediaFiles(files: readonly string[]): Promise<string[]> {
+    return this.statuses.keptMediaFiles(files);
   }
 
   addView(statusId: string, viewerId: string, now: number): Promise<boolean> {

@@ -14,6 +14,7 @@ import type {
   CommentRecord,
   DeletedStatus,
   NewStatus,
+  RemovedStatuses,
   StatusRecord,
   StatusView,
   StatusViewerRecord,
@@ -33,9 +34,13 @@ export class PgStatuses {
     const [row] = await this.db.rows(
       `WITH s AS (
            INSERT INTO statuses (id, user_id, kind, text, background, media_file,
-               comments_privacy, created_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+               comments_privacy, created_at, media_bytes)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
              RETURNING *
+         ), author AS (
+           INSERT INTO status_authors (user_id, last_at) SELECT user_id, created_at FROM s
+             ON CONFLICT (user_id) DO UPDATE
+               SET last_at = GREATEST(status_authors.last_at, excluded.last_at)
          )
          SELECT ${STATUS_COLUMNS} FROM s JOIN users u ON u.id = s.user_id`,
       [
@@ -47,6 +52,7 @@ export class PgStatuses {
         status.mediaFile,
         status.commentsPrivacy,
         status.createdAt,
+        status.mediaBytes ?? 0,
       ],
     );
     return statusFrom(row);
@@ -61,6 +67,11 @@ export class PgStatuses {
     return row ? statusFrom(row) : null;
   }
 
+  /**
+   * Read in bounded steps whatever the number of statuses: the newest `perAuthor` of each of
+   * the `limit` authors who posted last, and the newest `limit` of all; the first kind come
+   * first. (An author outside those `limit` has no status that could make the page.)
+   */
   async listStatuses(
     viewerId: string,
     since: number,
@@ -70,22 +81,77 @@ export class PgStatuses {
     const rows = await this.db.rows(
       `SELECT ${STATUS_COLUMNS}, ${STATUS_COUNTS}
          FROM (
-           SELECT id FROM (
-             SELECT s.id, s.created_at, s.seq,
-               ROW_NUMBER() OVER (
-                 PARTITION BY s.user_id ORDER BY s.created_at DESC, s.seq DESC
-               ) AS author_rank
-             FROM statuses s WHERE s.created_at >= $2 AND s.deleted_at IS NULL
-           ) ranked
-           ORDER BY author_rank <= $4 DESC, created_at DESC, seq DESC
+           SELECT id, bool_or(top) AS top, created_at, seq FROM (
+             SELECT t.id, true AS top, t.created_at, t.seq
+               FROM (
+                 SELECT user_id FROM status_authors WHERE last_at >= $2
+                   ORDER BY last_at DESC LIMIT $3
+               ) a
+               CROSS JOIN LATERAL (
+                 SELECT x.id, x.created_at, x.seq FROM statuses x
+                   WHERE x.user_id = a.user_id AND x.created_at >= $2 AND x.deleted_at IS NULL
+                   ORDER BY x.created_at DESC, x.seq DESC LIMIT $4
+               ) t
+             UNION ALL
+             SELECT * FROM (
+               SELECT x.id, false, x.created_at, x.seq FROM statuses x WHERE x.created_at >= $2 AND x.deleted_at IS NULL
+                 ORDER BY x.created_at DESC, x.seq DESC LIMIT $3
+             ) newest
+           ) candidates
+           GROUP BY id, created_at, seq
+           ORDER BY top DESC, created_at DESC, seq DESC
            LIMIT $3
          ) picked
-         JOIN statuses s ON s.id = picked.id
-         JOIN users u ON u.id = s.user_id
+         -- One lookup by key per status picked, whatever the size of the tables.
+         CROSS JOIN LATERAL (SELECT * FROM statuses WHERE id = picked.id LIMIT 1) s
+         CROSS JOIN LATERAL (SELECT name, phone FROM users WHERE id = s.user_id LIMIT 1) u
          ORDER BY s.created_at DESC, s.seq DESC`,
       [viewerId, since, limit, perAuthor],
     );
     return rows.map(statusViewFrom);
+  }
+
+  async mediaBytesSince(userId: string, since: number): Promise<number> {
+    const [row] = await this.db.rows(
+      `SELECT COALESCE(SUM(media_bytes), 0) AS bytes FROM statuses
+         WHERE user_id = $1 AND created_at >= $2`,
+      [userId, since],
+    );
+    return Number(row?.bytes ?? 0);
+  }
+
+  async removeStatusesBefore(before: number, limit: number): Promise<RemovedStatuses> {
+    const rows = await this.db.rows(
+      `WITH doomed AS (
+           SELECT id FROM statuses WHERE created_at < $1 ORDER BY created_at LIMIT $2
+             FOR UPDATE SKIP LOCKED
+         ), views AS (
+           DELETE FROM status_views WHERE status_id IN (SELECT id FROM doomed)
+         ), comments AS (
+           DELETE FROM status_comments WHERE status_id IN (SELECT id FROM doomed)
+         ), payments AS (
+           UPDATE payment_sessions SET status_id = NULL WHERE status_id IN (SELECT id FROM doomed)
+         ), authors AS (
+           DELETE FROM status_authors WHERE last_at < $1
+         )
+         DELETE FROM statuses WHERE id IN (SELECT id FROM doomed) RETURNING media_file`,
+      [before, limit],
+    );
+    return {
+      removed: rows.length,
+      mediaFiles: rows
+        .map((row) => row.media_file)
+        .filter((f): f is string => typeof f === 'string'),
+    };
+  }
+
+  async keptMediaFiles(files: readonly string[]): Promise<string[]> {
+    if (files.length === 0) return [];
+    const rows = await this.db.rows(
+      'SELECT media_file FROM statuses WHERE media_file = ANY($1::text[])',
+      [[...files]],
+    );
+    return rows.map((row) => String(row.media_file));
   }
 
   async addView(statusId: string, viewerId: string, now: number): Promise<boolean> {

@@ -10,6 +10,7 @@ import {
   MESSAGE_INDEXES,
   PUSH_INDEXES,
   REFRESH_SUCCESSORS,
+  STATUS_AUTHOR_INDEXES,
   STATUS_INDEXES,
   SUMMARY_INDEXES,
 } from '@/server/src/store/commonSchema';
@@ -178,6 +179,17 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE messages ADD COLUMN delivered_at INTEGER;
       ALTER TABLE messages ADD COLUMN written_at INTEGER;
     `,
+  },
+  {
+    version: 230,
+    name: 'status authors and media sizes',
+    sql: `
+      ALTER TABLE statuses ADD COLUMN media_bytes INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE status_authors (
+        user_id TEXT PRIMARY KEY REFERENCES users(id),
+        last_at INTEGER NOT NULL
+      );
+      ${STATUS_AUTHOR_INDEXES}`,
   },
   EXPO_PUSH_TOKENS,
   hostPlanCancellation('INTEGER'),

@@ -47,6 +47,7 @@ import type {
   PaymentSession,
   PrekeyBundle,
   PushRegistration,
+  RemovedStatuses,
   RotateResult,
   StatusRecord,
   StatusView,
@@ -460,12 +461,18 @@ export class SqliteStore implements Store {
 
   async createStatus(status: NewStatus): Promise<StatusRecord> {
     const id = randomUUID();
-    this.stmt(
-      `INSERT INTO statuses (id, user_id, kind, text, background, media_file, comments_privacy,
-           created_at)
-         VALUES (@id, @userId, @kind, @text, @background, @mediaFile, @commentsPrivacy,
-           @createdAt)`,
-    ).run({ id, ...status });
+    this.db.transaction(() => {
+      this.stmt(
+        `INSERT INTO statuses (id, user_id, kind, text, background, media_file, comments_privacy,
+             created_at, media_bytes)
+           VALUES (@id, @userId, @kind, @text, @background, @mediaFile, @commentsPrivacy,
+             @createdAt, @mediaBytes)`,
+      ).run({ id, ...status, mediaBytes: status.mediaBytes ?? 0 });
+      this.stmt(
+        `INSERT INTO status_authors (user_id, last_at) VALUES (?, ?)
+           ON CONFLICT (user_id) DO UPDATE SET last_at = MAX(last_at, excluded.last_at)`,
+      ).run(status.userId, status.createdAt);
+    })();
     return (await this.getStatus(id)) as StatusRecord;
   }
 
@@ -477,6 +484,11 @@ export class SqliteStore implements Store {
     return row ? statusFrom(row) : null;
   }
 
+  /**
+   * Read in bounded steps whatever the number of statuses: the newest `perAuthor` of each of
+   * the `limit` authors who posted last, and the newest `limit` of all; the first kind come
+   * first. (An author outside those `limit` has no status that could make the page.)
+   */
   async listStatuses(
     viewerId: string,
     since: number,
@@ -486,14 +498,26 @@ export class SqliteStore implements Store {
     const rows = this.stmt(
       `SELECT ${STATUS_COLUMNS}, ${STATUS_COUNTS}
          FROM (
-           SELECT id FROM (
-             SELECT s.id, s.created_at, s.rowid AS rid,
-               ROW_NUMBER() OVER (
-                 PARTITION BY s.user_id ORDER BY s.created_at DESC, s.rowid DESC
-               ) AS author_rank
-             FROM statuses s WHERE s.created_at >= @since AND s.deleted_at IS NULL
+           SELECT id, MAX(top) AS top, created_at, rid FROM (
+             SELECT x.id, 1 AS top, x.created_at, x.rowid AS rid
+               FROM (
+                 SELECT user_id FROM status_authors WHERE last_at >= @since
+                   ORDER BY last_at DESC LIMIT @limit
+               ) a
+               JOIN statuses x ON x.rowid IN (
+                 SELECT y.rowid FROM statuses y
+                   WHERE y.user_id = a.user_id AND y.created_at >= @since AND y.deleted_at IS NULL
+                   ORDER BY y.created_at DESC, y.rowid DESC LIMIT @perAuthor
+               )
+             UNION ALL
+             SELECT * FROM (
+               SELECT x.id, 0, x.created_at, x.rowid FROM statuses x
+                 WHERE x.created_at >= @since AND x.deleted_at IS NULL
+                 ORDER BY x.created_at DESC, x.rowid DESC LIMIT @limit
+             )
            )
-           ORDER BY author_rank <= @perAuthor DESC, created_at DESC, rid DESC
+           GROUP BY id
+           ORDER BY top DESC, created_at DESC, rid DESC
            LIMIT @limit
          ) picked
          JOIN statuses s ON s.id = picked.id
@@ -501,6 +525,50 @@ export class SqliteStore implements Store {
          ORDER BY s.created_at DESC, s.rowid DESC`,
     ).all({ viewer: viewerId, since, limit, perAuthor }) as Row[];
     return rows.map(statusViewFrom);
+  }
+
+  async mediaBytesSince(userId: string, since: number): Promise<number> {
+    const row = this.stmt(
+      `SELECT COALESCE(SUM(media_bytes), 0) AS bytes FROM statuses
+         WHERE user_id = ? AND created_at >= ?`,
+    ).get(userId, since) as Row | undefined;
+    return Number(row?.bytes ?? 0);
+  }
+
+  async removeStatusesBefore(before: number, limit: number): Promise<RemovedStatuses> {
+    return this.db.transaction(() => {
+      const doomed = (
+        this.stmt('SELECT id FROM statuses WHERE created_at < ? ORDER BY created_at LIMIT ?').all(
+          before,
+          limit,
+        ) as Row[]
+      ).map((row) => String(row.id));
+      if (doomed.length === 0) return { removed: 0, mediaFiles: [] };
+      const ids = JSON.stringify(doomed);
+      const inList = 'IN (SELECT value FROM json_each(?))';
+      this.stmt(`DELETE FROM status_views WHERE status_id ${inList}`).run(ids);
+      this.stmt(`DELETE FROM status_comments WHERE status_id ${inList}`).run(ids);
+      this.stmt(`UPDATE payment_sessions SET status_id = NULL WHERE status_id ${inList}`).run(ids);
+      this.stmt('DELETE FROM status_authors WHERE last_at < ?').run(before);
+      const rows = this.stmt(`DELETE FROM statuses WHERE id ${inList} RETURNING media_file`).all(
+        ids,
+      ) as Row[];
+      return {
+        removed: rows.length,
+        mediaFiles: rows
+          .map((row) => row.media_file)
+          .filter((file): file is string => typeof file === 'string'),
+      };
+    })();
+  }
+
+  async keptMediaFiles(files: readonly string[]): Promise<string[]> {
+    if (files.length === 0) return [];
+    return (
+      this.stmt(
+        'SELECT media_file FROM statuses WHERE media_file IN (SELECT value FROM json_each(?))',
+      ).all(JSON.stringify(files)) as Row[]
+    ).map((row) => String(row.media_file));
   }
 
   async addView(statusId: string, viewerId: string, now: number): Promise<boolean> {
