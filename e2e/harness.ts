@@ -146,3 +146,10 @@ export async function signIn(page: Page, base: string, name: string, phone: stri
   await page.getByTestId('login-submit-button').click();
   await page.waitForURL(/\/connect/);
 }
+
+/** Lets running animations (a dialog fading in, a sheet rising) end; cancelled ones too. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+}

@@ -7,7 +7,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { screenshot, signIn } from '@/e2e/harness';
+import { screenshot, settled, signIn } from '@/e2e/harness';
 import { browserSuite } from '@/e2e/suite';
 import {
   FAKE_SECRET_HASH,
@@ -69,13 +69,6 @@ async function api<T>(token: string, path: string, body?: unknown): Promise<T> {
 }
 
 const dialog = (page: Page) => page.getByTestId('alert-dialog');
-
-/** Lets running animations (a dialog fading in, a sheet rising) end; cancelled ones too. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-  );
-}
 
 /** Waits for the dialog titled `title`, lets it finish fading in, and pictures it. */
 async function dialogShows(page: Page, title: string, picture?: string): Promise<void> {

@@ -167,7 +167,15 @@ describe.each([320, 390])('the status screens %i px wide', (width) => {
     }
     await screenshot(ada.page, `viewer-own-${width}`);
     await ada.page.getByTestId('viewer-views').click();
-    await ada.page.getByTestId(`viewer-row-${bob.phone}`).getByText(bob.name).waitFor();
+    // A viewer the poster has no conversation with shows under a masked number.
+    const bobRow = ada.page.getByTestId(/^viewer-row-/).filter({ hasText: bob.name });
+    await bobRow.waitFor();
+    expect(await bobRow.textContent()).not.toContain(bob.phone);
+    // The sheet rises to its height (well above the lower half), not only its handle.
+    await ada.page.waitForFunction(() => {
+      const list = document.querySelector('[data-testid="viewers-list"]');
+      return list !== null && list.getBoundingClientRect().top < window.innerHeight * 0.6;
+    });
     await screenshot(ada.page, `viewers-sheet-${width}`);
 
     expect([...ada.errors, ...bob.errors]).toEqual([]);

@@ -56,7 +56,8 @@ function ViewerRow({ entry, now }: { entry: StatusViewerEntry; now: number }) {
   );
 }
 
-const keyOf = (entry: StatusViewerEntry) => entry.viewer.phone;
+// Masked numbers of strangers may coincide; with the time of the view the key cannot.
+const keyOf = (entry: StatusViewerEntry) => `${entry.viewer.phone}|${entry.ts}`;
 
 export interface ViewersSheetProps {
   sheetRef: RefObject<BottomSheetModal | null>;
