@@ -4,6 +4,7 @@
  */
 
 /** The backend's ids are opaque to the app: passed back and used as list keys only. */
+import type { ReplyRef } from './messageText';
 import type { CommentsPrivacy, HostTierKey, StatusKind } from './plans';
 
 export type OpaqueId = string | number;
@@ -61,6 +62,10 @@ export interface ChatMessage {
   opened_with?: string;
   /** Set by this phone on a mesh message that came in clear: nothing vouches for its sender. */
   unverified?: boolean;
+  /** Its sender deleted it for everyone: it has neither text nor box any more. */
+  deleted?: boolean;
+  /** Set by this phone from the opened text: the message this one replies to. */
+  reply?: ReplyRef;
   [extra: string]: unknown;
 }
 
@@ -302,6 +307,8 @@ export interface MeshInboxEntry {
   direction: 'in' | 'out';
   /** A received message that came in clear: nothing vouches for its sender. */
   unverified?: boolean;
+  /** Its sender deleted it for everyone over the mesh: `text` is empty. */
+  deleted?: boolean;
 }
 
 export interface KnownMeshPeer {

@@ -1,14 +1,31 @@
-/** One-to-one messages: sending (idempotent by client id), history, chat list, read marks. */
+/**
+ * One-to-one messages: sending (idempotent by client id), history, chat list, read marks, and
+ * deleting a message for everyone.
+ */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { DELETE_FOR_EVERYONE_WINDOW_MS } from '@/contract/deletion';
 import { isE164, PHONE_FORMAT_MESSAGE } from '@/contract/phone';
 import { callerOf } from '@/server/src/auth/caller';
-import { HttpError, invalid, notFound, tooManyRequests } from '@/server/src/http/errors';
-import type { MessageType, UserRecord } from '@/server/src/store/store';
-import { toChatMessage, toChatSummary } from '@/server/src/wire';
+import { forbidden, HttpError, invalid, notFound, tooManyRequests } from '@/server/src/http/errors';
+import type { MessageRef, MessageType, UserRecord } from '@/server/src/store/store';
+import { toChatMessage, toChatSummary, toMessageDeletedEvent } from '@/server/src/wire';
 
 import type { RouteDeps } from './deps';
-import { phoneParam } from './params';
+import { idParam, phoneParam } from './params';
+
+export const DELETE_TOO_LATE_MESSAGE =
+  'A message can be deleted for everyone only within an hour of sending it';
+export const DELETE_MISSING_MESSAGE = 'You sent no such message';
+
+/** The client id of a deletion's query, checked as a sent message's client id is. */
+function clientIdQuery(query: unknown): string {
+  const { client_id } = (query ?? {}) as { client_id?: unknown };
+  if (typeof client_id !== 'string' || !/^[\x21-\x7E]{1,100}$/.test(client_id)) {
+    throw invalid('client_id', 'client_id must be printable ASCII without spaces', 'query');
+  }
+  return client_id;
+}
 
 export const MESSAGE_TEXT_MAX = 4000;
 export const HISTORY_LIMIT = 500;
@@ -186,6 +203,32 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         .type('application/json; charset=utf-8')
         .send(wire);
     },
+  );
+
+  /**
+   * Deletes a message of the caller for everyone: the store keeps its place without its words,
+   * and both users' phones hear of it. Deleting it again answers the same, telling nobody.
+   */
+  async function deleteSent(request: FastifyRequest, ref: MessageRef) {
+    const { user: me } = callerOf(request);
+    const now = clock.now();
+    const result = await store.deleteMessage(me.id, ref, now, now - DELETE_FOR_EVERYONE_WINDOW_MS);
+    if (result.kind === 'missing') throw notFound(DELETE_MISSING_MESSAGE);
+    if (result.kind === 'too_late') throw forbidden(DELETE_TOO_LATE_MESSAGE);
+    const { message } = result;
+    if (result.first) {
+      hub.sendToUsers([message.fromUserId, message.toUserId], toMessageDeletedEvent(message));
+    }
+    return toChatMessage(message);
+  }
+
+  app.delete('/api/messages/:id', { onRequest: deps.authenticated }, async (request) =>
+    deleteSent(request, { id: idParam(request.params) }),
+  );
+
+  // A message the backend answered no id for (the answer was lost, or the outbox sent it).
+  app.delete('/api/messages', { onRequest: deps.authenticated }, async (request) =>
+    deleteSent(request, { clientId: clientIdQuery(request.query) }),
   );
 
   app.get('/api/chats', { onRequest: deps.authenticated }, async (request) => {

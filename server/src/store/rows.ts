@@ -51,7 +51,8 @@ export function userFrom(row: Row, prefix = ''): UserRecord {
 }
 
 export const MESSAGE_COLUMNS = `m.id, m.from_user, m.to_user, m.text, m.type, m.ciphertext_b64, m.nonce_b64,
-  m.client_id, m.created_at, m.written_at, m.delivered_at, m.read_at, fu.phone AS from_phone,
+  m.client_id, m.created_at, m.written_at, m.delivered_at, m.read_at, m.deleted_at,
+  fu.phone AS from_phone,
   tu.phone AS to_phone`;
 export const MESSAGE_JOINS = `JOIN users fu ON fu.id = m.from_user JOIN users tu ON tu.id = m.to_user`;
 
@@ -81,6 +82,7 @@ export function messageFrom(row: Row): MessageRecord {
     writtenAt: numOrNull(row.written_at),
     deliveredAt: numOrNull(row.delivered_at),
     readAt: numOrNull(row.read_at),
+    deletedAt: numOrNull(row.deleted_at),
   };
 }
 

@@ -53,13 +53,31 @@ export interface MessageRecord {
   /** When the recipient's phone said it arrived; reading it implies this. */
   deliveredAt: number | null;
   readAt: number | null;
+  /**
+   * When its sender deleted it for everyone: it keeps its place, but its text is empty and its
+   * box is gone. Null while it stands.
+   */
+  deletedAt: number | null;
 }
 
 /** A message to store: the stored record less what the store adds or joins in. */
 export type NewMessage = Omit<
   MessageRecord,
-  'id' | 'fromPhone' | 'toPhone' | 'readAt' | 'deliveredAt' | 'writtenAt'
+  'id' | 'fromPhone' | 'toPhone' | 'readAt' | 'deliveredAt' | 'writtenAt' | 'deletedAt'
 > & { writtenAt?: number | null };
+
+/** Which message of its sender a deletion names: the backend's id, or the sender's client id. */
+export type MessageRef = { id: string } | { clientId: string };
+
+/**
+ * What deleting a message for everyone did: deleted it (`first` when this call did, false when
+ * it had been deleted before); found no such message of that sender; or found it older than
+ * the window allows.
+ */
+export type DeleteMessageResult =
+  | { kind: 'deleted'; message: MessageRecord; first: boolean }
+  | { kind: 'missing' }
+  | { kind: 'too_late' };
 
 /** A message that a delivery mark changed: whose it is, so that its sender can be told. */
 export interface DeliveryMark {
@@ -322,6 +340,17 @@ export interface Store {
   removePushRegistration(deviceToken: string): Promise<void>;
   /** Forgets an Expo token the Expo service no longer knows; its device stays registered. */
   forgetExpoPushToken(expoToken: string): Promise<void>;
+  /**
+   * Deletes a message of `userId` for everyone, once: its text and box go, its place and its
+   * times stay, and an unread one no longer counts as unread. Only a message stored at or
+   * after `since` may go.
+   */
+  deleteMessage(
+    userId: string,
+    ref: MessageRef,
+    now: number,
+    since: number,
+  ): Promise<DeleteMessageResult>;
   /** How many of the peer's messages to the user are unread (from the conversation summary). */
   unreadFrom(userId: string, peerId: string): Promise<number>;
 

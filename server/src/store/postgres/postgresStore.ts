@@ -20,10 +20,12 @@ import type {
   ChatRecord,
   CommentRecord,
   DeletedStatus,
+  DeleteMessageResult,
   DeliveryMark,
   HostPlan,
   InsertResult,
   MessageRecord,
+  MessageRef,
   NewMessage,
   NewStatus,
   PaymentGrant,
@@ -181,6 +183,15 @@ export class PostgresStore implements Store {
 
   markDelivered(userId: string, messageId: string, now: number): Promise<DeliveryMark | null> {
     return this.conversations.markDelivered(userId, messageId, now);
+  }
+
+  deleteMessage(
+    userId: string,
+    ref: MessageRef,
+    now: number,
+    since: number,
+  ): Promise<DeleteMessageResult> {
+    return this.conversations.deleteMessage(userId, ref, now, since);
   }
 
   createStatus(status: NewStatus): Promise<StatusRecord> {

@@ -203,4 +203,13 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX status_views_recent ON status_views(status_id, viewed_at);
     `,
   },
+  {
+    version: 280,
+    // A message deleted for everyone keeps its row (its place in the conversation and the
+    // summaries that point at it) but neither its text nor its box.
+    name: 'messages deleted for everyone',
+    sql: `
+      ALTER TABLE messages ADD COLUMN deleted_at INTEGER;
+    `,
+  },
 ];

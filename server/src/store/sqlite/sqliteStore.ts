@@ -38,9 +38,11 @@ import type {
   ChatRecord,
   CommentRecord,
   DeletedStatus,
+  DeleteMessageResult,
   DeliveryMark,
   HostPlan,
   MessageRecord,
+  MessageRef,
   NewMessage,
   NewStatus,
   PaymentGrant,
@@ -457,6 +459,16 @@ export class SqliteStore implements Store {
 
   markDelivered(userId: string, messageId: string, now: number): Promise<DeliveryMark | null> {
     return this.write<DeliveryMark | null>({ kind: 'markDelivered', userId, messageId, now });
+  }
+
+  deleteMessage(
+    userId: string,
+    ref: MessageRef,
+    now: number,
+    since: number,
+  ): Promise<DeleteMessageResult> {
+    const named = 'id' in ref ? { id: ref.id } : { clientId: ref.clientId };
+    return this.write<DeleteMessageResult>({ kind: 'delete', userId, ...named, now, since });
   }
 
   async createStatus(status: NewStatus): Promise<StatusRecord> {
