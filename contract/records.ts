@@ -283,10 +283,13 @@ export interface MeshPeer {
   lastSeen: number;
 }
 
-/** The JSON text exchanged between phones of the mesh. */
+/**
+ * The JSON text exchanged between phones of the mesh: a message ("chat"), or its sender taking
+ * it back ("delete", whose sealed text names the message).
+ */
 export interface MeshEnvelope {
   v: 1;
-  type: 'chat';
+  type: 'chat' | 'delete';
   cid: string;
   text?: string;
   ciphertext_b64?: string;
