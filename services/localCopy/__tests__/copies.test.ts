@@ -172,7 +172,11 @@ describe('the local copy of a conversation', () => {
       { id: 'x', from_phone: PEER, to_phone: ADA, text: 7, ts: 'now' } as unknown as ChatMessage,
     ]);
     const row = (phone: unknown, last: unknown) =>
-      ({ peer: { id: 1, name: 'Pat', phone }, last_message: last, unread: 'many' }) as ChatSummary;
+      ({
+        peer: { id: 1, name: 'Pat', phone },
+        last_message: last,
+        unread: 'many',
+      }) as unknown as ChatSummary;
     held.keepChats(ADA, [
       row(PEER, message('good')),
       row(OTHER, null),
