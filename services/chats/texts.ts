@@ -1,4 +1,6 @@
 /** The texts a chat-list row and the list header show. */
+import { DELETED_TEXT } from '@/contract/deletion';
+import { parseMessageText } from '@/contract/messageText';
 import type { ChatSummary } from '@/contract/records';
 import { isSealed, LOCKED_TEXT, nonEmptyText } from '@/services/conversation';
 
@@ -23,14 +25,16 @@ export function formatAge(row: ChatSummary, now: number): string {
 }
 
 /**
- * The preview line: the last message's text, or for a sealed one the text it opened to
- * (`opened`; the locked text while it is not open), else "📷 Attachment" for an attachment,
- * else "New chat".
+ * The preview line: "This message was deleted" for a message its sender took back; else the
+ * last message's words, or for a sealed one the text it opened to (`opened`; the locked text
+ * while it is not open), else "📷 Attachment" for an attachment, else "New chat".
  */
 export function previewText(row: ChatSummary, opened?: string | null): string {
   const last = row.last_message;
   if (!last) return NEW_CHAT_PREVIEW;
-  if (nonEmptyText(last.text)) return last.text;
+  if (last.deleted === true) return DELETED_TEXT;
+  // A text sent in clear with a reply is framed: its words are what the row shows.
+  if (nonEmptyText(last.text)) return parseMessageText(last.text).text || NEW_CHAT_PREVIEW;
   const sealed = isSealed(last);
   if (sealed && nonEmptyText(opened)) return opened;
   if (nonEmptyText(last.attachment_url)) return ATTACHMENT_PREVIEW;

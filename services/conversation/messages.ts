@@ -313,6 +313,31 @@ export function mergeHistory(
   return orderByTs([...merged, ...kept]);
 }
 
+/**
+ * The local copy of a conversation (what it last showed) merged into the list: a message the
+ * list does not hold yet, by `id` or `client_id`, is added and the list ordered by `ts`; what the
+ * list holds, arrived since, stays as it is. Nothing new, the same list comes back.
+ */
+export function mergeCopied(
+  current: readonly ChatMessage[],
+  copied: readonly ChatMessage[],
+  peerPhone: string,
+): readonly ChatMessage[] {
+  const ids = new Set<string>();
+  const clientIds = new Set<string>();
+  for (const message of current) {
+    ids.add(String(message.id));
+    if (nonEmptyText(message.client_id)) clientIds.add(message.client_id);
+  }
+  const added = copied.filter(
+    (message) =>
+      involves(message, peerPhone) &&
+      !ids.has(String(message.id)) &&
+      !(nonEmptyText(message.client_id) && clientIds.has(message.client_id)),
+  );
+  return added.length === 0 ? current : orderByTs([...current, ...added]);
+}
+
 function isOrderedByTs(list: readonly ChatMessage[]): boolean {
   for (let i = 1; i < list.length; i += 1) {
     if (String(list[i - 1].ts ?? '').localeCompare(String(list[i].ts ?? '')) > 0) return false;

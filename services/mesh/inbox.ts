@@ -167,14 +167,15 @@ export class MeshInbox {
 
   /**
    * Its sender took a message back: the entry of that id and direction keeps its place without
-   * its words, or, when the message never came, the deletion is kept in its stead so that a
-   * copy arriving later is not shown. Only the entry's own sender can take it back.
+   * its words, or, when the message never came and `keepIfAbsent`, the deletion is kept in its
+   * stead so that a copy arriving later is not shown. Only the entry's own sender can take it
+   * back.
    */
-  markDeleted(entry: MeshInboxEntry): void {
+  markDeleted(entry: MeshInboxEntry, keepIfAbsent = true): void {
     const conversation = this.conversations.get(conversationOf(entry));
     const slot = conversation?.keys.get(slotKey(entry));
     if (!slot) {
-      this.push({ ...entry, text: '', deleted: true });
+      if (keepIfAbsent) this.push({ ...entry, text: '', deleted: true });
       return;
     }
     if (slot.entry.deleted === true || slot.entry.from_phone !== entry.from_phone) return;
@@ -423,9 +424,12 @@ export function pushMeshInbox(entry: MeshInboxEntry): void {
   meshInbox.push(entry);
 }
 
-/** The message of that entry's id and direction was taken back by its sender. */
+/**
+ * The message of that entry's id and direction was taken back by its sender (the backend said
+ * so, or this phone did it): the inbox's copy, if it holds one, loses its words.
+ */
 export function markMeshInboxDeleted(entry: MeshInboxEntry): void {
-  meshInbox.markDeleted(entry);
+  meshInbox.markDeleted(entry, false);
 }
 
 /** The entries of one conversation in the order added (a copy); an empty list when none. */

@@ -2,14 +2,17 @@
  * The state of one open conversation and everything that feeds it: the backend's history (the
  * newest page, and older pages on demand), the peer's mesh inbox, mesh and realtime events
  * (messages, typing, delivery and read receipts), the peer's keys (where their safety number
- * changed), the outbox drains and the send pipeline. The list logic itself lives in
- * services/conversation; this hook only wires it to the services.
+ * changed), the outbox drains and the send pipeline, messages deleted for everyone, the
+ * message being replied to, and the local copy of what the conversation last showed. The list
+ * logic itself lives in services/conversation; this hook only wires it to the services.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import type { ReplyRef } from '@/contract/messageText';
 import type { ChatMessage, MeshInboxEntry, Reachability } from '@/contract/records';
 import { apiChatMessages, apiMarkRead, apiSendMessage } from '@/services/api';
 import {
+  applyDeletion,
   applyDeliveryReceipt,
   applyMeshEntry,
   applyReadReceipt,
@@ -21,6 +24,7 @@ import {
   keyChangeNotices,
   type ListMarks,
   listMarks,
+  type ListUpdater,
   LOCAL_ID_PREFIX,
   mergeHistory,
   mergeKept,
@@ -41,6 +45,7 @@ import {
   subscribePeerKeys,
 } from '@/services/identity';
 import {
+  markMeshInboxDeleted,
   pushMeshInbox,
   readMeshInbox,
   reopenMeshInbox,
@@ -58,6 +63,8 @@ import {
 } from '@/services/outbox';
 import { asInboundEvent, useWs } from '@/services/realtime';
 import { useAuth } from '@/services/session';
+
+import { useConversationCopy } from './useConversationCopy';
 
 export const TYPING_CLEAR_MS = 2500;
 /** The most messages the backend answers for one page; a full newest page may have older ones. */
@@ -114,6 +121,15 @@ export interface Conversation {
   onSendInClear: (message: ChatMessage) => void;
   /** Loads the page of messages before the oldest the list holds. */
   onLoadOlder: () => void;
+  /** The message the next one replies to, shown above the composer. */
+  replyingTo: ReplyRef | null;
+  setReplyingTo: (reply: ReplyRef | null) => void;
+  /** Changes the list from what it is at that moment. */
+  update: ListUpdater;
+  /** Keys of the messages hidden on this phone ("delete for me"). */
+  hidden: ReadonlySet<string>;
+  /** Hides a message on this phone for good. */
+  hide: (message: ChatMessage) => void;
 }
 
 export function useConversation(peerPhone: string | undefined): Conversation {
@@ -132,6 +148,7 @@ export function useConversation(peerPhone: string | undefined): Conversation {
   const [hasOlder, setHasOlder] = useState(false);
   const [loadingOlder, setLoadingOlder] = useState(false);
   const [keyHistory, setKeyHistory] = useState<readonly KeptKey[]>([]);
+  const [replyingTo, setReplyingTo] = useState<ReplyRef | null>(null);
 
   const alive = useRef(false);
   const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -159,6 +176,7 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     shownKey.current = conversationKey;
     startReached.current = false;
     setHasOlder(false);
+    setReplyingTo(null);
   }, [conversationKey]);
 
   useEffect(() => {
@@ -275,6 +293,33 @@ export function useConversation(peerPhone: string | undefined): Conversation {
           const { message_id } = inbound;
           setMessages((current) => applyDeliveryReceipt(current, message_id, myPhone));
         }
+      } else if (inbound.type === 'message_deleted') {
+        const { message_id, client_id, from_phone, to_phone } = inbound;
+        const ours =
+          (from_phone === peer && to_phone === myPhone) ||
+          (from_phone === myPhone && to_phone === peer);
+        if (!myPhone || !ours) return;
+
+        setMessages((current) =>
+          applyDeletion(current, {
+            messageId: message_id,
+            clientId: client_id,
+            fromPhone: from_phone,
+          }),
+        );
+        // The mesh inbox's copy of it goes too, or its words would come back from there.
+        if (client_id) {
+          const direction = from_phone === myPhone ? 'out' : 'in';
+          markMeshInboxDeleted({
+            cid: client_id,
+            from_phone,
+            to_phone,
+            text: '',
+            ts: 0,
+            direction,
+            deleted: true,
+          });
+        }
       } else if (inbound.type === 'message') {
         const message = inbound.message;
         if (!myPhone || !isListable(message)) return;
@@ -375,14 +420,20 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     [sendMeshText],
   );
 
+  const update = useCallback<ListUpdater>(
+    (change) => setMessages((current) => change(current)),
+    [],
+  );
+  const copy = useConversationCopy(peer, myPhone, messages, update);
+
   const view = useMemo<SendView>(
     () => ({
       alive: () => alive.current,
-      update: (change) => setMessages((current) => change(current)),
+      update,
       setSending,
       clearDraft: () => setDraft(''),
     }),
-    [],
+    [update],
   );
 
   /** Runs one pipeline at a time: a second tap before the button is drawn disabled waits. */
@@ -397,8 +448,10 @@ export function useConversation(peerPhone: string | undefined): Conversation {
   }, []);
 
   const onSend = useCallback(() => {
-    runOne(() => sender.send({ draft, peerPhone: peer, myPhone, reachability }, view));
-  }, [runOne, sender, view, draft, peer, myPhone, reachability]);
+    const reply = replyingTo;
+    if (draft.trim() !== '' && !inFlight.current) setReplyingTo(null);
+    runOne(() => sender.send({ draft, peerPhone: peer, myPhone, reachability, reply }, view));
+  }, [runOne, sender, view, draft, peer, myPhone, reachability, replyingTo]);
 
   // Stays the same while the screen's state changes, so the rows holding it are not redrawn.
   const resendRequest = useRef({ peerPhone: peer, myPhone, reachability });
@@ -446,5 +499,10 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     onRetry,
     onSendInClear,
     onLoadOlder,
+    replyingTo,
+    setReplyingTo,
+    update,
+    hidden: copy.hidden,
+    hide: copy.hide,
   };
 }

@@ -193,6 +193,12 @@ const rowIds = () =>
 
 const presence = () => screen.getByTestId('chat-presence').props.children as string;
 
+/** The rows of the list that are messages (not day or key change lines), newest first. */
+const messageRows = () =>
+  (screen.getByTestId('chat-messages').props.data as object[]).filter(
+    (row): row is ChatMessage => 'from_phone' in row,
+  );
+
 const SEALED = { ciphertext_b64: 'Y2lwaGVy', nonce_b64: 'bm9uY2U=', type: 'nacl-box' } as const;
 const sealedBody = (clientId: string) => ({
   to_phone: PEER,
@@ -867,7 +873,7 @@ describe('ChatDetail: long conversations', () => {
     await act(async () => screen.getByTestId('chat-messages').props.onEndReached());
     expect(apiMock.apiChatMessages).toHaveBeenLastCalledWith(PEER, { before: 'h0', limit: 100 });
     expect(screen.getByTestId('chat-messages').props.onEndReached).toBeUndefined();
-    const held = screen.getByTestId('chat-messages').props.data as ChatMessage[];
+    const held = messageRows();
     expect(held).toHaveLength(700);
     expect([held[0].id, held[699].id]).toEqual(['h699', 'h0']);
   });
@@ -882,7 +888,7 @@ describe('ChatDetail: long conversations', () => {
     expect(apiMock.apiChatMessages.mock.calls.filter(([, page]) => !page)).toHaveLength(2);
     expect(outboxMock.drainOutbox).toHaveBeenCalled();
     // Both pages are held: 600 messages, newest last.
-    const merged = screen.getByTestId('chat-messages').props.data as ChatMessage[];
+    const merged = messageRows();
     expect(merged).toHaveLength(600);
     expect([merged[0].id, merged[599].id]).toEqual(['h999', 'h400']);
 
