@@ -275,12 +275,7 @@ export function ChatDetail({ phone, besideList = false }: ChatDetailProps) {
     (ref: ReplyRef) => quoteAuthor(ref, myPhone, peerName || chat.peerPhone || ''),
     [myPhone, peerName, chat.peerPhone],
   );
-  const announcement = useNewMessageNotice(
-    messages,
-    chat.peerPhone,
-    peerName ?? '',
-    actions.notice,
-  );
+  const announcement = useNewMessageNotice(chat.arrival, peerName ?? '', actions.notice);
 
   const onOpenContact = useCallback(() => {
     if (chat.peerPhone) {

@@ -30,6 +30,7 @@ import {
   mergeKept,
   mergeMeshInbox,
   MESH_ID_PREFIX,
+  meshToMessage,
   type MessageList,
   openHistory,
   openMessages,
@@ -130,6 +131,8 @@ export interface Conversation {
   hidden: ReadonlySet<string>;
   /** Hides a message on this phone for good. */
   hide: (message: ChatMessage) => void;
+  /** The last message from the peer that arrived while the screen was open. */
+  arrival: ChatMessage | null;
 }
 
 export function useConversation(peerPhone: string | undefined): Conversation {
@@ -149,6 +152,7 @@ export function useConversation(peerPhone: string | undefined): Conversation {
   const [loadingOlder, setLoadingOlder] = useState(false);
   const [keyHistory, setKeyHistory] = useState<readonly KeptKey[]>([]);
   const [replyingTo, setReplyingTo] = useState<ReplyRef | null>(null);
+  const [arrival, setArrival] = useState<ChatMessage | null>(null);
 
   const alive = useRef(false);
   const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -263,6 +267,7 @@ export function useConversation(peerPhone: string | undefined): Conversation {
       if (!isMeshEntry(entry) || entry.from_phone !== peer) return;
       // The mesh session has recorded it in the inbox already.
       setMessages((current) => applyMeshEntry(current, entry));
+      if (entry.deleted !== true) setArrival(meshToMessage(entry));
       stopTyping();
       markRead(peer);
     });
@@ -328,7 +333,10 @@ export function useConversation(peerPhone: string | undefined): Conversation {
         void openSealed(message, myPhone, open, 'realtime').then((opened) => {
           if (!alive.current || shownKey.current !== key) return;
           setMessages((current) => applyRealtimeMessage(current, opened));
-          if (opened.from_phone === peer) markRead(peer);
+          if (opened.from_phone === peer) {
+            markRead(peer);
+            setArrival(opened);
+          }
         });
       }
     });
@@ -504,5 +512,6 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     update,
     hidden: copy.hidden,
     hide: copy.hide,
+    arrival,
   };
 }

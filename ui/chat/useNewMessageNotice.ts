@@ -1,11 +1,10 @@
 /**
- * What the conversation's live region says: a message from the peer that arrives while the
- * screen is open, and what the last action did ("Copied"). The messages the screen opened with
- * are not announced.
+ * What the conversation's live region says: a message from the peer that arrived while the
+ * screen is open (not those it opened with), and what the last action did ("Copied").
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
-import type { MessageList } from '@/services/conversation';
+import type { ChatMessage } from '@/contract/records';
 
 /** The announcement of a new message. */
 export function newMessageText(name: string, text: string): string {
@@ -13,26 +12,18 @@ export function newMessageText(name: string, text: string): string {
 }
 
 export function useNewMessageNotice(
-  messages: MessageList,
-  peerPhone: string | undefined,
+  arrival: ChatMessage | null,
   peerName: string,
   notice: string,
 ): string {
   const [said, setSaid] = useState('');
-  const newest = messages.length > 0 ? messages[messages.length - 1] : null;
-  const newestId = newest ? String(newest.id) : null;
-  const seen = useRef<string | null | undefined>(undefined);
 
   useEffect(() => {
-    const before = seen.current;
-    seen.current = newestId;
-    // The first list, or one that only lost its newest message, says nothing.
-    if (before === undefined || newestId === null || newestId === before || !newest) return;
-    if (newest.from_phone !== peerPhone || newest.deleted === true) return;
-    setSaid(newMessageText(peerName || peerPhone || '', newest.unopened ? '' : newest.text));
-    // Only a new newest message is announced.
+    if (!arrival) return;
+    setSaid(newMessageText(peerName || arrival.from_phone, arrival.unopened ? '' : arrival.text));
+    // A new name for the peer does not announce the message again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [newestId]);
+  }, [arrival]);
 
   useEffect(() => {
     if (notice) setSaid(notice);

@@ -66,6 +66,16 @@ jest.mock('@/services/conversation', () => {
   return { ...actual, clockTime: jest.fn(actual.clockTime) };
 });
 
+// Each test starts with no local copy of the conversation (the copy has tests of its own).
+jest.mock('@/services/localCopy', () => ({
+  localCopies: {
+    messages: async () => [],
+    hidden: async () => new Set(),
+    keepMessages: () => undefined,
+    hide: async () => true,
+  },
+}));
+
 let mockWs: WsValue;
 jest.mock('@/services/realtime', () => ({
   ...jest.requireActual('@/services/realtime'),
