@@ -41,6 +41,11 @@ jest.mock('@/services/api', () => ({
 
 jest.mock('@/services/identity', () => ({ unsealMany: jest.fn() }));
 
+// Each test starts with no local copy of the list (the copy has tests of its own).
+jest.mock('@/services/localCopy', () => ({
+  localCopies: { chats: async () => null, keepChats: () => undefined },
+}));
+
 const realtimeListeners = new Set<RealtimeListener>();
 const mockWs: WsValue = {
   connected: true,
