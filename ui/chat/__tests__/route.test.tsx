@@ -3,7 +3,10 @@ import { render } from '@testing-library/react-native';
 import ChatRoute from '@/app/chat/[phone]';
 
 let mockParams: { phone?: string | string[] } = {};
-jest.mock('expo-router', () => ({ useLocalSearchParams: () => mockParams }));
+jest.mock('expo-router', () => ({
+  useLocalSearchParams: () => mockParams,
+  useRouter: () => ({ push: jest.fn(), replace: jest.fn(), back: jest.fn() }),
+}));
 
 const mockShown: (string | undefined)[] = [];
 jest.mock('@/ui/chat/ChatDetail', () => ({

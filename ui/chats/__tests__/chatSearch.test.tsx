@@ -136,6 +136,7 @@ describe('searching the chat list', () => {
       chat(DI, '', 'three'),
     ]);
     await show();
+    await screen.findByTestId(`chat-row-${BO}`);
     fireEvent.changeText(screen.getByTestId('chats-search-input'), query);
     expect(rowPhones()).toEqual(phones);
   });
@@ -143,6 +144,7 @@ describe('searching the chat list', () => {
   it('says when nothing matches, and shows every row again once cleared', async () => {
     apiMock.apiListChats.mockResolvedValue([chat(BO, 'Bobby', 'one'), chat(CY, 'Cyra', 'two')]);
     await show();
+    await screen.findByTestId(`chat-row-${BO}`);
     fireEvent.changeText(screen.getByTestId('chats-search-input'), 'zed');
     expect(rowPhones()).toEqual([]);
     expect(screen.getByTestId('chats-no-match')).toHaveTextContent('No chats match “zed”');
@@ -160,6 +162,7 @@ describe('the list without the backend', () => {
       chat(CY, 'Cyra', 'two'),
     ]);
     const first = await show();
+    await screen.findByText('opened words');
     expect(within(screen.getByTestId(`chat-row-${BO}`)).getByText('opened words')).toBeTruthy();
     await act(async () => mockCopies.flush());
     first.unmount();
@@ -167,6 +170,7 @@ describe('the list without the backend', () => {
     apiMock.apiListChats.mockRejectedValue(new Error('Network error'));
     unsealMock.mockImplementation(async (items) => items.map(() => null));
     await show();
+    await screen.findByTestId(`chat-row-${BO}`);
     expect(rowPhones()).toEqual([BO, CY]);
     expect(within(screen.getByTestId(`chat-row-${BO}`)).getByText('opened words')).toBeTruthy();
     expect(screen.queryByTestId('chats-empty')).toBeNull();
