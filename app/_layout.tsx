@@ -22,7 +22,9 @@ import { MessageBanner } from '@/ui/notify';
 import { AppRootView } from '@/ui/root/AppRootView';
 import { ErrorBoundary } from '@/ui/root/ErrorBoundary';
 import { OfflineBanner } from '@/ui/root/OfflineBanner';
+import { UpdateLine } from '@/ui/root/UpdateLine';
 import { preloadSheetKit } from '@/ui/root/useSheetKit';
+import { useVisibleFocus } from '@/ui/root/visibleFocus';
 
 LogBox.ignoreAllLogs();
 
@@ -39,11 +41,13 @@ function AppShell() {
   // the boot screen's replace cannot swallow the opened screen.
   usePushDeepLink(ready && pathname !== '/');
   useForegroundReport();
+  useVisibleFocus();
   // The sheets (and what they stand on) are fetched once the first screen is up.
   useEffect(preloadSheetKit, []);
   return (
     <NotifyProvider>
       <StatusBar style="light" />
+      <UpdateLine />
       <OfflineBanner />
       <Stack
         screenOptions={{
