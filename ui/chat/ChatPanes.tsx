@@ -53,25 +53,31 @@ export function ChatPanes({ route, phone }: ChatPanesProps) {
     [router, phone],
   );
 
-  if (!twoPanes) return route === 'chat' ? <ChatDetail phone={phone} /> : <ChatsTab />;
-
-  return (
-    <LazySheetHost>
-      <View style={styles.row}>
-        <View testID="chat-list-pane" style={styles.list}>
-          <ChatsTab selectedPhone={phone} onOpenChat={openBeside} />
-        </View>
-        <View testID="chat-pane" style={styles.conversation}>
-          {route === 'chat' ? (
-            <ChatDetail key={phone} phone={phone} besideList />
-          ) : (
-            <View testID="chat-pane-empty" style={styles.choose}>
-              <Ionicons name="chatbubbles-outline" size={48} color={colors.muted} aria-hidden />
-              <Text style={styles.chooseText}>Choose a conversation to read it here.</Text>
-            </View>
-          )}
-        </View>
+  // The conversation keeps its place in the tree whatever the width, so that a window made
+  // narrower or wider keeps what it shows (a draft, a menu, a search).
+  let main;
+  if (route === 'chat') main = <ChatDetail key={phone} phone={phone} besideList={twoPanes} />;
+  else if (!twoPanes) main = <ChatsTab />;
+  else {
+    main = (
+      <View testID="chat-pane-empty" style={styles.choose}>
+        <Ionicons name="chatbubbles-outline" size={48} color={colors.muted} aria-hidden />
+        <Text style={styles.chooseText}>Choose a conversation to read it here.</Text>
       </View>
-    </LazySheetHost>
+    );
+  }
+  return (
+    <View style={styles.row}>
+      {twoPanes ? (
+        <View testID="chat-list-pane" style={styles.list}>
+          <LazySheetHost>
+            <ChatsTab selectedPhone={phone} onOpenChat={openBeside} />
+          </LazySheetHost>
+        </View>
+      ) : null}
+      <View testID={twoPanes ? 'chat-pane' : undefined} style={styles.conversation}>
+        {main}
+      </View>
+    </View>
   );
 }
