@@ -83,16 +83,20 @@ self.addEventListener('message', (event) => {
   }
 });
 
+// The cache holds one copy of each file, whatever the request that kept it; the server's Vary
+// (Origin, Accept-Encoding) would otherwise turn away a font, which is asked for with an Origin.
+const MATCH = { ignoreSearch: true, ignoreVary: true };
+
 async function fromCache(request) {
   const cache = await caches.open(CACHE);
-  return cache.match(request, { ignoreSearch: true });
+  return cache.match(request, MATCH);
 }
 
 async function page(request) {
   try {
     return await fetch(request);
   } catch (error) {
-    const kept = await (await caches.open(CACHE)).match(PAGE);
+    const kept = await (await caches.open(CACHE)).match(PAGE, MATCH);
     if (kept) return kept;
     throw error;
   }

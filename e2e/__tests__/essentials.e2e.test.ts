@@ -186,6 +186,15 @@ describe('chat essentials between two users', () => {
       await bubbleOf(ada, 'Lunch at one?');
       await expectText(shown(ada, 'chat-messages'), DELETED);
       await shown(ada, 'chat-list-pane').getByTestId(`chat-row-${BOB.phone}`).waitFor();
+      // The icons' font comes from the kept files too.
+      await ada.waitForFunction(
+        () => {
+          const faces = [...document.fonts].filter((face) => face.family === 'ionicons');
+          return faces.length > 0 && faces.every((face) => face.status === 'loaded');
+        },
+        undefined,
+        { timeout: 10000 },
+      );
       await shoot(ada, 'essentials-offline-reload', DESK_SIZE);
     } finally {
       await ada.context().setOffline(false);

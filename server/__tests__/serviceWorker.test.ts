@@ -74,8 +74,15 @@ function workerScope(source: string, network: (url: string) => Promise<string>) 
       async addAll(urls: string[]) {
         for (const url of urls) store.set(url, await network(url));
       },
-      async match(request: string | { url: string }, options?: { ignoreSearch?: boolean }) {
+      async match(
+        request: string | { url: string; headers?: Record<string, string> },
+        options?: { ignoreSearch?: boolean; ignoreVary?: boolean },
+      ) {
         const url = new URL(typeof request === 'string' ? request : request.url, 'http://app.test');
+        // The server's files vary on Origin, and the files were kept by requests without one: a
+        // request that carries one (a font's) is a match only when the worker ignores Vary.
+        const origin = typeof request === 'string' ? undefined : request.headers?.origin;
+        if (origin !== undefined && !options?.ignoreVary) return undefined;
         return store.get(options?.ignoreSearch ? url.pathname : url.pathname + url.search);
       },
     };
@@ -107,13 +114,21 @@ function workerScope(source: string, network: (url: string) => Promise<string>) 
     await waited;
     return event;
   }
-  const fetchEvent = (url: string, mode = 'no-cors', method = 'GET') =>
-    dispatch('fetch', { request: { url: `http://app.test${url}`, mode, method } });
+  const fetchEvent = (
+    url: string,
+    mode = 'no-cors',
+    method = 'GET',
+    headers: Record<string, string> = {},
+  ) => dispatch('fetch', { request: { url: `http://app.test${url}`, mode, method, headers } });
   return { stores, claimed, dispatch, fetchEvent };
 }
 
 describe('the worker in the browser', () => {
-  const files = ['/index.html', '/_expo/static/js/web/entry-abc.js'];
+  const files = [
+    '/index.html',
+    '/_expo/static/js/web/entry-abc.js',
+    '/assets/fonts/Ionicons.123.ttf',
+  ];
   const source = (v: string) =>
     ask<string>(`m.serviceWorkerSource(${JSON.stringify({ version: v, files })})`);
 
@@ -139,6 +154,11 @@ describe('the worker in the browser', () => {
     online = false;
     const page = await worker.fetchEvent('/chat/%2B15550100002', 'navigate');
     expect(await page.answered).toBe('network /index.html');
+    // A font is asked for in CORS mode, with the page's origin.
+    const font = await worker.fetchEvent('/assets/fonts/Ionicons.123.ttf', 'cors', 'GET', {
+      origin: 'http://app.test',
+    });
+    expect(await font.answered).toBe('network /assets/fonts/Ionicons.123.ttf');
     expect((await worker.fetchEvent('/api/chats')).answered).toBeUndefined();
     expect((await worker.fetchEvent('/media/a.png')).answered).toBeUndefined();
     expect((await worker.fetchEvent('/index.html', 'navigate', 'POST')).answered).toBeUndefined();
