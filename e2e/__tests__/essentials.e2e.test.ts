@@ -189,8 +189,11 @@ describe('chat essentials between two users', () => {
       // The icons' font comes from the kept files too.
       await ada.waitForFunction(
         () => {
-          const faces = [...document.fonts].filter((face) => face.family === 'ionicons');
-          return faces.length > 0 && faces.every((face) => face.status === 'loaded');
+          const statuses: string[] = [];
+          document.fonts.forEach((face) => {
+            if (face.family === 'ionicons') statuses.push(face.status);
+          });
+          return statuses.length > 0 && statuses.every((status) => status === 'loaded');
         },
         undefined,
         { timeout: 10000 },
