@@ -107,7 +107,9 @@ describe('chat essentials between two users', () => {
       () =>
         (document.querySelector('[data-testid="chat-input"]') as HTMLTextAreaElement)?.value === '',
     );
-    await bubbleOf(ada, 'second line');
+    const sent = await bubbleOf(ada, 'second line');
+    // The words are read before the button of the message's menu beside them.
+    expect((await sent.bubble.innerText()).split('\n')[0]).toBe('Hi Bob');
     // The list beside it learns of the conversation.
     await expectText(
       shown(ada, 'chat-list-pane').getByTestId(`chat-row-${BOB.phone}`),

@@ -111,7 +111,8 @@ function useAppear(index: number) {
 /** The bubbles' look, shared with the nearby screen's bubbles. */
 export const useBubbleStyles = makeStyles((c) => ({
   row: { paddingHorizontal: 12, paddingVertical: 3, flexDirection: 'row' },
-  rowMine: { justifyContent: 'flex-end' },
+  // Drawn from the right, so that the words come before the menu button in reading order.
+  rowMine: { flexDirection: 'row-reverse' },
   rowPeer: { justifyContent: 'flex-start' },
   bubble: { maxWidth: '80%', borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8 },
   mine: { backgroundColor: c.brandPrimary, borderBottomRightRadius: 4 },
@@ -396,7 +397,7 @@ function MessageBubbleView({
       testID={`bubble-${message.id}`}
       style={[styles.row, mine ? styles.rowMine : styles.rowPeer, appear]}
     >
-      {menuButton ? (mine ? [menuButton, body] : [body, menuButton]) : body}
+      {menuButton ? [body, menuButton] : body}
     </Animated.View>
   );
 }
