@@ -112,7 +112,7 @@ function useAppear(index: number) {
 export const useBubbleStyles = makeStyles((c) => ({
   row: { paddingHorizontal: 12, paddingVertical: 3, flexDirection: 'row' },
   // Drawn from the right, so that the words come before the menu button in reading order.
-  rowMine: { flexDirection: 'row-reverse' },
+  rowMine: { flexDirection: 'row-reverse', justifyContent: 'flex-start' },
   rowPeer: { justifyContent: 'flex-start' },
   bubble: { maxWidth: '80%', borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8 },
   mine: { backgroundColor: c.brandPrimary, borderBottomRightRadius: 4 },
