@@ -111,8 +111,10 @@ function useAppear(index: number) {
 /** The bubbles' look, shared with the nearby screen's bubbles. */
 export const useBubbleStyles = makeStyles((c) => ({
   row: { paddingHorizontal: 12, paddingVertical: 3, flexDirection: 'row' },
-  // Drawn from the right, so that the words come before the menu button in reading order.
-  rowMine: { flexDirection: 'row-reverse', justifyContent: 'flex-start' },
+  rowMine: { justifyContent: 'flex-end' },
+  // Mine with its menu button: drawn from the right, so that the words come before the button
+  // in reading order.
+  rowMineWithButton: { flexDirection: 'row-reverse', justifyContent: 'flex-start' },
   rowPeer: { justifyContent: 'flex-start' },
   bubble: { maxWidth: '80%', borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8 },
   mine: { backgroundColor: c.brandPrimary, borderBottomRightRadius: 4 },
@@ -395,7 +397,12 @@ function MessageBubbleView({
   return (
     <Animated.View
       testID={`bubble-${message.id}`}
-      style={[styles.row, mine ? styles.rowMine : styles.rowPeer, appear]}
+      style={[
+        styles.row,
+        mine ? styles.rowMine : styles.rowPeer,
+        mine && menuButton && styles.rowMineWithButton,
+        appear,
+      ]}
     >
       {menuButton ? [body, menuButton] : body}
     </Animated.View>

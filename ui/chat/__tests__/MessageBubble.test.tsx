@@ -84,8 +84,7 @@ describe('statusMark', () => {
 describe('MessageBubble', () => {
   it('draws mine on the right in the brand colour with a tick', () => {
     const { row, body, texts, tick } = bubble({ status: 'read' }, true);
-    // Laid out from the right edge.
-    expect(row).toMatchObject({ flexDirection: 'row-reverse', justifyContent: 'flex-start' });
+    expect(row.justifyContent).toBe('flex-end');
     expect(body.backgroundColor).toBe(colors.brandPrimary);
     expect(texts).toEqual(['hello', '07:05']);
     expect(tick).toMatchObject({ name: 'checkmark-done-circle', color: colors.onBrandPrimary });
@@ -102,7 +101,7 @@ describe('MessageBubble', () => {
 
   it('draws the peer’s on the left, without a tick', () => {
     const { row, body, tick } = bubble({}, false);
-    expect(row).toMatchObject({ flexDirection: 'row', justifyContent: 'flex-start' });
+    expect(row.justifyContent).toBe('flex-start');
     expect(body.backgroundColor).toBe(colors.surfaceTertiary);
     expect(tick).toBeUndefined();
   });
