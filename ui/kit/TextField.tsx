@@ -39,10 +39,10 @@ function isShown(text: string | undefined): text is string {
   return typeof text === 'string' && text.length > 0;
 }
 
-/** A labelled text input with an error line. Other props go to the TextInput unchanged. */
 /**
- * The input is named by its label for screen readers (its placeholder is only an example), and
- * its error is read as part of its description.
+ * A labelled text input with an error line. Other props go to the TextInput unchanged. The
+ * input is named by its label for screen readers (its placeholder is only an example), and its
+ * error is read as part of its description.
  */
 export function TextField({ label, error, style, ...inputProps }: TextFieldProps) {
   const styles = useStyles();
