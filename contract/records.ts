@@ -170,6 +170,8 @@ export interface SendMessageBody {
   client_id: string;
   /** When the message was written (ISO 8601), if before it could be posted. */
   written_at?: string;
+  /** The id of the sealed file the message carries (contract/attachments.ts). */
+  attachment_id?: string;
 }
 
 export interface PrekeysResponse {

@@ -1,7 +1,9 @@
 /** One-to-one messages: sending (idempotent by client id), history, chat list, read marks. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { SEALED_TEXT_MAX_B64 } from '@/contract/attachments';
 import { isE164, PHONE_FORMAT_MESSAGE } from '@/contract/phone';
+import { attachmentForMessage } from '@/server/src/attachments';
 import { callerOf } from '@/server/src/auth/caller';
 import { HttpError, invalid, notFound, tooManyRequests } from '@/server/src/http/errors';
 import type { MessageType, UserRecord } from '@/server/src/store/store';
@@ -12,7 +14,7 @@ import { phoneParam } from './params';
 
 export const MESSAGE_TEXT_MAX = 4000;
 export const HISTORY_LIMIT = 500;
-const SEALED_MAX = 32768;
+const SEALED_MAX = SEALED_TEXT_MAX_B64;
 /**
  * How far back a sender's own time of writing is believed: a message kept on a phone for longer
  * than this is placed at the oldest time allowed, so that a wrong clock cannot bury a message
@@ -39,6 +41,7 @@ const sendSchema = {
         description: 'must be printable ASCII without spaces',
       },
       written_at: { type: 'string', minLength: 1, maxLength: 40 },
+      attachment_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{32}$' },
     },
   },
 };
@@ -51,6 +54,8 @@ interface SendBody {
   type?: MessageType;
   client_id?: string;
   written_at?: string;
+  /** The sealed file the message carries (its key is inside the sealed text). */
+  attachment_id?: string;
 }
 
 /**
@@ -159,6 +164,10 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       const written = writtenAt(body, now);
       const peer = await metered(request, reply, body.to_phone);
       if (!peer) throw notFound('Recipient is not registered');
+      const attachment =
+        body.attachment_id === undefined
+          ? null
+          : await attachmentForMessage(store, body.attachment_id, me.id, peer.id);
       const { message, created } = await store.insertMessage({
         fromUserId: me.id,
         toUserId: peer.id,
@@ -175,6 +184,8 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       if (!created && message.toUserId !== peer.id) {
         throw new HttpError(409, 'client_id was already used for a message to someone else');
       }
+      // A retry names its file again; the first message to name a file keeps it.
+      if (attachment) await store.linkAttachment(attachment.id, message.id);
       // Serialised once, for the answer and for the event on both users' sockets.
       const wire = JSON.stringify(toChatMessage(message));
       if (created) {

@@ -1,7 +1,7 @@
 import {
-  FRAME_TAG,
   type FileMember,
   fileOfText,
+  FRAME_TAG,
   parseFileMember,
   readFramedText,
   wordsOfText,
