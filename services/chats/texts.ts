@@ -1,4 +1,5 @@
 /** The texts a chat-list row and the list header show. */
+import { readFramedText } from '@/contract/attachmentText';
 import type { ChatSummary } from '@/contract/records';
 import { isSealed, LOCKED_TEXT, nonEmptyText } from '@/services/conversation';
 
@@ -22,6 +23,14 @@ export function formatAge(row: ChatSummary, now: number): string {
   return `${Math.floor(h / 24)}d`;
 }
 
+/** A framed text's own words, or for a file without words "📷 Attachment". */
+function previewWords(text: string): string {
+  const framed = readFramedText(text);
+  if (!framed) return text;
+  if (framed.t.trim() !== '') return framed.t;
+  return framed.file ? ATTACHMENT_PREVIEW : NEW_CHAT_PREVIEW;
+}
+
 /**
  * The preview line: the last message's text, or for a sealed one the text it opened to
  * (`opened`; the locked text while it is not open), else "📷 Attachment" for an attachment,
@@ -30,9 +39,9 @@ export function formatAge(row: ChatSummary, now: number): string {
 export function previewText(row: ChatSummary, opened?: string | null): string {
   const last = row.last_message;
   if (!last) return NEW_CHAT_PREVIEW;
-  if (nonEmptyText(last.text)) return last.text;
+  if (nonEmptyText(last.text)) return previewWords(last.text);
   const sealed = isSealed(last);
-  if (sealed && nonEmptyText(opened)) return opened;
+  if (sealed && nonEmptyText(opened)) return previewWords(opened);
   if (nonEmptyText(last.attachment_url)) return ATTACHMENT_PREVIEW;
   if (sealed && opened == null) return LOCKED_TEXT;
   return NEW_CHAT_PREVIEW;

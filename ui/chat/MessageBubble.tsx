@@ -8,9 +8,10 @@
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Platform, Pressable, Text, View } from 'react-native';
 
+import { readFramedText } from '@/contract/attachmentText';
 import type { ChatMessage } from '@/contract/records';
 import {
   clockTime,
@@ -21,6 +22,8 @@ import {
   WAITING_KEY_STATUS,
 } from '@/services/conversation';
 import { type ColorRole, colors, makeStyles } from '@/ui/kit/theme';
+
+import { AttachmentBubble } from './AttachmentBubble';
 
 export const IN_CLEAR_TEXT = 'Not end-to-end encrypted';
 /** The unopened text without its lock, which the bubble draws as an icon. */
@@ -127,6 +130,7 @@ export const useBubbleStyles = makeStyles((c) => ({
   unopenedMine: { color: c.onBrandPrimary, fontSize: 14, lineHeight: 19, fontStyle: 'italic' },
   unopenedPeer: { color: c.muted, fontSize: 14, lineHeight: 19, fontStyle: 'italic' },
   note: { color: c.onBrandPrimary, fontSize: 12, marginTop: 4 },
+  caption: { marginTop: 6 },
   notePeer: { color: c.muted, fontSize: 11, fontStyle: 'italic', marginTop: 4 },
 }));
 
@@ -145,6 +149,9 @@ function MessageBubbleView({ message, mine, index, onRetry, onSendInClear }: Mes
   const styles = useBubbleStyles();
   const appear = useAppear(index);
   const text = typeof message.text === 'string' ? message.text : '';
+  // A framed text shows its own words, and the file it carries.
+  const framed = useMemo(() => readFramedText(text), [text]);
+  const words = framed ? framed.t : text;
   const mark = mine ? statusMark(message.status) : null;
   const inClear = mine && sentInClear(message);
   const failed = mine && message.status === FAILED_STATUS && onRetry !== undefined;
@@ -168,9 +175,20 @@ function MessageBubbleView({ message, mine, index, onRetry, onSendInClear }: Mes
             />
             <Text style={mine ? styles.unopenedMine : styles.unopenedPeer}>{UNOPENED_WORDS}</Text>
           </View>
-        ) : text !== '' ? (
-          <Text style={mine ? styles.textMine : styles.textPeer}>{text}</Text>
-        ) : null}
+        ) : (
+          <>
+            {framed?.file ? (
+              <AttachmentBubble message={message} mine={mine} file={framed.file} />
+            ) : null}
+            {words !== '' ? (
+              <Text
+                style={[mine ? styles.textMine : styles.textPeer, framed?.file && styles.caption]}
+              >
+                {words}
+              </Text>
+            ) : null}
+          </>
+        )}
         {inClear ? (
           <View testID={`bubble-unsealed-${message.id}`} style={styles.inClear}>
             <MaterialCommunityIcons

@@ -9,6 +9,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { ChatMessage, MeshInboxEntry, Reachability } from '@/contract/records';
 import { apiChatMessages, apiMarkRead, apiSendMessage } from '@/services/api';
+import { type AttachmentOutcome, attachmentSender, type PickedFile } from '@/services/attachments';
 import {
   applyDeliveryReceipt,
   applyMeshEntry,
@@ -52,6 +53,7 @@ import {
   drainOutbox,
   outbox,
   outboxItemsTo,
+  removeFromOutbox,
   retryOutboxItem,
   sendOutboxItemInClear,
   subscribeOutbox,
@@ -114,6 +116,10 @@ export interface Conversation {
   onSendInClear: (message: ChatMessage) => void;
   /** Loads the page of messages before the oldest the list holds. */
   onLoadOlder: () => void;
+  /** Sends a chosen file, the draft as its caption. */
+  onSendFile: (file: PickedFile) => Promise<AttachmentOutcome>;
+  /** Removes a message of mine that did not go, from the outbox and the list. */
+  onDiscard: (clientId: string) => void;
 }
 
 export function useConversation(peerPhone: string | undefined): Conversation {
@@ -419,6 +425,30 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     [runOne, sender, view],
   );
 
+  const onSendFile = useCallback(
+    async (file: PickedFile): Promise<AttachmentOutcome> => {
+      if (inFlight.current) return 'skipped';
+      inFlight.current = true;
+      try {
+        return await attachmentSender.send(
+          { picked: file, caption: draft, peerPhone: peer, myPhone },
+          view,
+        );
+      } catch {
+        return 'failed';
+      } finally {
+        inFlight.current = false;
+      }
+    },
+    [view, draft, peer, myPhone],
+  );
+
+  const onDiscard = useCallback((clientId: string) => {
+    if (!clientId) return;
+    setMessages((current) => current.filter((message) => message.client_id !== clientId));
+    removeFromOutbox(clientId).catch(ignore);
+  }, []);
+
   const onTyping = useCallback(
     (text: string) => {
       setDraft(text);
@@ -446,5 +476,7 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     onRetry,
     onSendInClear,
     onLoadOlder,
+    onSendFile,
+    onDiscard,
   };
 }
