@@ -20,8 +20,10 @@ const PREFERRED_PORT = 18505;
 
 const { backend, phone } = browserSuite(PREFERRED_PORT, { instances: 2 });
 
-const ADA = { name: 'Ada Flame', phone: '+15550100021' };
-const BOB = { name: 'Bob Ember', phone: '+15550100022' };
+const ADA = { name: 'Ada Flame', phone: '+1555010002' };
+const BOB = { name: 'Bob Ember', phone: '+1555010003' };
+/** Each test's own two people, so that no test opens another's conversation. */
+let pair = 0;
 
 /** A small PDF with one page of text. */
 function pdf(words: string): Buffer {
@@ -86,19 +88,21 @@ const bubbles = (page: Page, kind: 'picture' | 'save') =>
   page.locator(`[data-testid^="attachment-${kind}-"]`);
 
 async function signInBoth() {
+  pair += 1;
+  const numbers = { ada: `${ADA.phone}${pair}`, bob: `${BOB.phone}${pair}` };
   const ada = await phone(`ada-${Date.now()}`);
   const bob = await phone(`bob-${Date.now()}`);
-  await signIn(ada, backend.at(0).base, ADA.name, ADA.phone);
-  await signIn(bob, backend.at(1).base, BOB.name, BOB.phone);
-  return { ada, bob };
+  await signIn(ada, backend.at(0).base, ADA.name, numbers.ada);
+  await signIn(bob, backend.at(1).base, BOB.name, numbers.bob);
+  return { ada, bob, numbers };
 }
 
 describe('files in a conversation', () => {
   it('go sealed: the preview at once, the picture full screen, the PDF saved, ciphertext on disk', async () => {
-    const { ada, bob } = await signInBoth();
+    const { ada, bob, numbers } = await signInBoth();
     await bob.getByTestId('tab-chats').click();
     await bob.getByTestId('chats-empty').waitFor();
-    await openChat(ada, BOB.phone);
+    await openChat(ada, numbers.bob);
 
     const document = pdf('Minutes of the campfire meeting');
     await attach(ada, { name: 'minutes.pdf', mimeType: 'application/pdf', buffer: document });
@@ -124,7 +128,7 @@ describe('files in a conversation', () => {
       if (release) void route.continue();
       else held.push(route);
     });
-    const row = bob.getByTestId(`chat-row-${ADA.phone}`);
+    const row = bob.getByTestId(`chat-row-${numbers.ada}`);
     await row.filter({ hasText: '📷 Attachment' }).waitFor({ timeout: 30000 });
     await row.click();
     const image = bubbles(bob, 'picture').first().locator('img');
@@ -134,6 +138,7 @@ describe('files in a conversation', () => {
         (await image.getAttribute('src'))?.startsWith('data:image/jpeg') === true,
       'the preview',
     );
+    await new Promise((r) => setTimeout(r, 500));
     await settled(bob);
     await screenshot(bob, 'attachments-preview');
     await until(async () => held.length > 0, 'the picture asked for');
@@ -203,9 +208,9 @@ describe('files in a conversation', () => {
   });
 
   it('waits while the backend is away and goes when it is back; an upload can be cancelled and retried', async () => {
-    const { ada, bob } = await signInBoth();
-    await openChat(ada, BOB.phone);
-    await openChat(bob, ADA.phone);
+    const { ada, bob, numbers } = await signInBoth();
+    await openChat(ada, numbers.bob);
+    await openChat(bob, numbers.ada);
     const before = sealedFiles().length;
 
     // A held upload shows its progress and can be cancelled, then retried.
@@ -233,6 +238,7 @@ describe('files in a conversation', () => {
       .locator('[data-testid^="attachment-note-"]')
       .getByText('Waiting for the network: the file goes when you are online')
       .waitFor({ timeout: 30000 });
+    await new Promise((r) => setTimeout(r, 800));
     await settled(ada);
     await screenshot(ada, 'attachments-offline');
     await backend.start();
@@ -245,15 +251,15 @@ describe('files in a conversation', () => {
   });
 
   it('says when a download was cut off, and opens the file when tried again', async () => {
-    const { ada, bob } = await signInBoth();
-    await openChat(ada, BOB.phone);
+    const { ada, bob, numbers } = await signInBoth();
+    await openChat(ada, numbers.bob);
     await attach(ada, {
       name: 'report.pdf',
       mimeType: 'application/pdf',
       buffer: pdf('The report'),
     });
     await ada.getByTestId('chat-send').click();
-    await openChat(bob, ADA.phone);
+    await openChat(bob, numbers.ada);
     const save = bubbles(bob, 'save').first();
     await save.waitFor({ timeout: 30000 });
 

@@ -154,7 +154,8 @@ function MessageBubbleView({ message, mine, index, onRetry, onSendInClear }: Mes
   const words = framed ? framed.t : text;
   const mark = mine ? statusMark(message.status) : null;
   const inClear = mine && sentInClear(message);
-  const failed = mine && message.status === FAILED_STATUS && onRetry !== undefined;
+  // A message with a file is retried from its file's own bubble, which uploads it first.
+  const failed = mine && message.status === FAILED_STATUS && onRetry !== undefined && !framed?.file;
   const unopened = message.unopened === true;
   const waitingKey = mine && message.status === WAITING_KEY_STATUS;
   const noAccount = mine && message.status === NO_ACCOUNT_STATUS;
