@@ -3,7 +3,9 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, type ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { FRAME_TAG, writeFramedText } from '@/contract/attachmentText';
 import type { ChatMessage } from '@/contract/records';
+import { BROKEN_ATTACHMENT_TEXT } from '@/ui/chat/attachmentTexts';
 import { appearDelay, MessageBubble, statusMark } from '@/ui/chat/MessageBubble';
 import { colors } from '@/ui/kit/theme';
 
@@ -124,5 +126,41 @@ describe('MessageBubble', () => {
     [400, 120],
   ])('row %i fades in after %i ms', (index, delay) => {
     expect(appearDelay(index)).toBe(delay);
+  });
+});
+
+describe('a message with a file', () => {
+  const FILE = {
+    id: 'A'.repeat(32),
+    key: `${'k'.repeat(43)}=`,
+    nonce: 'n'.repeat(32),
+    sha256: 'a'.repeat(64),
+    name: 'plan.pdf',
+    type: 'application/pdf',
+    size: 2048,
+  };
+
+  it('shows the file and its caption, never the frame', () => {
+    const { texts } = bubble({ text: writeFramedText({ t: 'The plan', file: FILE }) }, false);
+    expect(screen.getByTestId('attachment-m1')).toBeTruthy();
+    expect(screen.getByTestId('attachment-save-m1')).toBeTruthy();
+    expect(texts).toEqual(expect.arrayContaining(['plan.pdf', '2 KB · PDF', 'The plan']));
+    expect(texts.some((text) => String(text).includes(FRAME_TAG))).toBe(false);
+  });
+
+  it.each([
+    ['a member of another shape', `${FRAME_TAG}${JSON.stringify({ t: '', file: { name: 1 } })}`],
+    ['a key that is no key', writeFramedText({ t: '', file: { ...FILE, key: 'short' } })],
+  ])('shows %s as an attachment that cannot be opened', (_what, text) => {
+    bubble({ text }, false);
+    expect(screen.getByTestId('attachment-broken-m1')).toBeTruthy();
+    expect(screen.getByText(BROKEN_ATTACHMENT_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('attachment-save-m1')).toBeNull();
+  });
+
+  it('shows a frame that is not JSON as its words', () => {
+    const { texts } = bubble({ text: `${FRAME_TAG}{"t": broken` }, false);
+    expect(texts).toContain('{"t": broken');
+    expect(screen.queryByTestId('attachment-m1')).toBeNull();
   });
 });
