@@ -141,3 +141,14 @@ export function wordsOfText(text: unknown): string {
   const framed = readFramedText(text);
   return framed ? framed.t : text;
 }
+
+/**
+ * The file of a frame's members as another reader parsed them (the `file` member, read
+ * defensively); undefined when the frame names none.
+ */
+export function fileOfFrame(
+  frame: Record<string, unknown> | null | undefined,
+): FileMember | 'malformed' | undefined {
+  if (!frame || frame.file === undefined) return undefined;
+  return parseFileMember(frame.file) ?? 'malformed';
+}

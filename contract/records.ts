@@ -4,6 +4,7 @@
  */
 
 /** The backend's ids are opaque to the app: passed back and used as list keys only. */
+import type { FileMember } from './attachmentText';
 import type { CommentsPrivacy, HostTierKey, StatusKind } from './plans';
 
 export type OpaqueId = string | number;
@@ -61,6 +62,11 @@ export interface ChatMessage {
   opened_with?: string;
   /** Set by this phone on a mesh message that came in clear: nothing vouches for its sender. */
   unverified?: boolean;
+  /**
+   * Set by this phone where it reads a framed text into its words: the file the message
+   * carries ("malformed" when the frame names one it cannot use).
+   */
+  file?: FileMember | 'malformed';
   [extra: string]: unknown;
 }
 

@@ -75,7 +75,8 @@ const useStyles = makeStyles((c) => ({
   actionMine: { backgroundColor: 'rgba(10, 8, 7, 0.25)' },
   actionPeer: { backgroundColor: c.brandPrimary },
   small: { paddingVertical: 4, paddingHorizontal: 10, borderRadius: 14 },
-  smallText: { fontSize: 12, fontWeight: '700' },
+  smallText: { color: c.onBrandPrimary, fontSize: 12, fontWeight: '700' },
+  progressBelow: { marginTop: 6 },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 6, flexWrap: 'wrap' },
   note: { fontSize: 12, marginTop: 6, maxWidth: PICTURE_WIDTH + 40 },
   noteMine: { color: c.onBrandPrimary },
@@ -125,11 +126,7 @@ function SmallButton({
       hitSlop={6}
       style={[styles.small, mine ? styles.actionMine : styles.actionPeer]}
     >
-      <Text
-        style={[styles.smallText, { color: mine ? colors.onBrandPrimary : colors.onBrandPrimary }]}
-      >
-        {label}
-      </Text>
+      <Text style={styles.smallText}>{label}</Text>
     </Pressable>
   );
 }
@@ -362,7 +359,7 @@ function FileContent({
                 : detail}
           </Text>
           {busy ? (
-            <View style={{ marginTop: 6 }}>
+            <View style={styles.progressBelow}>
               <Progress
                 id={id}
                 done={uploading ? uploading.sent : (loading?.received ?? 0)}

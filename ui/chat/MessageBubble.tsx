@@ -152,6 +152,8 @@ function MessageBubbleView({ message, mine, index, onRetry, onSendInClear }: Mes
   // A framed text shows its own words, and the file it carries.
   const framed = useMemo(() => readFramedText(text), [text]);
   const words = framed ? framed.t : text;
+  // Where the text was read into its words already, the file travels beside them.
+  const file = message.file ?? framed?.file;
   const mark = mine ? statusMark(message.status) : null;
   const inClear = mine && sentInClear(message);
   // A message with a file is retried from its file's own bubble, which uploads it first.
@@ -178,13 +180,9 @@ function MessageBubbleView({ message, mine, index, onRetry, onSendInClear }: Mes
           </View>
         ) : (
           <>
-            {framed?.file ? (
-              <AttachmentBubble message={message} mine={mine} file={framed.file} />
-            ) : null}
+            {file ? <AttachmentBubble message={message} mine={mine} file={file} /> : null}
             {words !== '' ? (
-              <Text
-                style={[mine ? styles.textMine : styles.textPeer, framed?.file && styles.caption]}
-              >
+              <Text style={[mine ? styles.textMine : styles.textPeer, file && styles.caption]}>
                 {words}
               </Text>
             ) : null}

@@ -158,6 +158,12 @@ describe('a message with a file', () => {
     expect(screen.queryByTestId('attachment-save-m1')).toBeNull();
   });
 
+  it('shows a file read out of its frame already, beside its words', () => {
+    const { texts } = bubble({ text: 'The plan', file: FILE }, false);
+    expect(screen.getByTestId('attachment-save-m1')).toBeTruthy();
+    expect(texts).toEqual(expect.arrayContaining(['plan.pdf', 'The plan']));
+  });
+
   it('shows a frame that is not JSON as its words', () => {
     const { texts } = bubble({ text: `${FRAME_TAG}{"t": broken` }, false);
     expect(texts).toContain('{"t": broken');
