@@ -20,8 +20,8 @@ const PREFERRED_PORT = 18505;
 
 const { backend, phone } = browserSuite(PREFERRED_PORT, { instances: 2 });
 
-const ADA = { name: 'Ada Flame', phone: '+1555010002' };
-const BOB = { name: 'Bob Ember', phone: '+1555010003' };
+const ADA = { name: 'Ada Flame', phone: '+1555010051' };
+const BOB = { name: 'Bob Ember', phone: '+1555010052' };
 /** Each test's own two people, so that no test opens another's conversation. */
 let pair = 0;
 

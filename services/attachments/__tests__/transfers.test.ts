@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { type FileMember, readFramedText, writeFramedText } from '@/contract/attachmentText';
+import { until } from '@/jest/until';
 import type { KeptOutboxItem, UploadFailure } from '@/services/outbox';
 
 import { Downloads } from '../downloads';
@@ -119,8 +120,7 @@ describe('downloads', () => {
     await flush();
     expect(w.calls[1].token).toBe('new');
     w.calls[1].resolve({ status: 200, body: w.body });
-    await flush();
-    await flush();
+    await until(() => w.downloads.view(ID)?.phase === 'ready', 'the file opened');
     expect(w.downloads.view(ID)).toEqual({ phase: 'ready', uri: 'file://opened/1' });
   });
 
@@ -162,16 +162,13 @@ describe('downloads', () => {
       w.downloads.fetch(w.file);
       await flush();
       spoil(w);
-      await flush();
-      await flush();
+      await until(() => w.downloads.view(ID)?.phase === 'failed', 'the failure');
       expect(w.downloads.view(ID)).toEqual({ phase: 'failed', reason });
       expect(w.files.made).toBe(0);
       w.downloads.fetch(w.file);
       await flush();
       w.calls[1].resolve({ status: 200, body: w.body });
-      await flush();
-      await flush();
-      expect(w.downloads.view(ID)?.phase).toBe('ready');
+      await until(() => w.downloads.view(ID)?.phase === 'ready', 'the file opened');
     },
   );
 });
