@@ -3,10 +3,10 @@
  * the app never validates them, and copies keep fields it does not know.
  */
 
-/** The backend's ids are opaque to the app: passed back and used as list keys only. */
 import type { FileMember } from './attachmentText';
 import type { CommentsPrivacy, HostTierKey, StatusKind } from './plans';
 
+/** The backend's ids are opaque to the app: passed back and used as list keys only. */
 export type OpaqueId = string | number;
 
 export interface User {

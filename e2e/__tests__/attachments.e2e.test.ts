@@ -130,6 +130,8 @@ describe('files in a conversation', () => {
     });
     const row = bob.getByTestId(`chat-row-${numbers.ada}`);
     await row.filter({ hasText: '📷 Attachment' }).waitFor({ timeout: 30000 });
+    await settled(bob);
+    await screenshot(bob, 'attachments-chat-list');
     await row.click();
     const image = bubbles(bob, 'picture').first().locator('img');
     await until(
