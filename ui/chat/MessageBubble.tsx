@@ -157,7 +157,7 @@ function MessageBubbleView({ message, mine, index, onRetry, onSendInClear }: Mes
   const mark = mine ? statusMark(message.status) : null;
   const inClear = mine && sentInClear(message);
   // A message with a file is retried from its file's own bubble, which uploads it first.
-  const failed = mine && message.status === FAILED_STATUS && onRetry !== undefined && !framed?.file;
+  const failed = mine && message.status === FAILED_STATUS && onRetry !== undefined && !file;
   const unopened = message.unopened === true;
   const waitingKey = mine && message.status === WAITING_KEY_STATUS;
   const noAccount = mine && message.status === NO_ACCOUNT_STATUS;

@@ -164,6 +164,23 @@ describe('a message with a file', () => {
     expect(texts).toEqual(expect.arrayContaining(['plan.pdf', 'The plan']));
   });
 
+  it.each([
+    ['in its frame', { text: writeFramedText({ t: 'The plan', file: FILE }) }],
+    ['read out of its frame', { text: 'The plan', file: FILE }],
+  ])('leaves the retry of my file that did not go, %s, to the file itself', (_what, fields) => {
+    const message: ChatMessage = {
+      id: 'm1',
+      from_phone: 'a',
+      to_phone: 'b',
+      ts: at,
+      status: 'failed',
+      ...fields,
+    };
+    render(<MessageBubble message={message} mine index={0} onRetry={jest.fn()} />);
+    expect(screen.getByTestId('attachment-m1')).toBeTruthy();
+    expect(screen.queryByTestId('bubble-retry-m1')).toBeNull();
+  });
+
   it('shows a frame that is not JSON as its words', () => {
     const { texts } = bubble({ text: `${FRAME_TAG}{"t": broken` }, false);
     expect(texts).toContain('{"t": broken');
