@@ -163,6 +163,10 @@ describe('files in a conversation', () => {
     ).toEqual([1600, 356]);
     await settled(bob);
     await screenshot(bob, 'attachments-viewer');
+    await bob.setViewportSize({ width: 1280, height: 800 });
+    await settled(bob);
+    await screenshot(bob, 'attachments-viewer-1280');
+    await bob.setViewportSize({ width: 420, height: 860 });
     // The picture as Bob's phone opened it: a JPEG of its own, found nowhere on the backend.
     const shown = Buffer.from(
       await full.evaluate((img: HTMLImageElement) =>
