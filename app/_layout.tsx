@@ -3,6 +3,8 @@
 import '@/services/identity';
 import '@/ui/kit/theme';
 import '@/services/push';
+// The outbox hands the files of messages to the attachments' uploader, put in place on load.
+import '@/services/attachments';
 
 import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';

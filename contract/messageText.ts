@@ -1,16 +1,22 @@
 /**
  * The plaintext inside a message's sealed text. A plain message is its words and nothing else.
- * A message that carries more than words (a reply's quote) is framed: the tag "\u0001ORV1" and
- * then one JSON object, `{"t": text, "reply"?: {...}}`, to which other members may be added
- * (an attachment's `file`). The leading control character cannot be typed, so no typed text is
- * ever read as a frame; an app that does not know frames shows the text raw.
+ * A message that carries more than words (a reply's quote, a file) is framed: the tag
+ * "\u0001ORV1" and then one JSON object, `{"t": text, "reply"?: {...}, "file"?: {...}}`, to
+ * which other members may be added. The leading control character cannot be typed, so no typed
+ * text is ever read as a frame; an app that does not know frames shows the text raw. A message
+ * may carry a reply and a file at once.
  *
  * The frame travels sealed like any text, so relays and the backend learn nothing from it.
- * Reading is defensive: a frame that does not parse shows as the text it holds, and a member of
- * the wrong shape is left out, never guessed at.
+ * Reading is defensive: a frame that does not parse shows as the text it holds, a reply of the
+ * wrong shape is left out, and a file member of the wrong shape reads as "malformed" (shown as
+ * an attachment that cannot be opened), never guessed at. The file member's own shape is in
+ * ./attachmentText.
  */
+import { type FileMember, parseFileMember } from './attachmentText';
 
 export const MESSAGE_FRAME_TAG = '\u0001ORV1';
+/** The start of every framed text (the same tag, by the name the attachments code uses). */
+export const FRAME_TAG = MESSAGE_FRAME_TAG;
 
 /** The longest quote a reply carries: its original's first line, cut to this many characters. */
 export const REPLY_QUOTE_MAX = 160;
@@ -31,6 +37,7 @@ export interface ReplyRef {
 export interface MessageFrame {
   t: string;
   reply?: ReplyRef;
+  file?: FileMember;
   [member: string]: unknown;
 }
 
@@ -39,6 +46,8 @@ export interface MessageText {
   /** The words to show. */
   text: string;
   reply?: ReplyRef;
+  /** The file it carries; "malformed" when the frame names one it cannot use. */
+  file?: FileMember | 'malformed';
   /** The frame's members as parsed, known or not; null for a plain text. */
   frame: Record<string, unknown> | null;
   /** True when the text carried the tag but its frame could not be read. */
@@ -100,5 +109,54 @@ export function parseMessageText(raw: unknown): MessageText {
   const out: MessageText = { text, frame: parsed, malformed: false };
   const reply = asReplyRef(parsed.reply);
   if (reply) out.reply = reply;
+  if (parsed.file !== undefined) out.file = parseFileMember(parsed.file) ?? 'malformed';
   return out;
+}
+
+/** A framed text as read: its words, and what travels with them. */
+export interface FramedText {
+  t: string;
+  reply?: ReplyRef;
+  /** "malformed" when the member is there but cannot be used. */
+  file?: FileMember | 'malformed';
+}
+
+/** True when a text is framed (it may still be malformed inside). */
+export const isFramedText = isFramed;
+
+/**
+ * A framed text as read; null for plain words. A frame whose JSON is broken reads as its own
+ * text, with nothing beside it.
+ */
+export function readFramedText(text: unknown): FramedText | null {
+  if (!isFramed(text)) return null;
+  const read = parseMessageText(text);
+  const framed: FramedText = { t: read.text };
+  if (read.reply) framed.reply = read.reply;
+  if (read.file !== undefined) framed.file = read.file;
+  return framed;
+}
+
+/** The framed text of words and what travels with them, framed even when nothing does. */
+export function writeFramedText(framed: {
+  t: string;
+  reply?: ReplyRef;
+  file?: FileMember;
+}): string {
+  const body: MessageFrame = { t: framed.t };
+  if (framed.reply) body.reply = framed.reply;
+  if (framed.file) body.file = framed.file;
+  return MESSAGE_FRAME_TAG + JSON.stringify(body);
+}
+
+/** The file a text carries: its member, "malformed", or null for none. */
+export function fileOfText(text: unknown): FileMember | 'malformed' | null {
+  return readFramedText(text)?.file ?? null;
+}
+
+/** The words a text shows: a frame's own words, or the whole plain text. */
+export function wordsOfText(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  const framed = readFramedText(text);
+  return framed ? framed.t : text;
 }

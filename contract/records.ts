@@ -3,10 +3,11 @@
  * the app never validates them, and copies keep fields it does not know.
  */
 
-/** The backend's ids are opaque to the app: passed back and used as list keys only. */
+import type { FileMember } from './attachmentText';
 import type { ReplyRef } from './messageText';
 import type { CommentsPrivacy, HostTierKey, StatusKind } from './plans';
 
+/** The backend's ids are opaque to the app: passed back and used as list keys only. */
 export type OpaqueId = string | number;
 
 export interface User {
@@ -66,6 +67,11 @@ export interface ChatMessage {
   deleted?: boolean;
   /** Set by this phone from the opened text: the message this one replies to. */
   reply?: ReplyRef;
+  /**
+   * Set by this phone where it reads a framed text into its words: the file the message
+   * carries ("malformed" when the frame names one it cannot use).
+   */
+  file?: FileMember | 'malformed';
   [extra: string]: unknown;
 }
 
@@ -175,6 +181,8 @@ export interface SendMessageBody {
   client_id: string;
   /** When the message was written (ISO 8601), if before it could be posted. */
   written_at?: string;
+  /** The id of the sealed file the message carries (contract/attachments.ts). */
+  attachment_id?: string;
 }
 
 export interface PrekeysResponse {

@@ -1,22 +1,47 @@
 /** Replies: what a reply names of its original, and finding the original in the list. */
-import { quoteLine, type ReplyRef } from '@/contract/messageText';
+import { quoteLine, readFramedText, type ReplyRef } from '@/contract/messageText';
 import type { ChatMessage } from '@/contract/records';
+
+/** What the quote of a file without words says, when the file's name cannot be told. */
+export const FILE_QUOTE = '📷 Attachment';
 
 /**
  * What a reply to this message carries: the id every copy of it shares (its sender's client id,
- * else the backend's id), its sender and its first line.
+ * else the backend's id), its sender and its first line (for a file without words, the file's
+ * name).
  */
 export function replyTo(message: ChatMessage): ReplyRef {
   const id =
     typeof message.client_id === 'string' && message.client_id !== ''
       ? message.client_id
       : String(message.id);
-  return { id, from: message.from_phone, text: quoteLine(message.text) };
+  const { words, file } = contentOf(message);
+  let text = quoteLine(words);
+  if (text === '' && file !== undefined) {
+    text = file === 'malformed' ? FILE_QUOTE : quoteLine(`📷 ${file.name}`);
+  }
+  return { id, from: message.from_phone, text };
 }
 
-/** Whether a message can be answered: it stands, and it has words to quote. */
+/**
+ * A message's words and file, whether its text was read into them already or (my own message
+ * before it went) still holds its frame.
+ */
+export function contentOf(message: ChatMessage): {
+  words: string;
+  file?: ChatMessage['file'];
+} {
+  const framed = readFramedText(message.text);
+  const words = framed ? framed.t : message.text;
+  const file = message.file ?? framed?.file;
+  return file === undefined ? { words } : { words, file };
+}
+
+/** Whether a message can be answered: it stands, and it has words or a file to quote. */
 export function canReplyTo(message: ChatMessage): boolean {
-  return message.deleted !== true && message.unopened !== true && message.text.trim() !== '';
+  if (message.deleted === true || message.unopened === true) return false;
+  const { words, file } = contentOf(message);
+  return words.trim() !== '' || file !== undefined;
 }
 
 /** The index of the message a reply names in the list, or -1 when it is not there. */

@@ -26,6 +26,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ReplyRef } from '@/contract/messageText';
 import type { ChatMessage } from '@/contract/records';
+import { cancelUpload, type PickedFile } from '@/services/attachments';
 import {
   emptyConversationText,
   indexOfReplied,
@@ -37,10 +38,17 @@ import {
   searchMatches,
 } from '@/services/conversation';
 import { type KeepProblem, useInboxKeepProblem } from '@/services/mesh';
+import { retryOutboxItem } from '@/services/outbox';
+import { showAlert } from '@/ui/alert';
 import { usePeerName } from '@/ui/contact/usePeerName';
 import { Composer } from '@/ui/kit/Composer';
 import { colors, makeStyles } from '@/ui/kit/theme';
 
+import { AttachButton } from './AttachButton';
+import { type AttachmentActions, AttachmentContext } from './AttachmentContext';
+import { AttachmentDraft } from './AttachmentDraft';
+import { attachmentSendProblem } from './attachmentTexts';
+import { AttachmentViewer, type OpenPicture } from './AttachmentViewer';
 import { ChatHeader } from './ChatHeader';
 import { ChatSearchBar } from './ChatSearchBar';
 import { type DayRow, isDayRow, withDays } from './dayRows';
@@ -340,7 +348,32 @@ export function ChatDetail({ phone, besideList = false }: ChatDetailProps) {
     meshInList: chat.marks.mesh,
     connected: chat.connected,
   });
-  const sendDisabled = chat.sending || chat.draft.trim() === '';
+  // A chosen file waits above the composer; the send button sends it, the draft its caption.
+  const [picked, setPicked] = useState<PickedFile | null>(null);
+  const [openPicture, setOpenPicture] = useState<OpenPicture | null>(null);
+  const { onSendFile, onDiscard, reachability } = chat;
+  const sendDisabled = chat.sending || (chat.draft.trim() === '' && picked === null);
+  const onSendPressed = useCallback(() => {
+    if (!picked) {
+      chat.onSend();
+      return;
+    }
+    void onSendFile(picked).then((outcome) => {
+      const problem = attachmentSendProblem(outcome);
+      if (problem) showAlert('The file was not sent', problem);
+      if (outcome !== 'skipped') setPicked(null);
+    });
+  }, [picked, chat, onSendFile]);
+  const attachmentActions = useMemo<AttachmentActions>(
+    () => ({
+      reachability,
+      onOpenPicture: (uri, file) => setOpenPicture({ uri, file }),
+      onRetryUpload: (clientId) => void retryOutboxItem(clientId).catch(() => false),
+      onCancelUpload: (clientId) => void cancelUpload(clientId).catch(() => undefined),
+      onDiscard,
+    }),
+    [reachability, onDiscard],
+  );
   const emptyDetail = emptyConversationText({
     reachability: chat.reachability,
     connected: chat.connected,
@@ -386,26 +419,28 @@ export function ChatDetail({ phone, besideList = false }: ChatDetailProps) {
             {problem}
           </Text>
         ) : null}
-        <FlatList<Row>
-          ref={listRef}
-          testID="chat-messages"
-          style={styles.flex}
-          contentContainerStyle={styles.listContent}
-          data={rows}
-          inverted
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          ListEmptyComponent={renderEmpty}
-          ListFooterComponent={chat.loadingOlder ? LoadingOlder : null}
-          onEndReached={chat.hasOlder ? chat.onLoadOlder : undefined}
-          onEndReachedThreshold={0.5}
-          initialNumToRender={20}
-          maxToRenderPerBatch={20}
-          windowSize={11}
-          removeClippedSubviews={Platform.OS === 'android'}
-          keyboardShouldPersistTaps="handled"
-          onScrollToIndexFailed={onScrollToIndexFailed}
-        />
+        <AttachmentContext.Provider value={attachmentActions}>
+          <FlatList<Row>
+            ref={listRef}
+            testID="chat-messages"
+            style={styles.flex}
+            contentContainerStyle={styles.listContent}
+            data={rows}
+            inverted
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            ListEmptyComponent={renderEmpty}
+            ListFooterComponent={chat.loadingOlder ? LoadingOlder : null}
+            onEndReached={chat.hasOlder ? chat.onLoadOlder : undefined}
+            onEndReachedThreshold={0.5}
+            initialNumToRender={20}
+            maxToRenderPerBatch={20}
+            windowSize={11}
+            removeClippedSubviews={Platform.OS === 'android'}
+            keyboardShouldPersistTaps="handled"
+            onScrollToIndexFailed={onScrollToIndexFailed}
+          />
+        </AttachmentContext.Provider>
         {chat.replyingTo ? (
           <ReplyBar
             reply={chat.replyingTo}
@@ -413,6 +448,7 @@ export function ChatDetail({ phone, besideList = false }: ChatDetailProps) {
             onCancel={() => chat.setReplyingTo(null)}
           />
         ) : null}
+        {picked ? <AttachmentDraft file={picked} onRemove={() => setPicked(null)} /> : null}
         <Composer
           inputTestID="chat-input"
           sendTestID="chat-send"
@@ -420,11 +456,13 @@ export function ChatDetail({ phone, besideList = false }: ChatDetailProps) {
           maxLength={MAX_MESSAGE_LENGTH}
           draft={chat.draft}
           onChangeText={chat.onTyping}
-          onSend={chat.onSend}
+          onSend={onSendPressed}
           disabled={sendDisabled}
           submitOnEnter
           inputRef={inputRef}
+          leading={chat.peerPhone ? <AttachButton onPicked={setPicked} /> : undefined}
         />
+        <AttachmentViewer picture={openPicture} onClose={() => setOpenPicture(null)} />
       </KeyboardAvoidingView>
       <Text testID="chat-live-region" accessibilityLiveRegion="polite" style={styles.liveRegion}>
         {announcement}

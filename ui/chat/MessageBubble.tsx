@@ -13,11 +13,11 @@
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Animated, Platform, Pressable, Text, View } from 'react-native';
 
 import { DELETED_TEXT } from '@/contract/deletion';
-import type { ReplyRef } from '@/contract/messageText';
+import { readFramedText, type ReplyRef } from '@/contract/messageText';
 import type { ChatMessage } from '@/contract/records';
 import {
   clockTime,
@@ -29,6 +29,7 @@ import {
 } from '@/services/conversation';
 import { type ColorRole, colors, makeStyles } from '@/ui/kit/theme';
 
+import { AttachmentBubble } from './AttachmentBubble';
 import { LinkedText } from './LinkedText';
 import { useContextMenu } from './useContextMenu';
 
@@ -140,6 +141,7 @@ export const useBubbleStyles = makeStyles((c) => ({
   unopenedMine: { color: c.onBrandPrimary, fontSize: 14, lineHeight: 19, fontStyle: 'italic' },
   unopenedPeer: { color: c.muted, fontSize: 14, lineHeight: 19, fontStyle: 'italic' },
   note: { color: c.onBrandPrimary, fontSize: 12, marginTop: 4 },
+  caption: { marginTop: 6 },
   notePeer: { color: c.muted, fontSize: 11, fontStyle: 'italic', marginTop: 4 },
   linkMine: { color: c.onBrandPrimary, textDecorationLine: 'underline', fontWeight: '600' },
   linkPeer: { color: c.info, textDecorationLine: 'underline' },
@@ -266,12 +268,18 @@ function MessageBubbleView({
   const openMenu = useCallback(() => onOpenMenu?.(message), [onOpenMenu, message]);
   const contextMenu = useContextMenu(openMenu);
   const deleted = message.deleted === true;
-  const text = typeof message.text === 'string' && !deleted ? message.text : '';
+  const raw = typeof message.text === 'string' && !deleted ? message.text : '';
+  // A framed text shows its own words, and what travels with them.
+  const framed = useMemo(() => readFramedText(raw), [raw]);
+  const text = framed ? framed.t : raw;
+  // Where the text was read into its words already, the quote and the file travel beside them.
+  const file = deleted ? undefined : (message.file ?? framed?.file);
   const mark = mine ? statusMark(message.status) : null;
   const inClear = mine && !deleted && sentInClear(message);
-  const failed = mine && message.status === FAILED_STATUS && onRetry !== undefined;
+  // A message with a file is retried from its file's own bubble, which uploads it first.
+  const failed = mine && message.status === FAILED_STATUS && onRetry !== undefined && !file;
   const unopened = message.unopened === true && !deleted;
-  const quote = !deleted && message.reply ? message.reply : null;
+  const quote = deleted ? null : (message.reply ?? framed?.reply ?? null);
   const menuButton =
     Platform.OS === 'web' && onOpenMenu ? (
       <MenuButton key="menu" message={message} shown={hovered} onOpen={openMenu} />
@@ -323,14 +331,19 @@ function MessageBubbleView({
           />
           <Text style={mine ? styles.unopenedMine : styles.unopenedPeer}>{UNOPENED_WORDS}</Text>
         </View>
-      ) : text !== '' ? (
-        <LinkedText
-          text={text}
-          style={mine ? styles.textMine : styles.textPeer}
-          linkStyle={mine ? styles.linkMine : styles.linkPeer}
-          testIdBase={String(message.id)}
-        />
-      ) : null}
+      ) : (
+        <>
+          {file ? <AttachmentBubble message={message} mine={mine} file={file} /> : null}
+          {text !== '' ? (
+            <LinkedText
+              text={text}
+              style={[mine ? styles.textMine : styles.textPeer, file && styles.caption]}
+              linkStyle={mine ? styles.linkMine : styles.linkPeer}
+              testIdBase={String(message.id)}
+            />
+          ) : null}
+        </>
+      )}
       {inClear ? (
         <View testID={`bubble-unsealed-${message.id}`} style={styles.inClear}>
           <MaterialCommunityIcons

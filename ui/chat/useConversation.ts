@@ -11,6 +11,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReplyRef } from '@/contract/messageText';
 import type { ChatMessage, MeshInboxEntry, Reachability } from '@/contract/records';
 import { apiChatMessages, apiMarkRead, apiSendMessage } from '@/services/api';
+import { type AttachmentOutcome, attachmentSender, type PickedFile } from '@/services/attachments';
 import {
   applyDeletion,
   applyDeliveryReceipt,
@@ -58,6 +59,7 @@ import {
   drainOutbox,
   outbox,
   outboxItemsTo,
+  removeFromOutbox,
   retryOutboxItem,
   sendOutboxItemInClear,
   subscribeOutbox,
@@ -133,6 +135,10 @@ export interface Conversation {
   hide: (message: ChatMessage) => void;
   /** The last message from the peer that arrived while the screen was open. */
   arrival: ChatMessage | null;
+  /** Sends a chosen file, the draft as its caption. */
+  onSendFile: (file: PickedFile) => Promise<AttachmentOutcome>;
+  /** Removes a message of mine that did not go, from the outbox and the list. */
+  onDiscard: (clientId: string) => void;
 }
 
 export function useConversation(peerPhone: string | undefined): Conversation {
@@ -480,6 +486,33 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     [runOne, sender, view],
   );
 
+  const onSendFile = useCallback(
+    async (file: PickedFile): Promise<AttachmentOutcome> => {
+      if (inFlight.current) return 'skipped';
+      inFlight.current = true;
+      const reply = replyingTo ?? undefined;
+      try {
+        const outcome = await attachmentSender.send(
+          { picked: file, caption: draft, peerPhone: peer, myPhone, reply },
+          view,
+        );
+        if (outcome === 'queued' || outcome === 'failed') setReplyingTo(null);
+        return outcome;
+      } catch {
+        return 'failed';
+      } finally {
+        inFlight.current = false;
+      }
+    },
+    [view, draft, peer, myPhone, replyingTo],
+  );
+
+  const onDiscard = useCallback((clientId: string) => {
+    if (!clientId) return;
+    setMessages((current) => current.filter((message) => message.client_id !== clientId));
+    removeFromOutbox(clientId).catch(ignore);
+  }, []);
+
   const onTyping = useCallback(
     (text: string) => {
       setDraft(text);
@@ -513,5 +546,7 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     hidden: copy.hidden,
     hide: copy.hide,
     arrival,
+    onSendFile,
+    onDiscard,
   };
 }

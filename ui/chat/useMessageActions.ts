@@ -10,6 +10,7 @@ import { apiDeleteMessage } from '@/services/api';
 import {
   canDeleteForEveryone,
   canReplyTo,
+  contentOf,
   createDeleter,
   type DeleteOutcome,
   replyTo,
@@ -44,7 +45,8 @@ export function menuActions(
 ): MessageAction[] {
   const actions: MessageAction[] = [];
   if (canReplyTo(message)) actions.push('reply');
-  if (message.deleted !== true && message.unopened !== true && message.text.trim() !== '') {
+  const { words } = contentOf(message);
+  if (message.deleted !== true && message.unopened !== true && words.trim() !== '') {
     actions.push('copy');
   }
   actions.push('delete_me');
@@ -102,7 +104,7 @@ export function useMessageActions(
         setReplyingTo(replyTo(message));
         focusComposer();
       } else if (action === 'copy') {
-        void copyText(message.text).then((copied) => setNotice(copied ? 'Copied' : ''));
+        void copyText(contentOf(message).words).then((copied) => setNotice(copied ? 'Copied' : ''));
       } else if (action === 'delete_me') {
         hide(message);
         setNotice('Deleted for you');

@@ -4,8 +4,10 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { SEALED_TEXT_MAX_B64 } from '@/contract/attachments';
 import { DELETE_FOR_EVERYONE_WINDOW_MS } from '@/contract/deletion';
 import { isE164, PHONE_FORMAT_MESSAGE } from '@/contract/phone';
+import { attachmentForMessage, removeMessageAttachments } from '@/server/src/attachments';
 import { callerOf } from '@/server/src/auth/caller';
 import { forbidden, HttpError, invalid, notFound, tooManyRequests } from '@/server/src/http/errors';
 import type { MessageRef, MessageType, UserRecord } from '@/server/src/store/store';
@@ -29,7 +31,7 @@ function clientIdQuery(query: unknown): string {
 
 export const MESSAGE_TEXT_MAX = 4000;
 export const HISTORY_LIMIT = 500;
-const SEALED_MAX = 32768;
+const SEALED_MAX = SEALED_TEXT_MAX_B64;
 /**
  * How far back a sender's own time of writing is believed: a message kept on a phone for longer
  * than this is placed at the oldest time allowed, so that a wrong clock cannot bury a message
@@ -56,6 +58,7 @@ const sendSchema = {
         description: 'must be printable ASCII without spaces',
       },
       written_at: { type: 'string', minLength: 1, maxLength: 40 },
+      attachment_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{32}$' },
     },
   },
 };
@@ -68,6 +71,8 @@ interface SendBody {
   type?: MessageType;
   client_id?: string;
   written_at?: string;
+  /** The sealed file the message carries (its key is inside the sealed text). */
+  attachment_id?: string;
 }
 
 /**
@@ -176,6 +181,10 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       const written = writtenAt(body, now);
       const peer = await metered(request, reply, body.to_phone);
       if (!peer) throw notFound('Recipient is not registered');
+      const attachment =
+        body.attachment_id === undefined
+          ? null
+          : await attachmentForMessage(store, body.attachment_id, me.id, peer.id);
       const { message, created } = await store.insertMessage({
         fromUserId: me.id,
         toUserId: peer.id,
@@ -192,6 +201,8 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       if (!created && message.toUserId !== peer.id) {
         throw new HttpError(409, 'client_id was already used for a message to someone else');
       }
+      // A retry names its file again; the first message to name a file keeps it.
+      if (attachment) await store.linkAttachment(attachment.id, message.id);
       // Serialised once, for the answer and for the event on both users' sockets.
       const wire = JSON.stringify(toChatMessage(message));
       if (created) {
@@ -207,7 +218,7 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
 
   /**
    * Deletes a message of the caller for everyone: the store keeps its place without its words,
-   * and both users' phones hear of it. Deleting it again answers the same, telling nobody.
+   * its sealed files are removed, and both users' phones hear of it. Deleting it again answers the same, telling nobody.
    */
   async function deleteSent(request: FastifyRequest, ref: MessageRef) {
     const { user: me } = callerOf(request);
@@ -216,6 +227,8 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
     if (result.kind === 'missing') throw notFound(DELETE_MISSING_MESSAGE);
     if (result.kind === 'too_late') throw forbidden(DELETE_TOO_LATE_MESSAGE);
     const { message } = result;
+    // Its files go too, on every call: a deletion asked again after a failure finishes the job.
+    await removeMessageAttachments(store, deps.media, message.id);
     if (result.first) {
       hub.sendToUsers([message.fromUserId, message.toUserId], toMessageDeletedEvent(message));
     }

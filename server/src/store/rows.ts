@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 
 import type {
+  AttachmentRecord,
   CommentRecord,
   CommentsPrivacy,
   HostPlan,
@@ -197,5 +198,17 @@ export function pushRegistrationFrom(row: Row): PushRegistration {
     platform: str(row.platform),
     expoToken: strOrNull(row.expo_token),
     updatedAt: Number(row.updated_at),
+  };
+}
+
+export function attachmentFrom(row: Row): AttachmentRecord {
+  return {
+    id: str(row.id),
+    uploaderId: str(row.uploader_id),
+    recipientId: str(row.recipient_id),
+    file: str(row.file),
+    bytes: Number(row.bytes),
+    createdAt: Number(row.created_at),
+    messageId: strOrNull(row.message_id),
   };
 }

@@ -194,6 +194,24 @@ export interface PushRegistration {
   updatedAt: number;
 }
 
+/**
+ * A sealed file uploaded for one message: bytes the backend cannot read, kept under a name of
+ * its own in the media directory, for its uploader and recipient only.
+ */
+export interface AttachmentRecord {
+  id: string;
+  uploaderId: string;
+  recipientId: string;
+  /** Its file's name in the media directory's folder of sealed files. */
+  file: string;
+  bytes: number;
+  createdAt: number;
+  /** The message that carries it, once that message is stored. */
+  messageId: string | null;
+}
+
+export type NewAttachment = Omit<AttachmentRecord, 'messageId'>;
+
 /** A message as stored; `created` is false when its sender's client id was stored before. */
 export interface InsertResult {
   message: MessageRecord;
@@ -315,6 +333,26 @@ export interface Store {
    * then on no read finds it. Null when that user has no such status (left, or never theirs).
    */
   deleteStatus(statusId: string, userId: string, now: number): Promise<DeletedStatus | null>;
+
+  createAttachment(attachment: NewAttachment): Promise<void>;
+  getAttachment(id: string): Promise<AttachmentRecord | null>;
+  /** Bytes of the sealed files the user keeps on the backend. */
+  attachmentBytesOf(userId: string): Promise<number>;
+  /**
+   * Names the message that carries an attachment, once: true when it names this message now
+   * (also when it did before), false when it names another or there is no such attachment.
+   */
+  linkAttachment(id: string, messageId: string): Promise<boolean>;
+  /** Removes the attachments a message carries (it was deleted for everyone); their files. */
+  removeMessageAttachments(messageId: string): Promise<string[]>;
+  /**
+   * Removes up to `limit` attachments: those made before `before`, those no message carries
+   * made before `unlinkedBefore`, and those whose message is gone; answers their files.
+   * Several instances may run it at once: each file is named to one of them.
+   */
+  removeAttachmentsBefore(before: number, unlinkedBefore: number, limit: number): Promise<string[]>;
+  /** Which of these files an attachment still names. */
+  keptAttachmentFiles(files: readonly string[]): Promise<string[]>;
 
   createPaymentSession(session: PaymentSession): Promise<void>;
   getPaymentSession(txRef: string): Promise<PaymentSession | null>;

@@ -48,7 +48,11 @@ const mockOutboxListeners = new Set<() => void>();
 /** What the outbox keeps for the account, as the screen reads it. */
 let mockKept: outbox.KeptOutboxItem[] = [];
 jest.mock('@/services/outbox', () => ({
-  outbox: { postedCopy: jest.fn(() => undefined), markCarried: jest.fn(async () => true) },
+  outbox: {
+    postedCopy: jest.fn(() => undefined),
+    markCarried: jest.fn(async () => true),
+    setUploader: jest.fn(),
+  },
   outboxItemsTo: jest.fn((phone: string) => mockKept.filter((item) => item.to_phone === phone)),
   retryOutboxItem: jest.fn(async () => false),
   sendOutboxItemInClear: jest.fn(async () => true),

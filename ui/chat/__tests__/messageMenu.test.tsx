@@ -54,7 +54,11 @@ jest.mock('@/services/identity', () => ({
 }));
 
 jest.mock('@/services/outbox', () => ({
-  outbox: { postedCopy: jest.fn(() => undefined), markCarried: jest.fn(async () => true) },
+  outbox: {
+    postedCopy: jest.fn(() => undefined),
+    markCarried: jest.fn(async () => true),
+    setUploader: jest.fn(),
+  },
   outboxItemsTo: jest.fn(() => []),
   retryOutboxItem: jest.fn(async () => false),
   sendOutboxItemInClear: jest.fn(async () => true),

@@ -5,6 +5,7 @@
  * rowid. See store/migrations.ts for how they are run.
  */
 import {
+  attachmentsTable,
   DROP_RECIPIENT_INDEX,
   EXPO_PUSH_TOKENS,
   hostPlanCancellation,
@@ -210,6 +211,7 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX status_views_recent ON status_views(status_id, viewed_at);
     `,
   },
+  attachmentsTable('BIGINT'),
   {
     version: 280,
     // A message deleted for everyone keeps its row (its place in the conversation and the

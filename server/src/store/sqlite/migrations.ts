@@ -3,6 +3,7 @@
  * store/postgres/migrations.ts for the same versions on PostgreSQL).
  */
 import {
+  attachmentsTable,
   DROP_RECIPIENT_INDEX,
   EXPO_PUSH_TOKENS,
   hostPlanCancellation,
@@ -203,6 +204,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX status_views_recent ON status_views(status_id, viewed_at);
     `,
   },
+  attachmentsTable('INTEGER'),
   {
     version: 280,
     // A message deleted for everyone keeps its row (its place in the conversation and the
