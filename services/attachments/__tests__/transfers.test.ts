@@ -175,8 +175,11 @@ describe('downloads', () => {
 });
 
 describe('uploads', () => {
+  // A file sent as a reply: the quote travels on when the file gets its id.
+  const REPLY = { id: 'c-0', from: '+15550100002', text: 'Send me the report?' };
   const FRAME = writeFramedText({
     t: 'caption',
+    reply: REPLY,
     file: {
       key: `${'k'.repeat(43)}=`,
       nonce: 'n'.repeat(32),
@@ -243,7 +246,11 @@ describe('uploads', () => {
     await flush();
     const [[clientId, id, text]] = w.told.uploaded;
     expect([clientId, id]).toEqual(['c1', ID]);
-    expect(readFramedText(text)).toMatchObject({ t: 'caption', file: { id: ID, name: 'a.pdf' } });
+    expect(readFramedText(text)).toMatchObject({
+      t: 'caption',
+      reply: REPLY,
+      file: { id: ID, name: 'a.pdf' },
+    });
     expect(w.uploads.view('c1')).toBeUndefined();
   });
 

@@ -1,11 +1,15 @@
+import type { FileMember } from '@/contract/attachmentText';
 import {
   encodeMessageText,
   MESSAGE_FRAME_TAG,
   parseMessageText,
+  readFramedText,
   REPLY_QUOTE_MAX,
+  writeFramedText,
 } from '@/contract/messageText';
 import type { ChatMessage, MeshInboxEntry } from '@/contract/records';
 import {
+  canReplyTo,
   indexOfReplied,
   meshToMessage,
   openMessages,
@@ -115,5 +119,57 @@ describe('reading frames where texts become readable', () => {
     expect(indexOfReplied(list, replyTo(original))).toBe(1);
     expect(indexOfReplied(list, { id: 'a', from: ME, text: '' })).toBe(0);
     expect(indexOfReplied(list, { id: 'gone', from: ME, text: '' })).toBe(-1);
+  });
+});
+
+describe('a reply and a file in one message', () => {
+  const FILE: FileMember = {
+    id: 'A'.repeat(32),
+    key: `${'k'.repeat(43)}=`,
+    nonce: 'n'.repeat(32),
+    sha256: 'a'.repeat(64),
+    name: 'report.pdf',
+    type: 'application/pdf',
+    size: 1234,
+  };
+  const message = (text: string, fields: Partial<ChatMessage> = {}): ChatMessage => ({
+    id: 'srv-2',
+    client_id: 'c-2',
+    from_phone: PEER,
+    to_phone: ME,
+    text,
+    ts: '2030-01-01T10:00:00.000Z',
+    ...fields,
+  });
+
+  it('carries both, whichever writer framed it, and reads both where the text opens', () => {
+    const written = writeFramedText({ t: 'Here it is', reply: REPLY, file: FILE });
+    expect(encodeMessageText({ t: 'Here it is', reply: REPLY, file: FILE })).toBe(written);
+    expect(readFramedText(written)).toEqual({ t: 'Here it is', reply: REPLY, file: FILE });
+    expect(readFramed(message(written))).toMatchObject({
+      text: 'Here it is',
+      reply: REPLY,
+      file: FILE,
+    });
+    // A broken file beside a good reply: the reply stands, the file cannot be opened.
+    const broken = `${MESSAGE_FRAME_TAG}${JSON.stringify({ t: '', reply: REPLY, file: { id: 1 } })}`;
+    expect(readFramed(message(broken))).toMatchObject({ reply: REPLY, file: 'malformed' });
+    // Taken back by its sender, it keeps neither.
+    const gone = readFramed(message(written, { deleted: true }));
+    expect([gone.text, gone.reply, gone.file]).toEqual(['', undefined, undefined]);
+  });
+
+  it.each([
+    ['read into its words', message('', { file: FILE }), '📷 report.pdf'],
+    [
+      'still framed (mine, before it went)',
+      message(writeFramedText({ t: '', file: FILE })),
+      '📷 report.pdf',
+    ],
+    ['with a caption', message(writeFramedText({ t: 'The report\nv2', file: FILE })), 'The report'],
+    ['whose file cannot be read', message('', { file: 'malformed' }), '📷 Attachment'],
+  ])('quotes a file message %s', (_how, original, quote) => {
+    expect(canReplyTo(original)).toBe(true);
+    expect(replyTo(original)).toEqual({ id: 'c-2', from: PEER, text: quote });
   });
 });

@@ -9,8 +9,9 @@ import { Alert, FlatList, Linking, type StyleProp, StyleSheet, type ViewStyle } 
 
 import { PhoneFrame } from '@/app-tests/support/phoneFrame';
 import { sessionValue } from '@/app-tests/support/session';
+import type { FileMember } from '@/contract/attachmentText';
 import { DELETED_TEXT } from '@/contract/deletion';
-import { parseMessageText } from '@/contract/messageText';
+import { parseMessageText, writeFramedText } from '@/contract/messageText';
 import type { ChatMessage, RealtimeEvent } from '@/contract/records';
 import * as api from '@/services/api';
 import { rememberNames } from '@/services/contacts';
@@ -302,6 +303,66 @@ describe('replying', () => {
     // The list is drawn newest first: the original is the second row.
     expect(scroll).toHaveBeenCalledWith(expect.objectContaining({ index: 1 }));
     scroll.mockRestore();
+  });
+});
+
+describe('replies and files', () => {
+  const REPORT: FileMember = {
+    id: 'A'.repeat(32),
+    key: `${'k'.repeat(43)}=`,
+    nonce: 'n'.repeat(32),
+    sha256: 'a'.repeat(64),
+    name: 'report.pdf',
+    type: 'application/pdf',
+    size: 1234,
+  };
+
+  it('quotes a file the peer sent by its name, inside the sealed text of the answer', async () => {
+    identityMock.openSealedTexts.mockImplementation(async (items) =>
+      items.map(() => ({ text: writeFramedText({ t: '', file: REPORT }), key: 'K' })),
+    );
+    apiMock.apiChatMessages.mockResolvedValue([
+      message('p3', { ...SEALED, text: '', client_id: 'c-p3' }),
+    ]);
+    await open();
+    expect(screen.getByTestId('attachment-p3')).toBeTruthy();
+    await longPress('p3');
+    expect(menuItems()).toEqual(['reply', 'delete-me']);
+    await act(async () => fireEvent.press(screen.getByTestId('message-menu-reply')));
+    expect(within(screen.getByTestId('chat-reply-bar')).getByText('📷 report.pdf')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'Thanks, reading it');
+    await act(async () => fireEvent.press(screen.getByTestId('chat-send')));
+    const [, sealedText] = identityMock.sealMessage.mock.calls[0];
+    expect(parseMessageText(sealedText)).toMatchObject({
+      text: 'Thanks, reading it',
+      reply: { id: 'c-p3', from: PEER, text: '📷 report.pdf' },
+    });
+    const sent = bubbleIds().at(-1) as string;
+    expect(within(screen.getByTestId(`quote-${sent}`)).getByText('📷 report.pdf')).toBeTruthy();
+  });
+
+  it('shows a reply that carries a file with its quote, its file and its words', async () => {
+    const framed = writeFramedText({
+      t: 'Here it is',
+      reply: { id: 'c-m1', from: ME, text: 'Send me the report?' },
+      file: REPORT,
+    });
+    identityMock.openSealedTexts.mockImplementation(async (items) =>
+      items.map(() => ({ text: framed, key: 'K' })),
+    );
+    apiMock.apiChatMessages.mockResolvedValue([
+      mine('m1', { text: 'Send me the report?' }),
+      message('p4', { ...SEALED, text: '' }),
+    ]);
+    await open();
+    const bubble = screen.getByTestId('bubble-p4');
+    const quote = within(bubble).getByTestId('quote-p4');
+    expect(within(quote).getByText('You')).toBeTruthy();
+    expect(within(quote).getByText('Send me the report?')).toBeTruthy();
+    expect(within(bubble).getByTestId('attachment-p4')).toBeTruthy();
+    expect(within(bubble).getByText('Here it is')).toBeTruthy();
+    expect(within(bubble).queryByText(/ORV1/)).toBeNull();
   });
 });
 
