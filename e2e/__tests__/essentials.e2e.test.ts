@@ -121,6 +121,12 @@ describe('chat essentials between two users', () => {
     await shown(bob, `chat-row-${ADA.phone}`).click();
     await bubbleOf(bob, 'second line');
     await sendWithButton(bob, 'Lunch at one?\nor at two');
+    // The list beside A's conversation opens the peer's answer for its preview.
+    await expectText(
+      shown(ada, 'chat-list-pane').getByTestId(`chat-row-${BOB.phone}`),
+      'Lunch at one?',
+      30000,
+    );
   });
 
   it('A replies to B’s message and deletes one of A’s for everyone; B sees the quote and the deletion', async () => {

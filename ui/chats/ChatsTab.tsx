@@ -234,12 +234,22 @@ export function ChatsTab({ selectedPhone, onOpenChat }: ChatsTabProps = {}) {
   }, [newChatPhone, myPhone, openChat]);
 
   const opened = useOpenedPreviews(chats, myPhone, unsealMany);
+  // The conversation open beside the list reads what arrives: its row counts nothing unread.
+  const listed = useMemo(
+    () =>
+      selectedPhone
+        ? chats.map((row) =>
+            row.peer.phone === selectedPhone && row.unread !== 0 ? { ...row, unread: 0 } : row,
+          )
+        : chats,
+    [chats, selectedPhone],
+  );
   // Merged again on each load, peer change and change of the mesh inbox, but not on renders of
   // the new-chat sheet's typing.
   const rows = useMemo(
-    () => mergeChatRows(chats, peers, myPhone, MESH_INBOX, knownPeers),
+    () => mergeChatRows(listed, peers, myPhone, MESH_INBOX, knownPeers),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- inboxVersion stands for the inbox
-    [chats, peers, myPhone, knownPeers, inboxVersion],
+    [listed, peers, myPhone, knownPeers, inboxVersion],
   );
   const shown = useMemo(() => filterChatRows(rows, query), [rows, query]);
   const now = Date.now();
@@ -259,7 +269,7 @@ export function ChatsTab({ selectedPhone, onOpenChat }: ChatsTabProps = {}) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
-      <TabHeader title="Chats" subtitle={unreadSubtitle(chats)} subtitleLines={1}>
+      <TabHeader title="Chats" subtitle={unreadSubtitle(listed)} subtitleLines={1}>
         <IconButton
           testID="nearby-button"
           label="Nearby"

@@ -100,12 +100,16 @@ function meshSession(peers: MeshPeer[] = []): MeshSession {
   };
 }
 
-async function show({ user = ME_USER as User | null, peers = [] as MeshPeer[] } = {}) {
+async function show({
+  user = ME_USER as User | null,
+  peers = [] as MeshPeer[],
+  selectedPhone = undefined as string | undefined,
+} = {}) {
   render(
     <PhoneFrame height={800}>
       <AuthContext.Provider value={sessionValue(user)}>
         <NearbySessionContext.Provider value={meshSession(peers)}>
-          <ChatsTab />
+          <ChatsTab selectedPhone={selectedPhone} />
         </NearbySessionContext.Provider>
       </AuthContext.Provider>
     </PhoneFrame>,
@@ -320,6 +324,14 @@ describe('ChatsTab', () => {
     expect(preview(CY).getByText('the report')).toBeTruthy();
     expect(preview(DI).getByText('yes')).toBeTruthy();
     expect(preview(EVE).getByText('This message was deleted')).toBeTruthy();
+  });
+
+  it('counts nothing unread for the conversation open beside the list', async () => {
+    apiMock.apiListChats.mockResolvedValue([chat(BO, 'Bo', 1, 2), chat(CY, 'Cy', 2, 1)]);
+    await show({ selectedPhone: BO });
+    expect(screen.queryByTestId(`chat-unread-${BO}`)).toBeNull();
+    expect(screen.getByTestId(`chat-unread-${CY}`)).toHaveTextContent('1');
+    expect(screen.getByText('1 unread message')).toBeTruthy();
   });
 
   it('opens a sealed preview once while reloads of the list arrive during the opening', async () => {
