@@ -46,6 +46,8 @@ describe('tabs', () => {
     ]);
     const titles = ['Wi-Fi Connect', 'Internet', 'Statuses', 'Profile'];
     tabs.forEach((tab, i) => expect(within(tab).getByText(titles[i])).toBeTruthy());
+    // Named by their titles alone: a screen reader hears no character of the icons' font.
+    expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual(titles);
     expect(labelColor('tab-connect', 'Wi-Fi Connect')).toBe(colors.brandPrimary);
     expect(labelColor('tab-chats', 'Internet')).toBe(colors.muted);
 

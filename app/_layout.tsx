@@ -3,6 +3,8 @@
 import '@/services/identity';
 import '@/ui/kit/theme';
 import '@/services/push';
+// The outbox hands the files of messages to the attachments' uploader, put in place on load.
+import '@/services/attachments';
 
 import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -22,7 +24,9 @@ import { MessageBanner } from '@/ui/notify';
 import { AppRootView } from '@/ui/root/AppRootView';
 import { ErrorBoundary } from '@/ui/root/ErrorBoundary';
 import { OfflineBanner } from '@/ui/root/OfflineBanner';
+import { UpdateLine } from '@/ui/root/UpdateLine';
 import { preloadSheetKit } from '@/ui/root/useSheetKit';
+import { useVisibleFocus } from '@/ui/root/visibleFocus';
 
 LogBox.ignoreAllLogs();
 
@@ -39,11 +43,13 @@ function AppShell() {
   // the boot screen's replace cannot swallow the opened screen.
   usePushDeepLink(ready && pathname !== '/');
   useForegroundReport();
+  useVisibleFocus();
   // The sheets (and what they stand on) are fetched once the first screen is up.
   useEffect(preloadSheetKit, []);
   return (
     <NotifyProvider>
       <StatusBar style="light" />
+      <UpdateLine />
       <OfflineBanner />
       <Stack
         screenOptions={{

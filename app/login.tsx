@@ -14,6 +14,7 @@ import { cleanPhone, isE164 } from '@/contract/phone';
 import { useAuth } from '@/services/session';
 import { failureTextBy, firstIssueMessage } from '@/services/util';
 import { FlameMark, makeStyles, PrimaryButton, TextField } from '@/ui';
+import { formColumn } from '@/ui/kit/column';
 
 /**
  * The text shown when sign-in fails: the backend's first validation message, else the
@@ -32,6 +33,7 @@ const useStyles = makeStyles((c) => ({
   safe: { flex: 1, backgroundColor: c.surface },
   flex: { flex: 1 },
   content: {
+    ...formColumn,
     flexGrow: 1,
     justifyContent: 'center',
     paddingHorizontal: 24,
@@ -103,7 +105,9 @@ export default function LoginScreen() {
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={styles.brand}>
             <FlameMark size={72} />
-            <Text style={styles.title}>Orvanta Wifi Chat</Text>
+            <Text style={styles.title} accessibilityRole="header">
+              Orvanta Wifi Chat
+            </Text>
             <Text style={styles.subtitle}>Wi-Fi Connect + cloud chat, everywhere.</Text>
           </View>
           <View style={styles.fields}>

@@ -3,9 +3,11 @@
  * the app never validates them, and copies keep fields it does not know.
  */
 
-/** The backend's ids are opaque to the app: passed back and used as list keys only. */
+import type { FileMember } from './attachmentText';
+import type { ReplyRef } from './messageText';
 import type { CommentsPrivacy, HostTierKey, StatusKind } from './plans';
 
+/** The backend's ids are opaque to the app: passed back and used as list keys only. */
 export type OpaqueId = string | number;
 
 export interface User {
@@ -61,6 +63,15 @@ export interface ChatMessage {
   opened_with?: string;
   /** Set by this phone on a mesh message that came in clear: nothing vouches for its sender. */
   unverified?: boolean;
+  /** Its sender deleted it for everyone: it has neither text nor box any more. */
+  deleted?: boolean;
+  /** Set by this phone from the opened text: the message this one replies to. */
+  reply?: ReplyRef;
+  /**
+   * Set by this phone where it reads a framed text into its words: the file the message
+   * carries ("malformed" when the frame names one it cannot use).
+   */
+  file?: FileMember | 'malformed';
   [extra: string]: unknown;
 }
 
@@ -170,6 +181,8 @@ export interface SendMessageBody {
   client_id: string;
   /** When the message was written (ISO 8601), if before it could be posted. */
   written_at?: string;
+  /** The id of the sealed file the message carries (contract/attachments.ts). */
+  attachment_id?: string;
 }
 
 export interface PrekeysResponse {
@@ -278,10 +291,13 @@ export interface MeshPeer {
   lastSeen: number;
 }
 
-/** The JSON text exchanged between phones of the mesh. */
+/**
+ * The JSON text exchanged between phones of the mesh: a message ("chat"), or its sender taking
+ * it back ("delete", whose sealed text names the message).
+ */
 export interface MeshEnvelope {
   v: 1;
-  type: 'chat';
+  type: 'chat' | 'delete';
   cid: string;
   text?: string;
   ciphertext_b64?: string;
@@ -302,6 +318,8 @@ export interface MeshInboxEntry {
   direction: 'in' | 'out';
   /** A received message that came in clear: nothing vouches for its sender. */
   unverified?: boolean;
+  /** Its sender deleted it for everyone over the mesh: `text` is empty. */
+  deleted?: boolean;
 }
 
 export interface KnownMeshPeer {

@@ -26,6 +26,8 @@ export interface StoredMessage {
   type: string;
   ciphertext_b64: string | null;
   nonce_b64: string | null;
+  /** When its sender deleted it for everyone; null while it stands. */
+  deleted_at: number | string | null;
 }
 
 export interface Deployment {
@@ -59,7 +61,9 @@ export function singleInstance(
       const db = new Database(file, { readonly: true });
       try {
         return db
-          .prepare('SELECT text, type, ciphertext_b64, nonce_b64 FROM messages ORDER BY seq')
+          .prepare(
+            'SELECT text, type, ciphertext_b64, nonce_b64, deleted_at FROM messages ORDER BY seq',
+          )
           .all() as StoredMessage[];
       } finally {
         db.close();
@@ -120,7 +124,7 @@ export async function sharedInstances(
     },
     storedMessages: () =>
       query<StoredMessage>(
-        'SELECT text, type, ciphertext_b64, nonce_b64 FROM messages ORDER BY seq',
+        'SELECT text, type, ciphertext_b64, nonce_b64, deleted_at FROM messages ORDER BY seq',
       ),
     async storedText() {
       const tables = await query<{ tablename: string }>(

@@ -40,6 +40,8 @@ export function ensureWebBuild(apiBase: string, outDir: string): void {
 export interface Backend {
   base: string;
   dataDir: string;
+  /** Its media directory (shared by the instances of a deployment). */
+  mediaDir: string;
   start(): Promise<void>;
   stop(): Promise<void>;
   /** Removes the data directory; call after the last stop. */
@@ -69,6 +71,7 @@ export function backend(port: number, webDir: string, env: Record<string, string
   return {
     base,
     dataDir,
+    mediaDir: env.MEDIA_DIR ?? path.join(dataDir, 'media'),
     async start() {
       child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
         cwd: ROOT,

@@ -99,6 +99,9 @@ export function browserSuite(
       get dataDir() {
         return started().dataDir;
       },
+      get mediaDir() {
+        return started().mediaDir;
+      },
       start: () => started().start(),
       stop: () => started().stop(),
       dispose: () => started().dispose(),

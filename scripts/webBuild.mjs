@@ -1,8 +1,9 @@
 // The app's web export, built on demand: `ensureWebBuild({ apiBase, outDir })` runs
 // `expo export --platform web` with EXPO_PUBLIC_API_BASE set to `apiBase` when the build in
 // `outDir` is missing, was made for another API base, or is older than the app's sources.
-// The export goes to a temporary folder first, so a half-made build is never served. Text files
-// get gzip and brotli copies beside them (name.js.gz, name.js.br), which the server sends to
+// The export goes to a temporary folder first, so a half-made build is never served. A service
+// worker for the build is written beside its files (scripts/serviceWorker.mjs). Text files get
+// gzip and brotli copies beside them (name.js.gz, name.js.br), which the server sends to
 // browsers that accept them.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -22,10 +23,17 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import {
+  buildVersion,
+  cachedFiles,
+  SERVICE_WORKER_FILE,
+  serviceWorkerSource,
+} from './serviceWorker.mjs';
+
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 export const STAMP_FILE = '.web-build.json';
 /** Bumped when the build's layout changes, so that older builds are made again. */
-export const BUILD_FORMAT = 2;
+export const BUILD_FORMAT = 3;
 
 /** Files worth compressing: text and uncompressed fonts. Images and woff2 are compressed already. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|svg|txt|xml|ttf|otf|eot|ico|wasm)$/i;
@@ -36,7 +44,13 @@ const brotli = promisify(zlib.brotliCompress);
 
 /** Folders and files whose changes make a new web build necessary. */
 const SOURCE_DIRS = ['app', 'contract', 'services', 'ui'];
-const SOURCE_FILES = ['app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const SOURCE_FILES = [
+  'app.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'scripts/serviceWorker.mjs',
+];
 
 function newestMtime(dir) {
   let newest = 0;
@@ -189,6 +203,11 @@ export async function ensureWebBuild({
       stdio,
       env,
     });
+    const files = cachedFiles(tmp);
+    writeFileSync(
+      path.join(tmp, SERVICE_WORKER_FILE),
+      serviceWorkerSource({ version: buildVersion(tmp, files), files }),
+    );
     const sizes = await compressStatic(tmp);
     const mb = (bytes) => (bytes / 1e6).toFixed(2);
     log(

@@ -12,9 +12,19 @@ import { LazySheetHost } from '@/ui/root/LazySheetHost';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
+/** A tab's icon, hidden from screen readers: the tab is named by its title alone. */
 function tabIcon(name: IconName) {
   function TabIcon({ color, size }: { color: ColorValue; size: number }) {
-    return <Ionicons name={name} color={color} size={size} />;
+    return (
+      <Ionicons
+        name={name}
+        color={color}
+        size={size}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      />
+    );
   }
   return TabIcon;
 }
@@ -125,6 +135,7 @@ export default function TabsLayout() {
             name={tab.name}
             options={{
               title: tab.title,
+              tabBarAccessibilityLabel: tab.title,
               tabBarButtonTestID: tab.testID,
               tabBarIcon: tab.icon,
             }}

@@ -1,3 +1,5 @@
-import { ChatsTab } from '@/ui/chats/ChatsTab';
+import { ChatPanes } from '@/ui/chat/ChatPanes';
 
-export default ChatsTab;
+export default function ChatsRoute() {
+  return <ChatPanes route="chats" />;
+}

@@ -1,9 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { ChatDetail } from '@/ui/chat/ChatDetail';
+import { ChatPanes } from '@/ui/chat/ChatPanes';
 
 export default function ChatRoute() {
   const { phone } = useLocalSearchParams<{ phone?: string | string[] }>();
   const peer = Array.isArray(phone) ? phone[0] : phone;
-  return <ChatDetail phone={peer || undefined} />;
+  return <ChatPanes route="chat" phone={peer || undefined} />;
 }

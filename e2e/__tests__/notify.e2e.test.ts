@@ -136,7 +136,9 @@ describe('notifications of messages', () => {
     await banner.waitFor({ state: 'detached' });
     await ada.waitForFunction((title) => document.title === title, TITLE);
 
-    // Ada goes back to Cy's chat and to another tab of her browser; Bob writes again.
+    // Ada goes back to Cy's chat and to another tab of her browser; Bob writes again. The back
+    // button is a phone's: at a desk the list stands beside the conversation instead.
+    await ada.setViewportSize({ width: 390, height: 844 });
     await ada.getByTestId('chat-back').locator('visible=true').click();
     await ada.waitForURL(chatUrl(CY.phone));
     await setTabVisible(ada, false);

@@ -177,6 +177,35 @@ describeInstances('two instances over one Redis', () => {
       expect(history.body.map((m) => m.status)).toEqual(['delivered']);
     });
 
+    it('tells both users on either instance of a message deleted through the other', async () => {
+      const ann = await a.login('Ann', PHONES[0]);
+      const bob = await b.login('Bob', PHONES[1]);
+      const annElsewhere = await b.socket(ann.token);
+      const bobSocket = await b.socket(bob.token);
+      const sent = await post(a, ann, bob, 'take it back', 'gone-1');
+      const gone = await a.request<Message & { deleted?: boolean }>(
+        'DELETE',
+        `/api/messages/${sent.body.id}`,
+        { token: ann.token },
+      );
+      expect(gone.status).toBe(200);
+      const event = {
+        type: 'message_deleted',
+        message_id: sent.body.id,
+        client_id: 'gone-1',
+        from_phone: ann.user.phone,
+        to_phone: bob.user.phone,
+      };
+      expect(await bobSocket.next((f) => f.type === 'message_deleted')).toEqual(event);
+      expect(await annElsewhere.next((f) => f.type === 'message_deleted')).toEqual(event);
+      const history = await b.request<(Message & { deleted?: boolean })[]>(
+        'GET',
+        `/api/chats/${encodeURIComponent(ann.user.phone)}/messages`,
+        { token: bob.token },
+      );
+      expect(history.body.map((m) => [m.text, m.deleted])).toEqual([['', true]]);
+    });
+
     it('serves media uploaded through one instance from the other', async () => {
       const ann = await a.login('Ann', PHONES[0]);
       const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);

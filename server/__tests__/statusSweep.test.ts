@@ -3,7 +3,7 @@
  * they are old, and instances sweeping at once remove each status (and name its file) once.
  */
 import { randomUUID } from 'node:crypto';
-import { existsSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { eventually, PHONES, startServer, type TestServer } from './harness';
@@ -70,11 +70,24 @@ describe('the sweep of a server', () => {
       utimesSync(file, at, at);
       return file;
     };
-    const orphan = hoursAgo(path.join(media, `${randomUUID()}.jpg`), 2);
+    // A folder of the media directory (the sealed files of messages) is none of its business,
+    // wherever it comes among the orphans.
+    const folder = path.join(media, 'sealed');
+    mkdirSync(folder);
+    const sealed = hoursAgo(path.join(folder, `${randomUUID().replace(/-/g, '')}.sealed`), 2);
+    const past = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    utimesSync(folder, past, past);
+    const orphans = Array.from({ length: 20 }, () =>
+      hoursAgo(path.join(media, `${randomUUID()}.jpg`), 2),
+    );
     const halfCopy = hoursAgo(path.join(media, `.${randomUUID()}.part`), 2);
     const young = hoursAgo(path.join(media, `${randomUUID()}.jpg`), 0);
-    await eventually(async () => !existsSync(orphan) && !existsSync(halfCopy), 'orphans gone');
+    await eventually(
+      async () => !orphans.some((orphan) => existsSync(orphan)) && !existsSync(halfCopy),
+      'orphans gone',
+    );
     expect(existsSync(young)).toBe(true);
+    expect(existsSync(sealed)).toBe(true);
   });
 });
 

@@ -253,6 +253,7 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
           writtenAt: null,
           deliveredAt: null,
           readAt: null,
+          deletedAt: null,
         },
       });
       // A retry answers the stored message, whatever it carries; another sender may reuse the id.
@@ -411,6 +412,68 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       expect(marks.filter((mark) => mark !== null)).toHaveLength(6);
       const page = await store.listConversation(ann.id, bob.id, 10);
       expect(page?.filter((m) => m.deliveredAt !== null)).toHaveLength(6);
+    });
+
+    it('deletes a message of its sender for everyone once, in its place, within the window', async () => {
+      const sealed = {
+        type: 'nacl-box' as const,
+        text: '',
+        ciphertextB64: 'Ym94',
+        nonceB64: 'bm9uY2U=',
+      };
+      const read = await message(ann, bob, { ...sealed, clientId: 'c-1', createdAt: T0 });
+      await store.markRead(bob.id, ann.id, T0 + 5);
+      const unread = await message(ann, bob, { ...sealed, clientId: 'c-2', createdAt: T0 + 10 });
+      const last = await message(ann, bob, { clientId: 'c-3', createdAt: T0 + 20 });
+      await message(ann, bob, { clientId: 'c-4', createdAt: T0 + 30 });
+      expect((await store.listChats(bob.id))[0].unread).toBe(3);
+
+      // The recipient or a stranger finds nothing to delete; the window counts from storing.
+      expect(await store.deleteMessage(bob.id, { id: read.message.id }, T0 + 40, T0)).toEqual({
+        kind: 'missing',
+      });
+      expect(await store.deleteMessage(cat.id, { clientId: 'c-1' }, T0 + 40, T0)).toEqual({
+        kind: 'missing',
+      });
+      expect(await store.deleteMessage(ann.id, { id: read.message.id }, T0 + 40, T0 + 1)).toEqual({
+        kind: 'too_late',
+      });
+
+      const byId = await store.deleteMessage(ann.id, { id: read.message.id }, T0 + 40, T0);
+      const byClientId = await store.deleteMessage(ann.id, { clientId: 'c-2' }, T0 + 41, T0);
+      const deleted = (record: MessageRecord, at: number) => ({
+        ...record,
+        text: '',
+        ciphertextB64: null,
+        nonceB64: null,
+        deletedAt: at,
+      });
+      expect(byId).toEqual({
+        kind: 'deleted',
+        first: true,
+        message: { ...deleted(read.message, T0 + 40), deliveredAt: T0 + 5, readAt: T0 + 5 },
+      });
+      expect(byClientId).toEqual({
+        kind: 'deleted',
+        first: true,
+        message: deleted(unread.message, T0 + 41),
+      });
+      // Again, even past the window: deleted before, by this first deletion's time.
+      expect(await store.deleteMessage(ann.id, { clientId: 'c-2' }, T0 + 99, T0 + 99)).toEqual({
+        ...byClientId,
+        first: false,
+      });
+
+      const history = (await store.listConversation(bob.id, ann.id, 10)) ?? [];
+      expect(history.map((m) => [m.clientId, m.deletedAt, m.text])).toEqual([
+        ['c-1', T0 + 40, ''],
+        ['c-2', T0 + 41, ''],
+        ['c-3', null, 'hi'],
+        ['c-4', null, 'hi'],
+      ]);
+      // Only the unread one stopped counting.
+      expect((await store.listChats(bob.id))[0].unread).toBe(2);
+      expect(last.message.deletedAt).toBeNull();
     });
   });
 
@@ -820,6 +883,23 @@ describe.each(STORE_KINDS)('%s store', (kind) => {
       const history = (await store.listConversation(ann.id, bob.id, 500)) ?? [];
       expect(await store.markRead(ann.id, bob.id, T0 + 999)).toBe(unreadBy(history, ann));
       expect((await store.listChats(ann.id))[0].unread).toBe(0);
+    });
+
+    it('deletes a message once for ten deletions at once', async () => {
+      const sent = await message(ann, bob, { clientId: 'c-1' });
+      const results = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          store.deleteMessage(
+            ann.id,
+            i % 2 ? { id: sent.message.id } : { clientId: 'c-1' },
+            T0 + 1,
+            T0,
+          ),
+        ),
+      );
+      expect(results.filter((r) => r.kind === 'deleted' && r.first)).toHaveLength(1);
+      expect(results.every((r) => r.kind === 'deleted')).toBe(true);
+      expect((await store.listChats(bob.id))[0].unread).toBe(0);
     });
 
     it('deletes a status once for ten deletes at once', async () => {

@@ -52,6 +52,8 @@ export interface TestDatabase {
   readonly kind: StoreKind;
   /** For PostgreSQL, the URL that reaches this database's schema. */
   readonly url: string | null;
+  /** For SQLite, the database file. */
+  readonly file?: string;
   open(): Promise<Store>;
   /**
    * Every row of one table as the database keeps it, read beside the store: for what no store
@@ -69,6 +71,7 @@ export function sqliteDatabase(
   return {
     kind: 'sqlite',
     url: null,
+    file,
     open: async () => new SqliteStore(file),
     tableRows: async (table) => {
       const db = new Database(file, { readonly: true });

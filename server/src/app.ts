@@ -42,6 +42,7 @@ import type { RealtimeHub } from '@/server/src/realtime/hub';
 import { MemoryHub } from '@/server/src/realtime/memoryHub';
 import { RedisHub } from '@/server/src/realtime/redisHub';
 import type { RedisLink } from '@/server/src/redis/connection';
+import { attachmentRoutes } from '@/server/src/routes/attachments';
 import { authRoutes } from '@/server/src/routes/auth';
 import type { RouteDeps } from '@/server/src/routes/deps';
 import { messageRoutes } from '@/server/src/routes/messages';
@@ -57,6 +58,12 @@ import { STATUS_WINDOW_MS, statusRoutes } from '@/server/src/routes/statuses';
 import { mediaRoutes, spaFallback, webAppRoutes } from '@/server/src/routes/web';
 import type { Store } from '@/server/src/store/store';
 
+import {
+  ATTACHMENT_QUOTA_BYTES,
+  AttachmentSweeper,
+  type AttachmentSweepSettings,
+  DEFAULT_ATTACHMENT_SWEEP,
+} from './attachments';
 import { type Clock, systemClock } from './clock';
 import { type FlutterwaveSettings, loadOrCreateSecret, type PaymentMode } from './config';
 import { MediaStore } from './media';
@@ -106,6 +113,12 @@ export interface BuildConfig {
   push?: PushSettings;
   /** Changes to when expired statuses and unnamed media files are removed. */
   sweep?: Partial<SweepSettings>;
+  /** Bytes of sealed message files one user may keep at once. */
+  attachmentQuotaBytes?: number;
+  /** How long sealed message files are kept (ATTACHMENT_RETENTION_DAYS). */
+  attachmentRetentionMs?: number;
+  /** Changes to when sealed message files are removed. */
+  attachmentSweep?: Partial<AttachmentSweepSettings>;
 }
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
@@ -269,6 +282,17 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     { ...DEFAULT_SWEEP, windowMs: STATUS_WINDOW_MS, ...config.sweep },
     warn,
   );
+  const attachmentSweeper = new AttachmentSweeper(
+    store,
+    media,
+    clock,
+    {
+      ...DEFAULT_ATTACHMENT_SWEEP,
+      ...(config.attachmentRetentionMs ? { retentionMs: config.attachmentRetentionMs } : {}),
+      ...config.attachmentSweep,
+    },
+    warn,
+  );
   const sessions = new SessionCache(
     store,
     clock,
@@ -300,6 +324,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     lookups: new NumberLookups(store, gate, () => clock.now(), enforceRateLimits),
     maxUploadBytes,
     mediaQuotaBytes: config.mediaQuotaBytes ?? MEDIA_QUOTA_BYTES,
+    attachmentQuotaBytes: config.attachmentQuotaBytes ?? ATTACHMENT_QUOTA_BYTES,
     sessions,
     authenticated: requireCaller(signer, sessions),
     push,
@@ -310,6 +335,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     await authRoutes(api, deps);
     await prekeyRoutes(api, deps);
     await messageRoutes(api, deps);
+    await attachmentRoutes(api, deps);
     await realtimeRoutes(api, deps);
     await peopleRoutes(api, deps);
     await statusRoutes(api, deps);
@@ -339,9 +365,18 @@ export function buildServer(config: BuildConfig): FastifyInstance {
       await hub.ready;
     });
   }
-  app.addHook('onReady', async () => sweeper.start());
+  app.addHook('onReady', async () => {
+    sweeper.start();
+    attachmentSweeper.start();
+  });
   app.addHook('preClose', async () => {
-    await Promise.all([hub.close(), relay.close(), push.close(), sweeper.stop()]);
+    await Promise.all([
+      hub.close(),
+      relay.close(),
+      push.close(),
+      sweeper.stop(),
+      attachmentSweeper.stop(),
+    ]);
   });
   app.addHook('onClose', async () => {
     await redis?.close();

@@ -57,6 +57,8 @@ export interface ServerConfig {
   /** PUSH_MODE (off) and where the push services are and how to sign in to them (see
    * push/settings.ts). */
   push: PushSettings;
+  /** ATTACHMENT_RETENTION_DAYS (30): how long the sealed files of messages are kept. */
+  attachmentRetentionMs: number;
 }
 
 export const SECRET_FILE = 'token_secret';
@@ -258,5 +260,17 @@ export function loadConfig(
     },
     authCache: parseSwitch('AUTH_CACHE', env.AUTH_CACHE),
     push: parsePushSettings(env, cwd),
+    attachmentRetentionMs: parseRetentionDays(env.ATTACHMENT_RETENTION_DAYS),
   };
+}
+
+/** Whole days, 1 to 3650; 30 when unset. */
+function parseRetentionDays(value: string | undefined): number {
+  const text = value?.trim();
+  if (!text) return 30 * 24 * 60 * 60 * 1000;
+  const days = /^\d{1,4}$/.test(text) ? Number(text) : NaN;
+  if (!(days >= 1 && days <= 3650)) {
+    throw new Error(`ATTACHMENT_RETENTION_DAYS must be a whole number of days from 1 to 3650`);
+  }
+  return days * 24 * 60 * 60 * 1000;
 }

@@ -7,7 +7,8 @@
  *   FLW_SECRET_HASH and FLW_API_BASE, https://api.flutterwave.com), WEB_DIR (the app's web export, if
  *   any), PUBLIC_BASE (the listening address), RATE_LIMITS (on), LOG_LEVEL (info),
  *   SQLITE_CHECKPOINT (background), SQLITE_COMMIT (thread), AUTH_CACHE (on), PUSH_MODE (off)
- *   with EXPO_PUSH_URL, EXPO_ACCESS_TOKEN, FCM_SERVICE_ACCOUNT, FCM_URL and PUSH_BURST_MS.
+ *   with EXPO_PUSH_URL, EXPO_ACCESS_TOKEN, FCM_SERVICE_ACCOUNT, FCM_URL and PUSH_BURST_MS,
+ *   ATTACHMENT_RETENTION_DAYS (30).
  */
 import type { FastifyInstance } from 'fastify';
 

@@ -6,10 +6,14 @@
  * temporary folder to itself: it empties that folder at start-up, which must not cut off the
  * uploads of another instance. When the two are on different file systems a kept file is
  * copied next to its final name first and then renamed, so that nobody ever sees half of it.
+ *
+ * Sealed files of messages live in a folder of their own inside the media directory
+ * (`sealed/`), never served under /media: they are handed out by the attachments route alone,
+ * to the two people of their message.
  */
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, createWriteStream, mkdirSync, rmSync } from 'node:fs';
-import { copyFile, open, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -35,6 +39,11 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.fromEntrie
 
 /** Names of stored files: generated id and a known extension, nothing else. */
 export const MEDIA_NAME = /^[0-9a-f-]{36}\.([a-z0-9]{2,5})$/;
+
+/** The folder of sealed message files inside the media directory. */
+export const SEALED_FOLDER = 'sealed';
+/** Names of sealed files: 32 random hexadecimal digits, unrelated to the attachment's id. */
+export const SEALED_NAME = /^[0-9a-f]{32}\.sealed$/;
 
 /** The ISO media file box that opens MP4, QuickTime, 3GPP, HEIC and HEIF files. */
 const FTYP = (head: Buffer) => head.toString('latin1', 4, 8) === 'ftyp';
@@ -79,6 +88,8 @@ export interface MediaFolders {
 
 export class MediaStore {
   readonly dir: string;
+  /** Sealed message files; made with the first one kept. */
+  readonly sealedDir: string;
   private readonly tmpDir: string;
 
   /**
@@ -88,6 +99,7 @@ export class MediaStore {
   constructor({ mediaDir, tmpDir }: MediaFolders) {
     this.dir = path.resolve(mediaDir);
     this.tmpDir = path.resolve(tmpDir);
+    this.sealedDir = path.join(this.dir, SEALED_FOLDER);
     if (this.tmpDir === this.dir) throw new Error('The temporary folder must not be the media one');
     rmSync(this.tmpDir, { recursive: true, force: true });
     for (const dir of [this.dir, this.tmpDir]) {
@@ -99,7 +111,7 @@ export class MediaStore {
   /** Streams one upload to a temporary file; the caller keeps or discards it. */
   async receive(stream: Readable): Promise<PendingMedia> {
     const tmp = path.join(this.tmpDir, `${randomUUID()}.part`);
-    const pending = new PendingMedia(tmp, this.dir);
+    const pending = new PendingMedia(tmp, this.dir, this.sealedDir);
     try {
       await pipeline(stream, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
       pending.bytes = (await stat(tmp)).size;
@@ -117,6 +129,16 @@ export class MediaStore {
   /** Removes a kept file; a name that is not a stored one's, or a file already gone, is no-op. */
   async remove(name: string): Promise<void> {
     const file = this.pathOf(name);
+    if (file) await rm(file, { force: true });
+  }
+
+  sealedPathOf(name: string): string | null {
+    return SEALED_NAME.test(name) ? path.join(this.sealedDir, name) : null;
+  }
+
+  /** Removes a sealed file, as `remove` does a status file. */
+  async removeSealed(name: string): Promise<void> {
+    const file = this.sealedPathOf(name);
     if (file) await rm(file, { force: true });
   }
 }
@@ -141,19 +163,32 @@ export class PendingMedia {
   constructor(
     private readonly tmp: string,
     private readonly dir: string,
+    private readonly sealedDir: string,
   ) {}
 
   /** Moves the file into the media directory; answers its stored name. */
   async keep(ext: string): Promise<string> {
     const id = randomUUID();
-    const name = `${id}.${ext}`;
-    const target = path.join(this.dir, name);
+    await this.moveTo(this.dir, id, `${id}.${ext}`);
+    return `${id}.${ext}`;
+  }
+
+  /** Moves a sealed message file into its folder; answers its stored name. */
+  async keepSealed(): Promise<string> {
+    const id = randomBytes(16).toString('hex');
+    await mkdir(this.sealedDir, { recursive: true, mode: 0o700 });
+    await this.moveTo(this.sealedDir, id, `${id}.sealed`);
+    return `${id}.sealed`;
+  }
+
+  private async moveTo(dir: string, id: string, name: string): Promise<void> {
+    const target = path.join(dir, name);
     try {
       await rename(this.tmp, target);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
       // Another file system: a hidden copy beside the target (never served), then renamed.
-      const copy = path.join(this.dir, `.${id}.part`);
+      const copy = path.join(dir, `.${id}.part`);
       try {
         await copyFile(this.tmp, copy);
         await rename(copy, target);
@@ -164,7 +199,6 @@ export class PendingMedia {
       await rm(this.tmp, { force: true });
     }
     this.done = true;
-    return name;
   }
 
   async discard(): Promise<void> {

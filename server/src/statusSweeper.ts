@@ -102,7 +102,9 @@ export class StatusSweeper {
     const candidates: string[] = [];
     for (const name of names) {
       try {
-        if ((await stat(path.join(this.mediaDir, name))).mtimeMs > oldEnough) continue;
+        const info = await stat(path.join(this.mediaDir, name));
+        // Folders are others' (the sealed files of messages keep their own sweep).
+        if (info.isDirectory() || info.mtimeMs > oldEnough) continue;
       } catch {
         continue;
       }

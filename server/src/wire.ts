@@ -1,4 +1,5 @@
 /** Records as the phones receive them (the shapes of services/records.ts). */
+import type { RealtimeMessageDeletedEvent } from '@/contract/deletion';
 import { hostPlan } from '@/contract/plans';
 import type {
   ChatMessage,
@@ -50,7 +51,20 @@ export function toChatMessage(message: MessageRecord): ChatMessage {
   if (message.clientId !== null) out.client_id = message.clientId;
   if (message.ciphertextB64 !== null) out.ciphertext_b64 = message.ciphertextB64;
   if (message.nonceB64 !== null) out.nonce_b64 = message.nonceB64;
+  if (message.deletedAt !== null) out.deleted = true;
   return out;
+}
+
+/** The event both users' phones get when a message between them was deleted for everyone. */
+export function toMessageDeletedEvent(message: MessageRecord): RealtimeMessageDeletedEvent {
+  const event: RealtimeMessageDeletedEvent = {
+    type: 'message_deleted',
+    message_id: message.id,
+    from_phone: message.fromPhone,
+    to_phone: message.toPhone,
+  };
+  if (message.clientId !== null) event.client_id = message.clientId;
+  return event;
 }
 
 export function toChatSummary(chat: ChatRecord): ChatSummary {

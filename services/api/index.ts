@@ -314,6 +314,18 @@ export function apiSendMessage(message: SendMessageBody): Promise<ChatMessage> {
   return api.post<ChatMessage>('/api/messages', message);
 }
 
+/**
+ * Deletes a message of the user's for everyone: by the backend's id, or by its client id when
+ * the backend's answer never named one. Answers the message as the backend now keeps it.
+ */
+export function apiDeleteMessage(
+  ref: { id: OpaqueId } | { client_id: string },
+): Promise<ChatMessage> {
+  return 'id' in ref
+    ? api.delete<ChatMessage>(`/api/messages/${pathSegment(ref.id)}`)
+    : api.delete<ChatMessage>('/api/messages', { params: { client_id: ref.client_id } });
+}
+
 export function apiDiscoverContacts(hashes: string[]): Promise<User[]> {
   return api.post<User[]>('/api/contacts/discover', { hashes });
 }

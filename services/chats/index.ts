@@ -1,3 +1,4 @@
 export * from './newChat';
 export * from './rows';
+export * from './search';
 export * from './texts';

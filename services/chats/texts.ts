@@ -1,4 +1,6 @@
 /** The texts a chat-list row and the list header show. */
+import { DELETED_TEXT } from '@/contract/deletion';
+import { readFramedText } from '@/contract/messageText';
 import type { ChatSummary } from '@/contract/records';
 import { isSealed, LOCKED_TEXT, nonEmptyText } from '@/services/conversation';
 
@@ -22,17 +24,27 @@ export function formatAge(row: ChatSummary, now: number): string {
   return `${Math.floor(h / 24)}d`;
 }
 
+/** A framed text's own words, or for a file without words "📷 Attachment". */
+function previewWords(text: string): string {
+  const framed = readFramedText(text);
+  if (!framed) return text;
+  if (framed.t.trim() !== '') return framed.t;
+  return framed.file ? ATTACHMENT_PREVIEW : NEW_CHAT_PREVIEW;
+}
+
 /**
- * The preview line: the last message's text, or for a sealed one the text it opened to
- * (`opened`; the locked text while it is not open), else "📷 Attachment" for an attachment,
- * else "New chat".
+ * The preview line: "This message was deleted" for a message its sender took back; else the
+ * last message's words, or for a sealed one the text it opened to (`opened`; the locked text
+ * while it is not open), else "📷 Attachment" for an attachment, else "New chat".
  */
 export function previewText(row: ChatSummary, opened?: string | null): string {
   const last = row.last_message;
   if (!last) return NEW_CHAT_PREVIEW;
-  if (nonEmptyText(last.text)) return last.text;
+  if (last.deleted === true) return DELETED_TEXT;
+  // A text sent in clear with a reply or a file is framed: its words are what the row shows.
+  if (nonEmptyText(last.text)) return previewWords(last.text);
   const sealed = isSealed(last);
-  if (sealed && nonEmptyText(opened)) return opened;
+  if (sealed && nonEmptyText(opened)) return previewWords(opened);
   if (nonEmptyText(last.attachment_url)) return ATTACHMENT_PREVIEW;
   if (sealed && opened == null) return LOCKED_TEXT;
   return NEW_CHAT_PREVIEW;

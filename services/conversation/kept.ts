@@ -7,6 +7,7 @@
 import type { ChatMessage } from '@/contract/records';
 import type { KeptOutboxItem } from '@/services/outbox';
 
+import { readFramed } from './framing';
 import { isoFromMillis } from './ids';
 import { LOCAL_ID_PREFIX, MESH_ID_PREFIX, orderByTs } from './messages';
 import { LOCKED_TEXT } from './opening';
@@ -44,7 +45,7 @@ export function keptToMessage(item: KeptOutboxItem, myPhone: string): ChatMessag
   if (item.in_clear || (!sealed && !item.seal_later && item.hold === 'post')) {
     message.unsealed = true;
   }
-  return message;
+  return readFramed(message);
 }
 
 const isLocal = (message: ChatMessage) => String(message.id).startsWith(LOCAL_ID_PREFIX);
@@ -90,7 +91,7 @@ export function mergeKept(
       }
     } else {
       const copy = postedCopy(clientId);
-      if (copy) changed = copy;
+      if (copy) changed = readFramed(copy);
     }
     if (changed) {
       next ??= list.slice();

@@ -6,6 +6,7 @@
  */
 import { type ChatMessage, isRecord, type MeshInboxEntry } from '@/contract/records';
 
+import { readFramed } from './framing';
 import { isoFromMillis } from './ids';
 
 /** The text of a sealed message that cannot be opened. */
@@ -29,7 +30,8 @@ export function meshToMessage(entry: MeshInboxEntry): ChatMessage {
     route: 'mesh',
   };
   if (entry.unverified === true) message.unverified = true;
-  return message;
+  if (entry.deleted === true) message.deleted = true;
+  return readFramed(message);
 }
 
 export function nonEmptyText(value: unknown): value is string {
@@ -113,6 +115,7 @@ export function applyMeshEntry(
   list: readonly ChatMessage[],
   entry: MeshInboxEntry,
 ): readonly ChatMessage[] {
+  if (entry.deleted === true) return takeBack(list, entry);
   const index = indexOfClientId(list, entry.cid);
   if (index < 0) return [...list, meshToMessage(entry)];
   const held = list[index];
@@ -121,6 +124,20 @@ export function applyMeshEntry(
     (held.unverified === true || held.text === LOCKED_TEXT);
   if (!replaceable || entry.unverified === true || entry.text === LOCKED_TEXT) return list;
   return replaceAt(list, index, meshToMessage(entry));
+}
+
+/**
+ * A message its sender took back over the mesh: the entry of that client id from that sender
+ * stays in its place without its words. A deletion of a message the list does not hold shows
+ * nothing: its place is not known.
+ */
+function takeBack(list: readonly ChatMessage[], entry: MeshInboxEntry): readonly ChatMessage[] {
+  const index = indexOfClientId(list, entry.cid);
+  if (index < 0) return list;
+  const held = list[index];
+  if (held.deleted === true || held.from_phone !== entry.from_phone) return list;
+  const { reply: _reply, ciphertext_b64: _box, nonce_b64: _nonce, ...rest } = held;
+  return replaceAt(list, index, { ...rest, text: '', deleted: true });
 }
 
 /** Orders by `ts` compared as text with the phone's collation, earliest first; stable. */
@@ -151,11 +168,17 @@ export function mergeMeshInbox(
   let changed: ChatMessage[] | null = null;
   const added: ChatMessage[] = [];
   for (const entry of entries) {
+    if (entry.deleted === true) {
+      const after = takeBack(changed ?? list, entry);
+      if (after !== (changed ?? list)) changed = after.slice();
+      continue;
+    }
     if (known.has(entry.cid)) {
       const index = meshAt.get(`${MESH_ID_PREFIX}${entry.cid}`);
       const unverified = entry.unverified === true;
       if (
         index !== undefined &&
+        list[index].deleted !== true &&
         (list[index].text !== entry.text || (list[index].unverified === true) !== unverified)
       ) {
         changed ??= list.slice();
@@ -288,6 +311,31 @@ export function mergeHistory(
   const merged = records ?? page;
   if (kept.length === 0 && isOrderedByTs(merged)) return merged;
   return orderByTs([...merged, ...kept]);
+}
+
+/**
+ * The local copy of a conversation (what it last showed) merged into the list: a message the
+ * list does not hold yet, by `id` or `client_id`, is added and the list ordered by `ts`; what the
+ * list holds, arrived since, stays as it is. Nothing new, the same list comes back.
+ */
+export function mergeCopied(
+  current: readonly ChatMessage[],
+  copied: readonly ChatMessage[],
+  peerPhone: string,
+): readonly ChatMessage[] {
+  const ids = new Set<string>();
+  const clientIds = new Set<string>();
+  for (const message of current) {
+    ids.add(String(message.id));
+    if (nonEmptyText(message.client_id)) clientIds.add(message.client_id);
+  }
+  const added = copied.filter(
+    (message) =>
+      involves(message, peerPhone) &&
+      !ids.has(String(message.id)) &&
+      !(nonEmptyText(message.client_id) && clientIds.has(message.client_id)),
+  );
+  return added.length === 0 ? current : orderByTs([...current, ...added]);
 }
 
 function isOrderedByTs(list: readonly ChatMessage[]): boolean {

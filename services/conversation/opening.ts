@@ -10,6 +10,7 @@
 import type { ChatMessage } from '@/contract/records';
 import type { OpenedText, SealedItem } from '@/services/identity';
 
+import { readFramed } from './framing';
 import { isSealed, LOCKED_TEXT, nonEmptyText, otherParty } from './messages';
 
 export { LOCKED_TEXT };
@@ -92,7 +93,7 @@ export async function openMessages(
     });
     slots.push(index);
   });
-  if (items.length === 0) return messages.slice();
+  if (items.length === 0) return messages.map(readFramed);
   let results: (OpenedText | null)[];
   try {
     results = await openMany(items);
@@ -112,7 +113,7 @@ export async function openMessages(
     delete opened.unopened;
     out[index] = opened;
   });
-  return out;
+  return out.map(readFramed);
 }
 
 /** One message with its sealed text opened, or marked as not opening; an unsealed one as it is. */

@@ -16,6 +16,7 @@
  * events may have added or replaced entries in the meantime. Once `alive()` is false, changes
  * to the screen are dropped while the network and outbox steps still run to the end.
  */
+import { encodeMessageText, type ReplyRef } from '@/contract/messageText';
 import {
   type ChatMessage,
   isRecord,
@@ -27,6 +28,7 @@ import {
 import type { SealOutcome } from '@/services/identity';
 import type { NewOutboxItem } from '@/services/outbox';
 
+import { readFramed } from './framing';
 import { type Clock, makeClientId, nowIso, type RandomSource } from './ids';
 import { LOCAL_ID_PREFIX, patchByClientId, replaceByClientId } from './messages';
 
@@ -68,10 +70,17 @@ export interface SendRequest {
   peerPhone: string | null | undefined;
   myPhone: string | null | undefined;
   reachability: Reachability;
+  /** The message this one answers; its quote travels inside the sealed text. */
+  reply?: ReplyRef | null;
 }
 
 /** What sending a failed message again reads from the screen. */
-export type ResendRequest = Omit<SendRequest, 'draft'>;
+export type ResendRequest = Omit<SendRequest, 'draft' | 'reply'>;
+
+/** The plaintext that travels for a message: its words, framed with its reply when it has one. */
+export function wireText(text: string, reply?: ReplyRef | null): string {
+  return encodeMessageText({ t: text, reply: reply ?? undefined });
+}
 
 /** The screen as the pipeline changes it. */
 export interface SendView {
@@ -121,6 +130,7 @@ export function canSendInClear(message: ChatMessage, myPhone: string | null | un
 
 interface Delivery {
   clientId: string;
+  /** The plaintext that travels (see `wireText`). */
   text: string;
   peerPhone: string;
   myPhone: string;
@@ -258,7 +268,7 @@ export function createSender(deps: SenderDeps): Sender {
       // An answer that is no record cannot stand for the message: treat it as a failure.
       if (!isRecord(stored)) throw new Error('no stored message in the answer');
       const record = stored as unknown as ChatMessage;
-      update((list) => replaceByClientId(list, clientId, { ...record, text }));
+      update((list) => replaceByClientId(list, clientId, readFramed({ ...record, text })));
       return 'sent';
     } catch (error) {
       if (statusOf(error) === 404 && !meshDelivered) {
@@ -306,6 +316,7 @@ export function createSender(deps: SenderDeps): Sender {
     const text = request.draft.trim();
     const { peerPhone, myPhone } = request;
     if (text === '' || !peerPhone || !myPhone) return 'skipped';
+    const reply = request.reply ?? undefined;
     return withView(view, (update) => {
       const writtenAt = now();
       const clientId = makeClientId(() => writtenAt, random);
@@ -319,11 +330,12 @@ export function createSender(deps: SenderDeps): Sender {
         client_id: clientId,
         type: 'plaintext',
       };
+      if (reply) optimistic.reply = reply;
       update((list) => [...list, optimistic]);
       if (view.alive()) view.clearDraft();
       return carry({
         clientId,
-        text,
+        text: wireText(text, reply),
         peerPhone,
         myPhone,
         reachability: request.reachability,
@@ -354,7 +366,7 @@ export function createSender(deps: SenderDeps): Sender {
       }
       return carry({
         clientId,
-        text: message.text.trim(),
+        text: wireText(message.text.trim(), message.reply),
         peerPhone,
         myPhone,
         reachability: request.reachability,
@@ -373,7 +385,7 @@ export function createSender(deps: SenderDeps): Sender {
     if (!peerPhone || !myPhone || !canSendInClear(message, myPhone)) return 'skipped';
     if (message.to_phone !== peerPhone || !deps.sendOutboxItemInClear) return 'skipped';
     const clientId = message.client_id as string;
-    const text = message.text.trim();
+    const text = wireText(message.text.trim(), message.reply);
     return withView(view, async (update) => {
       if (!(await deps.sendOutboxItemInClear?.(clientId).catch(() => false))) return 'skipped';
       update((list) =>

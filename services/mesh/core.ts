@@ -7,6 +7,7 @@
  * a new `MeshState` on every visible change. Its operations are bound once and stay the same for
  * the life of the object. All its dependencies are given to it, so it runs in plain Node as well.
  */
+import { parseMeshDeletion } from '@/contract/deletion';
 import type { KnownMeshPeers, MeshInboxEntry, MeshPeer, Reachability } from '@/contract/records';
 import { LOCKED_TEXT } from '@/services/conversation/opening';
 import type {
@@ -28,6 +29,7 @@ import { MAX_MESH_PEERS } from './constants';
 import { endpointName, parseDirectEndpointName, parseEndpointName } from './endpointName';
 import {
   buildEnvelope,
+  type EnvelopeKind,
   parseEnvelope,
   type ReceivedEnvelope,
   relayText,
@@ -461,7 +463,9 @@ export class MeshSessionCore implements MeshSession {
     if (this.verified.has(envelope.cid)) return;
     if (!this.seen.markSeen(copyKey(envelope.cid, envelope.sealed))) return;
     if (addressee === me) {
-      this.deliver(envelope, me).catch(() => undefined);
+      const delivery =
+        envelope.kind === 'chat' ? this.deliver(envelope, me) : this.takeBack(envelope, me);
+      delivery.catch(() => undefined);
       return;
     }
     if (envelope.ttl !== undefined && envelope.ttl > 0) {
@@ -505,6 +509,43 @@ export class MeshSessionCore implements MeshSession {
     this.tell(entry);
   }
 
+  /**
+   * A sealed deletion: its sender takes back a message of theirs. Only one that opens under the
+   * sender's key and names a message counts; it is recorded and heard as a deleted entry of
+   * that message (whose text is gone), also when the message itself never came.
+   */
+  private async takeBack(envelope: ReceivedEnvelope, me: string): Promise<void> {
+    if (!envelope.sealed) return;
+    let opened: string | null = null;
+    try {
+      opened = await this.deps.unseal(
+        envelope.from_phone,
+        envelope.sealed.ciphertext_b64,
+        envelope.sealed.nonce_b64,
+      );
+    } catch {
+      return;
+    }
+    const target = parseMeshDeletion(opened);
+    if (target === null || this.verified.has(envelope.cid)) return;
+    this.verified.markSeen(envelope.cid);
+    const entry: MeshInboxEntry = {
+      cid: target,
+      from_phone: envelope.from_phone,
+      to_phone: me,
+      text: '',
+      ts: envelope.ts || this.now(),
+      direction: 'in',
+      deleted: true,
+    };
+    try {
+      this.deps.record?.(entry);
+    } catch {
+      // The listeners still hear of it.
+    }
+    this.tell(entry);
+  }
+
   private tell(entry: MeshInboxEntry): void {
     for (const { listener } of [...this.listeners]) {
       try {
@@ -520,7 +561,8 @@ export class MeshSessionCore implements MeshSession {
    * it as of one received here, once per id.
    */
   hearFromTab = (entry: MeshInboxEntry): void => {
-    if (!this.seen.markSeen(entry.cid)) return;
+    // A deletion names the message it takes back, whose id was heard already.
+    if (!this.seen.markSeen(entry.deleted === true ? `d|${entry.cid}` : entry.cid)) return;
     this.tell(entry);
   };
 
@@ -640,11 +682,14 @@ export class MeshSessionCore implements MeshSession {
     cid: string,
     text: string,
     sealed?: MeshSealedInput | null,
+    kind: EnvelopeKind = 'chat',
   ): Promise<boolean> => {
+    const carried = sealed && sealed.ciphertext_b64 && sealed.nonce_b64 ? sealed : undefined;
+    // A deletion goes sealed or not at all: nobody would believe one in clear.
+    if (kind !== 'chat' && !carried) return false;
     // Copies of this message that come back are dropped, and no one else's envelope under its
     // id is delivered here.
     this.verified.markSeen(cid);
-    const carried = sealed && sealed.ciphertext_b64 && sealed.nonce_b64 ? sealed : undefined;
     this.seen.markSeen(copyKey(cid, carried));
     const wire = serialiseEnvelope(
       buildEnvelope({
@@ -654,6 +699,7 @@ export class MeshSessionCore implements MeshSession {
         ts: this.now(),
         from_phone: this.deps.getUser()?.phone ?? '',
         to_phone: toPhone,
+        kind,
       }),
     );
     const direct = this.peerMap.get(toPhone);

@@ -4,6 +4,7 @@
  * wrong shape is refused rather than guessed at. The object as received is kept so that a relay
  * writes it back out with every field, known or not, in its original order.
  */
+import { MESH_DELETE_TYPE } from '@/contract/deletion';
 import { isRecord, type MeshEnvelope, type SealedText } from '@/contract/records';
 
 import {
@@ -16,8 +17,12 @@ import {
   MIN_ENVELOPE_TS,
 } from './constants';
 
+/** What an envelope carries: a message, or the deletion of one (always sealed). */
+export type EnvelopeKind = 'chat' | typeof MESH_DELETE_TYPE;
+
 /** A received envelope that passed the checks. */
 export interface ReceivedEnvelope {
+  kind: EnvelopeKind;
   cid: string;
   from_phone: string;
   /** Absent when the envelope has no `to_phone` or it is null: meant for the receiver. */
@@ -43,6 +48,8 @@ export interface OutgoingEnvelopeInput {
   ts: number;
   from_phone: string;
   to_phone: string;
+  /** "chat" unless given. */
+  kind?: EnvelopeKind;
 }
 
 /** The envelope this phone originates, with its keys in wire order and no nulls. */
@@ -54,7 +61,7 @@ export function buildEnvelope(input: OutgoingEnvelopeInput): MeshEnvelope {
     : { text: input.text };
   return {
     v: 1,
-    type: 'chat',
+    type: input.kind ?? 'chat',
     cid: input.cid,
     ...body,
     ts: input.ts,
@@ -105,8 +112,9 @@ function sendingTime(value: number, now: number): number | undefined {
 }
 
 /**
- * Reads a received text; null for anything that is not a well-formed version-1 chat envelope,
- * also for one nested too deeply to be relayed (so that it is refused before its id is spent).
+ * Reads a received text; null for anything that is not a well-formed version-1 envelope of a
+ * message or of a sealed deletion, also for one nested too deeply to be relayed (so that it is
+ * refused before its id is spent).
  */
 export function parseEnvelope(text: unknown, now: number = Date.now()): ReceivedEnvelope | null {
   if (typeof text !== 'string' || text.length > MAX_ENVELOPE_CHARS) return null;
@@ -117,7 +125,7 @@ export function parseEnvelope(text: unknown, now: number = Date.now()): Received
     return null;
   }
   if (!isRecord(parsed)) return null;
-  if (parsed.v !== 1 || parsed.type !== 'chat') return null;
+  if (parsed.v !== 1 || (parsed.type !== 'chat' && parsed.type !== MESH_DELETE_TYPE)) return null;
   if (nestsDeeperThan(parsed, MAX_ENVELOPE_DEPTH)) return null;
 
   const { cid, from_phone } = parsed;
@@ -138,15 +146,20 @@ export function parseEnvelope(text: unknown, now: number = Date.now()): Received
     ts = sendingTime(parsed.ts, now);
   }
 
+  const sealed =
+    ciphertext.value && nonce.value
+      ? { ciphertext_b64: ciphertext.value, nonce_b64: nonce.value }
+      : undefined;
+  // A deletion in clear could come from anyone: only its sender's seal vouches for it.
+  if (parsed.type === MESH_DELETE_TYPE && !sealed) return null;
+
   return {
+    kind: parsed.type,
     cid,
     from_phone,
     to_phone: to.value,
     text: body.value,
-    sealed:
-      ciphertext.value && nonce.value
-        ? { ciphertext_b64: ciphertext.value, nonce_b64: nonce.value }
-        : undefined,
+    sealed,
     ts,
     ttl: relayBudget(parsed.ttl),
     raw: parsed,

@@ -165,6 +165,27 @@ export class MeshInbox {
     return true;
   }
 
+  /**
+   * Its sender took a message back: the entry of that id and direction keeps its place without
+   * its words, or, when the message never came and `keepIfAbsent`, the deletion is kept in its
+   * stead so that a copy arriving later is not shown. Only the entry's own sender can take it
+   * back.
+   */
+  markDeleted(entry: MeshInboxEntry, keepIfAbsent = true): void {
+    const conversation = this.conversations.get(conversationOf(entry));
+    const slot = conversation?.keys.get(slotKey(entry));
+    if (!slot) {
+      if (keepIfAbsent) this.push({ ...entry, text: '', deleted: true });
+      return;
+    }
+    if (slot.entry.deleted === true || slot.entry.from_phone !== entry.from_phone) return;
+    const { cid, from_phone, to_phone, ts, direction } = slot.entry;
+    slot.entry = { cid, from_phone, to_phone, text: '', ts, direction, deleted: true };
+    slot.sealed = undefined;
+    this.resize(slot);
+    this.changed(slot.conversation);
+  }
+
   /** Records the entry unless its conversation holds it already; true when it was added. */
   push(entry: MeshInboxEntry, sealed?: MeshSealedInput): boolean {
     if (!this.insert(entry, sealed)) return false;
@@ -291,6 +312,10 @@ export class MeshInbox {
     const { cid, from_phone, to_phone, text, ts, direction } = entry;
     const kept: MeshInboxEntry = { cid, from_phone, to_phone, text, ts, direction };
     if (entry.unverified === true) kept.unverified = true;
+    if (entry.deleted === true) {
+      kept.deleted = true;
+      kept.text = '';
+    }
     const slot: Slot = {
       conversation: phone,
       key,
@@ -397,6 +422,14 @@ export const meshInbox = new MeshInbox();
 /** Adds the entry unless its conversation already holds one with the same `cid` and direction. */
 export function pushMeshInbox(entry: MeshInboxEntry): void {
   meshInbox.push(entry);
+}
+
+/**
+ * The message of that entry's id and direction was taken back by its sender (the backend said
+ * so, or this phone did it): the inbox's copy, if it holds one, loses its words.
+ */
+export function markMeshInboxDeleted(entry: MeshInboxEntry): void {
+  meshInbox.markDeleted(entry, false);
 }
 
 /** The entries of one conversation in the order added (a copy); an empty list when none. */

@@ -98,6 +98,10 @@ export function asStoredEntry(value: unknown): { entry: KeptInboxEntry; seq: num
   const seq = isRecord(value) ? value.seq : undefined;
   if (!entry || typeof seq !== 'number' || !Number.isFinite(seq)) return null;
   if (isRecord(value) && value.unverified === true) entry.unverified = true;
+  if (isRecord(value) && value.deleted === true) {
+    entry.deleted = true;
+    entry.text = '';
+  }
   return { entry, seq };
 }
 

@@ -17,7 +17,14 @@ export {
   parseDirectEndpointName,
   parseEndpointName,
 } from './endpointName';
-export { meshInbox, pushMeshInbox, readMeshInbox, subscribeMeshInbox } from './inbox';
+export type { EnvelopeKind } from './envelope';
+export {
+  markMeshInboxDeleted,
+  meshInbox,
+  pushMeshInbox,
+  readMeshInbox,
+  subscribeMeshInbox,
+} from './inbox';
 export type { KeepProblem } from './inboxKeeper';
 export {
   forgetKnownMeshPeers,

@@ -108,6 +108,10 @@ export interface NearbyProviderProps {
 
 /** Keeps a received message; a sealed copy that opened takes the place of an unverified one. */
 function recordReceived(entry: MeshInboxEntry, sealed?: MeshSealedInput): void {
+  if (entry.deleted === true) {
+    meshInbox.markDeleted(entry);
+    return;
+  }
   if (!meshInbox.push(entry, sealed) && !sealed && !entry.unverified) {
     meshInbox.replaceUnverified(entry);
   }

@@ -63,6 +63,7 @@ export function readSharedEntry(data: unknown): SharedEntry | null {
     ts: e.ts,
     direction: 'in',
   };
+  if (e.deleted === true) kept.deleted = true;
   const s = sealed as Record<string, unknown> | undefined;
   if (s && typeof s.ciphertext_b64 === 'string' && typeof s.nonce_b64 === 'string') {
     return { entry: kept, sealed: { ciphertext_b64: s.ciphertext_b64, nonce_b64: s.nonce_b64 } };

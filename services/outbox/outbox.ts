@@ -22,10 +22,13 @@ import type {
   DrainResult,
   KeptOutboxItem,
   NewOutboxItem,
+  OutboxAttachment,
   OutboxDeps,
   OutboxHold,
   OutboxListener,
   OutboxStore,
+  OutboxUploader,
+  UploadFailure,
 } from './types';
 
 /** Posts that reached the backend and failed, after which an item is kept as failed. */
@@ -44,7 +47,7 @@ export const OUTBOX_STORED_BUDGET = 2_000_000;
 /** Backend copies of posted items remembered for the conversation screen. */
 const POSTED_MEMORY = 200;
 
-const HOLDS: readonly OutboxHold[] = ['post', 'key', 'failed', 'no_account'];
+const HOLDS: readonly OutboxHold[] = ['post', 'key', 'failed', 'no_account', 'upload'];
 
 /** The wait before the next post of an item refused `attempts` times. */
 export function retryDelay(attempts: number): number {
@@ -66,6 +69,16 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** The file of a stored item, or null when it has none (or none of this shape). */
+function attachmentOf(value: unknown): OutboxAttachment | null {
+  if (!isRecord(value)) return null;
+  const { blob, bytes, id } = value;
+  if (typeof blob !== 'string' || blob === '' || blob.length > 128) return null;
+  if (typeof bytes !== 'number' || !Number.isInteger(bytes) || bytes <= 0) return null;
+  if (id !== undefined && (typeof id !== 'string' || id === '' || id.length > 64)) return null;
+  return id === undefined ? { blob, bytes } : { blob, bytes, id };
+}
+
 /** A stored item as the outbox takes it back (also one of the plain list kept before). */
 export function asKeptItem(value: unknown, seq: number): KeptOutboxItem | null {
   if (!isRecord(value)) return null;
@@ -77,15 +90,20 @@ export function asKeptItem(value: unknown, seq: number): KeptOutboxItem | null {
     text(value.nonce_b64) !== undefined &&
     value.type === 'nacl-box';
   const plain = text(value.text);
-  if (!sealed && plain === undefined) return null;
+  const attachment = attachmentOf(value.attachment);
+  // A file still to be uploaded: the message is sealed (and its text made) once it is.
+  const uploadFirst = attachment !== null && attachment.id === undefined && !sealed;
+  if (!sealed && plain === undefined && !uploadFirst) return null;
   const number = (field: unknown, fallback: number) =>
     typeof field === 'number' && Number.isFinite(field) ? field : fallback;
   const createdAt = number(value.created_at, 0);
   const kept = HOLDS.includes(value.hold as OutboxHold);
   // An item of the plain list of before that is not sealed waits for its key like any other:
   // nothing goes in clear that the user did not choose to send so.
-  const sealLater = !sealed && (value.seal_later === true || !kept);
-  const hold: OutboxHold = kept ? (value.hold as OutboxHold) : sealLater ? 'key' : 'post';
+  const sealLater = !sealed && !uploadFirst && (value.seal_later === true || !kept);
+  let hold: OutboxHold = kept ? (value.hold as OutboxHold) : sealLater ? 'key' : 'post';
+  if (uploadFirst && plain === undefined && (hold === 'post' || hold === 'key')) hold = 'upload';
+  if (hold === 'upload' && !uploadFirst) hold = sealed ? 'post' : 'key';
   const item: KeptOutboxItem = {
     client_id: clientId,
     to_phone: toPhone,
@@ -101,10 +119,11 @@ export function asKeptItem(value: unknown, seq: number): KeptOutboxItem | null {
     item.ciphertext_b64 = value.ciphertext_b64 as string;
     item.nonce_b64 = value.nonce_b64 as string;
     item.type = 'nacl-box';
-  } else {
+  } else if (plain !== undefined) {
     item.text = plain;
     if (sealLater) item.seal_later = true;
   }
+  if (attachment) item.attachment = attachment;
   if (value.mesh === true) item.mesh = true;
   if (value.in_clear === true) item.in_clear = true;
   return item;
@@ -126,6 +145,7 @@ function messageBody(item: KeptOutboxItem): SendMessageBody {
   } else {
     body.text = item.text ?? '';
   }
+  if (item.attachment?.id !== undefined) body.attachment_id = item.attachment.id;
   return body;
 }
 
@@ -146,6 +166,9 @@ export class Outbox {
   private readonly listeners = new Set<OutboxListener>();
   private draining = false;
   private addedWhileDraining = false;
+  /** Set when an item became due while a drain ran past it: another drain follows. */
+  private drainAgain = false;
+  private uploader: OutboxUploader | null = null;
   private seq = 0;
   private timer: unknown = null;
   private timerAt = 0;
@@ -193,9 +216,15 @@ export class Outbox {
     return this.loading;
   }
 
+  /** Who uploads the files of items (services/attachments); null for nobody. */
+  setUploader(uploader: OutboxUploader | null): void {
+    this.uploader = uploader;
+  }
+
   /** Sign-out: the account's items, their records and their key go. */
   async forget(): Promise<void> {
     const account = this.account;
+    for (const item of account?.items.values() ?? []) this.release(item);
     this.generation += 1;
     this.account = null;
     this.stopTimer();
@@ -287,11 +316,59 @@ export class Outbox {
 
   /** A failed item (or one refused for want of an account) is tried again from its first attempt. */
   async retry(clientId: string): Promise<boolean> {
-    return this.change(clientId, (item) =>
-      item.hold === 'failed' || item.hold === 'no_account'
-        ? { ...item, hold: item.seal_later ? 'key' : 'post', attempts: 0, next_at: 0 }
-        : null,
-    );
+    return this.change(clientId, (item) => {
+      if (item.hold !== 'failed' && item.hold !== 'no_account') return null;
+      const hold =
+        item.attachment && item.attachment.id === undefined
+          ? 'upload'
+          : item.seal_later
+            ? 'key'
+            : 'post';
+      return { ...item, hold, attempts: 0, next_at: 0 };
+    });
+  }
+
+  /**
+   * The file of an item is on the backend under `id`: the message, now `text` (which names
+   * it), is sealed and posted next.
+   */
+  async uploaded(clientId: string, id: string, text: string): Promise<boolean> {
+    const changed = await this.change(clientId, (item) => {
+      if (!item.attachment || item.attachment.id !== undefined) return null;
+      return {
+        ...item,
+        attachment: { ...item.attachment, id },
+        shown_text: text,
+        text,
+        seal_later: true,
+        hold: 'key',
+        attempts: 0,
+        next_at: 0,
+      };
+    });
+    if (changed) this.drainSoon();
+    return changed;
+  }
+
+  /** How an upload that did not end with an id ended; see `UploadFailure`. */
+  async uploadFailed(clientId: string, failure: UploadFailure): Promise<void> {
+    if (failure === 'unreached') {
+      this.plan(true);
+      return;
+    }
+    await this.change(clientId, (item) => {
+      if (item.hold !== 'upload') return null;
+      if (failure === 'no_account') return { ...item, hold: 'no_account' };
+      if (failure !== 'busy') return { ...item, hold: 'failed' };
+      const attempts = item.attempts + 1;
+      return {
+        ...item,
+        attempts,
+        hold: attempts >= MAX_ATTEMPTS ? 'failed' : 'upload',
+        next_at: this.now() + retryDelay(attempts),
+      };
+    });
+    this.plan(false);
   }
 
   /** The user's choice for an item kept for its key: it goes in clear, now. */
@@ -357,6 +434,10 @@ export class Outbox {
       this.draining = false;
       this.addedWhileDraining = false;
     }
+    if (this.drainAgain) {
+      this.drainAgain = false;
+      void this.runDrain(false);
+    }
     // Heard once the mark is clear, so a listener that drains again may start a new drain
     // for items added meanwhile; the drain's own changes were told with the mark set.
     return { sent, failed };
@@ -386,6 +467,10 @@ export class Outbox {
       }
       current = account.items.get(item.client_id);
       if (!current) return 'skipped';
+    }
+    if (current.hold === 'upload') {
+      if (current.next_at <= this.now()) this.uploader?.upload(current);
+      return 'skipped';
     }
     if (current.hold !== 'post' || current.next_at > this.now()) return 'skipped';
     try {
@@ -498,10 +583,27 @@ export class Outbox {
   }
 
   private async drop(account: Account, clientId: string): Promise<void> {
+    const item = account.items.get(clientId);
+    if (item) this.release(item);
     account.items.delete(clientId);
     account.stored -= account.sizes.get(clientId) ?? 0;
     account.sizes.delete(clientId);
     await account.store.remove([clientId]);
+  }
+
+  private release(item: KeptOutboxItem): void {
+    if (!item.attachment) return;
+    try {
+      this.uploader?.released(item);
+    } catch {
+      // The bytes stay behind at worst; nothing of the outbox depends on them.
+    }
+  }
+
+  /** A drain now, or right after the one under way. */
+  private drainSoon(): void {
+    if (this.draining) this.drainAgain = true;
+    else void this.runDrain(false);
   }
 
   private ordered(): KeptOutboxItem[] {
@@ -561,7 +663,7 @@ export class Outbox {
     for (const item of account.items.values()) {
       if (item.hold === 'key') at = Math.min(at, now + KEY_RETRY_MS);
       // An item still due after this drain waits for the network.
-      else if (item.hold === 'post') {
+      else if (item.hold === 'post' || item.hold === 'upload') {
         at = Math.min(at, item.next_at > now ? item.next_at : now + this.offlineDelay);
       }
     }

@@ -9,7 +9,42 @@ import type { CollectionLoad, PutResult } from '@/services/storage';
  * user's retry, past its attempts; "no_account" for nothing: the backend said the number has
  * no account, and the item stays only so that the conversation can say so.
  */
-export type OutboxHold = 'post' | 'key' | 'failed' | 'no_account';
+export type OutboxHold = 'post' | 'key' | 'failed' | 'no_account' | 'upload';
+
+/**
+ * A file the message carries, sealed on this phone: its sealed bytes wait here (services/
+ * attachments keeps them) until the backend holds them; the message is sealed and posted
+ * once it does, naming the backend's id.
+ */
+export interface OutboxAttachment {
+  /** Where this phone keeps the sealed bytes. */
+  blob: string;
+  /** Bytes of the sealed file. */
+  bytes: number;
+  /** The backend's id of the file, once uploaded. */
+  id?: string;
+}
+
+/** How an upload of an item's file ended, when it did not end with the backend's id. */
+export type UploadFailure =
+  /** No connection: it goes when there is one. */
+  | 'unreached'
+  /** The backend is busy, or asked to slow down: it is tried again later. */
+  | 'busy'
+  /** The backend refused the file; the user may retry it. */
+  | 'refused'
+  /** The user cancelled it; the user may retry it. */
+  | 'cancelled'
+  /** The recipient has no account. */
+  | 'no_account';
+
+/** What the outbox asks of whoever uploads files (services/attachments). */
+export interface OutboxUploader {
+  /** Starts the upload of an item held for it, unless it runs already. */
+  upload(item: KeptOutboxItem): void;
+  /** An item with a file left the outbox (posted, removed, signed out): its bytes may go. */
+  released(item: KeptOutboxItem): void;
+}
 
 /** An item as the outbox keeps it: sealed at rest with the account's key. */
 export interface KeptOutboxItem extends OutboxItem {
@@ -26,6 +61,8 @@ export interface KeptOutboxItem extends OutboxItem {
   in_clear?: boolean;
   /** Orders items added in the same millisecond. */
   seq: number;
+  /** The file the message carries. */
+  attachment?: OutboxAttachment;
 }
 
 /** What a sender hands to `addToOutbox`; the outbox adds the rest. */
@@ -34,8 +71,12 @@ export type NewOutboxItem = Omit<OutboxItem, 'attempts' | 'created_at'> & {
   written_at?: number;
   mesh?: boolean;
   in_clear?: boolean;
-  /** "key" for an item kept for its key; "no_account" for one the backend refused so. */
-  hold?: 'post' | 'key' | 'no_account';
+  /**
+   * "key" for an item kept for its key; "no_account" for one the backend refused so; "upload"
+   * for one whose file is to be uploaded first.
+   */
+  hold?: 'post' | 'key' | 'no_account' | 'upload';
+  attachment?: OutboxAttachment;
 };
 
 export type OutboxListener = () => void;

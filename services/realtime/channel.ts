@@ -13,6 +13,7 @@
  * socket it belongs to), so that nothing left over from a stopped run — a late close, a pending
  * reconnection, a token that arrives after a restart — can act on a later run.
  */
+import { asMessageDeletedEvent, type RealtimeMessageDeletedEvent } from '@/contract/deletion';
 import { isDeliveryMessageId, type RealtimeDeliveryReceiptEvent } from '@/contract/delivery';
 import { CLOSE_TOO_MANY_SOCKETS, CLOSE_UNAUTHORIZED } from '@/contract/realtime';
 import {
@@ -118,7 +119,8 @@ export type InboundRealtimeEvent =
   | RealtimeTypingFromEvent
   | RealtimeMessageEvent
   | RealtimeReadReceiptEvent
-  | RealtimeDeliveryReceiptEvent;
+  | RealtimeDeliveryReceiptEvent
+  | RealtimeMessageDeletedEvent;
 
 /**
  * Narrows a received event to one the app acts on, or null when it is of another type or lacks
@@ -151,6 +153,8 @@ export function asInboundEvent(event: RealtimeEvent): InboundRealtimeEvent | nul
       if (fields.unopened === true) receipt.unopened = true;
       return receipt;
     }
+    case 'message_deleted':
+      return asMessageDeletedEvent(fields);
     default:
       return null;
   }

@@ -23,6 +23,7 @@ import {
 import { isUser, type User } from '@/contract/records';
 import { apiLogin, apiLogout, apiSignOut, apiWhoAmI } from '@/services/api';
 import { publishIdentity, resetIdentity } from '@/services/identity';
+import { forgetLocalCopies } from '@/services/localCopy';
 import { forgetKnownMeshPeers, forgetMeshInbox } from '@/services/mesh';
 import { forgetOutbox, openOutboxAccount } from '@/services/outbox';
 import { storage } from '@/services/storage';
@@ -143,11 +144,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     await apiSignOut();
     await apiLogout();
     await resetIdentity();
-    // What the account keeps on the phone goes with its keys: the mesh inbox and the
-    // messages that were never sent.
+    // What the account keeps on the phone goes with its keys: the mesh inbox, the messages
+    // that were never sent, and the copies of its conversations.
     await forgetMeshInbox();
     await forgetKnownMeshPeers();
     await forgetOutbox();
+    await forgetLocalCopies(userRef.current?.phone ?? null);
     await storage.secureRemove(SESSION_USER_KEY);
     await storage.secureEndAccount();
     setUser(null);

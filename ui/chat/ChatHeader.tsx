@@ -1,6 +1,6 @@
 /**
  * The conversation's header: back, the peer (their name, with the phone below it, and the lock
- * mark) and the presence line. Tapping the peer opens the contact.
+ * mark), the presence line and the search. Tapping the peer opens the contact.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
@@ -9,6 +9,7 @@ import { Pressable, Text, View } from 'react-native';
 import { Avatar } from '@/ui/kit/Avatar';
 import { BackButton } from '@/ui/kit/BackButton';
 import { headerBarStyle } from '@/ui/kit/headerBar';
+import { IconButton } from '@/ui/kit/IconButton';
 import { colors, makeStyles } from '@/ui/kit/theme';
 
 const useStyles = makeStyles((c) => ({
@@ -38,6 +39,10 @@ export interface ChatHeaderProps {
   onBack: () => void;
   /** Opens the contact; without it the peer is not pressable. */
   onOpenContact?: () => void;
+  /** Opens the search of the conversation; without it there is no search button. */
+  onSearch?: () => void;
+  /** Hides the way back (the list stands beside the conversation). */
+  hideBack?: boolean;
 }
 
 export const ChatHeader = memo(function ChatHeader({
@@ -47,12 +52,14 @@ export const ChatHeader = memo(function ChatHeader({
   presence,
   onBack,
   onOpenContact,
+  onSearch,
+  hideBack = false,
 }: ChatHeaderProps) {
   const styles = useStyles();
   const title = peerName || peerPhone || '—';
   return (
     <View style={styles.bar}>
-      <BackButton testID="chat-back" onPress={onBack} icon="chevron-back" />
+      {hideBack ? null : <BackButton testID="chat-back" onPress={onBack} icon="chevron-back" />}
       <Pressable
         testID="chat-contact"
         accessibilityRole="button"
@@ -64,7 +71,12 @@ export const ChatHeader = memo(function ChatHeader({
         <Avatar name={peerName || peerPhone} size={40} />
         <View style={styles.titles}>
           <View style={styles.nameRow}>
-            <Text testID="chat-peer-name" style={styles.name} numberOfLines={1}>
+            <Text
+              testID="chat-peer-name"
+              style={styles.name}
+              numberOfLines={1}
+              accessibilityRole="header"
+            >
               {title}
             </Text>
             {sealed ? (
@@ -92,6 +104,11 @@ export const ChatHeader = memo(function ChatHeader({
           </View>
         </View>
       </Pressable>
+      {onSearch ? (
+        <IconButton testID="chat-search-button" label="Search this chat" onPress={onSearch}>
+          <Ionicons name="search" size={20} color={colors.onSurface} />
+        </IconButton>
+      ) : null}
     </View>
   );
 });

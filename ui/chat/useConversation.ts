@@ -2,14 +2,18 @@
  * The state of one open conversation and everything that feeds it: the backend's history (the
  * newest page, and older pages on demand), the peer's mesh inbox, mesh and realtime events
  * (messages, typing, delivery and read receipts), the peer's keys (where their safety number
- * changed), the outbox drains and the send pipeline. The list logic itself lives in
- * services/conversation; this hook only wires it to the services.
+ * changed), the outbox drains and the send pipeline, messages deleted for everyone, the
+ * message being replied to, and the local copy of what the conversation last showed. The list
+ * logic itself lives in services/conversation; this hook only wires it to the services.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import type { ReplyRef } from '@/contract/messageText';
 import type { ChatMessage, MeshInboxEntry, Reachability } from '@/contract/records';
 import { apiChatMessages, apiMarkRead, apiSendMessage } from '@/services/api';
+import { type AttachmentOutcome, attachmentSender, type PickedFile } from '@/services/attachments';
 import {
+  applyDeletion,
   applyDeliveryReceipt,
   applyMeshEntry,
   applyReadReceipt,
@@ -21,11 +25,13 @@ import {
   keyChangeNotices,
   type ListMarks,
   listMarks,
+  type ListUpdater,
   LOCAL_ID_PREFIX,
   mergeHistory,
   mergeKept,
   mergeMeshInbox,
   MESH_ID_PREFIX,
+  meshToMessage,
   type MessageList,
   openHistory,
   openMessages,
@@ -41,6 +47,7 @@ import {
   subscribePeerKeys,
 } from '@/services/identity';
 import {
+  markMeshInboxDeleted,
   pushMeshInbox,
   readMeshInbox,
   reopenMeshInbox,
@@ -52,12 +59,15 @@ import {
   drainOutbox,
   outbox,
   outboxItemsTo,
+  removeFromOutbox,
   retryOutboxItem,
   sendOutboxItemInClear,
   subscribeOutbox,
 } from '@/services/outbox';
 import { asInboundEvent, useWs } from '@/services/realtime';
 import { useAuth } from '@/services/session';
+
+import { useConversationCopy } from './useConversationCopy';
 
 export const TYPING_CLEAR_MS = 2500;
 /** The most messages the backend answers for one page; a full newest page may have older ones. */
@@ -114,6 +124,21 @@ export interface Conversation {
   onSendInClear: (message: ChatMessage) => void;
   /** Loads the page of messages before the oldest the list holds. */
   onLoadOlder: () => void;
+  /** The message the next one replies to, shown above the composer. */
+  replyingTo: ReplyRef | null;
+  setReplyingTo: (reply: ReplyRef | null) => void;
+  /** Changes the list from what it is at that moment. */
+  update: ListUpdater;
+  /** Keys of the messages hidden on this phone ("delete for me"). */
+  hidden: ReadonlySet<string>;
+  /** Hides a message on this phone for good. */
+  hide: (message: ChatMessage) => void;
+  /** The last message from the peer that arrived while the screen was open. */
+  arrival: ChatMessage | null;
+  /** Sends a chosen file, the draft as its caption. */
+  onSendFile: (file: PickedFile) => Promise<AttachmentOutcome>;
+  /** Removes a message of mine that did not go, from the outbox and the list. */
+  onDiscard: (clientId: string) => void;
 }
 
 export function useConversation(peerPhone: string | undefined): Conversation {
@@ -132,6 +157,8 @@ export function useConversation(peerPhone: string | undefined): Conversation {
   const [hasOlder, setHasOlder] = useState(false);
   const [loadingOlder, setLoadingOlder] = useState(false);
   const [keyHistory, setKeyHistory] = useState<readonly KeptKey[]>([]);
+  const [replyingTo, setReplyingTo] = useState<ReplyRef | null>(null);
+  const [arrival, setArrival] = useState<ChatMessage | null>(null);
 
   const alive = useRef(false);
   const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -159,6 +186,7 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     shownKey.current = conversationKey;
     startReached.current = false;
     setHasOlder(false);
+    setReplyingTo(null);
   }, [conversationKey]);
 
   useEffect(() => {
@@ -245,6 +273,7 @@ export function useConversation(peerPhone: string | undefined): Conversation {
       if (!isMeshEntry(entry) || entry.from_phone !== peer) return;
       // The mesh session has recorded it in the inbox already.
       setMessages((current) => applyMeshEntry(current, entry));
+      if (entry.deleted !== true) setArrival(meshToMessage(entry));
       stopTyping();
       markRead(peer);
     });
@@ -275,6 +304,33 @@ export function useConversation(peerPhone: string | undefined): Conversation {
           const { message_id } = inbound;
           setMessages((current) => applyDeliveryReceipt(current, message_id, myPhone));
         }
+      } else if (inbound.type === 'message_deleted') {
+        const { message_id, client_id, from_phone, to_phone } = inbound;
+        const ours =
+          (from_phone === peer && to_phone === myPhone) ||
+          (from_phone === myPhone && to_phone === peer);
+        if (!myPhone || !ours) return;
+
+        setMessages((current) =>
+          applyDeletion(current, {
+            messageId: message_id,
+            clientId: client_id,
+            fromPhone: from_phone,
+          }),
+        );
+        // The mesh inbox's copy of it goes too, or its words would come back from there.
+        if (client_id) {
+          const direction = from_phone === myPhone ? 'out' : 'in';
+          markMeshInboxDeleted({
+            cid: client_id,
+            from_phone,
+            to_phone,
+            text: '',
+            ts: 0,
+            direction,
+            deleted: true,
+          });
+        }
       } else if (inbound.type === 'message') {
         const message = inbound.message;
         if (!myPhone || !isListable(message)) return;
@@ -283,7 +339,10 @@ export function useConversation(peerPhone: string | undefined): Conversation {
         void openSealed(message, myPhone, open, 'realtime').then((opened) => {
           if (!alive.current || shownKey.current !== key) return;
           setMessages((current) => applyRealtimeMessage(current, opened));
-          if (opened.from_phone === peer) markRead(peer);
+          if (opened.from_phone === peer) {
+            markRead(peer);
+            setArrival(opened);
+          }
         });
       }
     });
@@ -375,14 +434,20 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     [sendMeshText],
   );
 
+  const update = useCallback<ListUpdater>(
+    (change) => setMessages((current) => change(current)),
+    [],
+  );
+  const copy = useConversationCopy(peer, myPhone, messages, update);
+
   const view = useMemo<SendView>(
     () => ({
       alive: () => alive.current,
-      update: (change) => setMessages((current) => change(current)),
+      update,
       setSending,
       clearDraft: () => setDraft(''),
     }),
-    [],
+    [update],
   );
 
   /** Runs one pipeline at a time: a second tap before the button is drawn disabled waits. */
@@ -397,8 +462,10 @@ export function useConversation(peerPhone: string | undefined): Conversation {
   }, []);
 
   const onSend = useCallback(() => {
-    runOne(() => sender.send({ draft, peerPhone: peer, myPhone, reachability }, view));
-  }, [runOne, sender, view, draft, peer, myPhone, reachability]);
+    const reply = replyingTo;
+    if (draft.trim() !== '' && !inFlight.current) setReplyingTo(null);
+    runOne(() => sender.send({ draft, peerPhone: peer, myPhone, reachability, reply }, view));
+  }, [runOne, sender, view, draft, peer, myPhone, reachability, replyingTo]);
 
   // Stays the same while the screen's state changes, so the rows holding it are not redrawn.
   const resendRequest = useRef({ peerPhone: peer, myPhone, reachability });
@@ -418,6 +485,33 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     },
     [runOne, sender, view],
   );
+
+  const onSendFile = useCallback(
+    async (file: PickedFile): Promise<AttachmentOutcome> => {
+      if (inFlight.current) return 'skipped';
+      inFlight.current = true;
+      const reply = replyingTo ?? undefined;
+      try {
+        const outcome = await attachmentSender.send(
+          { picked: file, caption: draft, peerPhone: peer, myPhone, reply },
+          view,
+        );
+        if (outcome === 'queued' || outcome === 'failed') setReplyingTo(null);
+        return outcome;
+      } catch {
+        return 'failed';
+      } finally {
+        inFlight.current = false;
+      }
+    },
+    [view, draft, peer, myPhone, replyingTo],
+  );
+
+  const onDiscard = useCallback((clientId: string) => {
+    if (!clientId) return;
+    setMessages((current) => current.filter((message) => message.client_id !== clientId));
+    removeFromOutbox(clientId).catch(ignore);
+  }, []);
 
   const onTyping = useCallback(
     (text: string) => {
@@ -446,5 +540,13 @@ export function useConversation(peerPhone: string | undefined): Conversation {
     onRetry,
     onSendInClear,
     onLoadOlder,
+    replyingTo,
+    setReplyingTo,
+    update,
+    hidden: copy.hidden,
+    hide: copy.hide,
+    arrival,
+    onSendFile,
+    onDiscard,
   };
 }

@@ -31,9 +31,17 @@ export interface ChatRowProps {
   age: string;
   preview: string;
   onOpen: (phone: string) => void;
+  /** The conversation open beside the list. */
+  selected?: boolean;
 }
 
-export const ChatRow = memo(function ChatRow({ row, age, preview, onOpen }: ChatRowProps) {
+export const ChatRow = memo(function ChatRow({
+  row,
+  age,
+  preview,
+  onOpen,
+  selected = false,
+}: ChatRowProps) {
   const styles = useStyles();
   const { peer } = row;
   const unread = typeof row.unread === 'number' && row.unread > 0 ? row.unread : 0;
@@ -42,7 +50,9 @@ export const ChatRow = memo(function ChatRow({ row, age, preview, onOpen }: Chat
       testID={`chat-row-${peer.phone}`}
       onPress={() => onOpen(peer.phone)}
       accessibilityRole="button"
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      accessibilityLabel={`${peer.name || peer.phone || '—'}, ${preview}${unread > 0 ? `, ${unread} unread` : ''}`}
+      accessibilityState={{ selected }}
+      style={({ pressed }) => [styles.row, (pressed || selected) && styles.pressed]}
     >
       <Avatar name={peer.name} size={48} />
       <View style={styles.body}>

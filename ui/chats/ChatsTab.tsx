@@ -2,14 +2,19 @@
  * The Internet tab: the backend's conversations merged with the phones the mesh sees and the
  * conversations of the mesh inbox, the users live now, and a sheet to start a chat by phone
  * number. It reloads on creation, on focus, on every realtime message or read receipt and on
- * pull-to-refresh, and merges again on every change of the mesh inbox.
+ * pull-to-refresh, and merges again on every change of the mesh inbox. A search line filters
+ * the rows by name or number as the user types.
+ *
+ * It opens with the list it last showed (the account's local copy) while the backend has not
+ * answered, and keeps that list when the backend cannot be reached rather than emptying it.
+ * On a wide screen the same list stands beside the open conversation.
  */
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { BottomSheetModal } from '@gorhom/bottom-sheet';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, Text, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ChatSummary, KnownMeshPeers, NearbyUser } from '@/contract/records';
@@ -18,6 +23,7 @@ import {
   asChatSummaries,
   asNearbyUsers,
   checkNewChatPhone,
+  filterChatRows,
   formatAge,
   mergeChatRows,
   NEW_CHAT_START,
@@ -26,6 +32,7 @@ import {
 } from '@/services/chats';
 import { rememberNames } from '@/services/contacts';
 import { unsealMany } from '@/services/identity';
+import { localCopies } from '@/services/localCopy';
 import {
   meshInbox,
   readKnownMeshPeers,
@@ -67,6 +74,19 @@ const useStyles = makeStyles((c) => ({
     elevation: 6,
   },
   fabPressed: { opacity: 0.85 },
+  search: {
+    marginHorizontal: 16,
+    marginBottom: 8,
+    color: c.onSurface,
+    backgroundColor: c.surfaceSecondary,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: c.border,
+    paddingHorizontal: 14,
+    paddingVertical: 9,
+    fontSize: 15,
+  },
+  noMatch: { color: c.muted, fontSize: 14, textAlign: 'center', paddingTop: 32 },
 }));
 
 const Separator = makeListSeparator(48);
@@ -94,7 +114,14 @@ function EmptyState({ onStart }: { onStart: () => void }) {
   );
 }
 
-export function ChatsTab() {
+export interface ChatsTabProps {
+  /** The conversation open beside the list (a wide screen); its row is marked. */
+  selectedPhone?: string;
+  /** Opens a conversation; by default the conversation's route is pushed. */
+  onOpenChat?: (phone: string) => void;
+}
+
+export function ChatsTab({ selectedPhone, onOpenChat }: ChatsTabProps = {}) {
   const styles = useStyles();
   const { colors } = useTheme();
   const router = useRouter();
@@ -112,21 +139,46 @@ export function ChatsTab() {
   const [knownPeers, setKnownPeers] = useState<KnownMeshPeers>({});
   const [newChatPhone, setNewChatPhone] = useState(NEW_CHAT_START);
   const [newChatError, setNewChatError] = useState<string | undefined>(undefined);
+  const [query, setQuery] = useState('');
   const sheetRef = useRef<BottomSheetModal>(null);
   const kit = useSheetKit();
+  /** Set once the backend answered with the list: the local copy no longer stands in. */
+  const answered = useRef(false);
+
+  // The list as last shown, while the backend has not answered.
+  useEffect(() => {
+    answered.current = false;
+    if (!myPhone) return undefined;
+    let current = true;
+    void localCopies
+      .chats(myPhone)
+      .then((copied) => {
+        if (!current || answered.current || !copied || copied.length === 0) return;
+        setChats(copied);
+        setFirstLoadPending(false);
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [myPhone]);
 
   const loadChats = useCallback(async () => {
-    // Either list that cannot be loaded is empty until a later load succeeds.
+    // A list that cannot be loaded stays as it was (the local copy, or the last answer); the
+    // live users are empty until a later load succeeds.
     const [chatList, liveList, known] = await Promise.all([
-      apiListChats().then(asChatSummaries, () => []),
+      apiListChats().then(asChatSummaries, () => null),
       apiNearby().then(asNearbyUsers, () => []),
       readKnownMeshPeers(),
     ]);
-    setChats(chatList);
+    if (chatList) {
+      answered.current = true;
+      setChats(chatList);
+    }
     rememberNames(
       myPhone,
       'backend',
-      chatList.map((row) => [row.peer.phone, row.peer.name]),
+      (chatList ?? []).map((row) => [row.peer.phone, row.peer.name]),
     );
     setLiveUsers(liveList);
     setKnownPeers(known);
@@ -158,8 +210,11 @@ export function ChatsTab() {
   }, [loadChats]);
 
   const openChat = useCallback(
-    (phone: string) => router.push({ pathname: '/chat/[phone]', params: { phone } }),
-    [router],
+    (phone: string) =>
+      onOpenChat
+        ? onOpenChat(phone)
+        : router.push({ pathname: '/chat/[phone]', params: { phone } }),
+    [router, onOpenChat],
   );
 
   const openNewChat = useCallback(() => {
@@ -179,18 +234,42 @@ export function ChatsTab() {
   }, [newChatPhone, myPhone, openChat]);
 
   const opened = useOpenedPreviews(chats, myPhone, unsealMany);
+  // The conversation open beside the list reads what arrives: its row counts nothing unread.
+  const listed = useMemo(
+    () =>
+      selectedPhone
+        ? chats.map((row) =>
+            row.peer.phone === selectedPhone && row.unread !== 0 ? { ...row, unread: 0 } : row,
+          )
+        : chats,
+    [chats, selectedPhone],
+  );
   // Merged again on each load, peer change and change of the mesh inbox, but not on renders of
   // the new-chat sheet's typing.
   const rows = useMemo(
-    () => mergeChatRows(chats, peers, myPhone, MESH_INBOX, knownPeers),
+    () => mergeChatRows(listed, peers, myPhone, MESH_INBOX, knownPeers),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- inboxVersion stands for the inbox
-    [chats, peers, myPhone, knownPeers, inboxVersion],
+    [listed, peers, myPhone, knownPeers, inboxVersion],
   );
+  const shown = useMemo(() => filterChatRows(rows, query), [rows, query]);
   const now = Date.now();
+
+  // The list as shown, previews opened, kept for the next start without the backend.
+  useEffect(() => {
+    if (!myPhone || !answered.current) return;
+    localCopies.keepChats(
+      myPhone,
+      chats.map((row) => {
+        const last = row.last_message;
+        const text = last ? opened.get(last.id) : undefined;
+        return last && text !== undefined ? { ...row, last_message: { ...last, text } } : row;
+      }),
+    );
+  }, [myPhone, chats, opened]);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
-      <TabHeader title="Chats" subtitle={unreadSubtitle(chats)} subtitleLines={1}>
+      <TabHeader title="Chats" subtitle={unreadSubtitle(listed)} subtitleLines={1}>
         <IconButton
           testID="nearby-button"
           label="Nearby"
@@ -211,9 +290,23 @@ export function ChatsTab() {
           <MaterialCommunityIcons name="chat-plus-outline" size={23} color={colors.brandPrimary} />
         </IconButton>
       </TabHeader>
+      {rows.length > 0 ? (
+        <TextInput
+          testID="chats-search-input"
+          accessibilityLabel="Search chats"
+          placeholder="Search by name or number"
+          placeholderTextColor={colors.muted}
+          value={query}
+          onChangeText={setQuery}
+          autoCorrect={false}
+          autoCapitalize="none"
+          returnKeyType="search"
+          style={styles.search}
+        />
+      ) : null}
       <FlatList<ChatSummary>
         testID="chats-list"
-        data={rows}
+        data={shown}
         keyExtractor={(row) => row.peer.phone}
         renderItem={({ item }) => (
           <ChatRow
@@ -221,6 +314,7 @@ export function ChatsTab() {
             age={formatAge(item, now)}
             preview={previewText(item, item.last_message ? opened.get(item.last_message.id) : null)}
             onOpen={openChat}
+            selected={item.peer.phone === selectedPhone}
           />
         )}
         ItemSeparatorComponent={Separator}
@@ -230,7 +324,15 @@ export function ChatsTab() {
             {liveUsers.length > 0 ? <LiveStrip users={liveUsers} onOpen={openChat} /> : null}
           </>
         }
-        ListEmptyComponent={firstLoadPending ? null : <EmptyState onStart={openNewChat} />}
+        ListEmptyComponent={
+          firstLoadPending ? null : rows.length > 0 ? (
+            <Text testID="chats-no-match" style={styles.noMatch}>
+              {`No chats match “${query.trim()}”`}
+            </Text>
+          ) : (
+            <EmptyState onStart={openNewChat} />
+          )
+        }
         contentContainerStyle={styles.listContent}
         refreshControl={
           <RefreshControl

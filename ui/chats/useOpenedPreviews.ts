@@ -7,11 +7,19 @@
 import { useEffect, useRef, useState } from 'react';
 
 import type { ChatMessage, ChatSummary } from '@/contract/records';
+import { ATTACHMENT_PREVIEW } from '@/services/chats';
 import { isSealed, LOCKED_TEXT, type OpenMany, openMessages } from '@/services/conversation';
 import type { SealedItem } from '@/services/identity';
 
 /** Opens many sealed texts as one operation; null where one does not open. */
 export type OpenTexts = (items: readonly SealedItem[]) => Promise<(string | null)[]>;
+
+/** What a row shows of an opened message: its words, or for a file alone "📷 Attachment". */
+function openedPreview(message: ChatMessage): string {
+  if (message.unopened) return LOCKED_TEXT;
+  if (message.text.trim() === '' && message.file !== undefined) return ATTACHMENT_PREVIEW;
+  return message.text;
+}
 
 export function useOpenedPreviews(
   chats: readonly ChatSummary[],
@@ -47,9 +55,7 @@ export function useOpenedPreviews(
       if (!mounted.current) return;
       setOpened((previous) => {
         const next = new Map(previous);
-        open.forEach((message) =>
-          next.set(message.id, message.unopened ? LOCKED_TEXT : message.text),
-        );
+        open.forEach((message) => next.set(message.id, openedPreview(message)));
         return next;
       });
     });

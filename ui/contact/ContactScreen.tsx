@@ -17,6 +17,7 @@ import {
 } from '@/services/identity';
 import { Avatar } from '@/ui/kit/Avatar';
 import { cardStyle, cardTextStyles } from '@/ui/kit/card';
+import { formColumn } from '@/ui/kit/column';
 import { ScreenHeader } from '@/ui/kit/ScreenHeader';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
 import { useGoBack } from '@/ui/root/useGoBack';
@@ -28,7 +29,7 @@ const FIXED_WIDTH_FONT = Platform.select({ ios: 'Menlo', default: 'monospace' })
 
 const useStyles = makeStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.surface },
-  content: { paddingBottom: 32 },
+  content: { ...formColumn, paddingBottom: 32 },
   identity: { alignItems: 'center', paddingTop: 20, gap: 6 },
   name: { color: c.onSurface, fontSize: 22, fontWeight: '800', marginTop: 8, textAlign: 'center' },
   phone: { color: c.muted, fontSize: 15 },

@@ -1,13 +1,15 @@
 /**
  * The name to show for a peer: the best one this phone has learnt (the address book, the chat
  * list, a nearby phone's name), looked for in the known mesh peers and then in the chat list
- * when the screen opens without one. Undefined while no name is known; screens show the phone.
+ * (the backend's, else the one last shown) when the screen opens without one. Undefined while
+ * no name is known; screens show the phone.
  */
 import { useEffect, useReducer } from 'react';
 
 import { apiListChats } from '@/services/api';
 import { asChatSummaries } from '@/services/chats';
 import { knownName, knownNameSource, rememberNames, subscribeNames } from '@/services/contacts';
+import { localCopies } from '@/services/localCopy';
 import { readKnownMeshPeers, useNearbySession } from '@/services/mesh';
 import { useAuth } from '@/services/session';
 
@@ -43,7 +45,11 @@ export function usePeerName(peerPhone: string | undefined): string | undefined {
         }
         // A name the phone advertises nearby is the phone's say; the backend's is the account's.
         if (knownNameSource(myPhone, peerPhone) === 'mesh' || !knownName(myPhone, peerPhone)) {
-          const rows = asChatSummaries(await apiListChats());
+          // Without the backend, the names of the chat list as it was last shown.
+          const rows = await apiListChats().then(
+            asChatSummaries,
+            async () => (await localCopies.chats(myPhone)) ?? [],
+          );
           if (!current) return;
           rememberNames(
             myPhone,

@@ -12,6 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { HostState } from '@/contract/records';
 import { cardStyle } from '@/ui/kit/card';
+import { formColumn } from '@/ui/kit/column';
 import { ScreenHeader } from '@/ui/kit/ScreenHeader';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
 import { useGoBack } from '@/ui/root/useGoBack';
@@ -28,7 +29,7 @@ const RULES = [
 
 const useStyles = makeStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.surface },
-  content: { paddingBottom: 32 },
+  content: { ...formColumn, paddingBottom: 32 },
   card: cardStyle(c),
   activeCard: {
     flexDirection: 'row',

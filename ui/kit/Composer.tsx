@@ -1,8 +1,23 @@
-/** The row under a conversation: the message input and the round send button. */
+/**
+ * The row under a conversation: the message input and the round send button. At a desk, with
+ * `submitOnEnter`, Enter sends and Shift+Enter starts a new line; on a phone the keyboard's
+ * Enter key always starts a new line. The input grows with the text size the phone or the
+ * browser is set to.
+ */
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, type ReactNode } from 'react';
-import { Pressable, TextInput, type TextStyle, View, type ViewStyle } from 'react-native';
+import { memo, type ReactNode, type Ref, useCallback } from 'react';
+import {
+  type NativeSyntheticEvent,
+  Platform,
+  Pressable,
+  TextInput,
+  type TextInputKeyPressEventData,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
+import { useTextScale } from './textScale';
 import { colors, makeStyles, type Palette } from './theme';
 
 /** The rounded input that grows with its text up to a few lines. */
@@ -62,7 +77,17 @@ export interface ComposerProps {
   sendTestID: string;
   /** A button before the input, for attaching a file. */
   leading?: ReactNode;
+  /** At a desk, Enter sends (Shift+Enter makes a new line). */
+  submitOnEnter?: boolean;
+  inputRef?: Ref<TextInput>;
 }
+
+/** A key press as the browser reports it through the input. */
+type DeskKeyPress = NativeSyntheticEvent<
+  TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }
+> & {
+  preventDefault?: () => void;
+};
 
 export const Composer = memo(function Composer({
   draft,
@@ -74,20 +99,36 @@ export const Composer = memo(function Composer({
   inputTestID,
   sendTestID,
   leading,
+  submitOnEnter = false,
+  inputRef,
 }: ComposerProps) {
   const styles = useStyles();
+  const scale = useTextScale();
+  const onKeyPress = useCallback(
+    (event: DeskKeyPress) => {
+      const { key, shiftKey, isComposing } = event.nativeEvent;
+      if (key !== 'Enter' || shiftKey || isComposing) return;
+      event.preventDefault?.();
+      if (!disabled) onSend();
+    },
+    [disabled, onSend],
+  );
+  const grown = scale > 1 ? { minHeight: 44 * scale, maxHeight: 120 * scale } : null;
   return (
     <View style={styles.bar}>
       {leading}
       <TextInput
+        ref={inputRef}
         testID={inputTestID}
-        style={styles.input}
+        accessibilityLabel={placeholder}
+        style={[styles.input, grown]}
         value={draft}
         onChangeText={onChangeText}
         placeholder={placeholder}
         placeholderTextColor={colors.muted}
         multiline
         maxLength={maxLength}
+        onKeyPress={submitOnEnter && Platform.OS === 'web' ? onKeyPress : undefined}
       />
       <Pressable
         testID={sendTestID}

@@ -27,7 +27,9 @@ export function TabHeader({ title, subtitle, subtitleLines, children }: TabHeade
   return (
     <View style={styles.header}>
       <View style={styles.text}>
-        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
         <Text style={styles.subtitle} numberOfLines={subtitleLines}>
           {subtitle}
         </Text>

@@ -39,7 +39,11 @@ function isShown(text: string | undefined): text is string {
   return typeof text === 'string' && text.length > 0;
 }
 
-/** A labelled text input with an error line. Other props go to the TextInput unchanged. */
+/**
+ * A labelled text input with an error line. Other props go to the TextInput unchanged. The
+ * input is named by its label for screen readers (its placeholder is only an example), and its
+ * error is read as part of its description.
+ */
 export function TextField({ label, error, style, ...inputProps }: TextFieldProps) {
   const styles = useStyles();
   const { colors } = useTheme();
@@ -51,6 +55,8 @@ export function TextField({ label, error, style, ...inputProps }: TextFieldProps
         placeholderTextColor={colors.muted}
         selectionColor={colors.brandPrimary}
         underlineColorAndroid="transparent"
+        accessibilityLabel={isShown(label) ? label : undefined}
+        accessibilityHint={hasError ? error : undefined}
         {...inputProps}
         style={[styles.input, hasError && styles.inputError, style]}
       />

@@ -17,6 +17,7 @@ import { useWs } from '@/services/realtime';
 import { useAuth } from '@/services/session';
 import { showAlert } from '@/ui/alert';
 import { Avatar } from '@/ui/kit/Avatar';
+import { formColumn } from '@/ui/kit/column';
 import { PrimaryButton } from '@/ui/kit/PrimaryButton';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
 
@@ -32,7 +33,7 @@ const FIXED_WIDTH_FONT = Platform.select({ ios: 'Menlo', default: 'monospace' })
 
 const useStyles = makeStyles((c) => ({
   screen: { flex: 1, backgroundColor: c.surface },
-  content: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
+  content: { ...formColumn, flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
   title: { color: c.onSurface, fontSize: 24, fontWeight: '800', paddingTop: 12 },
   identity: { alignItems: 'center', paddingTop: 20, paddingBottom: 8, gap: 6 },
   name: { color: c.onSurface, fontSize: 20, fontWeight: '700', marginTop: 8 },

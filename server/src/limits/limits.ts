@@ -24,6 +24,9 @@ export interface RateLimits {
   uploadPerAddress: RateLimit;
   commentPerUser: RateLimit;
   commentPerAddress: RateLimit;
+  /** Sealed files uploaded for messages. */
+  attachmentPerUser: RateLimit;
+  attachmentPerAddress: RateLimit;
   /** Typing events forwarded from one user to one other user. */
   typingPerPair: RateLimit;
   /** Typing events forwarded from one user to anyone. */
@@ -59,6 +62,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   commentPerUser: { capacity: 20, refillMs: 3000 },
   /** 60 at once, then one a second. */
   commentPerAddress: { capacity: 60, refillMs: 1000 },
+  /** 30 at once, then one every 6 s. */
+  attachmentPerUser: { capacity: 30, refillMs: 6000 },
+  /** 60 at once, then one every 2 s. */
+  attachmentPerAddress: { capacity: 60, refillMs: 2000 },
   /** About one a second; the others are dropped. */
   typingPerPair: { capacity: 1, refillMs: 1000 },
   /** 10 at once, then 5 a second. */
@@ -124,6 +131,8 @@ export function createLimiters(
     uploadPerAddress: make(limits.uploadPerAddress, true),
     commentPerUser: make(limits.commentPerUser, true),
     commentPerAddress: make(limits.commentPerAddress, true),
+    attachmentPerUser: make(limits.attachmentPerUser, true),
+    attachmentPerAddress: make(limits.attachmentPerAddress, true),
     typingPerPair: make(limits.typingPerPair, false),
     typingPerSender: make(limits.typingPerSender, false),
     deliveredPerSender: make(limits.deliveredPerSender, false),

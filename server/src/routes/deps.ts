@@ -28,6 +28,8 @@ export interface RouteDeps {
   maxUploadBytes: number;
   /** Bytes of status media one user may keep. */
   mediaQuotaBytes: number;
+  /** Bytes of sealed message files one user may keep. */
+  attachmentQuotaBytes: number;
   /** Where people reach this server, for links made for them ("https://host", no slash). */
   publicBase: () => string;
   /** Signed-in sessions; told whenever a login ends or a user changes. */

@@ -1,18 +1,37 @@
-/** One-to-one messages: sending (idempotent by client id), history, chat list, read marks. */
+/**
+ * One-to-one messages: sending (idempotent by client id), history, chat list, read marks, and
+ * deleting a message for everyone.
+ */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { SEALED_TEXT_MAX_B64 } from '@/contract/attachments';
+import { DELETE_FOR_EVERYONE_WINDOW_MS } from '@/contract/deletion';
 import { isE164, PHONE_FORMAT_MESSAGE } from '@/contract/phone';
+import { attachmentForMessage, removeMessageAttachments } from '@/server/src/attachments';
 import { callerOf } from '@/server/src/auth/caller';
-import { HttpError, invalid, notFound, tooManyRequests } from '@/server/src/http/errors';
-import type { MessageType, UserRecord } from '@/server/src/store/store';
-import { toChatMessage, toChatSummary } from '@/server/src/wire';
+import { forbidden, HttpError, invalid, notFound, tooManyRequests } from '@/server/src/http/errors';
+import type { MessageRef, MessageType, UserRecord } from '@/server/src/store/store';
+import { toChatMessage, toChatSummary, toMessageDeletedEvent } from '@/server/src/wire';
 
 import type { RouteDeps } from './deps';
-import { phoneParam } from './params';
+import { idParam, phoneParam } from './params';
+
+export const DELETE_TOO_LATE_MESSAGE =
+  'A message can be deleted for everyone only within an hour of sending it';
+export const DELETE_MISSING_MESSAGE = 'You sent no such message';
+
+/** The client id of a deletion's query, checked as a sent message's client id is. */
+function clientIdQuery(query: unknown): string {
+  const { client_id } = (query ?? {}) as { client_id?: unknown };
+  if (typeof client_id !== 'string' || !/^[\x21-\x7E]{1,100}$/.test(client_id)) {
+    throw invalid('client_id', 'client_id must be printable ASCII without spaces', 'query');
+  }
+  return client_id;
+}
 
 export const MESSAGE_TEXT_MAX = 4000;
 export const HISTORY_LIMIT = 500;
-const SEALED_MAX = 32768;
+const SEALED_MAX = SEALED_TEXT_MAX_B64;
 /**
  * How far back a sender's own time of writing is believed: a message kept on a phone for longer
  * than this is placed at the oldest time allowed, so that a wrong clock cannot bury a message
@@ -39,6 +58,7 @@ const sendSchema = {
         description: 'must be printable ASCII without spaces',
       },
       written_at: { type: 'string', minLength: 1, maxLength: 40 },
+      attachment_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{32}$' },
     },
   },
 };
@@ -51,6 +71,8 @@ interface SendBody {
   type?: MessageType;
   client_id?: string;
   written_at?: string;
+  /** The sealed file the message carries (its key is inside the sealed text). */
+  attachment_id?: string;
 }
 
 /**
@@ -159,6 +181,10 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       const written = writtenAt(body, now);
       const peer = await metered(request, reply, body.to_phone);
       if (!peer) throw notFound('Recipient is not registered');
+      const attachment =
+        body.attachment_id === undefined
+          ? null
+          : await attachmentForMessage(store, body.attachment_id, me.id, peer.id);
       const { message, created } = await store.insertMessage({
         fromUserId: me.id,
         toUserId: peer.id,
@@ -175,6 +201,8 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       if (!created && message.toUserId !== peer.id) {
         throw new HttpError(409, 'client_id was already used for a message to someone else');
       }
+      // A retry names its file again; the first message to name a file keeps it.
+      if (attachment) await store.linkAttachment(attachment.id, message.id);
       // Serialised once, for the answer and for the event on both users' sockets.
       const wire = JSON.stringify(toChatMessage(message));
       if (created) {
@@ -186,6 +214,34 @@ export async function messageRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         .type('application/json; charset=utf-8')
         .send(wire);
     },
+  );
+
+  /**
+   * Deletes a message of the caller for everyone: the store keeps its place without its words,
+   * its sealed files are removed, and both users' phones hear of it. Deleting it again answers the same, telling nobody.
+   */
+  async function deleteSent(request: FastifyRequest, ref: MessageRef) {
+    const { user: me } = callerOf(request);
+    const now = clock.now();
+    const result = await store.deleteMessage(me.id, ref, now, now - DELETE_FOR_EVERYONE_WINDOW_MS);
+    if (result.kind === 'missing') throw notFound(DELETE_MISSING_MESSAGE);
+    if (result.kind === 'too_late') throw forbidden(DELETE_TOO_LATE_MESSAGE);
+    const { message } = result;
+    // Its files go too, on every call: a deletion asked again after a failure finishes the job.
+    await removeMessageAttachments(store, deps.media, message.id);
+    if (result.first) {
+      hub.sendToUsers([message.fromUserId, message.toUserId], toMessageDeletedEvent(message));
+    }
+    return toChatMessage(message);
+  }
+
+  app.delete('/api/messages/:id', { onRequest: deps.authenticated }, async (request) =>
+    deleteSent(request, { id: idParam(request.params) }),
+  );
+
+  // A message the backend answered no id for (the answer was lost, or the outbox sent it).
+  app.delete('/api/messages', { onRequest: deps.authenticated }, async (request) =>
+    deleteSent(request, { clientId: clientIdQuery(request.query) }),
   );
 
   app.get('/api/chats', { onRequest: deps.authenticated }, async (request) => {

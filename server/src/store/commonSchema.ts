@@ -76,3 +76,27 @@ export const STATUS_AUTHOR_INDEXES = `
   INSERT INTO status_authors (user_id, last_at)
     SELECT user_id, MAX(created_at) FROM statuses GROUP BY user_id;
 `;
+
+/** Of migration 270. */
+export const ATTACHMENT_INDEXES = `
+  CREATE INDEX attachments_uploader ON attachments(uploader_id);
+  CREATE INDEX attachments_created ON attachments(created_at);
+  CREATE INDEX attachments_message ON attachments(message_id) WHERE message_id IS NOT NULL;
+`;
+
+/** Migration 270: sealed files of messages; SQLite keeps numbers in INTEGER, PostgreSQL in BIGINT. */
+export const attachmentsTable = (numberType: 'INTEGER' | 'BIGINT'): Migration => ({
+  version: 270,
+  name: 'sealed attachments of messages',
+  sql: `
+    CREATE TABLE attachments (
+      id TEXT PRIMARY KEY,
+      uploader_id TEXT NOT NULL REFERENCES users(id),
+      recipient_id TEXT NOT NULL REFERENCES users(id),
+      file TEXT NOT NULL UNIQUE,
+      bytes ${numberType} NOT NULL,
+      created_at ${numberType} NOT NULL,
+      message_id TEXT
+    );
+    ${ATTACHMENT_INDEXES}`,
+});

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 
 import type {
+  AttachmentRecord,
   CommentRecord,
   CommentsPrivacy,
   HostPlan,
@@ -51,7 +52,8 @@ export function userFrom(row: Row, prefix = ''): UserRecord {
 }
 
 export const MESSAGE_COLUMNS = `m.id, m.from_user, m.to_user, m.text, m.type, m.ciphertext_b64, m.nonce_b64,
-  m.client_id, m.created_at, m.written_at, m.delivered_at, m.read_at, fu.phone AS from_phone,
+  m.client_id, m.created_at, m.written_at, m.delivered_at, m.read_at, m.deleted_at,
+  fu.phone AS from_phone,
   tu.phone AS to_phone`;
 export const MESSAGE_JOINS = `JOIN users fu ON fu.id = m.from_user JOIN users tu ON tu.id = m.to_user`;
 
@@ -81,6 +83,7 @@ export function messageFrom(row: Row): MessageRecord {
     writtenAt: numOrNull(row.written_at),
     deliveredAt: numOrNull(row.delivered_at),
     readAt: numOrNull(row.read_at),
+    deletedAt: numOrNull(row.deleted_at),
   };
 }
 
@@ -195,5 +198,17 @@ export function pushRegistrationFrom(row: Row): PushRegistration {
     platform: str(row.platform),
     expoToken: strOrNull(row.expo_token),
     updatedAt: Number(row.updated_at),
+  };
+}
+
+export function attachmentFrom(row: Row): AttachmentRecord {
+  return {
+    id: str(row.id),
+    uploaderId: str(row.uploader_id),
+    recipientId: str(row.recipient_id),
+    file: str(row.file),
+    bytes: Number(row.bytes),
+    createdAt: Number(row.created_at),
+    messageId: strOrNull(row.message_id),
   };
 }

@@ -53,13 +53,31 @@ export interface MessageRecord {
   /** When the recipient's phone said it arrived; reading it implies this. */
   deliveredAt: number | null;
   readAt: number | null;
+  /**
+   * When its sender deleted it for everyone: it keeps its place, but its text is empty and its
+   * box is gone. Null while it stands.
+   */
+  deletedAt: number | null;
 }
 
 /** A message to store: the stored record less what the store adds or joins in. */
 export type NewMessage = Omit<
   MessageRecord,
-  'id' | 'fromPhone' | 'toPhone' | 'readAt' | 'deliveredAt' | 'writtenAt'
+  'id' | 'fromPhone' | 'toPhone' | 'readAt' | 'deliveredAt' | 'writtenAt' | 'deletedAt'
 > & { writtenAt?: number | null };
+
+/** Which message of its sender a deletion names: the backend's id, or the sender's client id. */
+export type MessageRef = { id: string } | { clientId: string };
+
+/**
+ * What deleting a message for everyone did: deleted it (`first` when this call did, false when
+ * it had been deleted before); found no such message of that sender; or found it older than
+ * the window allows.
+ */
+export type DeleteMessageResult =
+  | { kind: 'deleted'; message: MessageRecord; first: boolean }
+  | { kind: 'missing' }
+  | { kind: 'too_late' };
 
 /** A message that a delivery mark changed: whose it is, so that its sender can be told. */
 export interface DeliveryMark {
@@ -175,6 +193,24 @@ export interface PushRegistration {
   expoToken: string | null;
   updatedAt: number;
 }
+
+/**
+ * A sealed file uploaded for one message: bytes the backend cannot read, kept under a name of
+ * its own in the media directory, for its uploader and recipient only.
+ */
+export interface AttachmentRecord {
+  id: string;
+  uploaderId: string;
+  recipientId: string;
+  /** Its file's name in the media directory's folder of sealed files. */
+  file: string;
+  bytes: number;
+  createdAt: number;
+  /** The message that carries it, once that message is stored. */
+  messageId: string | null;
+}
+
+export type NewAttachment = Omit<AttachmentRecord, 'messageId'>;
 
 /** A message as stored; `created` is false when its sender's client id was stored before. */
 export interface InsertResult {
@@ -298,6 +334,26 @@ export interface Store {
    */
   deleteStatus(statusId: string, userId: string, now: number): Promise<DeletedStatus | null>;
 
+  createAttachment(attachment: NewAttachment): Promise<void>;
+  getAttachment(id: string): Promise<AttachmentRecord | null>;
+  /** Bytes of the sealed files the user keeps on the backend. */
+  attachmentBytesOf(userId: string): Promise<number>;
+  /**
+   * Names the message that carries an attachment, once: true when it names this message now
+   * (also when it did before), false when it names another or there is no such attachment.
+   */
+  linkAttachment(id: string, messageId: string): Promise<boolean>;
+  /** Removes the attachments a message carries (it was deleted for everyone); their files. */
+  removeMessageAttachments(messageId: string): Promise<string[]>;
+  /**
+   * Removes up to `limit` attachments: those made before `before`, those no message carries
+   * made before `unlinkedBefore`, and those whose message is gone; answers their files.
+   * Several instances may run it at once: each file is named to one of them.
+   */
+  removeAttachmentsBefore(before: number, unlinkedBefore: number, limit: number): Promise<string[]>;
+  /** Which of these files an attachment still names. */
+  keptAttachmentFiles(files: readonly string[]): Promise<string[]>;
+
   createPaymentSession(session: PaymentSession): Promise<void>;
   getPaymentSession(txRef: string): Promise<PaymentSession | null>;
   /**
@@ -322,6 +378,17 @@ export interface Store {
   removePushRegistration(deviceToken: string): Promise<void>;
   /** Forgets an Expo token the Expo service no longer knows; its device stays registered. */
   forgetExpoPushToken(expoToken: string): Promise<void>;
+  /**
+   * Deletes a message of `userId` for everyone, once: its text and box go, its place and its
+   * times stay, and an unread one no longer counts as unread. Only a message stored at or
+   * after `since` may go.
+   */
+  deleteMessage(
+    userId: string,
+    ref: MessageRef,
+    now: number,
+    since: number,
+  ): Promise<DeleteMessageResult>;
   /** How many of the peer's messages to the user are unread (from the conversation summary). */
   unreadFrom(userId: string, peerId: string): Promise<number>;
 

@@ -1,3 +1,4 @@
+import { writeFramedText } from '@/contract/messageText';
 import type { ChatMessage, ChatSummary, MeshInboxEntry, MeshPeer } from '@/contract/records';
 
 import {
@@ -234,6 +235,21 @@ describe('formatAge', () => {
   });
 });
 
+/** The opened text of a message carrying a file, with `words` as its caption. */
+const framedFile = (words: string) =>
+  writeFramedText({
+    t: words,
+    file: {
+      id: 'A'.repeat(32),
+      key: `${'k'.repeat(43)}=`,
+      nonce: 'n'.repeat(32),
+      sha256: 'a'.repeat(64),
+      name: 'plan.pdf',
+      type: 'application/pdf',
+      size: 10,
+    },
+  });
+
 describe('previewText', () => {
   const sealed = { text: '', type: 'nacl-box', ciphertext_b64: 'Y3Q=', nonce_b64: 'bm9uY2U=' };
   const row = (patch: Partial<ChatMessage>) => ({
@@ -265,6 +281,9 @@ describe('previewText', () => {
       '',
       '📷 Attachment',
     ],
+    ['a sealed file without words', row(sealed), framedFile(''), '📷 Attachment'],
+    ['a sealed file with a caption', row(sealed), framedFile('the plan'), 'the plan'],
+    ['a file without words in clear', row({ text: framedFile('') }), undefined, '📷 Attachment'],
   ])('shows %s', (_, value, opened, text) => {
     expect(previewText(value, opened)).toBe(text);
   });

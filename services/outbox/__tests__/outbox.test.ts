@@ -485,3 +485,103 @@ describe('the outbox kept before it was per account', () => {
     expect(w.legacy).toBe('failed');
   });
 });
+
+describe('items that carry a file', () => {
+  const FRAME = 'framed text without the id';
+  const withFile = (id: string): NewOutboxItem => ({
+    client_id: id,
+    to_phone: PEER,
+    shown_text: FRAME,
+    hold: 'upload',
+    attachment: { blob: `blob-${id}`, bytes: 1000 },
+  });
+
+  function uploader() {
+    return { upload: jest.fn(), released: jest.fn() };
+  }
+
+  it('upload the file first, then seal the text that names it and post it with its id', async () => {
+    const w = world();
+    const up = uploader();
+    w.outbox.setUploader(up);
+    const sealed: string[] = [];
+    w.sealWith(async (_phone, text) => {
+      sealed.push(text);
+      return sealedFor(text);
+    });
+    await w.outbox.open(ADA);
+    await w.outbox.add(withFile('f1'));
+    await w.outbox.add(sealedItem('t1'));
+    await w.outbox.drain();
+    // The text behind it does not wait for the file.
+    expect(w.posts.map((p) => p.client_id)).toEqual(['t1']);
+    expect(up.upload).toHaveBeenCalledWith(expect.objectContaining({ client_id: 'f1' }));
+    expect(sealed).toEqual([]);
+
+    await w.outbox.uploaded('f1', 'A'.repeat(32), 'framed text with the id');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sealed).toEqual(['framed text with the id']);
+    expect(w.posts[1]).toMatchObject({
+      client_id: 'f1',
+      attachment_id: 'A'.repeat(32),
+      type: 'nacl-box',
+      text: '',
+    });
+    expect(ids(await w.outbox.all())).toEqual([]);
+    expect(up.released).toHaveBeenCalledWith(expect.objectContaining({ client_id: 'f1' }));
+    expect(storedText(w.records)).not.toContain('framed text');
+  });
+
+  it('keep waiting for the upload across a restart, and retry from the upload', async () => {
+    const records = createMemoryRecordStore();
+    const keys = secrets();
+    const first = world({ records, keys });
+    await first.outbox.open(ADA);
+    await first.outbox.add(withFile('f1'));
+    await first.outbox.uploadFailed('f1', 'refused');
+    expect((await first.outbox.all())[0]).toMatchObject({ hold: 'failed' });
+
+    const second = world({ records, keys });
+    const up = uploader();
+    second.outbox.setUploader(up);
+    await second.outbox.open(ADA);
+    const [kept] = await second.outbox.all();
+    expect(kept).toMatchObject({
+      hold: 'failed',
+      shown_text: FRAME,
+      attachment: withFile('f1').attachment,
+    });
+    expect(kept.text).toBeUndefined();
+    expect(await second.outbox.retry('f1')).toBe(true);
+    await second.outbox.drain();
+    expect(up.upload).toHaveBeenCalledTimes(1);
+    expect(second.posts).toEqual([]);
+  });
+
+  it.each([
+    ['busy', 'upload', true],
+    ['refused', 'failed', false],
+    ['cancelled', 'failed', false],
+    ['no_account', 'no_account', false],
+  ] as const)('after a failure "%s" are held as %s', async (failure, hold, later) => {
+    const w = world();
+    await w.outbox.open(ADA);
+    await w.outbox.add(withFile('f1'));
+    await w.outbox.uploadFailed('f1', failure);
+    const [item] = await w.outbox.all();
+    expect(item.hold).toBe(hold);
+    expect(item.next_at > 0).toBe(later);
+  });
+
+  it('let the file go when the item is removed or the account signs out', async () => {
+    const w = world();
+    const up = uploader();
+    w.outbox.setUploader(up);
+    await w.outbox.open(ADA);
+    await w.outbox.add(withFile('f1'));
+    await w.outbox.add(withFile('f2'));
+    await w.outbox.remove('f1');
+    await w.outbox.forget();
+    expect(up.released.mock.calls.map(([item]) => item.client_id)).toEqual(['f1', 'f2']);
+  });
+});

@@ -48,7 +48,11 @@ const mockOutboxListeners = new Set<() => void>();
 /** What the outbox keeps for the account, as the screen reads it. */
 let mockKept: outbox.KeptOutboxItem[] = [];
 jest.mock('@/services/outbox', () => ({
-  outbox: { postedCopy: jest.fn(() => undefined), markCarried: jest.fn(async () => true) },
+  outbox: {
+    postedCopy: jest.fn(() => undefined),
+    markCarried: jest.fn(async () => true),
+    setUploader: jest.fn(),
+  },
   outboxItemsTo: jest.fn((phone: string) => mockKept.filter((item) => item.to_phone === phone)),
   retryOutboxItem: jest.fn(async () => false),
   sendOutboxItemInClear: jest.fn(async () => true),
@@ -65,6 +69,16 @@ jest.mock('@/services/conversation', () => {
   // Each drawn bubble formats its time once, so the calls count bubble renders.
   return { ...actual, clockTime: jest.fn(actual.clockTime) };
 });
+
+// Each test starts with no local copy of the conversation (the copy has tests of its own).
+jest.mock('@/services/localCopy', () => ({
+  localCopies: {
+    messages: async () => [],
+    hidden: async () => new Set(),
+    keepMessages: () => undefined,
+    hide: async () => true,
+  },
+}));
 
 let mockWs: WsValue;
 jest.mock('@/services/realtime', () => ({
@@ -192,6 +206,12 @@ const rowIds = () =>
     .reverse();
 
 const presence = () => screen.getByTestId('chat-presence').props.children as string;
+
+/** The rows of the list that are messages (not day or key change lines), newest first. */
+const messageRows = () =>
+  (screen.getByTestId('chat-messages').props.data as object[]).filter(
+    (row): row is ChatMessage => 'from_phone' in row,
+  );
 
 const SEALED = { ciphertext_b64: 'Y2lwaGVy', nonce_b64: 'bm9uY2U=', type: 'nacl-box' } as const;
 const sealedBody = (clientId: string) => ({
@@ -867,7 +887,7 @@ describe('ChatDetail: long conversations', () => {
     await act(async () => screen.getByTestId('chat-messages').props.onEndReached());
     expect(apiMock.apiChatMessages).toHaveBeenLastCalledWith(PEER, { before: 'h0', limit: 100 });
     expect(screen.getByTestId('chat-messages').props.onEndReached).toBeUndefined();
-    const held = screen.getByTestId('chat-messages').props.data as ChatMessage[];
+    const held = messageRows();
     expect(held).toHaveLength(700);
     expect([held[0].id, held[699].id]).toEqual(['h699', 'h0']);
   });
@@ -882,7 +902,7 @@ describe('ChatDetail: long conversations', () => {
     expect(apiMock.apiChatMessages.mock.calls.filter(([, page]) => !page)).toHaveLength(2);
     expect(outboxMock.drainOutbox).toHaveBeenCalled();
     // Both pages are held: 600 messages, newest last.
-    const merged = screen.getByTestId('chat-messages').props.data as ChatMessage[];
+    const merged = messageRows();
     expect(merged).toHaveLength(600);
     expect([merged[0].id, merged[599].id]).toEqual(['h999', 'h400']);
 

@@ -3,7 +3,9 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, type ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { FRAME_TAG, writeFramedText } from '@/contract/messageText';
 import type { ChatMessage } from '@/contract/records';
+import { BROKEN_ATTACHMENT_TEXT } from '@/ui/chat/attachmentTexts';
 import { appearDelay, MessageBubble, statusMark } from '@/ui/chat/MessageBubble';
 import { colors } from '@/ui/kit/theme';
 
@@ -124,5 +126,64 @@ describe('MessageBubble', () => {
     [400, 120],
   ])('row %i fades in after %i ms', (index, delay) => {
     expect(appearDelay(index)).toBe(delay);
+  });
+});
+
+describe('a message with a file', () => {
+  const FILE = {
+    id: 'A'.repeat(32),
+    key: `${'k'.repeat(43)}=`,
+    nonce: 'n'.repeat(32),
+    sha256: 'a'.repeat(64),
+    name: 'plan.pdf',
+    type: 'application/pdf',
+    size: 2048,
+  };
+
+  it('shows the file and its caption, never the frame', () => {
+    const { texts } = bubble({ text: writeFramedText({ t: 'The plan', file: FILE }) }, false);
+    expect(screen.getByTestId('attachment-m1')).toBeTruthy();
+    expect(screen.getByTestId('attachment-save-m1')).toBeTruthy();
+    expect(texts).toEqual(expect.arrayContaining(['plan.pdf', '2 KB · PDF', 'The plan']));
+    expect(texts.some((text) => String(text).includes(FRAME_TAG))).toBe(false);
+  });
+
+  it.each([
+    ['a member of another shape', `${FRAME_TAG}${JSON.stringify({ t: '', file: { name: 1 } })}`],
+    ['a key that is no key', writeFramedText({ t: '', file: { ...FILE, key: 'short' } })],
+  ])('shows %s as an attachment that cannot be opened', (_what, text) => {
+    bubble({ text }, false);
+    expect(screen.getByTestId('attachment-broken-m1')).toBeTruthy();
+    expect(screen.getByText(BROKEN_ATTACHMENT_TEXT)).toBeTruthy();
+    expect(screen.queryByTestId('attachment-save-m1')).toBeNull();
+  });
+
+  it('shows a file read out of its frame already, beside its words', () => {
+    const { texts } = bubble({ text: 'The plan', file: FILE }, false);
+    expect(screen.getByTestId('attachment-save-m1')).toBeTruthy();
+    expect(texts).toEqual(expect.arrayContaining(['plan.pdf', 'The plan']));
+  });
+
+  it.each([
+    ['in its frame', { text: writeFramedText({ t: 'The plan', file: FILE }) }],
+    ['read out of its frame', { text: 'The plan', file: FILE }],
+  ])('leaves the retry of my file that did not go, %s, to the file itself', (_what, fields) => {
+    const message: ChatMessage = {
+      id: 'm1',
+      from_phone: 'a',
+      to_phone: 'b',
+      ts: at,
+      status: 'failed',
+      ...fields,
+    };
+    render(<MessageBubble message={message} mine index={0} onRetry={jest.fn()} />);
+    expect(screen.getByTestId('attachment-m1')).toBeTruthy();
+    expect(screen.queryByTestId('bubble-retry-m1')).toBeNull();
+  });
+
+  it('shows a frame that is not JSON as its words', () => {
+    const { texts } = bubble({ text: `${FRAME_TAG}{"t": broken` }, false);
+    expect(texts).toContain('{"t": broken');
+    expect(screen.queryByTestId('attachment-m1')).toBeNull();
   });
 });

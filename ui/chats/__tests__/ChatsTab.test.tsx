@@ -4,6 +4,7 @@ import { RefreshControl } from 'react-native';
 
 import { PhoneFrame } from '@/app-tests/support/phoneFrame';
 import { sessionValue } from '@/app-tests/support/session';
+import { writeFramedText } from '@/contract/messageText';
 import type { ChatSummary, MeshInboxEntry, MeshPeer, NearbyUser, User } from '@/contract/records';
 import * as api from '@/services/api';
 import * as identity from '@/services/identity';
@@ -23,6 +24,7 @@ const ME = '+15550100001';
 const BO = '+15550100002';
 const CY = '+15550100003';
 const DI = '+15550100004';
+const EVE = '+15550100005';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => {
@@ -40,6 +42,11 @@ jest.mock('@/services/api', () => ({
 }));
 
 jest.mock('@/services/identity', () => ({ unsealMany: jest.fn() }));
+
+// Each test starts with no local copy of the list (the copy has tests of its own).
+jest.mock('@/services/localCopy', () => ({
+  localCopies: { chats: async () => null, keepChats: () => undefined },
+}));
 
 const realtimeListeners = new Set<RealtimeListener>();
 const mockWs: WsValue = {
@@ -93,12 +100,16 @@ function meshSession(peers: MeshPeer[] = []): MeshSession {
   };
 }
 
-async function show({ user = ME_USER as User | null, peers = [] as MeshPeer[] } = {}) {
+async function show({
+  user = ME_USER as User | null,
+  peers = [] as MeshPeer[],
+  selectedPhone = undefined as string | undefined,
+} = {}) {
   render(
     <PhoneFrame height={800}>
       <AuthContext.Provider value={sessionValue(user)}>
         <NearbySessionContext.Provider value={meshSession(peers)}>
-          <ChatsTab />
+          <ChatsTab selectedPhone={selectedPhone} />
         </NearbySessionContext.Provider>
       </AuthContext.Provider>
     </PhoneFrame>,
@@ -281,6 +292,46 @@ describe('ChatsTab', () => {
     ]);
     expect(within(screen.getByTestId(`chat-row-${BO}`)).getByText('the opened words')).toBeTruthy();
     expect(within(screen.getByTestId(`chat-row-${CY}`)).getByText('🔒 encrypted')).toBeTruthy();
+  });
+
+  it('previews a sealed file by its kind, its caption or a reply by its words, a deletion as such', async () => {
+    const report = {
+      id: 'A'.repeat(32),
+      key: `${'k'.repeat(43)}=`,
+      nonce: 'n'.repeat(32),
+      sha256: 'a'.repeat(64),
+      name: 'report.pdf',
+      type: 'application/pdf',
+      size: 12,
+    };
+    const opened: Record<string, string> = {
+      [BO]: writeFramedText({ t: '', file: report }),
+      [CY]: writeFramedText({ t: 'the report', file: report }),
+      [DI]: writeFramedText({ t: 'yes', reply: { id: 'c-1', from: ME, text: 'lunch?' } }),
+    };
+    unsealMock.mockImplementation(async (items) => items.map((item) => opened[item.phone]));
+    const deleted = chat(EVE, 'Eve', 1);
+    deleted.last_message = { ...deleted.last_message!, text: '', deleted: true };
+    apiMock.apiListChats.mockResolvedValue([
+      sealedChat(BO, 'Bo'),
+      sealedChat(CY, 'Cy'),
+      sealedChat(DI, 'Di'),
+      deleted,
+    ]);
+    await show();
+    const preview = (phone: string) => within(screen.getByTestId(`chat-row-${phone}`));
+    expect(preview(BO).getByText('📷 Attachment')).toBeTruthy();
+    expect(preview(CY).getByText('the report')).toBeTruthy();
+    expect(preview(DI).getByText('yes')).toBeTruthy();
+    expect(preview(EVE).getByText('This message was deleted')).toBeTruthy();
+  });
+
+  it('counts nothing unread for the conversation open beside the list', async () => {
+    apiMock.apiListChats.mockResolvedValue([chat(BO, 'Bo', 1, 2), chat(CY, 'Cy', 2, 1)]);
+    await show({ selectedPhone: BO });
+    expect(screen.queryByTestId(`chat-unread-${BO}`)).toBeNull();
+    expect(screen.getByTestId(`chat-unread-${CY}`)).toHaveTextContent('1');
+    expect(screen.getByText('1 unread message')).toBeTruthy();
   });
 
   it('opens a sealed preview once while reloads of the list arrive during the opening', async () => {

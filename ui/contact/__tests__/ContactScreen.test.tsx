@@ -2,8 +2,10 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { PhoneFrame } from '@/app-tests/support/phoneFrame';
 import { sessionValue } from '@/app-tests/support/session';
+import * as api from '@/services/api';
 import { rememberNames } from '@/services/contacts';
 import * as identity from '@/services/identity';
+import { localCopies } from '@/services/localCopy';
 import { AuthContext } from '@/services/session';
 import { ContactScreen } from '@/ui/contact/ContactScreen';
 
@@ -13,6 +15,7 @@ jest.mock('expo-router', () => ({
   useRouter: () => ({ back: mockBack, canGoBack: () => true, replace: jest.fn() }),
 }));
 jest.mock('@/services/api', () => ({ apiListChats: jest.fn(async () => []) }));
+jest.mock('@/services/localCopy', () => ({ localCopies: { chats: jest.fn(async () => null) } }));
 
 const mockKeyListeners = new Set<(phone: string) => void>();
 jest.mock('@/services/identity', () => ({
@@ -60,6 +63,19 @@ describe('ContactScreen', () => {
     expect(text('contact-key-status')).toHaveTextContent(
       /^Unchanged since this phone first saw it/,
     );
+  });
+
+  it('names the peer from the chat list last shown while the backend cannot be reached', async () => {
+    const DEV = '+15550100047';
+    (api.apiListChats as jest.Mock).mockRejectedValueOnce(new Error('offline'));
+    (localCopies.chats as jest.Mock).mockResolvedValueOnce([
+      { peer: { id: 4, name: 'Dev', phone: DEV }, last_message: null, unread: 0 },
+    ]);
+    identityMock.peerKeyHistory.mockResolvedValue([]);
+    await show(DEV);
+    await act(async () => undefined);
+    expect(text('contact-name')).toHaveTextContent('Dev');
+    expect(localCopies.chats).toHaveBeenCalledWith(ME);
   });
 
   it('says when the key changed recently, and follows a change while open', async () => {

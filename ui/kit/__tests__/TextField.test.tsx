@@ -23,6 +23,14 @@ describe('TextField', () => {
     expect(screen.queryByText(label)).toBeNull();
   });
 
+  it('names the input by its label and reads its error as its description', () => {
+    const { input, rerender } = renderField({ label: 'Your name', placeholder: 'Ada' });
+    expect(input.props).toMatchObject({ accessibilityLabel: 'Your name' });
+    expect(input.props.accessibilityHint).toBeUndefined();
+    rerender(<TextField testID="field" label="Your name" error="Enter your name" />);
+    expect(screen.getByTestId('field').props.accessibilityHint).toBe('Enter your name');
+  });
+
   it('rings the input in the error colour and shows the error in one line', () => {
     const { input } = renderField({ label: 'Phone', error: 'Enter a valid phone number' });
     expect(input).toHaveStyle({ borderColor: colors.error });

@@ -22,6 +22,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { CommentsPrivacy } from '@/contract/records';
 import { apiCreateStatus } from '@/services/api';
+import { formColumn } from '@/ui/kit/column';
 import { headerBarStyle } from '@/ui/kit/headerBar';
 import { IconButton } from '@/ui/kit/IconButton';
 import { PrimaryButton } from '@/ui/kit/PrimaryButton';
@@ -53,7 +54,7 @@ const useStyles = makeStyles((c) => ({
   flex: { flex: 1 },
   header: { ...headerBarStyle(c), gap: 8, paddingHorizontal: 8, paddingVertical: 10 },
   title: { color: c.onSurface, fontSize: 20, fontWeight: '800' },
-  body: { padding: 16, gap: 16 },
+  body: { ...formColumn, padding: 16, gap: 16 },
   modes: { flexDirection: 'row', gap: 10 },
   mode: {
     flexDirection: 'row',

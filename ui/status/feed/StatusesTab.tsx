@@ -25,7 +25,7 @@ import { refreshColors } from '@/ui/kit/refreshColors';
 import { TabHeader } from '@/ui/kit/TabHeader';
 import { makeStyles, useTheme } from '@/ui/kit/theme';
 
-import { FEED_GAP, FEED_MARGIN, FEED_MAX_WIDTH, OWN_PARAM, tileSize } from './feed';
+import { FEED_GAP, FEED_MARGIN, FEED_MAX_WIDTH, feedColumns, OWN_PARAM, tileSize } from './feed';
 import { splitOwn } from './posts';
 import { ComposeTile, OwnStatusTile, StatusTile } from './StatusTile';
 
@@ -115,6 +115,7 @@ export function StatusesTab() {
 
   const { own, others } = useMemo(() => splitOwn(statuses), [statuses]);
   const size = tileSize(width);
+  const columns = feedColumns(width);
   // Enough rows to fill the first screen, plus one.
   const rowsOnScreen = Math.ceil(height / Math.max(1, size + FEED_GAP)) + 1;
 
@@ -160,12 +161,14 @@ export function StatusesTab() {
     <SafeAreaView style={styles.screen} edges={['top']}>
       <TabHeader title="Statuses" subtitle="Fresh flames from the last 24 hours" />
       <FlatList<StatusPost>
+        // A list cannot change its number of columns in place: a new one is drawn.
+        key={`columns-${columns}`}
         testID="statuses-list"
         data={others}
         keyExtractor={keyOf}
         renderItem={renderItem}
         getItemLayout={getItemLayout}
-        numColumns={2}
+        numColumns={columns}
         columnWrapperStyle={styles.gridRow}
         ItemSeparatorComponent={RowGap}
         ListHeaderComponent={ownRow}

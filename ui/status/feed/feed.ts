@@ -16,13 +16,25 @@ export const FEED_GAP = 12;
  */
 export const OWN_PARAM = 'own';
 
-/** The widest the grid grows: on a desk, two tiles the width of the window would not fit it. */
-export const FEED_MAX_WIDTH = 720;
+/** The widest the grid grows: on a wide desk the tiles stop growing and more of them stand. */
+export const FEED_MAX_WIDTH = 1200;
+/** The size a tile is given where more columns fit: as many stand as fit at about this size. */
+export const FEED_TILE_TARGET = 220;
+const MIN_COLUMNS = 2;
+const MAX_COLUMNS = 5;
 
-/** Width and height of every tile of the two-column grid. */
+/** How many tiles stand side by side: two on a phone, more as the window widens. */
+export function feedColumns(windowWidth: number): number {
+  const inner = Math.min(windowWidth, FEED_MAX_WIDTH) - 2 * FEED_MARGIN;
+  const fit = Math.floor((inner + FEED_GAP) / (FEED_TILE_TARGET + FEED_GAP));
+  return Math.min(MAX_COLUMNS, Math.max(MIN_COLUMNS, fit));
+}
+
+/** Width and height of every tile of the grid, for its number of columns. */
 export function tileSize(windowWidth: number): number {
-  const width = Math.min(windowWidth, FEED_MAX_WIDTH);
-  return Math.max(0, Math.floor((width - 2 * FEED_MARGIN - FEED_GAP) / 2));
+  const columns = feedColumns(windowWidth);
+  const inner = Math.min(windowWidth, FEED_MAX_WIDTH) - 2 * FEED_MARGIN;
+  return Math.max(0, Math.floor((inner - (columns - 1) * FEED_GAP) / columns));
 }
 
 /**

@@ -2,7 +2,8 @@
  * The status viewer: the statuses one after another, full screen, each for its time while its
  * bar fills, closing after the last. Taps on the left and right move back and on, a hold pauses,
  * the close button and the back key leave. Every status that comes on screen is counted as
- * viewed. Below the status: for one's own, its comments, who viewed it, deleting it and boosting
+ * viewed. At a desk Escape leaves and the arrow keys move back and on. Below the status: for
+ * one's own, its comments, who viewed it, deleting it and boosting
  * it; for others', views and comments; each sheet pauses playback while it is open. A list that
  * could not be loaded, or has nothing left to show, says so and offers the way back.
  */
@@ -17,6 +18,7 @@ import { useBoost } from './useBoost';
 import { useComments } from './useComments';
 import { useDeleteStatus } from './useDeleteStatus';
 import { type Playback, usePlayback } from './usePlayback';
+import { useViewerKeys } from './useViewerKeys';
 import { useViewers } from './useViewers';
 import { ViewerActions } from './ViewerActions';
 import { ViewerStage } from './ViewerStage';
@@ -91,6 +93,7 @@ export function StatusViewer({ id, ownOnly = false }: StatusViewerProps) {
   const boost = useBoost(playback);
   const viewers = useViewers(playback);
   const removal = useDeleteStatus(playback);
+  useViewerKeys(playback, current !== undefined && current !== null);
 
   if (!current) return <Notice playback={playback} />;
 

@@ -7,7 +7,13 @@ import {
   str,
   userFrom,
 } from '@/server/src/store/rows';
-import type { ChatRecord, DeliveryMark, MessageRecord } from '@/server/src/store/store';
+import type {
+  ChatRecord,
+  DeleteMessageResult,
+  DeliveryMark,
+  MessageRecord,
+  MessageRef,
+} from '@/server/src/store/store';
 
 import type { Queries } from './connection';
 
@@ -49,6 +55,26 @@ const MARK_READ_SQL = `WITH marked AS (
 const MARK_DELIVERED_SQL = `UPDATE messages SET delivered_at = $3
   WHERE id = $2 AND to_user = $1 AND delivered_at IS NULL AND read_at IS NULL
   RETURNING from_user`;
+
+/**
+ * Deletes a message of its sender ($1) named by id ($2) or client id ($3), stored at or after
+ * $5, unless it is deleted already; in the same statement an unread one stops counting on its
+ * recipient's summary. Two deletions at once: the row's lock lets one through, the other finds
+ * it deleted.
+ */
+const DELETE_MESSAGE_SQL = `WITH gone AS (
+    UPDATE messages SET text = '', ciphertext_b64 = NULL, nonce_b64 = NULL, deleted_at = $4
+      WHERE from_user = $1 AND (id = $2 OR client_id = $3) AND deleted_at IS NULL
+        AND created_at >= $5
+      RETURNING seq, from_user, to_user, read_at
+  ), uncounted AS (
+    UPDATE chat_summaries c SET unread = GREATEST(c.unread - 1, 0) FROM gone
+      WHERE gone.read_at IS NULL AND c.user_id = gone.to_user AND c.peer_id = gone.from_user
+  )
+  SELECT seq FROM gone`;
+
+const SENT_MESSAGE_SQL = `SELECT ${MESSAGE_COLUMNS} FROM messages m ${MESSAGE_JOINS}
+  WHERE m.from_user = $1 AND (m.id = $2 OR m.client_id = $3)`;
 
 export class PgConversations {
   constructor(private readonly db: Queries) {}
@@ -94,6 +120,23 @@ export class PgConversations {
   ): Promise<DeliveryMark | null> {
     const [row] = await this.db.rows(MARK_DELIVERED_SQL, [userId, messageId, now]);
     return row ? { messageId, fromUserId: str(row.from_user) } : null;
+  }
+
+  async deleteMessage(
+    userId: string,
+    ref: MessageRef,
+    now: number,
+    since: number,
+  ): Promise<DeleteMessageResult> {
+    const id = 'id' in ref ? ref.id : null;
+    const clientId = 'clientId' in ref ? ref.clientId : null;
+    const [gone] = await this.db.rows(DELETE_MESSAGE_SQL, [userId, id, clientId, now, since]);
+    const [row] = await this.db.rows(SENT_MESSAGE_SQL, [userId, id, clientId]);
+    if (!row) return { kind: 'missing' };
+    const message = messageFrom(row);
+    if (gone) return { kind: 'deleted', first: true, message };
+    if (message.deletedAt !== null) return { kind: 'deleted', first: false, message };
+    return { kind: 'too_late' };
   }
 
   async unreadFrom(userId: string, peerId: string): Promise<number> {

@@ -5,6 +5,7 @@
  * rowid. See store/migrations.ts for how they are run.
  */
 import {
+  attachmentsTable,
   DROP_RECIPIENT_INDEX,
   EXPO_PUSH_TOKENS,
   hostPlanCancellation,
@@ -208,6 +209,16 @@ export const PG_MIGRATIONS: readonly Migration[] = [
     sql: `
       ALTER TABLE statuses ADD COLUMN deleted_at BIGINT;
       CREATE INDEX status_views_recent ON status_views(status_id, viewed_at);
+    `,
+  },
+  attachmentsTable('BIGINT'),
+  {
+    version: 280,
+    // A message deleted for everyone keeps its row (its place in the conversation and the
+    // summaries that point at it) but neither its text nor its box.
+    name: 'messages deleted for everyone',
+    sql: `
+      ALTER TABLE messages ADD COLUMN deleted_at BIGINT;
     `,
   },
 ];

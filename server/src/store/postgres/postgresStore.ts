@@ -17,13 +17,17 @@
 import type pg from 'pg';
 
 import type {
+  AttachmentRecord,
   ChatRecord,
   CommentRecord,
   DeletedStatus,
+  DeleteMessageResult,
   DeliveryMark,
   HostPlan,
   InsertResult,
   MessageRecord,
+  MessageRef,
+  NewAttachment,
   NewMessage,
   NewStatus,
   PaymentGrant,
@@ -39,6 +43,7 @@ import type {
   UserRecord,
 } from '@/server/src/store/store';
 
+import { PgAttachments } from './attachments';
 import { openPool, type PostgresOptions, Queries } from './connection';
 import { PgConversations } from './conversations';
 import { PgDevices } from './devices';
@@ -61,6 +66,7 @@ export class PostgresStore implements Store {
   private readonly conversations: PgConversations;
   private readonly statuses: PgStatuses;
   private readonly payments: PgPayments;
+  private readonly attachments: PgAttachments;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -74,6 +80,7 @@ export class PostgresStore implements Store {
     this.conversations = new PgConversations(this.db);
     this.statuses = new PgStatuses(this.db);
     this.payments = new PgPayments(this.db);
+    this.attachments = new PgAttachments(this.db);
   }
 
   /** Connects, brings the schema up to date and answers the ready store. */
@@ -183,6 +190,15 @@ export class PostgresStore implements Store {
     return this.conversations.markDelivered(userId, messageId, now);
   }
 
+  deleteMessage(
+    userId: string,
+    ref: MessageRef,
+    now: number,
+    since: number,
+  ): Promise<DeleteMessageResult> {
+    return this.conversations.deleteMessage(userId, ref, now, since);
+  }
+
   createStatus(status: NewStatus): Promise<StatusRecord> {
     return this.statuses.createStatus(status);
   }
@@ -234,6 +250,38 @@ export class PostgresStore implements Store {
 
   deleteStatus(statusId: string, userId: string, now: number): Promise<DeletedStatus | null> {
     return this.statuses.deleteStatus(statusId, userId, now);
+  }
+
+  createAttachment(attachment: NewAttachment): Promise<void> {
+    return this.attachments.create(attachment);
+  }
+
+  getAttachment(id: string): Promise<AttachmentRecord | null> {
+    return this.attachments.get(id);
+  }
+
+  attachmentBytesOf(userId: string): Promise<number> {
+    return this.attachments.bytesOf(userId);
+  }
+
+  linkAttachment(id: string, messageId: string): Promise<boolean> {
+    return this.attachments.link(id, messageId);
+  }
+
+  removeMessageAttachments(messageId: string): Promise<string[]> {
+    return this.attachments.removeOfMessage(messageId);
+  }
+
+  removeAttachmentsBefore(
+    before: number,
+    unlinkedBefore: number,
+    limit: number,
+  ): Promise<string[]> {
+    return this.attachments.removeBefore(before, unlinkedBefore, limit);
+  }
+
+  keptAttachmentFiles(files: readonly string[]): Promise<string[]> {
+    return this.attachments.keptFiles(files);
   }
 
   createPaymentSession(session: PaymentSession): Promise<void> {

@@ -1,6 +1,6 @@
 /**
- * The writes of the message flow on one SQLite connection: storing sent messages and marking
- * them delivered and read. They run in batches: one transaction per batch, each write in a savepoint of its
+ * The writes of the message flow on one SQLite connection: storing sent messages, marking
+ * them delivered and read, and deleting them for everyone. They run in batches: one transaction per batch, each write in a savepoint of its
  * own, so that a write that fails is rolled back alone and fails alone, and nothing of a batch
  * is answered before the batch has committed.
  *
@@ -17,9 +17,21 @@ const INSERT_MESSAGE = `INSERT INTO messages (id, from_user, to_user, text, type
     @createdAt, @writtenAt)
   ON CONFLICT (from_user, client_id) WHERE client_id IS NOT NULL DO NOTHING`;
 
-const EXISTING_MESSAGE = `SELECT id, from_user, to_user, text, type, ciphertext_b64, nonce_b64,
-    client_id, created_at, written_at, delivered_at, read_at
-  FROM messages WHERE from_user = ? AND client_id = ?`;
+const STORED_COLUMNS = `seq, id, from_user, to_user, text, type, ciphertext_b64, nonce_b64,
+    client_id, created_at, written_at, delivered_at, read_at, deleted_at`;
+
+const EXISTING_MESSAGE = `SELECT ${STORED_COLUMNS} FROM messages WHERE from_user = ? AND client_id = ?`;
+
+const SENT_BY_ID = `SELECT ${STORED_COLUMNS} FROM messages WHERE from_user = ? AND id = ?`;
+
+// The words and the box go; the row keeps its place, its times and the summaries that name it.
+const DELETE_MESSAGE = `UPDATE messages
+  SET text = '', ciphertext_b64 = NULL, nonce_b64 = NULL, deleted_at = @now
+  WHERE seq = @seq AND deleted_at IS NULL`;
+
+// A message deleted before its recipient read it is no longer waiting to be read.
+const UNCOUNT_UNREAD = `UPDATE chat_summaries SET unread = MAX(unread - 1, 0)
+  WHERE user_id = ? AND peer_id = ?`;
 
 const UPDATE_SUMMARY = `INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
   VALUES (@user, @peer, @seq, @at, @unread)
@@ -90,6 +102,9 @@ function messageWrites(db) {
   const markRead = db.prepare(MARK_READ);
   const markDelivered = db.prepare(MARK_DELIVERED);
   const clearUnread = db.prepare(CLEAR_UNREAD);
+  const sentById = db.prepare(SENT_BY_ID);
+  const deleteMessage = db.prepare(DELETE_MESSAGE);
+  const uncountUnread = db.prepare(UNCOUNT_UNREAD);
   const userPhone = db.prepare(USER_PHONE);
   const phones = new Map();
 
@@ -120,6 +135,7 @@ function messageWrites(db) {
       writtenAt: timeOrNull(row.written_at),
       deliveredAt: timeOrNull(row.delivered_at),
       readAt: timeOrNull(row.read_at),
+      deletedAt: timeOrNull(row.deleted_at),
     };
   }
 
@@ -166,8 +182,27 @@ function messageWrites(db) {
         writtenAt: message.writtenAt ?? null,
         deliveredAt: null,
         readAt: null,
+        deletedAt: null,
       },
     };
+  }
+
+  function deleteSent(write) {
+    const row =
+      write.id !== undefined
+        ? sentById.get(write.userId, write.id)
+        : existing.get(write.userId, write.clientId);
+    if (!row) return { kind: 'missing' };
+    if (row.deleted_at !== null && row.deleted_at !== undefined) {
+      return { kind: 'deleted', first: false, message: stored(row) };
+    }
+    if (Number(row.created_at) < write.since) return { kind: 'too_late' };
+    deleteMessage.run({ now: write.now, seq: row.seq });
+    if (row.read_at === null || row.read_at === undefined) {
+      uncountUnread.run(String(row.to_user), String(row.from_user));
+    }
+    const gone = { ...row, text: '', ciphertext_b64: null, nonce_b64: null, deleted_at: write.now };
+    return { kind: 'deleted', first: true, message: stored(gone) };
   }
 
   function markConversationRead(write) {
@@ -192,6 +227,7 @@ function messageWrites(db) {
   function apply(write) {
     if (write.kind === 'insert') return insertMessage(write.message);
     if (write.kind === 'markDelivered') return markMessageDelivered(write);
+    if (write.kind === 'delete') return deleteSent(write);
     return markConversationRead(write);
   }
 

@@ -1,17 +1,33 @@
 /** Types of messageWrites.cjs. */
 import type Database from 'better-sqlite3';
 
-import type { DeliveryMark, InsertResult, NewMessage } from '@/server/src/store/store';
+import type {
+  DeleteMessageResult,
+  DeliveryMark,
+  InsertResult,
+  NewMessage,
+} from '@/server/src/store/store';
 
 export type MessageWrite =
   | { kind: 'insert'; message: NewMessage }
   | { kind: 'markRead'; userId: string; peerId: string; now: number }
-  | { kind: 'markDelivered'; userId: string; messageId: string; now: number };
+  | { kind: 'markDelivered'; userId: string; messageId: string; now: number }
+  | {
+      kind: 'delete';
+      userId: string;
+      id?: string;
+      clientId?: string;
+      now: number;
+      since: number;
+    };
 
-export type { DeliveryMark, InsertResult };
+export type { DeleteMessageResult, DeliveryMark, InsertResult };
 
-/** What one write answers: the stored message, a count of marked messages, a delivery mark. */
-export type WriteValue = InsertResult | number | DeliveryMark | null;
+/**
+ * What one write answers: the stored message, a count of marked messages, a delivery mark, a
+ * deletion.
+ */
+export type WriteValue = InsertResult | number | DeliveryMark | DeleteMessageResult | null;
 
 /** An error as it crosses to another thread. */
 export interface WriteFailure {

@@ -3,6 +3,7 @@
  * store/postgres/migrations.ts for the same versions on PostgreSQL).
  */
 import {
+  attachmentsTable,
   DROP_RECIPIENT_INDEX,
   EXPO_PUSH_TOKENS,
   hostPlanCancellation,
@@ -201,6 +202,16 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     sql: `
       ALTER TABLE statuses ADD COLUMN deleted_at INTEGER;
       CREATE INDEX status_views_recent ON status_views(status_id, viewed_at);
+    `,
+  },
+  attachmentsTable('INTEGER'),
+  {
+    version: 280,
+    // A message deleted for everyone keeps its row (its place in the conversation and the
+    // summaries that point at it) but neither its text nor its box.
+    name: 'messages deleted for everyone',
+    sql: `
+      ALTER TABLE messages ADD COLUMN deleted_at INTEGER;
     `,
   },
 ];

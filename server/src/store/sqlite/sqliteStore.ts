@@ -35,12 +35,16 @@ import {
   userFrom,
 } from '@/server/src/store/rows';
 import type {
+  AttachmentRecord,
   ChatRecord,
   CommentRecord,
   DeletedStatus,
+  DeleteMessageResult,
   DeliveryMark,
   HostPlan,
   MessageRecord,
+  MessageRef,
+  NewAttachment,
   NewMessage,
   NewStatus,
   PaymentGrant,
@@ -57,6 +61,7 @@ import type {
 } from '@/server/src/store/store';
 import { WriteQueue } from '@/server/src/store/writeQueue';
 
+import { SqliteAttachments } from './attachments';
 import { newHandoff } from './logHandoff.cjs';
 import { asOutcomes, WriterThread } from './messageWriter';
 import {
@@ -138,6 +143,7 @@ export class SqliteStore implements Store {
   /** Null when each message write commits on its own. */
   private readonly queue: WriteQueue<MessageWrite, WriteValue> | null = null;
   private closed = false;
+  private readonly attachments: SqliteAttachments;
 
   constructor(file: string, options: SqliteOptions = {}) {
     const inMemory = file === ':memory:' || file === '';
@@ -151,6 +157,7 @@ export class SqliteStore implements Store {
     // Savepoints keep the pages they change in memory, not in a temporary file.
     this.db.pragma('temp_store = MEMORY');
     migrate(this.db);
+    this.attachments = new SqliteAttachments(this.db, (sql) => this.stmt(sql));
     const background = !inMemory && (options.checkpoint ?? 'background') === 'background';
     const checkpoints = options.checkpoints ?? DEFAULT_CHECKPOINTS;
     const commit = options.commit ?? 'thread';
@@ -459,6 +466,16 @@ export class SqliteStore implements Store {
     return this.write<DeliveryMark | null>({ kind: 'markDelivered', userId, messageId, now });
   }
 
+  deleteMessage(
+    userId: string,
+    ref: MessageRef,
+    now: number,
+    since: number,
+  ): Promise<DeleteMessageResult> {
+    const named = 'id' in ref ? { id: ref.id } : { clientId: ref.clientId };
+    return this.write<DeleteMessageResult>({ kind: 'delete', userId, ...named, now, since });
+  }
+
   async createStatus(status: NewStatus): Promise<StatusRecord> {
     const id = randomUUID();
     this.db.transaction(() => {
@@ -632,6 +649,38 @@ export class SqliteStore implements Store {
       this.stmt('DELETE FROM status_comments WHERE status_id = ?').run(statusId);
       return { mediaFile: strOrNull(row.media_file) };
     })();
+  }
+
+  async createAttachment(attachment: NewAttachment): Promise<void> {
+    this.attachments.create(attachment);
+  }
+
+  async getAttachment(id: string): Promise<AttachmentRecord | null> {
+    return this.attachments.get(id);
+  }
+
+  async attachmentBytesOf(userId: string): Promise<number> {
+    return this.attachments.bytesOf(userId);
+  }
+
+  async linkAttachment(id: string, messageId: string): Promise<boolean> {
+    return this.attachments.link(id, messageId);
+  }
+
+  async removeMessageAttachments(messageId: string): Promise<string[]> {
+    return this.attachments.removeOfMessage(messageId);
+  }
+
+  async removeAttachmentsBefore(
+    before: number,
+    unlinkedBefore: number,
+    limit: number,
+  ): Promise<string[]> {
+    return this.attachments.removeBefore(before, unlinkedBefore, limit);
+  }
+
+  async keptAttachmentFiles(files: readonly string[]): Promise<string[]> {
+    return this.attachments.keptFiles(files);
   }
 
   async createPaymentSession(session: PaymentSession): Promise<void> {

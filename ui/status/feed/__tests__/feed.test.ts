@@ -1,7 +1,7 @@
 import { API_BASE } from '@/services/config';
 import { colors } from '@/ui/kit/theme';
 import { status } from '@/ui/status/__tests__/fixtures';
-import { ageLabel, statusBody, tileSize } from '@/ui/status/feed/feed';
+import { ageLabel, feedColumns, statusBody, tileSize } from '@/ui/status/feed/feed';
 import { asStatusPosts, splitOwn } from '@/ui/status/feed/posts';
 
 const NOW = Date.parse('2025-03-01T12:00:00.000Z');
@@ -26,13 +26,16 @@ describe('ageLabel', () => {
 
 describe('tileSize', () => {
   it.each([
-    [390, 173],
-    [411, 183],
-    [360, 158],
-    [20, 0],
-    // A desk's window: the grid keeps to 720.
-    [1280, 338],
-  ])('a window %i wide gives tiles of %i', (width, size) => {
+    [390, 2, 173],
+    [411, 2, 183],
+    [360, 2, 158],
+    [20, 2, 0],
+    [768, 3, 237],
+    // A desk's window: more tiles of about the same size, not two the width of the window.
+    [1280, 5, 224],
+    [2560, 5, 224],
+  ])('a window %i wide gives %i columns of tiles of %i', (width, columns, size) => {
+    expect(feedColumns(width)).toBe(columns);
     expect(tileSize(width)).toBe(size);
   });
 });
