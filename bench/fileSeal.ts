@@ -60,7 +60,7 @@ async function main(): Promise<void> {
     'secretbox alone',
     await timed(() => nacl.secretbox(bytes, nacl.randomBytes(24), nacl.randomBytes(32))),
   );
-  row('SHA-256 in plain code (phones)', await timed(() => sha256Plain(bytes)));
+  row('SHA-256 in JavaScript (phones)', await timed(() => sha256Plain(bytes)));
   printTable(
     `Seal and open of a ${MEGABYTES} MB file (median of ${ROUNDS} rounds, Node ${process.version})`,
     ['step', 'median', 'best', 'worst', 'rate'],

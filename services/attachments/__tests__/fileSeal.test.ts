@@ -103,7 +103,7 @@ describe('sealing a file', () => {
   });
 });
 
-describe('SHA-256 in plain code', () => {
+describe('SHA-256 in JavaScript', () => {
   it.each([0, 1, 55, 56, 63, 64, 65, 119, 120, 1000, 1 << 20])(
     'agrees with Node for %i bytes',
     (n) => {
