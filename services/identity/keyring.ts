@@ -346,8 +346,21 @@ export function createKeyring(deps: KeyringDeps): Keyring {
       list.push(index);
       failed.set(item.phone, list);
     });
+    // Another opening may have asked for the peer's key meanwhile: its answer is waited for and
+    // tried first, since the change it announces came before these messages were shown.
+    const retryWithNewer = async (phone: string, indices: number[]): Promise<number[]> => {
+      await lookups.get(phone)?.catch(() => undefined);
+      const known = new Set((tried.get(phone) ?? []).map((c) => c.b64));
+      const fresh = (await candidates(phone)).filter((c) => !known.has(c.b64));
+      if (fresh.length === 0) return indices;
+      tried.set(phone, [...(tried.get(phone) ?? []), ...fresh]);
+      indices.forEach((index) => attempt(index, fresh));
+      return indices.filter((index) => results[index] === null);
+    };
     await Promise.all(
-      [...failed].map(async ([phone, indices]) => {
+      [...failed].map(async ([phone, failedHere]) => {
+        const indices = await retryWithNewer(phone, failedHere);
+        if (indices.length === 0) return;
         const newest = Math.max(...indices.map((i) => items[i].ts ?? Number.NEGATIVE_INFINITY));
         const written = Number.isFinite(newest) ? newest : undefined;
         if (!mayAskAgain(phone, written)) {

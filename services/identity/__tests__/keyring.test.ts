@@ -99,3 +99,45 @@ describe('a message sealed with a key its sender is still publishing', () => {
     expect(waits).toEqual([]);
   });
 });
+
+describe('two openings racing for a changed key', () => {
+  it('opens the second one with the key the first one asked for', async () => {
+    let clock = 1_900_000_000_000;
+    let published = nacl.box.keyPair();
+    // Each request for the key is answered when the test says so.
+    const requests: ((key: PublishedKeyAnswer) => void)[] = [];
+    const answerLast = () =>
+      requests.at(-1)!({ kind: 'key', key: encodeBase64(published.publicKey) });
+    const keyring = createKeyring({
+      secure: memoryStore(),
+      askPublishedKey: () => new Promise<PublishedKeyAnswer>((resolve) => requests.push(resolve)),
+      now: () => clock,
+      wait: () => new Promise<void>(() => undefined),
+    });
+    const first = keyring.peerKey(PEER);
+    answerLast();
+    await first;
+    const mine = decodeBase64(await keyring.publicKeyB64());
+
+    // The peer signs in again and has already published; two messages arrive at once.
+    published = nacl.box.keyPair();
+    const sealedBy = (text: string) => {
+      const nonce = nacl.randomBytes(nacl.box.nonceLength);
+      return {
+        phone: PEER,
+        ciphertext_b64: encodeBase64(nacl.box(encodeUtf8(text), nonce, mine, published.secretKey)),
+        nonce_b64: encodeBase64(nonce),
+        ts: clock - 5000,
+      };
+    };
+    clock += 60_000;
+    const one = keyring.unsealMany([sealedBy('first')]);
+    await flush();
+    const two = keyring.unsealMany([sealedBy('second')]);
+    await flush();
+    expect(requests).toHaveLength(2);
+    answerLast();
+    expect(await one).toEqual(['first']);
+    expect(await two).toEqual(['second']);
+  });
+});
