@@ -275,7 +275,8 @@ describe('the sweep of sealed files', () => {
 
     s.clock.advance(29 * DAY_MS);
     await eventually(async () => !(await present(named.body.id)), 'the file past its retention');
-    expect(readdirSync(sealedDir(s))).toEqual([]);
+    // The record goes first, its file a moment later in the same sweep.
+    await eventually(async () => readdirSync(sealedDir(s)).length === 0, 'the sealed files gone');
     expect(await s.storedRows('attachments')).toEqual([]);
   });
 });
