@@ -148,7 +148,8 @@ describe('chat essentials between two users', () => {
     await ada.getByTestId('chat-input').fill('Yes, at one');
     await ada.getByTestId('chat-input').press('Enter');
     const reply = await bubbleOf(ada, 'Yes, at one');
-    await expectText(ada.getByTestId(`quote-${reply.id}`), 'Lunch at one?');
+    // Found inside its bubble: the message's id changes once the backend has it.
+    await expectText(reply.bubble.locator('[data-testid^="quote-"]'), 'Lunch at one?');
 
     await sendWithButton(ada, 'Oops, wrong chat');
     const oops = await bubbleOf(ada, 'Oops, wrong chat');
@@ -160,6 +161,8 @@ describe('chat essentials between two users', () => {
       .locator('[data-testid^="deleted-"]')
       .waitFor({ timeout: 20000 });
     expect(await shown(ada, 'chat-messages').getByText('Oops, wrong chat').count()).toBe(0);
+    // The list beside it no longer shows the words taken back.
+    await expectText(shown(ada, 'chat-list-pane').getByTestId(`chat-row-${BOB.phone}`), DELETED);
     await shoot(ada, 'essentials-conversation', DESK_SIZE);
 
     // B: the quote above A's answer, which names B's own message; the deleted one in its place.
@@ -172,6 +175,10 @@ describe('chat essentials between two users', () => {
     // The quote shows its original.
     await quote.click();
     await shoot(bob, 'essentials-peer-sees-reply-and-deletion');
+    // B's list, beside the conversation at a desk, has the deletion too.
+    await bob.setViewportSize(DESK_SIZE);
+    await expectText(shown(bob, 'chat-list-pane').getByTestId(`chat-row-${ADA.phone}`), DELETED);
+    await bob.setViewportSize(PHONE_SIZE);
 
     // Nothing of the deleted message is left at the backend.
     const stored = await backend.storedMessages();

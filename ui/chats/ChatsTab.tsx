@@ -199,7 +199,14 @@ export function ChatsTab({ selectedPhone, onOpenChat }: ChatsTabProps = {}) {
   useEffect(
     () =>
       subscribeRealtime((event) => {
-        if (event.type === 'message' || event.type === 'read_receipt') void loadChats();
+        // A message taken back may be the one the row shows.
+        if (
+          event.type === 'message' ||
+          event.type === 'read_receipt' ||
+          event.type === 'message_deleted'
+        ) {
+          void loadChats();
+        }
       }),
     [subscribeRealtime, loadChats],
   );

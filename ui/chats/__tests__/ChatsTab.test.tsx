@@ -231,6 +231,11 @@ describe('ChatsTab', () => {
   it.each<[string, number, object]>([
     ['a message', 1, { type: 'message', message: { id: 'x' } }],
     ['a read receipt', 1, { type: 'read_receipt', by_phone: BO }],
+    [
+      'a message deleted for everyone',
+      1,
+      { type: 'message_deleted', message_id: 'x', from_phone: BO, to_phone: ME },
+    ],
     ['a typing event', 0, { type: 'typing', from_phone: BO }],
   ])('on %s reloads the list %i times', async (_, reloads, event) => {
     await show();
