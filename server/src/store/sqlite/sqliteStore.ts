@@ -58,7 +58,7 @@ import type {
 import { WriteQueue } from '@/server/src/store/writeQueue';
 
 import { newHandoff } from './logHandoff.cjs';
-import { asOutcomes, WriterThread } from './messageWriter';
+import { asOutcomes, GROUP_WRITES, WriterThread } from './messageWriter';
 import {
   type InsertResult,
   type MessageWrite,
@@ -186,6 +186,7 @@ export class SqliteStore implements Store {
             asOutcomes,
           ),
         () => this.writer?.alive ?? false,
+        GROUP_WRITES,
       );
     }
   }
