@@ -132,7 +132,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
 
   const app = Fastify({
     logger: config.log === false || config.log === undefined ? false : loggerOptions(config.log),
-    logController: new RequestLog(),
+    logController: new RequestLog(config.log ? (config.log.stream ?? null) : null),
     bodyLimit: 1024 * 1024,
     // Slow clients are cut off: a body trickled in forever would hold its connection for good.
     requestTimeout: httpLimits.requestTimeoutMs,
