@@ -66,3 +66,20 @@ describe('WriteQueue', () => {
     ]);
   });
 });
+
+describe('WriteQueue, one batch at a time', () => {
+  it('hands over the next batch before it answers the writes of the last one', async () => {
+    const { batches, finish, commit } = committer();
+    const queue = new WriteQueue(commit, () => false);
+    const seen: string[] = [];
+    const first = queue.run(1).then(() => seen.push(`answered 1, batches out: ${batches.length}`));
+    await turn();
+    void queue.run(2);
+    await turn();
+    expect(batches).toEqual([[1]]);
+    finish[0]();
+    await first;
+    expect(seen).toEqual(['answered 1, batches out: 2']);
+    expect(batches).toEqual([[1], [2]]);
+  });
+});

@@ -60,20 +60,28 @@ export class WriteQueue<W, V> {
     if (this.committing.size > 0 && !this.pipelined()) return;
     const batch = this.pending;
     this.pending = [];
-    const done: Promise<void> = this.commit(batch.map((p) => p.write))
-      .then(
-        (outcomes) =>
-          batch.forEach((item, i) => {
-            const outcome = outcomes[i];
-            if (outcome.ok) item.resolve(outcome.value);
-            else item.reject(outcome.error);
-          }),
-        (error: unknown) => batch.forEach((item) => item.reject(error)),
-      )
-      .finally(() => {
-        this.committing.delete(done);
-        this.next();
-      });
+    // The next batch goes out before this one's writes are answered: what the answers set off
+    // (a reply, the events) runs while the committer is busy with the next batch, instead of
+    // the committer waiting for it.
+    const done: Promise<void> = this.commit(batch.map((p) => p.write)).then(
+      (outcomes) => {
+        this.finished(done);
+        batch.forEach((item, i) => {
+          const outcome = outcomes[i];
+          if (outcome.ok) item.resolve(outcome.value);
+          else item.reject(outcome.error);
+        });
+      },
+      (error: unknown) => {
+        this.finished(done);
+        batch.forEach((item) => item.reject(error));
+      },
+    );
     this.committing.add(done);
+  }
+
+  private finished(done: Promise<void>): void {
+    this.committing.delete(done);
+    this.next();
   }
 }
