@@ -57,6 +57,19 @@ describe('sign-in', () => {
     expect(screen.queryByTestId('login-submit-button')).toBeNull();
   });
 
+  it('publishes the key before the tabs show, so a message written at once can be opened', async () => {
+    const published = deferred<FakeReply>();
+    backend.on('POST', /^\/api\/users\/[^/]+\/prekeys$/, () => published.promise);
+    const app = await openLogin();
+    fill('Ada Flame', '+15550100001');
+    submit();
+    await waitFor(() => expect(backend.calls('POST', /\/prekeys$/)).toHaveLength(1));
+    expect(app.getPathname()).toBe('/login');
+
+    published.resolve({ status: 200, body: { ok: true } });
+    await waitFor(() => expect(app.getPathname()).toBe('/connect'));
+  });
+
   it('sends the trimmed name and the cleaned number', async () => {
     await openLogin();
     fill('  Ada Flame \t', '+1 555-010-0001');

@@ -49,6 +49,14 @@ export const KEY_RECHECK_MS = 3 * 60 * 1000;
  * this phone will ever open: those sealed to its own earlier pair).
  */
 export const REFETCH_MIN_INTERVAL_MS = 30 * 1000;
+/**
+ * A message written this shortly before the last answer may be sealed with a key its sender was
+ * still publishing then (a peer who just signed in again writes at once): when the answer did
+ * not open it, the key is asked for once more after `FOLLOW_UP_MS`, and the listeners hear if
+ * it changed, so the conversation opens the message without waiting for the next one.
+ */
+export const PUBLISH_RACE_MS = 15 * 1000;
+export const FOLLOW_UP_MS = 2 * 1000;
 
 export interface KeyPair {
   publicKey: Uint8Array;
@@ -141,6 +149,8 @@ export function createKeyring(deps: KeyringDeps): Keyring {
   const fetched = new Map<string, Fetched>();
   /** When the latest request for each phone's key began. */
   const asked = new Map<string, number>();
+  /** Phones whose key is to be asked for once more shortly (see `PUBLISH_RACE_MS`). */
+  const followUps = new Set<string>();
   /** Lookups under way: everyone who asks for the same phone meanwhile shares one request. */
   const lookups = new Map<string, Promise<PeerKeyLookup>>();
   /** Bumped by `reset`, so that a lookup begun before it keeps nothing. */
@@ -264,6 +274,22 @@ export function createKeyring(deps: KeyringDeps): Keyring {
     return now() - last >= REFETCH_MIN_INTERVAL_MS;
   }
 
+  function writtenAroundLastAnswer(phone: string, written: number | undefined): boolean {
+    const last = asked.get(phone);
+    return written !== undefined && last !== undefined && written > last - PUBLISH_RACE_MS;
+  }
+
+  /** Asks for the key once more after a short while; the listeners hear when it changed. */
+  function followUp(phone: string): void {
+    if (followUps.has(phone)) return;
+    followUps.add(phone);
+    const started = generation;
+    void wait(FOLLOW_UP_MS)
+      .then(() => (started === generation ? refreshPeerKey(phone) : false))
+      .catch(() => false)
+      .finally(() => followUps.delete(phone));
+  }
+
   /** The keys to try on a peer's messages: the one in use first, then the earlier ones. */
   async function candidates(phone: string): Promise<Candidate[]> {
     const peer = await peerKey(phone);
@@ -323,8 +349,15 @@ export function createKeyring(deps: KeyringDeps): Keyring {
     await Promise.all(
       [...failed].map(async ([phone, indices]) => {
         const newest = Math.max(...indices.map((i) => items[i].ts ?? Number.NEGATIVE_INFINITY));
-        if (!mayAskAgain(phone, Number.isFinite(newest) ? newest : undefined)) return;
-        if (!(await refreshPeerKey(phone))) return;
+        const written = Number.isFinite(newest) ? newest : undefined;
+        if (!mayAskAgain(phone, written)) {
+          if (writtenAroundLastAnswer(phone, written)) followUp(phone);
+          return;
+        }
+        if (!(await refreshPeerKey(phone))) {
+          if (writtenAroundLastAnswer(phone, written)) followUp(phone);
+          return;
+        }
         const known = new Set((tried.get(phone) ?? []).map((c) => c.b64));
         const fresh = (await candidates(phone)).filter((c) => !known.has(c.b64));
         if (fresh.length > 0) indices.forEach((index) => attempt(index, fresh));

@@ -1,8 +1,9 @@
 /**
  * The Android adapter: `NearbyConnections` over the native nearby connections module
  * "OrvantaNearby", whose events come through the module's own emitter. When the module is
- * missing (Expo Go, other platforms), `isNearbyAvailable` is false, the start and connection
- * operations fail with "Nearby module not available", and stopping does nothing.
+ * missing (Expo Go, other platforms), or says the phone cannot run the service (no usable Google
+ * Play services), `isNearbyAvailable` is false, the start and connection operations fail with
+ * "Nearby module not available" and the module's reason, and stopping does nothing.
  *
  * The module speaks the platform service's terms, which are mapped here: a connection's code may
  * come as `authenticationDigits` or `authenticationToken`; the outcome of a connection may come
@@ -12,8 +13,9 @@
  *
  * The service refuses a second advertisement and a second discovery, while the mesh and the
  * direct session both start the one radio: the same name again, or discovery again, is answered
- * here without asking the service. The service takes every file of a link; files from endpoints
- * not accepted are dropped here, before any listener hears of them.
+ * here without asking the service. The module is told whose files are accepted and cancels any
+ * other file as it begins, before a byte of it is kept; files from endpoints not accepted are
+ * also dropped here, before any listener hears of them, for a module that cannot be told.
  */
 import { requireOptionalNativeModule } from 'expo';
 
@@ -53,8 +55,13 @@ export interface NearbyNativeModule {
   disconnectFromEndpoint(endpointId: string): Promise<unknown>;
   sendText(endpointId: string, text: string): Promise<unknown>;
   sendFile(endpointId: string, uri: string, mimeType: string, name: string): Promise<unknown>;
-  /** Stops a payload on its way, where the module offers it. */
+  // A build of the app made before the module had these lacks them.
+  /** Stops a payload on its way. */
   cancelPayload?(payloadId: string): Promise<unknown>;
+  /** Takes that linked endpoint's files, or stops taking them; by default none are. */
+  allowFiles?(endpointId: string, allowed: boolean): Promise<unknown>;
+  /** Synchronous: whether the phone can run the service, and if not why (`{ available, reason }`). */
+  getAvailability?(): unknown;
   addListener(eventName: string, listener: (event: RawEvent) => void): NearbySubscription;
 }
 
@@ -201,6 +208,25 @@ function withId<T>(raw: RawEvent, build: (endpointId: string) => T | null): T | 
   return endpointId ? build(endpointId) : null;
 }
 
+/** The module where the phone can run the service; else none, and what its operations fail with. */
+type Usable = { ready: NearbyNativeModule; failure: null } | { ready: null; failure: string };
+
+function readAvailability(native: NearbyNativeModule | null): Usable {
+  if (!native) return { ready: null, failure: NEARBY_UNAVAILABLE };
+  if (!native.getAvailability) return { ready: native, failure: null };
+  let answer: unknown;
+  try {
+    answer = native.getAvailability();
+  } catch {
+    answer = null;
+  }
+  const { available, reason } = (answer ?? {}) as { available?: unknown; reason?: unknown };
+  if (available === true) return { ready: native, failure: null };
+  const failure =
+    typeof reason === 'string' && reason ? `${NEARBY_UNAVAILABLE}: ${reason}` : NEARBY_UNAVAILABLE;
+  return { ready: null, failure };
+}
+
 /** A start the service refuses to repeat: the running one (or the one on its way) answers. */
 interface Started<T> {
   value: T;
@@ -210,10 +236,14 @@ interface Started<T> {
 export function createAndroidNearby(
   native: NearbyNativeModule | null = loadNearbyNativeModule(),
 ): NearbyConnections {
+  let availability: Usable | null = null;
+  /** Asked of the module once, at first use: the answer does not change while the app runs. */
+  const usable = (): Usable => (availability ??= readAvailability(native));
   const call = async (op: string, run: (m: NearbyNativeModule) => Promise<unknown>) => {
-    if (!native) throw new Error(NEARBY_UNAVAILABLE);
+    const { ready, failure } = usable();
+    if (!ready) throw nearbyError(failure);
     try {
-      await run(native);
+      await run(ready);
     } catch (e) {
       const known = codeText(e);
       throw known ? nearbyError(known) : toNearbyError(e, `${op} failed`);
@@ -247,7 +277,8 @@ export function createAndroidNearby(
   // Stopping is started without looking at the outcome: it never fails.
   const stop = async (run: (m: NearbyNativeModule) => unknown) => {
     try {
-      if (native) await run(native);
+      const { ready } = usable();
+      if (ready) await run(ready);
     } catch {
       // Nothing to stop.
     }
@@ -263,7 +294,9 @@ export function createAndroidNearby(
   };
 
   return {
-    isNearbyAvailable: native !== null,
+    get isNearbyAvailable() {
+      return usable().ready !== null;
+    },
     addListener(event, handler) {
       if (!native) return { remove: () => undefined };
       return listen(native, event, (payload) => {
@@ -330,7 +363,15 @@ export function createAndroidNearby(
       }),
     sendFile: (id, uri, mimeType, name) =>
       call('sendFile', (m) => m.sendFile(id, uri, mimeType, name)),
-    acceptFiles: (id, accept) => files.accept(id, accept),
+    acceptFiles(id, accept) {
+      if (typeof id !== 'string') return;
+      files.accept(id, accept);
+      const { ready } = usable();
+      if (!ready?.allowFiles) return;
+      // Nothing waits for the answer; a module that failed to hear still has its files dropped here.
+      const tell = async () => ready.allowFiles?.(id, accept === true);
+      tell().catch(() => undefined);
+    },
     cancelFile: (_id, payloadId) =>
       call('cancelFile', (m) => {
         if (!m.cancelPayload) throw nearbyError(CANCEL_UNAVAILABLE);

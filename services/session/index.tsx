@@ -128,8 +128,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       if (!isUser(signedIn)) throw new Error('Login failed');
       stopRechecks();
       await keepUser(signedIn);
-      setUser(signedIn);
+      // Published before the screens see the user: a message written at once must be sealed
+      // with a key that peers can already ask for.
       await publishIdentity(signedIn.phone);
+      setUser(signedIn);
       return signedIn;
     },
     [setUser, stopRechecks],

@@ -18,6 +18,8 @@ import java.io.InputStream
  * every answer and callback is queued and delivered by [flush], the way the service posts them to
  * the main thread; a second advertisement fails with 8001; a rejected request is reported to both
  * sides; the side that ends a link hears nothing of it; only the other side gets "disconnected".
+ * A file payload cancelled by either side, while on its way, stops there: both sides hear CANCELED
+ * once and nothing more of it.
  */
 class FakeAir {
   private val queue = ArrayDeque<() -> Unit>()
@@ -25,14 +27,33 @@ class FakeAir {
   private var nextPayload = 1_000_000_000_000L
   private var nextDigits = 4711
 
+  /** A file payload between two phones, by its id (the same on both sides, as the service has it). */
+  class FileTransfer(val sender: FakePhone, val receiver: FakePhone, val size: Long) {
+    var cancelled = false
+    var over = false
+  }
+
+  val transfers = HashMap<Long, FileTransfer>()
+
   fun post(task: () -> Unit) = queue.addLast(task)
 
-  fun flush() {
+  fun flush() = flushUntil { false }
+
+  /** Delivers what is queued, one at a time, until `done` holds or nothing is left. */
+  fun flushUntil(done: () -> Boolean) {
     var steps = 0
-    while (queue.isNotEmpty()) {
+    while (queue.isNotEmpty() && !done()) {
       check(++steps < 100_000) { "the fake service does not settle" }
       queue.removeFirst()()
     }
+  }
+
+  fun cancel(payloadId: Long) {
+    val t = transfers[payloadId] ?: return
+    if (t.over || t.cancelled) return
+    t.cancelled = true
+    post { t.sender.listener.onTransferUpdate(t.receiver.id, payloadId, Transfer.CANCELED, 0, t.size) }
+    post { t.receiver.listener.onTransferUpdate(t.sender.id, payloadId, Transfer.CANCELED, 0, t.size) }
   }
 
   fun phone(label: String): FakePhone = FakePhone(this, label).also { phones += it }
@@ -199,14 +220,22 @@ class FakePhone(private val air: FakeAir, label: String) : Radio {
     val bytes = (file as FakeOutgoing).file.readBytes()
     val n = bytes.size.toLong()
     val payloadId = file.payloadId
-    val incoming = FakeIncoming(bytes)
-    target.received += incoming
+    val transfer = FakeAir.FileTransfer(this, target, n).also { air.transfers[payloadId] = it }
+    // What was still on its way when the payload was cancelled never comes.
+    val live = { task: () -> Unit -> air.post { if (!transfer.cancelled) task() } }
     air.post { done.done(NearbyStatus.OK) }
-    air.post { target.listener.onFile(id, payloadId, incoming) }
+    live {
+      val incoming = FakeIncoming(bytes)
+      target.received += incoming
+      target.listener.onFile(id, payloadId, incoming)
+    }
     if (breakNextFile) {
       breakNextFile = false
-      air.post { target.listener.onTransferUpdate(id, payloadId, Transfer.IN_PROGRESS, n / 2, n) }
-      air.post { target.listener.onTransferUpdate(id, payloadId, Transfer.FAILURE, n / 2, n) }
+      live { target.listener.onTransferUpdate(id, payloadId, Transfer.IN_PROGRESS, n / 2, n) }
+      live {
+        transfer.over = true
+        target.listener.onTransferUpdate(id, payloadId, Transfer.FAILURE, n / 2, n)
+      }
       air.post { listener.onTransferUpdate(endpointId, payloadId, Transfer.FAILURE, n / 2, n) }
       return
     }
@@ -215,15 +244,19 @@ class FakePhone(private val air: FakeAir, label: String) : Radio {
     while (at + step < n) {
       at += step
       val sent = at
-      air.post { target.listener.onTransferUpdate(id, payloadId, Transfer.IN_PROGRESS, sent, n) }
-      air.post { listener.onTransferUpdate(endpointId, payloadId, Transfer.IN_PROGRESS, sent, n) }
+      live { target.listener.onTransferUpdate(id, payloadId, Transfer.IN_PROGRESS, sent, n) }
+      live { listener.onTransferUpdate(endpointId, payloadId, Transfer.IN_PROGRESS, sent, n) }
     }
-    air.post { target.listener.onTransferUpdate(id, payloadId, Transfer.SUCCESS, n, n) }
-    air.post { listener.onTransferUpdate(endpointId, payloadId, Transfer.SUCCESS, n, n) }
+    live {
+      transfer.over = true
+      target.listener.onTransferUpdate(id, payloadId, Transfer.SUCCESS, n, n)
+    }
+    live { listener.onTransferUpdate(endpointId, payloadId, Transfer.SUCCESS, n, n) }
   }
 
   override fun cancelPayload(payloadId: Long) {
     cancelled += payloadId
+    air.cancel(payloadId)
   }
 
   /** The service's copies of the files this phone received. */

@@ -39,7 +39,8 @@ class Answer : Reply {
 class Phone(val air: FakeAir, label: String, val dir: File, maxFileBytes: Long = Limits.FILE_BYTES) {
   val radio = air.phone(label)
   val events = mutableListOf<Pair<String, Map<String, Any?>>>()
-  val kept = KeptFiles(File(dir, "kept-$label"))
+  val keptDir = File(dir, "kept-$label")
+  val kept = KeptFiles(keptDir)
   val core =
     NearbyCore(
       radio,
@@ -82,8 +83,12 @@ private fun case(name: String, body: (File) -> Unit) {
   cases[name] = body
 }
 
-/** Two phones of the app, found and linked: `a` asked, `b` accepted. */
-private fun linked(dir: File, maxFileBytes: Long = Limits.FILE_BYTES): Triple<FakeAir, Phone, Phone> {
+/** Two phones of the app, found and linked: `a` asked, `b` accepted; when paired, each takes the other's files. */
+private fun linked(
+  dir: File,
+  maxFileBytes: Long = Limits.FILE_BYTES,
+  paired: Boolean = true,
+): Triple<FakeAir, Phone, Phone> {
   val air = FakeAir()
   val a = Phone(air, "A", dir, maxFileBytes)
   val b = Phone(air, "B", dir, maxFileBytes)
@@ -95,8 +100,23 @@ private fun linked(dir: File, maxFileBytes: Long = Limits.FILE_BYTES): Triple<Fa
   a.call { a.core.acceptConnection(b.id, it) }
   b.call { b.core.acceptConnection(a.id, it) }
   air.flush()
+  if (paired) {
+    a.core.allowFiles(b.id, true)
+    b.core.allowFiles(a.id, true)
+  }
   return Triple(air, a, b)
 }
+
+/** Nothing of any file is in the phone's cache folder. */
+private fun nothingKept(p: Phone, what: String) {
+  same(p.kept.keptBytes, 0L, "$what: bytes kept")
+  same(p.keptDir.list()?.toList() ?: emptyList(), emptyList<String>(), "$what: cache")
+}
+
+/** The progress events of one direction, and how many of them ended it. */
+private fun Phone.progress(direction: String) = named("payloadProgress").filter { it["direction"] == direction }
+
+private fun Phone.ends(direction: String) = progress(direction).count { it["state"] != "moving" }
 
 private fun fileOf(dir: File, name: String, size: Int): File =
   File(dir, name).also { f -> f.writeBytes(ByteArray(size) { (it * 31 + 7).toByte() }) }
@@ -267,6 +287,97 @@ fun main() {
     same(Wire.read(Wire.header(FileHeader(5L, 3, "bad type!", "x"))), Wire.read(Wire.header(FileHeader(5L, 3, Wire.OCTET_STREAM, "x"))), "odd MIME types")
   }
 
+  case("a file from an endpoint whose files are not taken is cancelled at once and never reaches the cache") { dir ->
+    for (headerFirst in listOf(true, false)) {
+      val order = if (headerFirst) "header first" else "bytes first"
+      val (air, a, b) = linked(dir, paired = false)
+      a.radio.holdBytes = !headerFirst
+      val source = fileOf(dir, "unasked.png", 300_000)
+      val sent = a.call { a.core.sendFile(b.id, source.path, "image/png", "unasked.png", it) }
+      air.flush()
+      a.radio.holdBytes = false
+      a.radio.releaseHeld()
+      air.flush()
+      val payloadId = air.transfers.keys.single()
+      expect(payloadId in b.radio.cancelled) { "$order: the file was not cancelled" }
+      same(b.radio.received.map { it.discarded }, if (headerFirst) emptyList() else listOf(true), "$order: the service's copy")
+      same(b.named("payloadFile") + b.progress("receive"), emptyList<Map<String, Any?>>(), "$order: handed over")
+      same(b.named("error").map { it["endpointId"] to it["message"] }, listOf(a.id to "Files are taken only from a paired phone"), "$order: told once")
+      nothingKept(b, order)
+      same(sent.code, "16", "$order: the sender's file")
+      same(a.ends("send"), 1, "$order: the sender's progress ended")
+      val after = a.call { a.core.sendText(b.id, "still linked", it) }
+      air.flush()
+      same(after.state to b.named("payloadText").size, "resolved" to 1, "$order: the link after")
+    }
+  }
+
+  case("files are taken while allowed for as long as the link lasts; refusing again cancels one under way") { dir ->
+    val (air, a, b) = linked(dir)
+    val source = fileOf(dir, "clip.mp4", 300_000)
+    val underway = a.call { a.core.sendFile(b.id, source.path, "video/mp4", "clip.mp4", it) }
+    air.flushUntil { b.progress("receive").isNotEmpty() }
+    b.core.allowFiles(a.id, false)
+    air.flush()
+    same(underway.code, "16", "the file under way when refused")
+    expect(b.radio.received.single().discarded) { "the partial copy was kept" }
+    same(b.progress("receive").last()["state"], "cancelled", "the receiver's progress")
+    same(b.named("payloadFile").size, 0, "handed over")
+    val refused = a.call { a.core.sendFile(b.id, source.path, "video/mp4", "again.mp4", it) }
+    air.flush()
+    same(refused.code, "16", "refused again")
+    // A new link between the same phones takes no files until allowed anew.
+    a.call { a.core.disconnectFromEndpoint(b.id, it) }
+    b.core.allowFiles(a.id, true)
+    air.flush()
+    a.call { a.core.requestConnection(b.id, "Ada", it) }
+    air.flush()
+    a.call { a.core.acceptConnection(b.id, it) }
+    b.call { b.core.acceptConnection(a.id, it) }
+    air.flush()
+    val relinked = a.call { a.core.sendFile(b.id, source.path, "video/mp4", "new.mp4", it) }
+    air.flush()
+    same(relinked.code, "16", "over a new link")
+    b.core.allowFiles(a.id, true)
+    val taken = a.call { a.core.sendFile(b.id, source.path, "video/mp4", "taken.mp4", it) }
+    air.flush()
+    same(taken.state, "resolved", "once allowed")
+    same(b.named("payloadFile").map { it["name"] }, listOf("taken.mp4"), "handed over")
+    nothingKept(a, "the sender")
+  }
+
+  case("a file cancelled by either side stops on both, its partial copy removed, each side told once") { dir ->
+    for (bySender in listOf(true, false)) {
+      val who = if (bySender) "sender" else "receiver"
+      val (air, a, b) = linked(dir)
+      val source = fileOf(dir, "movie.mp4", 300_000)
+      val sent = a.call { a.core.sendFile(b.id, source.path, "video/mp4", "movie.mp4", it) }
+      air.flushUntil { b.progress("receive").isNotEmpty() && a.progress("send").isNotEmpty() }
+      val canceller = if (bySender) a else b
+      val payloadId = canceller.progress(if (bySender) "send" else "receive").first()["payloadId"] as String
+      val cancel = canceller.call { canceller.core.cancelPayload(payloadId, it) }
+      air.flush()
+      same(cancel.state, "resolved", "$who: the cancel")
+      same(sent.code to sent.message, "16" to "The transfer was cancelled", "$who: the sender's file")
+      for ((p, direction) in listOf(a to "send", b to "receive")) {
+        same(p.ends(direction), 1, "$who: ends told on the ${direction}ing side")
+        same(p.progress(direction).last()["state"], "cancelled", "$who: the ${direction}ing side's end")
+      }
+      expect(b.radio.received.single().discarded) { "$who: the partial copy was kept" }
+      same(b.named("payloadFile") + a.named("error") + b.named("error"), emptyList<Map<String, Any?>>(), "$who: handed over or told as a fault")
+      nothingKept(b, who)
+      val again = canceller.call { canceller.core.cancelPayload(payloadId, it) }
+      same(again.code, NearbyStatus.NO_TRANSFER, "$who: cancelled twice")
+      val after = a.call { a.core.sendText(b.id, "after the cancel", it) }
+      air.flush()
+      same(after.state, "resolved", "$who: the link after")
+    }
+    val (_, a, _) = linked(dir)
+    for (id in listOf("424242", "not a number", "")) {
+      same(a.call { a.core.cancelPayload(id, it) }.code, NearbyStatus.NO_TRANSFER, "cancel of '$id'")
+    }
+  }
+
   case("each end this phone causes is reported once, and the service's later word is not passed on") { dir ->
     val (air, a, b) = linked(dir)
     val c = Phone(air, "C", dir)
@@ -341,8 +452,18 @@ fun main() {
     core.stopAdvertising()
     core.stopDiscovery()
     core.stopAllEndpoints()
+    core.allowFiles("EP-A", true)
+    val cancel = Answer().also { core.cancelPayload("7", it) }
+    same(cancel.code to cancel.message, NearbyStatus.UNAVAILABLE to answer.message, "cancel without the service")
     same(events, emptyList<String>(), "events without the service")
     same(core.availability().toMap(), mapOf("available" to false, "reason" to "Google Play services is missing"), "availability")
+    same(Availability.AVAILABLE.toMap(), mapOf("available" to true, "reason" to null), "a usable phone")
+    for (code in listOf(1, 2, 3, 9, 18, 4242)) {
+      val reason = Availability.ofPlayServices(code).toMap()["reason"] as String?
+      expect(!reason.isNullOrBlank() && Availability.ofPlayServices(code).failureText.endsWith(": $reason")) {
+        "code $code gives no reason: $reason"
+      }
+    }
   }
 
   case("kept copies stay under their total, newest kept; a copy past its size leaves nothing; names are tamed") { dir ->

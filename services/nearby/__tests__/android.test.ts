@@ -342,6 +342,84 @@ describe('Android adapter over the phone’s service', () => {
     const cancelling = { ...module, cancelPayload: async (id: string) => void calls.push([id]) };
     await createAndroidNearby(cancelling).cancelFile('e', '7');
     expect(calls).toEqual([['7']]);
+    const refusing = { ...module, cancelPayload: () => Promise.reject({ code: '16' }) };
+    await expect(createAndroidNearby(refusing).cancelFile('e', '7')).rejects.toThrow(
+      'The file was cancelled',
+    );
+  });
+
+  // The module cancels a file from an endpoint it was not told to take files from before any
+  // byte of it is kept, so it is told of every change, as the links come and go.
+  it('tells the module whose files it takes, and survives a module that fails to hear it', async () => {
+    const { module, calls } = fakeModule();
+    const told = {
+      ...module,
+      allowFiles: async (id: string, allowed: boolean) => void calls.push([id, allowed]),
+    };
+    const nearby = createAndroidNearby(told);
+    nearby.acceptFiles('paired', true);
+    nearby.acceptFiles('paired', false);
+    nearby.acceptFiles(42 as never, true);
+    expect(calls).toEqual([
+      ['paired', true],
+      ['paired', false],
+    ]);
+    for (const allowFiles of [
+      () => Promise.reject(new Error('gone')),
+      () => {
+        throw new Error('gone');
+      },
+    ]) {
+      const failing = createAndroidNearby({ ...module, allowFiles });
+      expect(() => failing.acceptFiles('paired', true)).not.toThrow();
+    }
+    // A failed call leaves no rejection unhandled.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+});
+
+describe('Android adapter on a phone that cannot run the service', () => {
+  const missing = { available: false, reason: 'Google Play services is missing' };
+
+  it.each<[string, () => unknown, boolean, string]>([
+    ['says it can', () => ({ available: true, reason: null }), true, ''],
+    [
+      'says why not',
+      () => missing,
+      false,
+      'Nearby module not available: Google Play services is missing',
+    ],
+    ['gives no reason', () => ({ available: false }), false, 'Nearby module not available'],
+    ['answers something else', () => 'yes', false, 'Nearby module not available'],
+    [
+      'fails to answer',
+      () => {
+        throw new Error('no context');
+      },
+      false,
+      'Nearby module not available',
+    ],
+  ])('is as available as the module %s', async (_, getAvailability, available, failure) => {
+    const { module, calls } = fakeModule();
+    const nearby = createAndroidNearby({ ...module, getAvailability });
+    expect(nearby.isNearbyAvailable).toBe(available);
+    if (available) return;
+    for (const [, call] of starting) await expect(call(nearby)).rejects.toThrow(failure);
+    for (const [, call] of stopping) await expect(call(nearby)).resolves.toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+
+  it('asks the module once, at first use', () => {
+    const { module } = fakeModule();
+    const getAvailability = jest.fn(() => missing);
+    const nearby = createAndroidNearby({ ...module, getAvailability });
+    expect(getAvailability).not.toHaveBeenCalled();
+    for (let i = 0; i < 3; i += 1) expect(nearby.isNearbyAvailable).toBe(false);
+    expect(getAvailability).toHaveBeenCalledTimes(1);
+  });
+
+  it('is available with a module that has no way to say', () => {
+    expect(createAndroidNearby(fakeModule().module).isNearbyAvailable).toBe(true);
   });
 });
 

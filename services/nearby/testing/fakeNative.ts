@@ -3,11 +3,14 @@
  * the module's terms over a phone of the simulated air. Like the phone's service it advertises
  * under one name at a time and discovers once, refusing a second start, fails with the service's
  * status codes and no text of its own, reports a connection's code as `authenticationDigits` and
- * its outcome as "connectionResult" with status 0, never sends a "connected" event, and takes
- * every file of a link (choosing which to show is the adapter's). It offers `cancelPayload`,
- * which the adapter calls where a module has it.
+ * its outcome as "connectionResult" with status 0, and never sends a "connected" event. Like the
+ * module it takes files only from the endpoints `allowFiles` names, for as long as their link
+ * lasts; a file refused, or cancelled by either side, fails at its sender with the service's
+ * CANCELED. (The module also tells the refusing side with an "error"; the module's harness
+ * holds that.)
  */
 import type { NearbyNativeModule } from '@/services/nearby/android';
+import { FILE_CANCELLED, FILES_NOT_TAKEN } from '@/services/nearby/guard';
 import type { NearbyConnections, NearbySubscription } from '@/services/nearby/types';
 
 import type { SimulatedPhone } from './simulated';
@@ -15,6 +18,7 @@ import type { SimulatedPhone } from './simulated';
 /** Status codes of the phone's service. */
 export const STATUS = {
   error: 13,
+  canceled: 16,
   alreadyAdvertising: 8001,
   alreadyDiscovering: 8002,
   alreadyConnected: 8003,
@@ -37,6 +41,9 @@ const REFUSALS: [RegExp, number][] = [
   [/disconnected before/, STATUS.notConnected],
   [/^No pending connection/, STATUS.outOfOrder],
   [/^No file/, STATUS.outOfOrder],
+  // The receiving phone cancels a file it does not take; its sender hears only that.
+  [new RegExp(`^${FILES_NOT_TAKEN}`), STATUS.canceled],
+  [new RegExp(`^${FILE_CANCELLED}`), STATUS.canceled],
 ];
 
 function refusal(statusCode: number): StatusFailure {
@@ -93,7 +100,6 @@ export function createFakeNativeModule(phone: SimulatedPhone): NearbyNativeModul
   const nearby = phone.nearby;
   let advertising = false;
   let discovering = false;
-  phone.takeAllFiles();
   // The module names a payload by its id alone; the simulated radio wants its endpoint too.
   const payloadEndpoints = new Map<string, string>();
   nearby.addListener('payloadProgress', ({ endpointId, payloadId, state }) => {
@@ -135,6 +141,8 @@ export function createFakeNativeModule(phone: SimulatedPhone): NearbyNativeModul
       asService(() => nearby.sendFile(id, uri, mimeType, name)),
     cancelPayload: (payloadId) =>
       asService(() => nearby.cancelFile(payloadEndpoints.get(payloadId) ?? '', payloadId)),
+    allowFiles: async (endpointId, allowed) => nearby.acceptFiles(endpointId, allowed),
+    getAvailability: () => ({ available: true, reason: null }),
     addListener: (eventName, listener) => listenAsModule(nearby, eventName, listener),
   };
 }

@@ -24,6 +24,8 @@ export interface RadioWorld {
   file(bytes: Uint8Array, mimeType: string): string;
   /** The bytes of a file a radio received. */
   read(uri: string): Promise<Uint8Array>;
+  /** How many received files the radios hold copies of, where the world can tell. */
+  kept?(): number;
   close(): Promise<void>;
 }
 
@@ -42,6 +44,7 @@ export function simulatedRadios(radioOf: (phone: SimulatedPhone) => NearbyConnec
       settle: () => air.settle(),
       file: (bytes) => air.writeFile(`sim://sent/${++files}`, bytes),
       read: async (uri) => air.readFile(uri) ?? new Uint8Array(),
+      kept: () => phones.reduce((n, p) => n + p.stats.filesReceived, 0),
       close: async () => phones.forEach((p) => air.removePhone(p)),
     };
   };
@@ -329,23 +332,24 @@ export function radioContract(make: MakeRadios): void {
       expect(file.payloadId).toBe(progressOf(b, 'receive')[0].payloadId);
     });
 
-    it('never hands over a file from an endpoint whose files it does not take', async () => {
+    it('a file from an endpoint whose files are not taken is refused, nothing kept', async () => {
       const { w, radios } = await open();
       const [a, b] = radios;
       await advertiseAndDiscover(radios);
       const { bOnA, aOnB } = await connect(radios, 0, 1);
       a.nearby.acceptFiles(bOnA, true);
       const file = w.file(new Uint8Array(64 * 1024).fill(1), 'image/png');
-      await a.nearby.sendFile(bOnA, file, 'image/png', 'unasked.png').catch(() => undefined);
+      await refused(a.nearby.sendFile(bOnA, file, 'image/png', 'unasked.png'));
       // Accepted once and refused again is refused.
       b.nearby.acceptFiles(aOnB, true);
       b.nearby.acceptFiles(aOnB, false);
-      await a.nearby.sendFile(bOnA, file, 'image/png', 'again.png').catch(() => undefined);
+      await refused(a.nearby.sendFile(bOnA, file, 'image/png', 'again.png'));
       await b.nearby.sendText(aOnB, 'still linked');
       await event(a, 'payloadText');
       await w.settle();
       expect(ofKind(b.log, 'payloadFile')).toEqual([]);
       expect(progressOf(b, 'receive')).toEqual([]);
+      if (w.kept) expect(w.kept()).toBe(0);
     });
 
     it.each<[string, 'sender' | 'receiver']>([

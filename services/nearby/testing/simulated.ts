@@ -78,8 +78,6 @@ export interface SimulatedPhone {
   clearFailures(op?: SimulatedOperation): void;
   /** The service reports an "error" event to this phone. */
   emitError(message: string): void;
-  /** Takes every file from any link, as a service that leaves the choice to the app does. */
-  takeAllFiles(): void;
 }
 
 /** A phone as the others see it. */
@@ -188,7 +186,6 @@ interface Transfer {
 class PhoneState implements SimulatedPhone {
   isDiscovering = false;
   isOn = true;
-  takesAllFiles = false;
   readonly endpoint = new EndpointState(this);
   /** Remote endpoint → the name under which this phone has it found. */
   readonly found = new Map<EndpointState, string>();
@@ -243,10 +240,6 @@ class PhoneState implements SimulatedPhone {
 
   emitError(message: string): void {
     this.air.deliverEvent(this, this, 'error', { message });
-  }
-
-  takeAllFiles(): void {
-    this.takesAllFiles = true;
   }
 
   /** Throws the injected failure of `op`, if any. */
@@ -601,8 +594,9 @@ export class SimulatedAir {
     // The receiver hears of the file as it begins, when it takes files from this link.
     this.schedule(p, q, () => {
       const from = fromQ();
-      const taken = q.takesAllFiles || q.events.files.takes(from);
-      if (q.isOn && taken && !transfer.cancelled) progress(q, takenAs, from, 'receive', 0);
+      if (q.isOn && q.events.files.takes(from) && !transfer.cancelled) {
+        progress(q, takenAs, from, 'receive', 0);
+      }
     });
     const done = () => {
       p.transfers.delete(sentAs);
@@ -611,7 +605,7 @@ export class SimulatedAir {
     return this.carry(p, q, link, endpointId, () => {
       if (transfer.cancelled) throw nearbyError(FILE_CANCELLED);
       const from = fromQ();
-      if (!q.takesAllFiles && !q.events.files.takes(from)) throw nearbyError(FILES_NOT_TAKEN);
+      if (!q.events.files.takes(from)) throw nearbyError(FILES_NOT_TAKEN);
       this.nextFile += 1;
       const copy = `sim://${encodeURIComponent(q.label)}/received/${this.nextFile}/${encodeURIComponent(name)}`;
       this.files.set(copy, bytes);

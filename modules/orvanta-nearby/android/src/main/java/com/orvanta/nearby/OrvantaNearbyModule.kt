@@ -90,6 +90,15 @@ class OrvantaNearbyModule : Module() {
       ->
       core().sendFile(endpointId, uri, mimeType, name, reply(promise))
     }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("allowFiles") { endpointId: String, allowed: Boolean, promise: Promise ->
+      core().allowFiles(endpointId, allowed)
+      promise.resolve(null)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("cancelPayload") { payloadId: String, promise: Promise ->
+      core().cancelPayload(payloadId, reply(promise))
+    }.runOnQueue(Queues.MAIN)
   }
 
   private fun context(): Context? = appContext.reactContext?.applicationContext

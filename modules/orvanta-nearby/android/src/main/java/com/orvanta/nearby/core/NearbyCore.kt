@@ -13,7 +13,11 @@ object Events {
   const val PAYLOAD_TEXT = "payloadText"
   const val PAYLOAD_FILE = "payloadFile"
 
-  /** How far a file has gone, either way: endpointId, payloadId, bytes, total, direction, name. */
+  /**
+   * How far a file has gone, either way: endpointId, payloadId, bytes, total, direction, name, and
+   * its state: "moving", or once at its end "cancelled" or "failed" (a file done is told by
+   * "payloadFile" on the receiving side and by `sendFile` resolving on the sending side).
+   */
   const val PAYLOAD_PROGRESS = "payloadProgress"
   const val ERROR = "error"
 
@@ -32,6 +36,9 @@ object Events {
     )
 }
 
+/** The state of a file's progress while it is on its way. */
+private const val MOVING = "moving"
+
 /**
  * The module's logic over the nearby connections service: what the JavaScript side asks for, what
  * the service reports, and how the two meet. Everything runs on one thread (the service's callback
@@ -40,7 +47,11 @@ object Events {
  * Ends that this phone causes itself are reported here, once: the service tells nothing of the
  * links ended by [disconnectFromEndpoint] or [stopAllEndpoints], nor of the finds dropped by
  * [stopDiscovery], so "disconnected" and "endpointLost" are sent for them at once, and what the
- * service says later about the same end is not passed on.
+ * service says later about the same end is not passed on. A file stopped by [cancelPayload] ends
+ * here at once too, and the service's CANCELED for it that follows finds nothing left to end.
+ *
+ * Pairing is decided on the JavaScript side, which tells [allowFiles] whose files are taken; a file
+ * from any other endpoint is cancelled as it begins and never copied.
  */
 class NearbyCore(
   private val radio: Radio?,
@@ -163,6 +174,27 @@ class NearbyCore(
       r.sendFile(endpointId, file) { code -> if (code != NearbyStatus.OK) settle(file.payloadId, code) }
     }
 
+  /** Takes that linked endpoint's files, or stops taking them (cancelling any under way). */
+  fun allowFiles(endpointId: String, allowed: Boolean) {
+    val files = incoming ?: return
+    if (closed || (allowed && endpointId !in links)) return
+    files.allow(endpointId, allowed).forEach { step(it) }
+  }
+
+  /** Stops a file on its way, sent or received; the other phone hears of it from the service. */
+  fun cancelPayload(payloadId: String, reply: Reply) =
+    withRadio(reply) {
+      val id = payloadId.toLongOrNull()
+      if (id != null && sends[id]?.file != null) {
+        settle(id, NearbyStatus.CANCELED)
+        return@withRadio reply.resolve()
+      }
+      val stopped = id?.let { incoming?.cancel(it) }
+      if (stopped == null) return@withRadio reply.reject(NearbyStatus.NO_TRANSFER, Texts.NO_TRANSFER)
+      step(stopped)
+      reply.resolve()
+    }
+
   fun close() {
     if (closed) return
     closed = true
@@ -192,6 +224,8 @@ class NearbyCore(
     incoming: Boolean,
   ) {
     links[endpointId] = Link(connected = false)
+    // A new link is taken files from only once allowed anew.
+    this.incoming?.dropPeer(endpointId)
     emit(
       Events.CONNECTION_INITIATED,
       "endpointId" to endpointId,
@@ -247,12 +281,12 @@ class NearbyCore(
     if (send != null && send.endpointId == endpointId) {
       when (status) {
         Transfer.SUCCESS -> settle(payloadId, NearbyStatus.OK)
-        Transfer.FAILURE -> settle(payloadId, NearbyStatus.PAYLOAD_IO_ERROR)
-        Transfer.CANCELED -> settle(payloadId, NearbyStatus.CANCELED)
+        Transfer.FAILURE -> settle(payloadId, NearbyStatus.PAYLOAD_IO_ERROR, ended = true)
+        Transfer.CANCELED -> settle(payloadId, NearbyStatus.CANCELED, ended = true)
         Transfer.IN_PROGRESS ->
           if (send.file != null && Progress.worthTelling(send.reported, bytes, total)) {
             send.reported = bytes
-            progress(endpointId, payloadId, bytes, total, "send", send.name)
+            progress(endpointId, payloadId, bytes, total, "send", send.name, MOVING)
           }
       }
       return
@@ -265,7 +299,7 @@ class NearbyCore(
       }
       return
     }
-    step(incoming?.update(endpointId, payloadId, status, bytes, total), payloadId)
+    step(incoming?.update(endpointId, payloadId, status, bytes, total))
   }
 
   // ---- inner steps --------------------------------------------------------------------------
@@ -283,17 +317,23 @@ class NearbyCore(
   private fun rejectWith(reply: Reply, statusCode: Int) =
     reply.reject(statusCode.toString(), NearbyStatus.text(statusCode))
 
-  /** Ends the outcome of one payload this phone sent: the answer goes out once. */
-  private fun settle(payloadId: Long, statusCode: Int) {
+  /**
+   * Ends the outcome of one payload this phone sent: the answer goes out once, and a file that did
+   * not arrive has its progress end told. [ended]: the service reported the payload's own end, so
+   * there is nothing left to cancel.
+   */
+  private fun settle(payloadId: Long, statusCode: Int, ended: Boolean = false) {
     val send = sends.remove(payloadId) ?: return
     headers.values.removeAll { it == payloadId }
-    send.file?.close()
-    if (statusCode == NearbyStatus.OK) {
-      send.reply.resolve()
-    } else {
-      if (send.file != null) radio?.cancelPayload(payloadId)
-      rejectWith(send.reply, statusCode)
+    val file = send.file
+    file?.close()
+    if (statusCode == NearbyStatus.OK) return send.reply.resolve()
+    if (file != null) {
+      if (!ended) radio?.cancelPayload(payloadId)
+      val state = if (statusCode == NearbyStatus.CANCELED) IncomingFiles.CANCELLED else IncomingFiles.FAILED
+      progress(send.endpointId, payloadId, send.reported, file.size, "send", send.name, state)
     }
+    rejectWith(send.reply, statusCode)
   }
 
   private fun endLink(endpointId: String, emit: Boolean = true) {
@@ -316,13 +356,16 @@ class NearbyCore(
     for (endpointId in lost) emit(Events.ENDPOINT_LOST, "endpointId" to endpointId)
   }
 
-  private fun step(step: FileStep?, payloadId: Long? = null) {
+  private fun step(step: FileStep?) {
     when (step) {
       null,
       FileStep.Waiting -> Unit
       is FileStep.Progress ->
-        payloadId?.let { progress(step.endpointId, it, step.bytes, step.total, "receive", step.name) }
-      is FileStep.Dropped -> emitError(step.endpointId, step.message)
+        progress(step.endpointId, step.payloadId, step.bytes, step.total, "receive", step.name, MOVING)
+      is FileStep.Dropped -> {
+        step.end?.let { progress(step.endpointId, it.payloadId, it.bytes, it.total, "receive", it.name, it.state) }
+        step.message?.let { emitError(step.endpointId, it) }
+      }
       is FileStep.Complete -> keep(step.file)
     }
   }
@@ -364,6 +407,7 @@ class NearbyCore(
     total: Long,
     direction: String,
     name: String,
+    state: String,
   ) =
     emit(
       Events.PAYLOAD_PROGRESS,
@@ -373,6 +417,7 @@ class NearbyCore(
       "total" to total,
       "direction" to direction,
       "name" to name,
+      "state" to state,
     )
 
   private fun emitError(endpointId: String, message: String) =

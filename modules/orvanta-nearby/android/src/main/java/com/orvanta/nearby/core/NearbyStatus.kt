@@ -35,6 +35,7 @@ object NearbyStatus {
   const val TOO_LARGE = "ERR_TOO_LARGE"
   const val UNREADABLE = "ERR_FILE_UNREADABLE"
   const val BAD_ARGUMENT = "ERR_BAD_ARGUMENT"
+  const val NO_TRANSFER = "ERR_NO_TRANSFER"
 
   const val NOT_AVAILABLE_TEXT = "Nearby module not available"
 
