@@ -192,6 +192,24 @@ async function check(): Promise<void> {
   }
 }
 
+/**
+ * Medians as for `timeRounds`, of two ways over the same inputs, their passes taking turns and
+ * each round in the other order: neither way runs on code or a heap the other one left warmer.
+ */
+function timeSideBySide<T>(inputs: T[], a: (input: T) => unknown, b: (input: T) => unknown) {
+  const times: [number[], number[]] = [[], []];
+  const ways = [a, b];
+  for (let r = 0; r <= ROUNDS; r += 1) {
+    for (const which of r % 2 === 0 ? [0, 1] : [1, 0]) {
+      const start = performance.now();
+      for (const input of inputs) ways[which](input);
+      const elapsed = performance.now() - start;
+      if (r > 0) times[which].push(elapsed);
+    }
+  }
+  return [median(times[0]), median(times[1])];
+}
+
 type Row = string[];
 
 function ratio(slow: number, fast: number): string {
@@ -211,11 +229,9 @@ async function processorTable(): Promise<void> {
 
   const us = (ms: number): number => (ms * 1000) / PER_ROUND;
   const sealNaive = us(timeRounds(perMessage, naiveSeal, nothing));
-  const sealCached = us(timeRounds(perMessage, cachedSeal, nothing));
   const openNaive = us(timeRounds(sealedForOpen, naiveOpen, nothing));
-  const openCached = us(timeRounds(sealedForOpen, cachedOpen, nothing));
-  const sealFloor = us(timeRounds(perMessage, floorSeal, nothing));
-  const openFloor = us(timeRounds(sealedForOpen, floorOpen, nothing));
+  const [sealCached, sealFloor] = timeSideBySide(perMessage, cachedSeal, floorSeal).map(us);
+  const [openCached, openFloor] = timeSideBySide(sealedForOpen, cachedOpen, floorOpen).map(us);
   // A history is opened from a cold cache: the first message pays for the key agreement.
   const historyNaive = timeRounds(sealedHistory, naiveOpen, nothing);
   const historyCached = timeRounds(sealedHistory, cachedOpen, forgetSharedKeys);
