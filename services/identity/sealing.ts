@@ -16,6 +16,8 @@ import { decodeBase64, decodeUtf8, encodeBase64, encodeUtf8 } from '@/services/u
 
 const SHARED_KEY_LIMIT = 256;
 const sharedKeys = new Map<string, Uint8Array>();
+/** The pair used last, which is always the newest in `sharedKeys`. */
+let latest: { id: string; key: Uint8Array } | null = null;
 
 /** The hash's key: two 32-bit words of each lane's start, drawn when first needed. */
 let tagKey: Uint32Array | null = null;
@@ -50,14 +52,19 @@ function peerId(peerPublicKey: Uint8Array): string {
 /** The box shared key of a pair, computed once per (secret, peer key) and kept. */
 export function sharedKeyFor(peerPublicKey: Uint8Array, secretKey: Uint8Array): Uint8Array {
   const id = `${secretTag(secretKey)}|${peerId(peerPublicKey)}`;
+  // A conversation seals and opens with one pair over and over: that pair is the newest kept
+  // already, and the map is neither asked nor reordered.
+  if (latest !== null && latest.id === id) return latest.key;
   const known = sharedKeys.get(id);
   if (known) {
     sharedKeys.delete(id);
     sharedKeys.set(id, known);
+    latest = { id, key: known };
     return known;
   }
   const key = nacl.box.before(peerPublicKey, secretKey);
   sharedKeys.set(id, key);
+  latest = { id, key };
   if (sharedKeys.size > SHARED_KEY_LIMIT) {
     const oldest = sharedKeys.keys().next().value;
     if (oldest !== undefined) sharedKeys.delete(oldest);
@@ -67,6 +74,7 @@ export function sharedKeyFor(peerPublicKey: Uint8Array, secretKey: Uint8Array): 
 
 export function forgetSharedKeys(): void {
   sharedKeys.clear();
+  latest = null;
 }
 
 /** Seals a text; a fresh nonce from the installed random source every call. */
