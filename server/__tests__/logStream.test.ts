@@ -33,12 +33,16 @@ describe('AsyncLogStream', () => {
     expect(lines()).toEqual(Array.from({ length: 1000 }, (_, i) => `{"n":${i}}`));
   });
 
-  it('writes what is still waiting when flushed at exit', () => {
+  it('writes what is still waiting when flushed at exit', async () => {
     const stream = new AsyncLogStream(fd);
     for (let i = 0; i < 10; i++) stream.write(`line ${i}\n`);
     stream.flushSync();
-    // The first line went to the write under way; the others were written at once.
-    expect(lines().slice(-9)).toEqual(Array.from({ length: 9 }, (_, i) => `line ${i + 1}`));
+    // The first line went to the write under way, which may land before the others or after
+    // them (on a busy machine its thread comes later); the others were written at once.
+    const waiting = Array.from({ length: 9 }, (_, i) => `line ${i + 1}`);
+    expect(lines().filter((line) => line !== 'line 0')).toEqual(waiting);
+    await settle();
+    expect(lines().sort()).toEqual(['line 0', ...waiting]);
   });
 
   it('drops lines past its cap, and says how many once it can write again', async () => {

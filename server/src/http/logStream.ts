@@ -4,7 +4,8 @@
  * way goes out in the next one, so that a busy server makes a few large writes instead of one
  * blocking write per line. A disk that stops taking lines cannot grow the buffer past its cap:
  * lines beyond it are counted, and the count is logged once writing resumes. What is still in
- * the buffer when the process ends is written before it exits.
+ * the buffer when the process ends is written before it exits; a write under way then finishes
+ * on its own thread, and its lines may land after those.
  */
 import { write, writeSync } from 'node:fs';
 
