@@ -36,7 +36,15 @@ const brotli = promisify(zlib.brotliCompress);
 
 /** Folders and files whose changes make a new web build necessary. */
 const SOURCE_DIRS = ['app', 'contract', 'services', 'ui'];
-const SOURCE_FILES = ['app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const SOURCE_FILES = [
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'index.ts',
+  'index.web.ts',
+];
 
 function newestMtime(dir) {
   let newest = 0;
