@@ -10,11 +10,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { GROUP_WRITES, WriterThread } from '@/server/src/store/sqlite/messageWriter';
-import {
-  type MessageWrite,
-  messageWrites,
-  type WriteOutcome,
-} from '@/server/src/store/sqlite/messageWrites.cjs';
 import { timeOrderedId } from '@/server/src/store/sqlite/messageWrites.cjs';
 import { type SqliteOptions, SqliteStore } from '@/server/src/store/sqlite/sqliteStore';
 import {
@@ -193,110 +188,6 @@ describe.each(['thread', 'batch'] as const)('batches committed "%s"', (commit) =
     expect(stored()).toBe(0);
     // The store goes on once the database is free.
     expect((await store.insertMessage(message())).created).toBe(true);
-  });
-});
-
-describe('conversation summaries of a batch', () => {
-  type Ids = Record<'ann' | 'bob' | 'cat' | 'dee', string>;
-
-  /** A mixed part: repeated and crossing conversations, a retry, read marks, failing writes. */
-  const part = (u: Ids, refused: boolean): MessageWrite[] => {
-    const send = (
-      from: string,
-      to: string,
-      at: number,
-      clientId: string | null = null,
-    ): MessageWrite => ({
-      kind: 'insert',
-      message: {
-        fromUserId: from,
-        toUserId: to,
-        text: 'hi',
-        type: 'plaintext',
-        ciphertextB64: null,
-        nonceB64: null,
-        clientId,
-        createdAt: T0 + at,
-      },
-    });
-    return [
-      send(u.ann, u.bob, 1, 'a-1'),
-      send(u.bob, u.ann, 2),
-      send(u.ann, u.bob, 3),
-      send(u.ann, 'nobody', 4),
-      send(u.dee, u.bob, 5),
-      send(u.ann, u.bob, 6, 'a-1'),
-      ...(refused ? [send(u.ann, u.cat, 7), send(u.cat, u.dee, 8)] : []),
-      { kind: 'markRead', userId: u.bob, peerId: u.ann, now: T0 + 9 },
-      send(u.ann, u.bob, 10),
-      send(u.bob, u.dee, 11),
-      { kind: 'markRead', userId: u.dee, peerId: u.cat, now: T0 + 12 },
-      send(u.dee, u.dee, 13),
-    ];
-  };
-
-  /** A new database with the four users; Cat's summaries refused when `refused`. */
-  async function database(name: string, refused: boolean) {
-    const at = path.join(dir, name);
-    const setUp = new SqliteStore(at, { commit: 'each' });
-    const users = await Promise.all(
-      ['ann', 'bob', 'cat', 'dee'].map((n, i) => setUp.upsertUser(`+1555010000${i + 1}`, n, T0)),
-    );
-    await setUp.close();
-    const db = new Database(at);
-    if (refused) {
-      db.exec(`CREATE TRIGGER refuse_cat BEFORE INSERT ON chat_summaries
-        WHEN NEW.peer_id = '${users[2].id}' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
-    }
-    const [ann, bob, cat, dee] = users.map((user) => user.id);
-    return { db, ids: { ann, bob, cat, dee } };
-  }
-
-  /** What a user's chat list is made of, by the users' names instead of their ids. */
-  const summaries = (db: Database.Database) =>
-    db
-      .prepare(
-        `SELECT u.name AS user, p.name AS peer, s.last_seq, s.last_at, s.unread
-         FROM chat_summaries s JOIN users u ON u.id = s.user_id JOIN users p ON p.id = s.peer_id
-         ORDER BY u.name, p.name`,
-      )
-      .all();
-  const shapeOf = (outcomes: WriteOutcome[]) =>
-    outcomes.map((o) => {
-      if (!o.ok) return 'failed';
-      return o.value !== null && typeof o.value === 'object' && 'created' in o.value
-        ? o.value.created
-        : o.value;
-    });
-
-  it.each([
-    ['every write of the part can be stored', false],
-    ["a message's summary is refused", true],
-  ])('are as written message by message when %s', async (_case, refused) => {
-    const alone = await database('alone.db', refused);
-    const writes = messageWrites(alone.db);
-    const oneByOne = part(alone.ids, refused).map((write): WriteOutcome => {
-      try {
-        return { ok: true, value: writes.runAlone(write) };
-      } catch {
-        return { ok: false, error: { message: '', code: null } };
-      }
-    });
-    const together = await database('together.db', refused);
-    const inPart = messageWrites(together.db).runBatch(part(together.ids, refused));
-
-    expect(shapeOf(inPart)).toEqual(shapeOf(oneByOne));
-    expect(shapeOf(inPart).filter((s) => s === 'failed')).toHaveLength(refused ? 3 : 1);
-    expect(summaries(together.db)).toEqual(summaries(alone.db));
-    // Bob read Ann's first two, then got one more; Dee's note to herself is unread.
-    expect(summaries(together.db)).toEqual(
-      expect.arrayContaining([
-        { user: 'bob', peer: 'ann', last_seq: expect.any(Number), last_at: T0 + 10, unread: 1 },
-        { user: 'dee', peer: 'dee', last_seq: expect.any(Number), last_at: T0 + 13, unread: 1 },
-      ]),
-    );
-    alone.db.close();
-    together.db.close();
   });
 });
 

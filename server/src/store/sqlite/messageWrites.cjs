@@ -2,8 +2,7 @@
  * The writes of the message flow on one SQLite connection: storing sent messages and marking
  * them delivered and read. They run in batches: one transaction per batch, each write in a savepoint of its
  * own, so that a write that fails is rolled back alone and fails alone, and nothing of a batch
- * is answered before the batch has committed. A batch's conversation summaries are written
- * once per conversation as it ends, not twice per message.
+ * is answered before the batch has committed.
  *
  * Plain CommonJS, so that the writer thread (writerWorker.cjs) loads it with Node's own loader;
  * the store loads it too when it writes on its own thread. Types: messageWrites.d.cts.
@@ -22,16 +21,10 @@ const EXISTING_MESSAGE = `SELECT id, from_user, to_user, text, type, ciphertext_
     client_id, created_at, written_at, delivered_at, read_at
   FROM messages WHERE from_user = ? AND client_id = ?`;
 
-/** The upsert of `rows` conversation summaries in one statement. */
-function updateSummaries(rows) {
-  return `INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
-  VALUES ${Array(rows).fill('(?, ?, ?, ?, ?)').join(', ')}
+const UPDATE_SUMMARY = `INSERT INTO chat_summaries (user_id, peer_id, last_seq, last_at, unread)
+  VALUES (@user, @peer, @seq, @at, @unread)
   ON CONFLICT (user_id, peer_id) DO UPDATE SET last_seq = excluded.last_seq,
     last_at = excluded.last_at, unread = unread + excluded.unread`;
-}
-
-/** Summaries written per statement at most: a part's two per message. */
-const SUMMARY_ROWS = 64;
 
 // Read implies delivered: a message read before its delivery mark came is delivered then too.
 const MARK_READ = `UPDATE messages SET read_at = @now, delivered_at = COALESCE(delivered_at, @now)
@@ -83,13 +76,6 @@ function timeOrNull(value) {
   return value === null || value === undefined ? null : Number(value);
 }
 
-/** The summaries of a batch could not be written together. */
-class SummaryFailure extends Error {
-  constructor(cause) {
-    super('the conversation summaries of a batch could not be written', { cause });
-  }
-}
-
 function failure(error) {
   return {
     message: error instanceof Error ? error.message : String(error),
@@ -100,72 +86,7 @@ function failure(error) {
 function messageWrites(db) {
   const insert = db.prepare(INSERT_MESSAGE);
   const existing = db.prepare(EXISTING_MESSAGE);
-  const summaryStatements = new Map();
-  /**
-   * While a batch runs, the summaries its messages change, by user and peer, written once per
-   * conversation when the batch ends (or before a read mark clears one) instead of twice per
-   * message; `staged` holds those of the write under way until its savepoint is released.
-   * Both null outside a batch, where each message writes its own.
-   */
-  let pending = null;
-  let staged = null;
-
-  function summaryStatement(rows) {
-    let statement = summaryStatements.get(rows);
-    if (!statement) {
-      statement = db.prepare(updateSummaries(rows));
-      summaryStatements.set(rows, statement);
-    }
-    return statement;
-  }
-
-  function writeSummaries(summaries) {
-    for (let from = 0; from < summaries.length; from += SUMMARY_ROWS) {
-      const part = summaries.slice(from, from + SUMMARY_ROWS);
-      const values = [];
-      for (const s of part) values.push(s.user, s.peer, s.seq, s.at, s.unread);
-      summaryStatement(part.length).run(values);
-    }
-  }
-
-  function keepPending(summary) {
-    const key = `${summary.user} ${summary.peer}`;
-    const kept = pending.get(key);
-    if (!kept) {
-      pending.set(key, summary);
-      return;
-    }
-    // A later write of the batch has the higher sequence number.
-    kept.seq = summary.seq;
-    kept.at = summary.at;
-    kept.unread += summary.unread;
-  }
-
-  /**
-   * Writes the batch's summaries so far. If that fails, no write of the batch can be told from
-   * another, so the batch is run again with each message writing its own (runBatch).
-   */
-  function flushPending() {
-    if (pending === null || pending.size === 0) return;
-    const summaries = [...pending.values()];
-    pending.clear();
-    try {
-      writeSummaries(summaries);
-    } catch (error) {
-      throw new SummaryFailure(error);
-    }
-  }
-
-  /** A stored message's two summaries: staged for its batch, or written at once. */
-  function summarise(message, seq) {
-    const at = message.createdAt;
-    const summaries = [
-      { user: message.fromUserId, peer: message.toUserId, seq, at, unread: 0 },
-      { user: message.toUserId, peer: message.fromUserId, seq, at, unread: 1 },
-    ];
-    if (staged === null) writeSummaries(summaries);
-    else staged.push(...summaries);
-  }
+  const summary = db.prepare(UPDATE_SUMMARY);
   const markRead = db.prepare(MARK_READ);
   const markDelivered = db.prepare(MARK_DELIVERED);
   const clearUnread = db.prepare(CLEAR_UNREAD);
@@ -224,7 +145,9 @@ function messageWrites(db) {
       };
     }
     const seq = inserted.lastInsertRowid;
-    summarise(message, seq);
+    const at = message.createdAt;
+    summary.run({ user: message.fromUserId, peer: message.toUserId, seq, at, unread: 0 });
+    summary.run({ user: message.toUserId, peer: message.fromUserId, seq, at, unread: 1 });
     // Built from what was written: the row is not read back.
     return {
       created: true,
@@ -248,8 +171,6 @@ function messageWrites(db) {
   }
 
   function markConversationRead(write) {
-    // The unread count it clears must already hold the batch's messages before it.
-    flushPending();
     const changed = markRead.run({
       now: write.now,
       userId: write.userId,
@@ -277,48 +198,29 @@ function messageWrites(db) {
   // Outside a transaction, a transaction of its own; inside one, a savepoint.
   const applyAlone = db.transaction(apply);
 
-  const applyEach = db.transaction((writes, outcomes, together) => {
-    pending = together ? new Map() : null;
+  const applyEach = db.transaction((writes, outcomes) => {
     for (const write of writes) {
-      staged = together ? [] : null;
       try {
-        const value = applyAlone(write);
-        if (staged) for (const summary of staged) keepPending(summary);
-        outcomes.push({ ok: true, value });
+        outcomes.push({ ok: true, value: applyAlone(write) });
       } catch (error) {
         // Some failures (a full disk, say) end the whole transaction: then nothing of the batch
         // is kept, and all of it fails.
-        if (!db.inTransaction || error instanceof SummaryFailure) throw error;
+        if (!db.inTransaction) throw error;
         outcomes.push({ ok: false, error: failure(error) });
-      } finally {
-        staged = null;
       }
     }
-    // Inside the transaction: if these fail, the whole batch fails with them.
-    flushPending();
   });
 
   return {
     /** The writes in one transaction; an outcome for each, once it has committed. */
     runBatch(writes) {
-      let outcomes = [];
+      const outcomes = [];
       try {
-        try {
-          // Immediate: the writer's lock is taken at once, waiting for it if need be.
-          applyEach.immediate(writes, outcomes, true);
-        } catch (error) {
-          if (!(error instanceof SummaryFailure)) throw error;
-          // Rolled back whole: again, each write with its own summaries in its savepoint, so
-          // that the one whose summary fails fails alone.
-          outcomes = [];
-          applyEach.immediate(writes, outcomes, false);
-        }
+        // Immediate: the writer's lock is taken at once, waiting for it if need be.
+        applyEach.immediate(writes, outcomes);
       } catch (error) {
         const failed = failure(error);
         return writes.map(() => ({ ok: false, error: failed }));
-      } finally {
-        pending = null;
-        staged = null;
       }
       return outcomes;
     },
