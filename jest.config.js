@@ -1,5 +1,6 @@
-/** Three projects: the app under the Android preset; plain Node for the backend and for client
- * code that talks to real sockets on 127.0.0.1 (files named *.node.test.ts); and the end-to-end
+/** Three projects: the app under the Android preset; plain Node for the backend, the benchmarks'
+ * own checks and client code that talks to real sockets on 127.0.0.1 (files named
+ * *.node.test.ts); and the end-to-end
  * tests, which drive the web build in headless Chromium against the real backend. */
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@gorhom/.*|tweetnacl|libphonenumber-js|standard-navigation))',
@@ -31,6 +32,7 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/jest/afterEnv.ts'],
       testMatch: [
         '<rootDir>/server/**/__tests__/**/*.test.ts',
+        '<rootDir>/bench/**/__tests__/**/*.test.ts',
         '<rootDir>/{services,ui,app}/**/__tests__/**/*.node.test.{ts,tsx}',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },

@@ -45,6 +45,17 @@ describe('start-up', () => {
     expect(backend.calls('POST', '/api/register-push')).toHaveLength(0);
   });
 
+  it('draws no splash when the store tells at once that nothing is kept', async () => {
+    const told = jest.spyOn(storage, 'secureHoldsNoneNow').mockReturnValue(true);
+    const app = renderApp('/');
+    expect(screen.queryByTestId('boot-splash')).toBeNull();
+    await waitFor(() => expect(app.getPathname()).toBe('/login'));
+    expect(screen.getByTestId('login-submit-button')).toBeTruthy();
+    expect(told).toHaveBeenCalledWith([ACCESS_KEY, REFRESH_KEY]);
+    expect(backend.calls('GET', '/api/auth/me')).toHaveLength(0);
+    told.mockRestore();
+  });
+
   it('keeps the splash until the key is published, then opens the Wi-Fi Connect tab', async () => {
     const { user, token, refreshToken } = backend.signIn(ADA.name, ADA.phone);
     await storeTokens(token, refreshToken);

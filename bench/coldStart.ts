@@ -9,7 +9,9 @@
  * them (every file as it is). More columns come from other web builds (of an older checkout,
  * say) given as label=folder; each is served on the port it was built for. Profiles alternate
  * between the columns; one load before them all, not counted, starts the browser's own
- * machinery. The paired difference (each profile's load against the same profile's load of the
+ * machinery. The last column is the floor: a trivial react-native-web page (bench/trivialWeb,
+ * one screen with a button of the login screen's test identifier) built and served the same
+ * way, and the tables give each column's time as a multiple of its time. The paired difference (each profile's load against the same profile's load of the
  * first column, run back to back) holds less of the machine's changing load than the medians.
  *
  *   npx tsx bench/coldStart.ts [--profiles 5] [--build label=folder]…
@@ -40,6 +42,8 @@ if (!Number.isInteger(PROFILES) || PROFILES < 1) throw new Error('--profiles mus
 
 /** A steady port lets the build compiled for it be reused from one run to the next. */
 const PREFERRED_PORT = 18591;
+const TRIVIAL_PORT = 18592;
+const TRIVIAL_ROOT = path.join(__dirname, 'trivialWeb');
 const LOGIN_BUTTON = 'login-submit-button';
 /** After the login screen, how long the network must stay quiet for the load to count as done. */
 const QUIET_MS = 1000;
@@ -176,7 +180,14 @@ function baseOf(column: Column): string {
   return `http://127.0.0.1:${column.env.PORT}`;
 }
 
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' / ');
+
 async function main(): Promise<void> {
+  const loadBefore = loadAverage();
   const port = (await portIsFree(PREFERRED_PORT)) ? PREFERRED_PORT : await freePort();
   const base = `http://127.0.0.1:${port}`;
   const webDir = path.join(os.tmpdir(), 'orvanta-bench-web', String(port));
@@ -192,6 +203,16 @@ async function main(): Promise<void> {
     { label: 'no compressed copies', env: { PORT: String(port), WEB_DIR: plainDir } },
   ].map((c) => ({ ...c, instances: 1, root: ROOT }));
   columns.push(...(args.build ?? []).map(buildColumn));
+  const trivialPort = (await portIsFree(TRIVIAL_PORT)) ? TRIVIAL_PORT : await freePort();
+  const trivialDir = path.join(os.tmpdir(), 'orvanta-bench-web', `trivial-${trivialPort}`);
+  ensureWebBuild(`http://127.0.0.1:${trivialPort}`, trivialDir, TRIVIAL_ROOT);
+  columns.push({
+    label: 'trivial page',
+    env: { PORT: String(trivialPort), WEB_DIR: trivialDir },
+    instances: 1,
+    root: ROOT,
+  });
+  const floor = columns.length - 1;
 
   const browser = await launchBrowser();
   const loads: Load[][] = columns.map(() => []);
@@ -225,7 +246,8 @@ async function main(): Promise<void> {
 
   console.log(
     `Web cold start to the login screen on loopback, ${os.availableParallelism()} cores, ` +
-      `headless Chromium, ${PROFILES} fresh profiles per column.`,
+      `headless Chromium, ${PROFILES} fresh profiles per column; load average ` +
+      `${loadBefore} before, ${loadAverage()} after (1 / 5 / 15 min).`,
   );
   const median = (values: number[]) =>
     percentile(
@@ -250,6 +272,10 @@ async function main(): Promise<void> {
           ? '—'
           : ms(median(l.map((x, i) => x.loginMs - loads[0][i].loginMs))).replace(/^(?!-)/, '+'),
       ),
+      row('to the login screen, median, as a multiple of the trivial page', (l) => {
+        const times = (loads: Load[]) => median(loads.map((x) => x.loginMs));
+        return `${(times(l) / times(loads[floor])).toFixed(2)}×`;
+      }),
       row('app script received, median', (l) => ms(median(l.map((x) => x.bundleMs)))),
       row('app script run (DOMContentLoaded), median', (l) =>
         ms(median(l.map((x) => x.scriptsRunMs))),

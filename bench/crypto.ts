@@ -74,6 +74,22 @@ function naiveOpen(m: Sealed): string | null {
   return plain ? decodeUtf8(plain) : null;
 }
 
+/** tweetnacl's own precomputed operations, the key agreed once: the floor of the two above. */
+const agreed = nacl.box.before(recipient.publicKey, sender.secretKey);
+function floorSeal(text: string): Sealed {
+  const nonce = nacl.randomBytes(nacl.box.nonceLength);
+  const box = nacl.box.after(encodeUtf8(text), nonce, agreed);
+  return { ciphertext_b64: encodeBase64(box), nonce_b64: encodeBase64(nonce) };
+}
+function floorOpen(m: Sealed): string | null {
+  const plain = nacl.box.open.after(
+    decodeBase64(m.ciphertext_b64),
+    decodeBase64(m.nonce_b64),
+    agreed,
+  );
+  return plain ? decodeUtf8(plain) : null;
+}
+
 const cachedSeal = (text: string): Sealed => sealText(text, recipient.publicKey, sender.secretKey);
 const cachedOpen = (m: Sealed): string | null =>
   openText(m.ciphertext_b64, m.nonce_b64, sender.publicKey, recipient.secretKey);
@@ -161,7 +177,11 @@ async function check(): Promise<void> {
   // Every way must agree before their times mean anything.
   const a = naiveSeal('check ✓');
   const b = cachedSeal('check ✓');
-  if (cachedOpen(a) !== 'check ✓' || naiveOpen(b) !== 'check ✓') {
+  if (
+    cachedOpen(a) !== 'check ✓' ||
+    naiveOpen(b) !== 'check ✓' ||
+    floorOpen(cachedSeal('check ✓')) !== 'check ✓'
+  ) {
     throw new Error('naive and precomputed sealing disagree');
   }
   const keyring = recipientKeyring(phoneStore(0));
@@ -172,10 +192,32 @@ async function check(): Promise<void> {
   }
 }
 
+/**
+ * Medians as for `timeRounds`, of two ways over the same inputs, their passes taking turns and
+ * each round in the other order: neither way runs on code or a heap the other one left warmer.
+ */
+function timeSideBySide<T>(inputs: T[], a: (input: T) => unknown, b: (input: T) => unknown) {
+  const times: [number[], number[]] = [[], []];
+  const ways = [a, b];
+  for (let r = 0; r <= ROUNDS; r += 1) {
+    for (const which of r % 2 === 0 ? [0, 1] : [1, 0]) {
+      const start = performance.now();
+      for (const input of inputs) ways[which](input);
+      const elapsed = performance.now() - start;
+      if (r > 0) times[which].push(elapsed);
+    }
+  }
+  return [median(times[0]), median(times[1])];
+}
+
 type Row = string[];
 
 function ratio(slow: number, fast: number): string {
   return `${(slow / fast).toFixed(1)}x`;
+}
+
+function ratio2(slow: number, fast: number): string {
+  return `${(slow / fast).toFixed(2)}x`;
 }
 
 async function processorTable(): Promise<void> {
@@ -187,9 +229,9 @@ async function processorTable(): Promise<void> {
 
   const us = (ms: number): number => (ms * 1000) / PER_ROUND;
   const sealNaive = us(timeRounds(perMessage, naiveSeal, nothing));
-  const sealCached = us(timeRounds(perMessage, cachedSeal, nothing));
   const openNaive = us(timeRounds(sealedForOpen, naiveOpen, nothing));
-  const openCached = us(timeRounds(sealedForOpen, cachedOpen, nothing));
+  const [sealCached, sealFloor] = timeSideBySide(perMessage, cachedSeal, floorSeal).map(us);
+  const [openCached, openFloor] = timeSideBySide(sealedForOpen, cachedOpen, floorOpen).map(us);
   // A history is opened from a cold cache: the first message pays for the key agreement.
   const historyNaive = timeRounds(sealedHistory, naiveOpen, nothing);
   const historyCached = timeRounds(sealedHistory, cachedOpen, forgetSharedKeys);
@@ -209,7 +251,16 @@ async function processorTable(): Promise<void> {
   );
   console.log(
     formatTable(
-      ['operation', 'naive nacl.box', 'precomputed sealing.ts', 'ratio', 'batch open', 'ratio'],
+      [
+        'operation',
+        'naive nacl.box',
+        'precomputed sealing.ts',
+        'ratio',
+        'batch open',
+        'ratio',
+        "tweetnacl's own precomputed",
+        'sealing.ts ÷ it',
+      ],
       [
         [
           'seal, per message (µs)',
@@ -218,6 +269,8 @@ async function processorTable(): Promise<void> {
           ratio(sealNaive, sealCached),
           '',
           '',
+          fixed(sealFloor),
+          ratio2(sealCached, sealFloor),
         ],
         [
           'open, per message (µs)',
@@ -226,6 +279,8 @@ async function processorTable(): Promise<void> {
           ratio(openNaive, openCached),
           '',
           '',
+          fixed(openFloor),
+          ratio2(openCached, openFloor),
         ],
         [
           `open a ${HISTORY}-message history (ms)`,

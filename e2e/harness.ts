@@ -27,9 +27,9 @@ export function freePort(): Promise<number> {
 }
 
 /** Builds (or reuses) the web export compiled for `apiBase`. */
-export function ensureWebBuild(apiBase: string, outDir: string): void {
+export function ensureWebBuild(apiBase: string, outDir: string, root = ROOT): void {
   const script = `import(${JSON.stringify(path.join(ROOT, 'scripts', 'webBuild.mjs'))})
-    .then((m) => m.ensureWebBuild({ apiBase: ${JSON.stringify(apiBase)}, outDir: ${JSON.stringify(outDir)}, stdio: 'ignore' }))
+    .then((m) => m.ensureWebBuild({ apiBase: ${JSON.stringify(apiBase)}, outDir: ${JSON.stringify(outDir)}, root: ${JSON.stringify(root)}, stdio: 'ignore' }))
     .catch((e) => { console.error(e); process.exit(1); });`;
   execFileSync(process.execPath, ['--input-type=module', '-e', script], {
     cwd: ROOT,

@@ -46,9 +46,12 @@ const brotli = promisify(zlib.brotliCompress);
 const SOURCE_DIRS = ['app', 'contract', 'services', 'ui'];
 const SOURCE_FILES = [
   'app.json',
+  'package.json',
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'index.ts',
+  'index.web.ts',
   'scripts/serviceWorker.mjs',
 ];
 

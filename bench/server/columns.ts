@@ -6,6 +6,7 @@
  */
 import path from 'node:path';
 
+import type { CeilingKind } from './ceiling';
 import { startPostgres, type WalFiles } from './postgres';
 import { startRedis } from './redis';
 
@@ -67,6 +68,18 @@ export interface Column {
   wal?: WalFiles;
   /** A throwaway Redis server between the instances of the column. */
   redis?: boolean;
+  /** The backend (the default), or the bare server of the same routes (bareServer.ts). */
+  server?: 'backend' | 'bare';
+  /**
+   * No server: the store's write code alone in a process of its own (ceiling.ts), for the
+   * closed loop only: the embedded store with its writer thread, or the PostgreSQL statement.
+   */
+  ceiling?: CeilingKind;
+  /** For a PostgreSQL ceiling: connections writing at once, and messages per statement. */
+  connections?: number;
+  batch?: number;
+  /** Labels of the columns that are this one's ceilings: the tables print the ratios to them. */
+  vs?: string[];
   /** Engines the servers need, started before the first server and stopped after the last. */
   services?: () => Promise<ColumnServices>;
 }
@@ -91,6 +104,7 @@ export const DEFAULT_COLUMNS: Column[] = [
  * Named sets of columns (--preset NAME). "instances": the embedded store on one instance, and
  * PostgreSQL with Redis on one, two and four instances under the same load; the four once more
  * on a new cluster's log files, to show what a database pays before its first checkpoints.
+ * "floor": the defaults beside their ceilings.
  */
 export const PRESETS: Record<string, () => Column[]> = {
   instances: () => [
@@ -99,6 +113,16 @@ export const PRESETS: Record<string, () => Column[]> = {
     parseColumn('PG+Redis ×2:store=postgres,redis=on,instances=2'),
     parseColumn('PG+Redis ×4:store=postgres,redis=on,instances=4'),
     parseColumn('×4, new cluster:store=postgres,redis=on,instances=4,wal=fresh'),
+  ],
+  // Each way of running against what the machine allows: the bare server of the same routes,
+  // the embedded store's writer alone, and the PostgreSQL statement alone from 4 connections.
+  floor: () => [
+    parseColumn('bare:server=bare'),
+    parseColumn('SQLite:vs=bare|SQLite writer'),
+    parseColumn('SQLite writer:ceiling=sqlite'),
+    parseColumn('PG+Redis ×1:store=postgres,redis=on,vs=bare'),
+    parseColumn('PG+Redis ×4:store=postgres,redis=on,instances=4,vs=PG statement ×4'),
+    parseColumn('PG statement ×4:ceiling=postgres,connections=4'),
   ],
 };
 
@@ -147,6 +171,28 @@ export function parseColumn(given: string, cwd = process.cwd()): Column {
       if (value !== 'on' && value !== 'off')
         throw new Error(`column "${given}": redis is on or off`);
       column.redis = value === 'on';
+    } else if (key === 'server') {
+      if (value !== 'bare' && value !== 'backend') {
+        throw new Error(`column "${given}": server is backend or bare`);
+      }
+      column.server = value;
+    } else if (key === 'ceiling') {
+      if (value !== 'sqlite' && value !== 'postgres') {
+        throw new Error(`column "${given}": ceiling is sqlite or postgres`);
+      }
+      column.ceiling = value;
+      if (value === 'postgres') column.store = 'postgres';
+    } else if (key === 'connections' || key === 'batch') {
+      const n = Number(value);
+      if (!Number.isInteger(n) || n < 1) {
+        throw new Error(`column "${given}": ${key} must be a whole number from 1`);
+      }
+      column[key] = n;
+    } else if (key === 'vs') {
+      column.vs = value
+        .split('|')
+        .map((label) => label.trim())
+        .filter(Boolean);
     } else if (/^[A-Z][A-Z0-9_]*$/.test(key)) {
       column.env[key] = value;
     } else {
@@ -167,7 +213,17 @@ export function parseColumn(given: string, cwd = process.cwd()): Column {
 
 /** What a column changes, for the table that introduces the columns. */
 export function describeColumn(column: Column): string {
+  if (column.ceiling === 'sqlite') {
+    return "ceiling: the embedded store's own insertMessage on its writer thread, nothing else";
+  }
+  if (column.ceiling === 'postgres') {
+    return (
+      `ceiling: the store's insert statement, ${column.batch ?? 'senders ÷ connections'} ` +
+      `messages each, from ${column.connections ?? 4} connections, synchronous_commit on`
+    );
+  }
   const parts = Object.entries(column.env).map(([k, v]) => `${k}=${v}`);
+  if (column.server === 'bare') parts.push('bare node:http + ws server, same routes and frames');
   if (column.instances > 1) parts.push(`${column.instances} server processes`);
   if (column.root !== REPO_ROOT) parts.push(`server from ${column.root}`);
   if (column.store === 'postgres') {

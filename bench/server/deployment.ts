@@ -9,7 +9,15 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -128,7 +136,9 @@ export async function deploy(column: Column, profileDir?: string): Promise<Deplo
           ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
           '--import',
           'tsx',
-          path.join(column.root, 'server', 'src', 'main.ts'),
+          column.server === 'bare'
+            ? path.join(__dirname, 'bareServer.ts')
+            : path.join(column.root, 'server', 'src', 'main.ts'),
         ],
         {
           cwd: column.root,
@@ -183,6 +193,46 @@ export function cpuSeconds(pid: number): { process: number; mainThread: number }
     process: read(`/proc/${pid}/stat`),
     mainThread: read(`/proc/${pid}/task/${pid}/stat`),
   };
+}
+
+/** CPU seconds of every thread of the processes so far, by "pid/tid". */
+export function threadSeconds(pids: readonly number[]): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const pid of pids) {
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const fields = statFields(`/proc/${pid}/task/${tid}/stat`);
+        times.set(`${pid}/${tid}`, (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND);
+      } catch {
+        // Ended between the listing and the read.
+      }
+    }
+  }
+  return times;
+}
+
+/**
+ * Of each process, the thread other than the main one that used the most CPU between two
+ * readings (on the embedded store, its writer thread), summed over the processes: seconds.
+ */
+export function busiestOtherThreads(
+  before: ReadonlyMap<string, number>,
+  after: ReadonlyMap<string, number>,
+): number {
+  const busiest = new Map<string, number>();
+  for (const [key, seconds] of after) {
+    const [pid, tid] = key.split('/');
+    if (pid === tid) continue;
+    const used = seconds - (before.get(key) ?? 0);
+    busiest.set(pid, Math.max(busiest.get(pid) ?? 0, used));
+  }
+  return [...busiest.values()].reduce((a, b) => a + b, 0);
 }
 
 /**

@@ -34,6 +34,7 @@ import { parseArgs } from 'node:util';
 
 import { count, ms, printTable } from '@/bench/table';
 
+import type { CeilingCommand, CeilingReport } from './ceiling';
 import {
   type Column,
   DEFAULT_COLUMNS,
@@ -44,11 +45,13 @@ import {
   PRESETS,
 } from './columns';
 import {
+  busiestOtherThreads,
   cpuSeconds,
   deploy,
   type Deployment,
   engineSeconds,
   sampleMainThreads,
+  threadSeconds,
 } from './deployment';
 import type { BenchUser, Command, Report, StageReport } from './protocol';
 import { combine, type Measured, percentile, pool } from './stats';
@@ -141,8 +144,13 @@ class Generator {
 
 interface ColumnResult {
   closed: Measured;
-  rates: Measured[];
+  /** Null for a ceiling, which runs the closed loop only. */
+  rates: (Measured | null)[];
   log: { lines: number; bytes: number };
+  /** Each round's closed-loop messages per second, for the spread. */
+  closedRounds: number[];
+  /** Each round's delivery p99 at each fixed rate. */
+  p99Rounds: number[][];
 }
 
 function sumCpu(pids: readonly number[]) {
@@ -154,13 +162,17 @@ function sumCpu(pids: readonly number[]) {
     );
 }
 
+/** The processes a stage measures: a column's servers or its ceiling, and its engines. */
+type Measurable = Pick<Deployment, 'pids' | 'engines'>;
+
 async function stage(
   generators: readonly Generator[],
-  deployment: Deployment,
+  deployment: Measurable,
   windowMs: number,
   command: (worker: number) => Command,
 ): Promise<Measured> {
   const before = sumCpu(deployment.pids);
+  const threadsBefore = threadSeconds(deployment.pids);
   const engines = Object.entries(deployment.engines) as [EngineName, EngineProcesses][];
   const engineTimes = () => engines.map(([, engine]) => engineSeconds(engine));
   const enginesBefore = engineTimes();
@@ -171,6 +183,7 @@ async function stage(
   // then all stop, and the server's figures cover only the time the rate was held.
   const after = await new Promise<{
     cpu: ReturnType<typeof sumCpu>;
+    threads: Map<string, number>;
     engines: number[];
     seconds: number;
   }>((resolve) => {
@@ -179,6 +192,7 @@ async function stage(
       for (const g of generators) g.onBehind = () => undefined;
       resolve({
         cpu: sumCpu(deployment.pids),
+        threads: threadSeconds(deployment.pids),
         engines: engineTimes(),
         seconds: (performance.now() - startedAt) / 1000,
       });
@@ -198,6 +212,7 @@ async function stage(
     instances: deployment.pids.length,
     cores: (after.cpu.process - before.process) / after.seconds,
     mainThread: (after.cpu.mainThread - before.mainThread) / after.seconds,
+    writer: busiestOtherThreads(threadsBefore, after.threads) / after.seconds,
     engineCores: Object.fromEntries(
       engines.map(([name], i) => [name, (after.engines[i] - enginesBefore[i]) / after.seconds]),
     ),
@@ -257,10 +272,115 @@ async function measureColumn(column: Column, round: number): Promise<ColumnResul
         })),
       );
     }
-    return { closed: closedResult, rates, log: deployment.logVolume() };
+    return {
+      closed: closedResult,
+      rates,
+      log: deployment.logVolume(),
+      closedRounds: [perSecond(closedResult)],
+      p99Rounds: rates.map((m) => [percentile(m.delivery, 99)]),
+    };
   } finally {
     await Promise.all(generators.map((g) => g.stop()));
     await deployment.stop();
+  }
+}
+
+const perSecond = (m: Measured) => m.answeredInWindow / (m.windowMs / 1000);
+
+/**
+ * A ceiling column: the store's write code in a process of its own (ceiling.ts), closed loop
+ * only, with the same users and the same number of messages in flight as the generator has.
+ */
+async function measureCeiling(column: Column, round: number): Promise<ColumnResult> {
+  console.error(`round ${round + 1}/${ROUNDS}, ${column.label}: starting`);
+  const services = column.services ? await column.services() : null;
+  const child = fork(path.join(__dirname, 'ceiling.ts'), {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting: ((report: CeilingReport) => void)[] = [];
+  child.on('message', (report: CeilingReport) => waiting.shift()?.(report));
+  child.on('exit', (code) => {
+    for (const wake of waiting.splice(0)) {
+      wake({ kind: 'error', message: `the ceiling process exited (${code})` });
+    }
+  });
+  const ask = async (command: CeilingCommand) => {
+    const answer = new Promise<CeilingReport>((resolve) => waiting.push(resolve));
+    child.send(command);
+    const report = await answer;
+    if (report.kind === 'error') throw new Error(report.message);
+    return report;
+  };
+  const connections = column.connections ?? 4;
+  try {
+    await ask({
+      kind: 'setup',
+      ceiling: column.ceiling ?? 'sqlite',
+      users: Math.floor(SOCKETS / WORKERS) * WORKERS,
+      senders: SENDERS,
+      connections,
+      batch: column.batch ?? Math.max(1, Math.floor(SENDERS / connections)),
+      databaseUrl: services?.env.DATABASE_URL ?? null,
+    });
+    const target: Measurable = { pids: [child.pid as number], engines: services?.engines ?? {} };
+    const closed = async (durationMs: number) => {
+      const threadsBefore = threadSeconds(target.pids);
+      const before = sumCpu(target.pids);
+      const engines = Object.entries(target.engines) as [EngineName, EngineProcesses][];
+      const enginesBefore = engines.map(([, e]) => engineSeconds(e));
+      const stopSampling = sampleMainThreads(target.pids);
+      const startedAt = performance.now();
+      const report = await ask({ kind: 'closed', durationMs });
+      const seconds = (performance.now() - startedAt) / 1000;
+      const after = sumCpu(target.pids);
+      const states = stopSampling();
+      if (report.kind !== 'report') throw new Error('the ceiling process did not report');
+      const measured: Measured = {
+        posted: report.committed,
+        answered: report.committed,
+        answeredInWindow: report.committed,
+        failed: 0,
+        delivered: 0,
+        delivery: [],
+        roundTrip: report.commitMs.sort((a, b) => a - b),
+        windowMs: report.windowMs,
+        generatorCores: 0,
+        busiestGeneratorCore: 0,
+        server: {
+          instances: 1,
+          cores: (after.process - before.process) / seconds,
+          mainThread: (after.mainThread - before.mainThread) / seconds,
+          writer: busiestOtherThreads(threadsBefore, threadSeconds(target.pids)) / seconds,
+          engineCores: Object.fromEntries(
+            engines.map(([name, e], i) => [name, (engineSeconds(e) - enginesBefore[i]) / seconds]),
+          ),
+          states,
+        },
+        overloadedAtMs: null,
+      };
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      return measured;
+    };
+    if (WARMUP_MS > 0) await closed(WARMUP_MS);
+    console.error(`  closed loop, ${column.ceiling} ceiling`);
+    const result = await closed(STAGE_MS);
+    return {
+      closed: result,
+      rates: RATES.map(() => null),
+      log: { lines: 0, bytes: 0 },
+      closedRounds: [perSecond(result)],
+      p99Rounds: RATES.map(() => []),
+    };
+  } finally {
+    if (child.exitCode === null) {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.send({ kind: 'stop' } satisfies CeilingCommand);
+        setTimeout(() => child.kill('SIGKILL'), 10000).unref();
+      });
+    }
+    await services?.stop();
   }
 }
 
@@ -292,61 +412,148 @@ const latencies = (sorted: number[]) => {
   return values.some(Number.isFinite) ? `${cells} ms` : cells;
 };
 
+/** Milliseconds of CPU per message: cores used over messages a second. */
+const perMessage = (coresUsed: number, rate: number) =>
+  rate > 0 ? `${((coresUsed / rate) * 1000).toFixed(3)} ms` : '—';
+/** The median of a few rounds and their range. */
+function spread(values: readonly number[], format: (n: number) => string): string {
+  if (values.length === 0) return '—';
+  const sorted = [...values].sort((x, y) => x - y);
+  const median = percentile(sorted, 50);
+  if (sorted.length === 1) return format(median);
+  return `${format(median)} [${format(sorted[0])}–${format(sorted[sorted.length - 1])}]`;
+}
+
 function printResults(results: ColumnResult[]): void {
   const head = (first: string) => [first, ...COLUMNS.map((c) => c.label)];
-  const row = (name: string, cell: (r: ColumnResult) => string) => [name, ...results.map(cell)];
+  const row = (name: string, cell: (r: ColumnResult, i: number) => string) => [
+    name,
+    ...results.map(cell),
+  ];
+  const ceilingsOf = (i: number): { label: string; result: ColumnResult }[] =>
+    (COLUMNS[i].vs ?? []).flatMap((label) => {
+      const at = COLUMNS.findIndex((c) => c.label === label);
+      return at >= 0 ? [{ label, result: results[at] }] : [];
+    });
+  const isCeiling = (i: number) => COLUMNS[i].ceiling !== undefined;
 
-  const baseRate = results[0].closed.answeredInWindow / (results[0].closed.windowMs / 1000);
+  const baseRate = perSecond(results[0].closed);
   printTable(`Closed loop: ${SENDERS} senders for ${STAGE_MS / 1000} s`, head('measure'), [
-    row('messages per second', (r) =>
-      count(r.closed.answeredInWindow / (r.closed.windowMs / 1000)),
+    row('messages per second', (r) => count(perSecond(r.closed))),
+    row(`messages per second, median [range] of ${ROUNDS} round(s)`, (r) =>
+      spread(r.closedRounds, count),
     ),
-    row(
-      'relative to the first column',
-      (r) => `${(r.closed.answeredInWindow / (r.closed.windowMs / 1000) / baseRate).toFixed(2)}×`,
+    row('relative to the first column', (r) => `${(perSecond(r.closed) / baseRate).toFixed(2)}×`),
+    row('share of its ceilings (vs)', (r, i) =>
+      ceilingsOf(i)
+        .map(
+          ({ label, result }) =>
+            `${(perSecond(r.closed) / perSecond(result.closed)).toFixed(2)} of ${label}`,
+        )
+        .join(', '),
     ),
-    row('POST round trip p50 / p90 / p99', (r) => latencies(r.closed.roundTrip)),
-    row('delivery p50 / p90 / p99 (queueing)', (r) => latencies(r.closed.delivery)),
+    row('POST round trip (ceilings: commit wait) p50 / p90 / p99', (r) =>
+      latencies(r.closed.roundTrip),
+    ),
+    row('delivery p50 / p90 / p99 (queueing)', (r, i) =>
+      isCeiling(i) ? '—' : latencies(r.closed.delivery),
+    ),
     row('failed requests', (r) => count(r.closed.failed)),
     row('server CPU, cores (all threads)', (r) => cores(r.closed.server.cores)),
     row('server main thread, cores', (r) => cores(r.closed.server.mainThread)),
+    row('busiest other thread (the writer), cores', (r) => cores(r.closed.server.writer)),
+    row('main thread CPU per message', (r) =>
+      perMessage(r.closed.server.mainThread, perSecond(r.closed)),
+    ),
+    row('busiest other thread CPU per message', (r) =>
+      perMessage(r.closed.server.writer, perSecond(r.closed)),
+    ),
+    row('database server CPU per message', (r) =>
+      r.closed.server.engineCores.database === undefined
+        ? 'in the server'
+        : perMessage(r.closed.server.engineCores.database, perSecond(r.closed)),
+    ),
     row('database server CPU, cores', (r) => databaseCpu(r.closed)),
     row('Redis CPU, cores', (r) => redisCpu(r.closed)),
     row(THREAD_STATES, (r) => states(r.closed)),
-    row(`generator CPU, cores of ${WORKERS} processes`, (r) => generatorCpu(r.closed)),
+    row(`generator CPU, cores of ${WORKERS} processes`, (r, i) =>
+      isCeiling(i) ? '—' : generatorCpu(r.closed),
+    ),
   ]);
 
   const rows: string[][] = [];
   for (const [i, rate] of RATES.entries()) {
-    const at = (r: ColumnResult) => r.rates[i];
     const label = `${count(rate)}/s`;
+    const at = (r: ColumnResult) => r.rates[i];
+    const cell = (format: (m: Measured, r: ColumnResult) => string) => (r: ColumnResult) => {
+      const m = at(r);
+      return m ? format(m, r) : '—';
+    };
     rows.push(
-      row(`${label} · posted per second`, (r) => {
-        const m = at(r);
-        const rate = count(m.posted / (m.windowMs / 1000));
-        // The generator stops a rate once a second's worth of messages waits for the server.
-        return m.overloadedAtMs === null
-          ? rate
-          : `${rate}, fell behind after ${(m.overloadedAtMs / 1000).toFixed(1)} s`;
-      }),
-      row(`${label} · delivered`, (r) => {
-        const m = at(r);
-        const failed = m.failed > 0 ? `, ${count(m.failed)} refused or failed` : '';
-        return `${count(m.delivered)} / ${count(m.posted)}${failed}`;
-      }),
-      row(`${label} · delivery p50 / p90 / p99`, (r) => latencies(at(r).delivery)),
-      row(`${label} · POST round trip p50 / p90 / p99`, (r) => latencies(at(r).roundTrip)),
-      row(`${label} · delivery max`, (r) => ms(at(r).delivery[at(r).delivery.length - 1] ?? NaN)),
       row(
-        `${label} · server CPU all / main thread`,
-        (r) => `${cores(at(r).server.cores)} / ${cores(at(r).server.mainThread)}`,
+        `${label} · posted per second`,
+        cell((m) => {
+          const posted = count(m.posted / (m.windowMs / 1000));
+          // The generator stops a rate once a second's worth of messages waits for the server.
+          return m.overloadedAtMs === null
+            ? posted
+            : `${posted}, fell behind after ${(m.overloadedAtMs / 1000).toFixed(1)} s`;
+        }),
+      ),
+      row(
+        `${label} · delivered`,
+        cell((m) => {
+          const failed = m.failed > 0 ? `, ${count(m.failed)} refused or failed` : '';
+          return `${count(m.delivered)} / ${count(m.posted)}${failed}`;
+        }),
+      ),
+      row(
+        `${label} · delivery p50 / p90 / p99`,
+        cell((m) => latencies(m.delivery)),
+      ),
+      row(
+        `${label} · delivery p99, median [range] of rounds`,
+        cell((_m, r) => spread(r.p99Rounds[i], (v) => ms(v).replace(' ms', '')) + ' ms'),
+      ),
+      row(
+        `${label} · POST round trip p50 / p90 / p99`,
+        cell((m) => latencies(m.roundTrip)),
+      ),
+      row(
+        `${label} · delivery max`,
+        cell((m) => ms(m.delivery[m.delivery.length - 1] ?? NaN)),
+      ),
+      row(
+        `${label} · server CPU all / main thread / busiest other thread`,
+        cell(
+          (m) =>
+            `${cores(m.server.cores)} / ${cores(m.server.mainThread)} / ${cores(m.server.writer)}`,
+        ),
+      ),
+      row(
+        `${label} · CPU per message: main thread / busiest other thread / database`,
+        cell((m) => {
+          const rate = m.answered / (m.windowMs / 1000);
+          const database = m.server.engineCores.database;
+          return [
+            perMessage(m.server.mainThread, rate),
+            perMessage(m.server.writer, rate),
+            database === undefined ? 'in the server' : perMessage(database, rate),
+          ].join(' / ');
+        }),
       ),
       row(
         `${label} · database server / Redis CPU`,
-        (r) => `${databaseCpu(at(r))} / ${redisCpu(at(r))}`,
+        cell((m) => `${databaseCpu(m)} / ${redisCpu(m)}`),
       ),
-      row(`${label} · ${THREAD_STATES}`, (r) => states(at(r))),
-      row(`${label} · generator CPU`, (r) => generatorCpu(at(r))),
+      row(
+        `${label} · ${THREAD_STATES}`,
+        cell((m) => states(m)),
+      ),
+      row(
+        `${label} · generator CPU`,
+        cell((m) => generatorCpu(m)),
+      ),
     );
   }
   printTable(
@@ -356,9 +563,46 @@ function printResults(results: ColumnResult[]): void {
     rows,
   );
 
+  // Each column that names its ceiling, against it: throughput as a share, latency and CPU per
+  // message as multiples.
+  const compared = COLUMNS.flatMap((c, i) =>
+    ceilingsOf(i).map(({ label, result }) => ({ c, i, vs: label, top: result })),
+  );
+  if (compared.length > 0) {
+    const against: string[][] = [];
+    for (const { c, i, vs, top } of compared) {
+      const r = results[i];
+      against.push([
+        `${c.label} vs ${vs} · closed loop, share`,
+        `${count(perSecond(r.closed))} / ${count(perSecond(top.closed))}`,
+        (perSecond(r.closed) / perSecond(top.closed)).toFixed(2),
+      ]);
+      for (const [k, rate] of RATES.entries()) {
+        const mine = r.rates[k];
+        const theirs = top.rates[k];
+        if (!mine || !theirs) continue;
+        const p99 = percentile(mine.delivery, 99);
+        const floor = percentile(theirs.delivery, 99);
+        against.push([
+          `${c.label} vs ${vs} · ${count(rate)}/s delivery p99, multiple`,
+          `${ms(p99)} / ${ms(floor)}`,
+          `${(p99 / floor).toFixed(1)}×`,
+        ]);
+        const cpu = (m: Measured) => m.server.mainThread / (m.answered / (m.windowMs / 1000));
+        against.push([
+          `${c.label} vs ${vs} · ${count(rate)}/s main-thread CPU per message, multiple`,
+          `${perMessage(mine.server.mainThread, mine.answered / (mine.windowMs / 1000))} / ` +
+            perMessage(theirs.server.mainThread, theirs.answered / (theirs.windowMs / 1000)),
+          `${(cpu(mine) / cpu(theirs)).toFixed(2)}×`,
+        ]);
+      }
+    }
+    printTable('Against the ceilings', ['measure', 'column / ceiling', 'ratio'], against);
+  }
+
   // A generator process near a full core delays its own sends and receipts: then the figures
   // above measure the generator as much as the server.
-  const stages = results.flatMap((r) => [r.closed, ...r.rates]);
+  const stages = results.flatMap((r) => [r.closed, ...r.rates.filter((m) => m !== null)]);
   const busiest = Math.max(...stages.map((m) => m.busiestGeneratorCore));
   if (busiest > 0.8) {
     console.log(
@@ -410,22 +654,36 @@ async function main(): Promise<void> {
   // Rounds alternate the order of the columns, so that a drift of the machine's load over the
   // run falls on every column alike.
   const rounds: ColumnResult[][] = COLUMNS.map(() => []);
+  const loads: string[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const order = COLUMNS.map((_, i) => i);
     if (round % 2 === 1) order.reverse();
-    for (const i of order) rounds[i].push(await measureColumn(COLUMNS[i], round));
+    for (const i of order) {
+      const column = COLUMNS[i];
+      rounds[i].push(
+        await (column.ceiling ? measureCeiling(column, round) : measureColumn(column, round)),
+      );
+    }
+    loads.push(loadAverage());
+    console.error(`  load average ${loads[loads.length - 1]} after round ${round + 1}`);
   }
   printResults(
     rounds.map((runs) => ({
       closed: pool(runs.map((r) => r.closed)),
-      rates: RATES.map((_, i) => pool(runs.map((r) => r.rates[i]))),
+      rates: RATES.map((_, i) => {
+        const measured = runs.map((r) => r.rates[i]);
+        return measured.every((m) => m !== null) ? pool(measured as Measured[]) : null;
+      }),
       log: {
         lines: runs.reduce((n, r) => n + r.log.lines, 0),
         bytes: runs.reduce((n, r) => n + r.log.bytes, 0),
       },
+      closedRounds: runs.flatMap((r) => r.closedRounds),
+      p99Rounds: RATES.map((_, i) => runs.flatMap((r) => r.p99Rounds[i])),
     })),
   );
-  console.log(`\nLoad average after the run: ${loadAverage()} (1 / 5 / 15 min).`);
+  console.log(`\nLoad average after each round: ${loads.join('; ')} (1 / 5 / 15 min).`);
+  console.log(`Load average after the run: ${loadAverage()} (1 / 5 / 15 min).`);
 }
 
 main().catch((error: unknown) => {

@@ -23,6 +23,8 @@ export interface ServerSample {
   /** Cores used by the server processes (all threads) and by their main threads, summed. */
   cores: number;
   mainThread: number;
+  /** Cores used by the busiest other thread of each process (the writer, on SQLite), summed. */
+  writer: number;
   /** Cores used by each of the column's engines (a database server, Redis). */
   engineCores: Partial<Record<EngineName, number>>;
   /** Averaged over the instances. */
@@ -112,6 +114,7 @@ export function pool(rounds: readonly Measured[]): Measured {
       instances: rounds[0].server.instances,
       cores: avg((m) => m.server.cores),
       mainThread: avg((m) => m.server.mainThread),
+      writer: avg((m) => m.server.writer),
       engineCores: Object.fromEntries(
         Object.keys(rounds[0].server.engineCores).map((name) => [
           name,

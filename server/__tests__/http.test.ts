@@ -78,14 +78,36 @@ describe('browsers', () => {
     });
 
   it.each([
-    ['a listed origin', 'http://allowed.test', 'http://allowed.test'],
-    ['the server’s own origin', 'self', 'self'],
-    ['any other origin', 'http://evil.test', null],
-  ])('allows %s', async (_case, given, expected) => {
+    ['a listed origin', 'http://allowed.test', 'http://allowed.test', 204],
+    ['the server’s own origin', 'self', 'self', 204],
+    ['any other origin', 'http://evil.test', null, 404],
+  ])('allows %s', async (_case, given, expected, status) => {
     const origin = given === 'self' ? server.base : given;
     const res = await preflight(origin);
     const want = expected === 'self' ? server.base : expected;
+    expect(res.status).toBe(status);
     expect(res.headers.get('access-control-allow-origin')).toBe(want);
+    if (status === 204) {
+      expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+      expect(res.headers.get('access-control-max-age')).toBe('600');
+    }
+  });
+
+  it.each([
+    ['no origin', {}, null],
+    ['a listed origin', { origin: 'http://allowed.test' }, 'http://allowed.test'],
+  ])('answers a request with %s, naming Origin in Vary', async (_case, headers, allowed) => {
+    const res = await fetch(`${server.base}/api/auth/me`, { headers });
+    expect(res.headers.get('vary')).toBe('Origin');
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+
+  it('refuses a preflight that names no method', async () => {
+    const res = await fetch(`${server.base}/api/chats`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://allowed.test' },
+    });
+    expect(res.status).toBe(400);
   });
 
   it('marks every answer nosniff', async () => {

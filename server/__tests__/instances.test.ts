@@ -114,6 +114,38 @@ describeInstances('two instances over one Redis', () => {
       expect(history.body.map((m) => m.id)).toEqual([first.body.id, second.body.id]);
     });
 
+    it('publishes an event only to the other instances that hold a socket of its users', async () => {
+      const ann = await a.login('Ann', PHONES[0]);
+      const bob = await a.login('Bob', PHONES[1]);
+      const observer = await connectRedis({ url: process.env.TEST_REDIS_URL ?? '', prefix: 'x:' });
+      const heard: string[] = [];
+      try {
+        // Every publication of either message, on whatever channel.
+        observer.subscriber.on('pmessage', (_pattern: string, _channel: string, text: string) => {
+          for (const said of ['all on a', 'bob on b as well']) {
+            if (text.includes(`"${said}"`)) heard.push(`${said} to ${text.split(' ')[0]}`);
+          }
+        });
+        await observer.subscriber.psubscribe('*');
+        const annHere = await a.socket(ann.token);
+        const bobHere = await a.socket(bob.token);
+        await post(a, ann, bob, 'all on a');
+        await bobHere.next((f) => f.type === 'message');
+        await annHere.next((f) => f.type === 'message');
+        // Whatever went through Redis after the message came back before this.
+        await observer.commands.ping();
+        expect(heard).toEqual([]);
+
+        const bobThere = await b.socket(bob.token);
+        await post(a, ann, bob, 'bob on b as well');
+        await bobThere.next((f) => f.type === 'message');
+        expect(texts(bobThere)).toEqual(['bob on b as well']);
+        expect(heard).toEqual([`bob on b as well to ${bob.user.id}`]);
+      } finally {
+        await observer.close();
+      }
+    });
+
     it('stores one message for 20 concurrent posts of one client id spread over both', async () => {
       const ann = await a.login('Ann', PHONES[0]);
       const bob = await a.login('Bob', PHONES[1]);

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { WriterThread } from '@/server/src/store/sqlite/messageWriter';
+import { GROUP_WRITES, WriterThread } from '@/server/src/store/sqlite/messageWriter';
 import { timeOrderedId } from '@/server/src/store/sqlite/messageWrites.cjs';
 import { type SqliteOptions, SqliteStore } from '@/server/src/store/sqlite/sqliteStore';
 import {
@@ -134,6 +134,33 @@ describe.each(MODES)('commits "%s"', (commit) => {
     expect(marked).toBe(2);
     const [chat] = await store.listChats(bob.id);
     expect(chat.unread).toBe(0);
+  });
+
+  it('answers every write of a turn larger than one transaction, in order, once committed', async () => {
+    const count = 3 * GROUP_WRITES + 5;
+    // A retry in another part than its first copy, and one failing write in the middle.
+    const sends = Array.from({ length: count }, (_, i) =>
+      message({
+        text: `m${i}`,
+        clientId: i === count - 1 ? 'c-1' : `c-${i}`,
+        toUserId: i === GROUP_WRITES + 1 ? 'nobody' : bob.id,
+      }),
+    ).map((m) =>
+      store.insertMessage(m).then((answer) => ({ answer, seen: committed(answer.message.id) })),
+    );
+    const outcomes = await Promise.allSettled(sends);
+    const failed = outcomes.flatMap((o, i) => (o.status === 'rejected' ? [i] : []));
+    expect(failed).toEqual([GROUP_WRITES + 1]);
+    const answers = outcomes.map((o) => (o.status === 'fulfilled' ? o.value : null));
+    expect(answers.every((a) => a === null || a.seen)).toBe(true);
+    expect(answers.slice(0, -1).map((a) => a?.answer.message.text ?? null)).toEqual(
+      Array.from({ length: count - 1 }, (_, i) => (i === GROUP_WRITES + 1 ? null : `m${i}`)),
+    );
+    expect(answers[count - 1]?.answer).toEqual({
+      created: false,
+      message: answers[1]?.answer.message,
+    });
+    expect(stored()).toBe(count - 2);
   });
 
   it('answers the writes it took before it closed', async () => {

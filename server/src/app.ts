@@ -8,15 +8,15 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { requireCaller } from '@/server/src/auth/caller';
 import { DEFAULT_SESSION_CACHE, SessionCache } from '@/server/src/auth/sessionCache';
 import { ACCESS_TOKEN_TTL_MS, TokenSigner } from '@/server/src/auth/tokens';
 import { capConnectionsPerAddress, enforceBodyRateFloor } from '@/server/src/http/connectionGuards';
+import { allowBrowserOrigins } from '@/server/src/http/cors';
 import {
   answerClientError,
   answerFrameworkError,
@@ -145,7 +145,7 @@ export function buildServer(config: BuildConfig): FastifyInstance {
 
   const app = Fastify({
     logger: config.log === false || config.log === undefined ? false : loggerOptions(config.log),
-    logController: new RequestLog(),
+    logController: new RequestLog(config.log ? (config.log.stream ?? null) : null),
     bodyLimit: 1024 * 1024,
     // Slow clients are cut off: a body trickled in forever would hold its connection for good.
     requestTimeout: httpLimits.requestTimeoutMs,
@@ -239,25 +239,10 @@ export function buildServer(config: BuildConfig): FastifyInstance {
     return payload;
   });
 
-  // Two answers made once: most requests (from the app itself, or not from a browser) carry no
-  // other origin.
-  const corsAnswer = (origin: boolean) => ({
-    origin,
-    methods: 'GET, POST, DELETE, OPTIONS',
-    allowedHeaders: 'Authorization, Content-Type',
-    maxAge: 600,
-  });
-  const corsAllowed = corsAnswer(true);
-  const corsRefused = corsAnswer(false);
-  app.register(cors, {
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      const allowed =
-        typeof origin === 'string' &&
-        (corsOrigins.has(origin) || origin === originOf(request as FastifyRequest));
-      callback(null, allowed ? corsAllowed : corsRefused);
-    },
-  });
+  allowBrowserOrigins(
+    app,
+    (origin, request) => corsOrigins.has(origin) || origin === originOf(request),
+  );
   app.register(multipart, {
     throwFileSizeLimit: true,
     limits: { fileSize: maxUploadBytes, files: 1, fields: 8, fieldSize: 4096, parts: 10 },

@@ -12,6 +12,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 
+import { AsyncLogStream } from '@/server/src/http/logStream';
 import { connectRedis, type RedisLink } from '@/server/src/redis/connection';
 import { openStore } from '@/server/src/store/open';
 
@@ -20,6 +21,9 @@ import { loadConfig } from './config';
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  // The log goes out off the event loop; whatever is left when the process ends is written then.
+  const logStream = new AsyncLogStream(1);
+  process.on('exit', () => logStream.flushSync());
   let app: FastifyInstance | undefined;
   const store = await openStore(config, {
     // A broken idle connection is replaced by the pool; it is only worth a log line.
@@ -39,7 +43,7 @@ async function main(): Promise<void> {
       ...config,
       store,
       redis,
-      log: { level: process.env.LOG_LEVEL || 'info' },
+      log: { level: process.env.LOG_LEVEL || 'info', stream: logStream },
     });
   } catch (error) {
     await redis?.close();

@@ -274,6 +274,11 @@ export function apiGetToken(): Promise<string> {
   return readSecureText(ACCESS_KEY);
 }
 
+/** True when the store can tell at once that no token of a sign-in is stored. */
+export function apiSurelyNoTokens(): boolean {
+  return storage.secureHoldsNoneNow([ACCESS_KEY, REFRESH_KEY]);
+}
+
 /** Whether a token of a sign-in is stored; without either, every signed-in request gets 401. */
 export async function apiHasTokens(): Promise<boolean> {
   const [access, refresh] = await Promise.all([

@@ -21,7 +21,7 @@ import {
 } from 'react';
 
 import { isUser, type User } from '@/contract/records';
-import { apiLogin, apiLogout, apiSignOut, apiWhoAmI } from '@/services/api';
+import { apiLogin, apiLogout, apiSignOut, apiSurelyNoTokens, apiWhoAmI } from '@/services/api';
 import { publishIdentity, resetIdentity } from '@/services/identity';
 import { forgetLocalCopies } from '@/services/localCopy';
 import { forgetKnownMeshPeers, forgetMeshInbox } from '@/services/mesh';
@@ -53,12 +53,23 @@ async function readKeptUser(): Promise<User | null> {
   return { id, name: typeof name === 'string' ? name : '', phone };
 }
 
+/**
+ * Nothing of a session is kept, as the store can tell without waiting (the web build's can):
+ * the restore would end signed out, so the app starts there and draws no boot screen. False
+ * whenever a read would have to wait (always on a phone).
+ */
+export function surelySignedOut(): boolean {
+  return apiSurelyNoTokens() && storage.secureHoldsNoneNow([SESSION_USER_KEY]);
+}
+
 function keepUser(user: User): Promise<boolean> {
   return storage.secureSet(SESSION_USER_KEY, { id: user.id, name: user.name, phone: user.phone });
 }
 
 export function AuthProvider({ children }: { children: ReactNode }) {
-  const [ready, setReady] = useState(false);
+  // Decided once, at the first render: with nothing kept there is nothing to restore.
+  const [startsSignedOut] = useState(surelySignedOut);
+  const [ready, setReady] = useState(startsSignedOut);
   const [user, setUserState] = useState<User | null>(null);
   const userRef = useRef<User | null>(null);
   const recheck = useRef<{ timer: ReturnType<typeof setTimeout> | null; delay: number }>({
@@ -176,7 +187,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const restored = useRef(false);
   useEffect(() => {
     alive.current = true;
-    if (!restored.current) {
+    if (!restored.current && !startsSignedOut) {
       restored.current = true;
       // Every failure of the restore leaves the user signed out; the app must always get past
       // the boot screen.
@@ -188,7 +199,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       alive.current = false;
       stopRechecks();
     };
-  }, [refreshMe, stopRechecks]);
+  }, [refreshMe, startsSignedOut, stopRechecks]);
 
   const value = useMemo<AuthValue>(
     () => ({ ready, user, login, logout, refreshMe }),

@@ -103,6 +103,9 @@ export function createEncryptedStore(
     async removeItem(key) {
       backing.removeItem(PREFIX + key);
     },
+    // Every sealed entry sits in the backing under its own name, so an absent name is an
+    // absent value; the keys in IndexedDB are needed only to read one that is there.
+    holdsNoneNow: (keys) => keys.every((key) => backing.getItem(PREFIX + key) === null),
     async endAccount() {
       for (const name of backing.keys()) {
         if (name.startsWith(PREFIX)) backing.removeItem(name);

@@ -100,6 +100,20 @@ export class Storage extends StorageBase {
     }
   }
 
+  /**
+   * True only when the secure store can say at once that none of `keys` is stored (the web
+   * build's can; the phone's store always has to be asked): lets a caller skip a wait whose
+   * answer is known. False when unsure, or when the store fails.
+   */
+  secureHoldsNoneNow(keys: readonly string[]): boolean {
+    try {
+      return this.secure.holdsNoneNow?.(keys) ?? false;
+    } catch (error) {
+      this.warn('secureGet', keys.join(', '), error);
+      return false;
+    }
+  }
+
   /** Reads a plain key telling apart nothing stored, unreadable text and a failed store. */
   lookup(key: string): Promise<StoredLookup> {
     return this.find(this.plain, 'getItem', key);

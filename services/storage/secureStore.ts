@@ -13,6 +13,11 @@ export interface KeyValueStore {
    * (the web build removes its key). Absent where the platform's store needs nothing more.
    */
   endAccount?(): Promise<void>;
+  /**
+   * True when the store can tell without waiting that none of `keys` is stored; false when one
+   * is, or when only an asynchronous read could say. Absent where every read has to wait.
+   */
+  holdsNoneNow?(keys: readonly string[]): boolean;
 }
 
 export const secureStore: KeyValueStore = {

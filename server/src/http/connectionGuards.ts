@@ -5,7 +5,7 @@
  * body trickled in a few bytes at a time is cut off within seconds instead of holding its
  * connection until the request's time-out.
  */
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
@@ -38,7 +38,8 @@ export interface BodyRateFloor {
 }
 
 interface Watched {
-  socket: Socket;
+  request: IncomingMessage;
+  response: ServerResponse;
   since: number;
   bytesAtStart: number;
 }
@@ -58,9 +59,11 @@ function cut(socket: Socket): void {
 }
 
 /**
- * Watches every request that has a body until the body is in (or the request is gone): the
- * bytes its connection read in each window must reach the floor. The socket's own count is
- * read, never the body stream, which stays the route's to consume.
+ * Watches every request that has a body until the body is in (or the request is gone, or
+ * answered before its body was read): the bytes its connection read in each window must reach
+ * the floor. The socket's own count is read, never the body stream, which stays the route's to
+ * consume. A request leaves the watch at the first tick after it is done with, which costs it
+ * no listeners: nearly every body is in long before then.
  */
 export function enforceBodyRateFloor(app: FastifyInstance, floor: BodyRateFloor): void {
   const watched = new Set<Watched>();
@@ -69,39 +72,44 @@ export function enforceBodyRateFloor(app: FastifyInstance, floor: BodyRateFloor)
   const check = () => {
     const now = Date.now();
     for (const entry of watched) {
+      const { request, response } = entry;
+      if (request.complete || request.destroyed || response.writableEnded) {
+        watched.delete(entry);
+        continue;
+      }
       if (now - entry.since < floor.windowMs) continue;
-      const read = entry.socket.bytesRead - entry.bytesAtStart;
+      const read = request.socket.bytesRead - entry.bytesAtStart;
       if (read < (floor.minBytesPerSecond * floor.windowMs) / 1000) {
         watched.delete(entry);
-        cut(entry.socket);
+        cut(request.socket);
         continue;
       }
       entry.since = now;
-      entry.bytesAtStart = entry.socket.bytesRead;
+      entry.bytesAtStart = request.socket.bytesRead;
     }
     if (watched.size === 0 && timer) {
       clearInterval(timer);
       timer = null;
     }
   };
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
     const hasBody =
       raw.headers['transfer-encoding'] !== undefined ||
       Number(raw.headers['content-length'] ?? 0) > 0;
-    if (!hasBody || raw.complete) return;
-    const socket = raw.socket;
-    const entry: Watched = { socket, since: Date.now(), bytesAtStart: socket.bytesRead };
-    const finish = () => watched.delete(entry);
-    raw.once('end', finish);
-    raw.once('close', finish);
-    // Answered before its body was read (a refusal): nothing waits for the rest of it.
-    reply.raw.once('finish', finish);
-    watched.add(entry);
-    if (!timer) {
-      timer = setInterval(check, tickMs);
-      timer.unref();
+    if (hasBody && !raw.complete) {
+      watched.add({
+        request: raw,
+        response: reply.raw,
+        since: Date.now(),
+        bytesAtStart: raw.socket.bytesRead,
+      });
+      if (!timer) {
+        timer = setInterval(check, tickMs);
+        timer.unref();
+      }
     }
+    done();
   });
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer);

@@ -2,6 +2,8 @@
  * Logger settings: structured JSON lines. Request lines carry the method, the path and the
  * query with credentials blanked out, never headers or bodies.
  */
+import { hostname } from 'node:os';
+
 import {
   type FastifyBaseLogger,
   type FastifyReply,
@@ -59,16 +61,37 @@ export function loggerOptions(settings: LogSettings) {
   };
 }
 
+/** Pino's number for the "info" level, which request lines are written at. */
+const INFO = 30;
+const LEVELS: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: INFO,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Infinity,
+};
+
 /**
  * One line per request, when it is answered: method, path, address, status and time taken
  * ("request completed", or "request errored" at error level). The line for the arrival of a
  * request is left out, except for a socket upgrade, whose answer is the socket itself.
  *
  * These lines are made of the request serialiser's fields only (the path with its credentials
- * blanked out), so they skip the redaction pass that guards every other line.
+ * blanked out), so they skip the redaction pass that guards every other line. Given the stream
+ * the logger writes to, a completed request's line is put together here, in the logger's own
+ * format, rather than by the logger's serialisers: it is the one line every request makes.
  */
 export class RequestLog extends LogController {
   private lines: FastifyBaseLogger | null = null;
+  /** The start of every line: the logger's base fields (process id and host name). */
+  private readonly base = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+  private infoEnabled: boolean | null = null;
+
+  constructor(private readonly stream: LogSettings['stream'] | null = null) {
+    super();
+  }
 
   override incomingRequest(request: FastifyRequest): void {
     if (request.headers.upgrade !== undefined) request.log.info({ req: request }, 'socket upgrade');
@@ -83,6 +106,19 @@ export class RequestLog extends LogController {
       reply.log.error(
         { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
         'request errored',
+      );
+      return;
+    }
+    if (this.stream) {
+      this.infoEnabled ??= (LEVELS[request.server.log.level] ?? INFO) <= INFO;
+      if (!this.infoEnabled) return;
+      this.stream.write(
+        `{"level":${INFO},"time":${Date.now()},${this.base},"reqId":${JSON.stringify(request.id)},` +
+          `"req":{"method":${JSON.stringify(request.method)},` +
+          `"url":${JSON.stringify(redactUrl(request.url))},` +
+          `"remoteAddress":${JSON.stringify(request.ip)}},` +
+          `"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},` +
+          `"msg":"request completed"}\n`,
       );
       return;
     }

@@ -1,11 +1,12 @@
 /**
  * The hub of instances that serve one deployment together, over Redis.
  *
- * Each instance holds its own sockets. A user's events go out on the user's channel
- * ("user:<id>"), to which every instance holding a socket of that user subscribes (from its
- * first socket of the user to its last); the instance that sends an event hands it to its own
- * sockets at once and skips its own copy from the channel. Logins ended and users changed go
- * out on one channel all instances hear ("control").
+ * Each instance holds its own sockets and hears on a channel of its own ("instance:<id>"). The
+ * instance that sends a user's event hands it to its own sockets at once, and publishes it
+ * ("<user id> <event>") only on the channels of the other instances that hold a socket of that
+ * user, as the user's set of sockets names them: a user whose sockets are all here costs
+ * Redis one look at that set and nothing comes back. Logins ended and users changed go out on
+ * one channel all instances hear ("control").
  *
  * Who is live is kept with expiry, so that the sockets of an instance that died without a word
  * stop counting: each socket is an entry of its user's set ("sockets:<id>", which also holds the
@@ -87,6 +88,23 @@ if until_ and tonumber(until_) > tonumber(ARGV[1]) then return id end
 return false
 `);
 
+/** KEYS: the sockets of each user. ARGV: now, this instance, the start of instance channels,
+ * the event, then the user ids in the order of KEYS. Publishes the event once for each other
+ * instance that holds a live socket of each user. */
+const SEND_TO_HOLDERS = new LuaScript(`
+for i, key in ipairs(KEYS) do
+  local seen = {}
+  for _, name in ipairs(redis.call('ZRANGEBYSCORE', key, '(' .. ARGV[1], '+inf')) do
+    local instance = string.match(name, '^([^:]+):')
+    if instance and instance ~= ARGV[2] and not seen[instance] then
+      seen[instance] = true
+      redis.call('PUBLISH', ARGV[3] .. instance, ARGV[4 + i] .. ' ' .. ARGV[4])
+    end
+  end
+end
+return 1
+`);
+
 const SPACE = 0x20;
 
 export class RedisHub implements RealtimeHub {
@@ -96,10 +114,10 @@ export class RedisHub implements RealtimeHub {
   private readonly clock: Clock;
   /** The name of each socket of this instance in its user's set. */
   private readonly names = new Map<RealtimeConnection, string>();
-  /** Subscriptions to the channels of the users with sockets here. */
-  private readonly subscribed = new Map<string, Promise<void>>();
   private readonly listeners: RemoteChanges[] = [];
-  private readonly userChannelPrefix: string;
+  /** Where the events for each instance's sockets go: this prefix and the instance's id. */
+  private readonly instanceChannelPrefix: string;
+  private readonly ownChannel: string;
   private readonly controlChannel: string;
   private readonly share: RedisShare;
   private serial = 0;
@@ -114,7 +132,8 @@ export class RedisHub implements RealtimeHub {
     this.sockets = new LocalSockets(options.heartbeatMs ?? 30000);
     this.maxSocketsPerUser = options.maxSocketsPerUser ?? MAX_SOCKETS_PER_USER;
     this.ttlMs = options.presenceTtlMs ?? PRESENCE_TTL_MS;
-    this.userChannelPrefix = redis.key('user:');
+    this.instanceChannelPrefix = redis.key('instance:');
+    this.ownChannel = this.instanceChannelPrefix + redis.instanceId;
     this.controlChannel = redis.key('control');
 
     this.share = new RedisShare(redis, {
@@ -124,15 +143,20 @@ export class RedisHub implements RealtimeHub {
       renew: () => this.refresh(),
       reconnected: () => this.resync(),
     });
-    this.share.routePrefix(this.userChannelPrefix, (userId, message) => {
-      const frame = this.fromOthers(message);
-      if (frame) this.sockets.deliver(userId, frame);
+    this.share.route(this.ownChannel, (message) => {
+      // "<user id> <event>"
+      const space = message.indexOf(SPACE);
+      if (space > 0) {
+        this.sockets.deliver(message.toString('latin1', 0, space), message.subarray(space + 1));
+      }
     });
     this.share.route(this.controlChannel, (message) => {
       const text = this.fromOthers(message);
       if (text) this.onControl(text.toString('utf8'));
     });
-    this.ready = redis.subscriber.subscribe(this.controlChannel).then(() => undefined);
+    this.ready = redis.subscriber
+      .subscribe(this.controlChannel, this.ownChannel)
+      .then(() => undefined);
     redis.onLost(() => this.watchLoginsDuringOutage());
     redis.onReconnect(() => this.stopOutageWatch());
   }
@@ -161,7 +185,8 @@ export class RedisHub implements RealtimeHub {
       this.remove(connection);
       return false;
     }
-    await this.subscribe(userId);
+    // Heard on this instance's channel, to which it listens from its start.
+    await this.ready.catch(() => undefined);
     return this.sockets.has(connection);
   }
 
@@ -169,7 +194,7 @@ export class RedisHub implements RealtimeHub {
     const name = this.names.get(connection);
     if (name === undefined) return;
     this.names.delete(connection);
-    if (this.sockets.remove(connection)) this.unsubscribe(connection.userId);
+    this.sockets.remove(connection);
     const { userId } = connection;
     this.share.background(
       REMOVE_SOCKET.run(
@@ -189,11 +214,15 @@ export class RedisHub implements RealtimeHub {
   }
 
   sendFrameToUsers(userIds: readonly string[], frame: string): void {
-    const message = `${this.redis.instanceId} ${frame}`;
-    for (const userId of userIds) {
-      this.sockets.deliver(userId, frame);
-      this.share.background(this.redis.commands.publish(this.userChannelPrefix + userId, message));
-    }
+    if (userIds.length === 0) return;
+    for (const userId of userIds) this.sockets.deliver(userId, frame);
+    this.share.background(
+      SEND_TO_HOLDERS.run(
+        this.redis.commands,
+        userIds.map((userId) => this.socketsKey(userId)),
+        [this.clock.now(), this.redis.instanceId, this.instanceChannelPrefix, frame, ...userIds],
+      ),
+    );
   }
 
   send(connection: RealtimeConnection, event: object): void {
@@ -281,24 +310,6 @@ export class RedisHub implements RealtimeHub {
     );
   }
 
-  private subscribe(userId: string): Promise<void> {
-    let subscription = this.subscribed.get(userId);
-    if (!subscription) {
-      subscription = this.redis.subscriber.subscribe(this.userChannelPrefix + userId).then(
-        () => undefined,
-        // Resubscribed when Redis is back (see resync).
-        (error: unknown) => this.share.trouble(error),
-      );
-      this.subscribed.set(userId, subscription);
-    }
-    return subscription;
-  }
-
-  private unsubscribe(userId: string): void {
-    if (!this.subscribed.delete(userId)) return;
-    this.share.background(this.redis.subscriber.unsubscribe(this.userChannelPrefix + userId));
-  }
-
   // ---- expiry and outages ----------------------------------------------------------------------
 
   /** Renews the entries of this instance's sockets and users, and drops expired users. */
@@ -332,12 +343,8 @@ export class RedisHub implements RealtimeHub {
   private async resync(): Promise<void> {
     if (this.share.closed) return;
     this.share.recovered();
-    const channels = [
-      this.controlChannel,
-      ...[...this.subscribed.keys()].map((id) => this.userChannelPrefix + id),
-    ];
     await this.redis.subscriber
-      .subscribe(...channels)
+      .subscribe(this.controlChannel, this.ownChannel)
       .catch((error: unknown) => this.share.trouble(error));
     await this.refresh();
     for (const listener of this.listeners) listener.missed();

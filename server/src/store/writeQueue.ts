@@ -23,17 +23,21 @@ export class WriteQueue<W, V> {
   /**
    * `commit` answers one outcome per write, in order; should it throw, every write of the
    * batch fails with that error. `pipelined` says whether a batch may go out while others
-   * are still committing.
+   * are still committing. With `partSize`, a pipelined batch goes out as soon as it holds that
+   * many writes, rather than at the end of the turn: the committer starts on it while the rest
+   * of the turn's writes are still being made, instead of waiting for all of them.
    */
   constructor(
     private readonly commit: (writes: W[]) => Promise<Outcome<V>[]>,
     private readonly pipelined: () => boolean,
+    private readonly partSize = Infinity,
   ) {}
 
   run(write: W): Promise<V> {
     return new Promise<V>((resolve, reject) => {
       this.pending.push({ write, resolve, reject });
-      if (!this.scheduled) {
+      if (this.pending.length >= this.partSize && this.pipelined()) this.next();
+      else if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => {
           this.scheduled = false;
@@ -56,20 +60,28 @@ export class WriteQueue<W, V> {
     if (this.committing.size > 0 && !this.pipelined()) return;
     const batch = this.pending;
     this.pending = [];
-    const done: Promise<void> = this.commit(batch.map((p) => p.write))
-      .then(
-        (outcomes) =>
-          batch.forEach((item, i) => {
-            const outcome = outcomes[i];
-            if (outcome.ok) item.resolve(outcome.value);
-            else item.reject(outcome.error);
-          }),
-        (error: unknown) => batch.forEach((item) => item.reject(error)),
-      )
-      .finally(() => {
-        this.committing.delete(done);
-        this.next();
-      });
+    // The next batch goes out before this one's writes are answered: what the answers set off
+    // (a reply, the events) runs while the committer is busy with the next batch, instead of
+    // the committer waiting for it.
+    const done: Promise<void> = this.commit(batch.map((p) => p.write)).then(
+      (outcomes) => {
+        this.finished(done);
+        batch.forEach((item, i) => {
+          const outcome = outcomes[i];
+          if (outcome.ok) item.resolve(outcome.value);
+          else item.reject(outcome.error);
+        });
+      },
+      (error: unknown) => {
+        this.finished(done);
+        batch.forEach((item) => item.reject(error));
+      },
+    );
     this.committing.add(done);
+  }
+
+  private finished(done: Promise<void>): void {
+    this.committing.delete(done);
+    this.next();
   }
 }

@@ -1,6 +1,6 @@
 import nacl from 'tweetnacl';
 
-import { openText, sealText, sharedKeyFor } from '@/services/identity/sealing';
+import { forgetSharedKeys, openText, sealText, sharedKeyFor } from '@/services/identity/sealing';
 import { decodeBase64, encodeBase64, encodeUtf8 } from '@/services/util';
 
 describe('sealing with kept shared keys', () => {
@@ -32,5 +32,21 @@ describe('sealing with kept shared keys', () => {
     expect(Buffer.from(ab)).toEqual(Buffer.from(nacl.box.before(bob.publicKey, alice.secretKey)));
     const cb = sharedKeyFor(bob.publicKey, carol.secretKey);
     expect(Buffer.from(cb)).not.toEqual(Buffer.from(ab));
+    // The own secret is read afresh for every operation: the same bytes find the same key.
+    expect(sharedKeyFor(Uint8Array.from(bob.publicKey), Uint8Array.from(alice.secretKey))).toBe(ab);
+    // Forgotten means forgotten, also for the pair used last.
+    forgetSharedKeys();
+    expect(sharedKeyFor(bob.publicKey, alice.secretKey)).not.toBe(ab);
+  });
+
+  it.each([0, 15, 31])('never takes the key of a peer whose key differs in byte %i', (at) => {
+    const alice = nacl.box.keyPair();
+    const bob = nacl.box.keyPair();
+    const ab = sharedKeyFor(bob.publicKey, alice.secretKey);
+    const near = Uint8Array.from(bob.publicKey);
+    near[at] ^= 1;
+    const other = sharedKeyFor(near, alice.secretKey);
+    expect(Buffer.from(other)).toEqual(Buffer.from(nacl.box.before(near, alice.secretKey)));
+    expect(Buffer.from(other)).not.toEqual(Buffer.from(ab));
   });
 });

@@ -121,4 +121,22 @@ describe('encrypted store', () => {
     });
     expect(await store.getItem('e2e.peers.v1')).toBe('[["+15550100002","key"]]');
   });
+
+  it('tells at once whether any of some keys is stored, whatever key sealed it', async () => {
+    const backing = memoryBacking();
+    const store = createEncryptedStore(memoryKeys(), backing);
+    const asked = ['jwt', 'jwt_refresh'];
+    expect(store.holdsNoneNow?.(asked)).toBe(true);
+
+    await store.setItem('e2e.priv', '"other"');
+    expect(store.holdsNoneNow?.(asked)).toBe(true);
+    await store.setItem('jwt_refresh', '"r"');
+    expect(store.holdsNoneNow?.(asked)).toBe(false);
+    await store.removeItem('jwt_refresh');
+    expect(store.holdsNoneNow?.(asked)).toBe(true);
+
+    // An entry of before, sealed under the origin's key, counts as stored too.
+    backing.setItem('secure.jwt', JSON.stringify({ v: 1, iv: 'AA==', ct: 'AA==' }));
+    expect(store.holdsNoneNow?.(asked)).toBe(false);
+  });
 });

@@ -118,3 +118,31 @@ describe('lookups tell a failed store from an empty one', () => {
     expect(warn).toHaveBeenCalledTimes(warnings * 2);
   });
 });
+
+describe('telling at once that nothing is stored', () => {
+  const base: KeyValueStore = {
+    getItem: async () => null,
+    setItem: async () => undefined,
+    removeItem: async () => undefined,
+  };
+
+  it.each([
+    ['a store that has to be asked', base, false],
+    ['a store that can tell, with none stored', { ...base, holdsNoneNow: () => true }, true],
+    ['a store that can tell, with one stored', { ...base, holdsNoneNow: () => false }, false],
+    [
+      'a store that fails to tell',
+      {
+        ...base,
+        holdsNoneNow: () => {
+          throw new Error('storage blocked');
+        },
+      },
+      false,
+    ],
+  ])('%s', (_label, secure: KeyValueStore, none) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(new Storage(base, secure).secureHoldsNoneNow(['jwt'])).toBe(none);
+    warn.mockRestore();
+  });
+});

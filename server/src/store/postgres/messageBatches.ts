@@ -27,7 +27,7 @@ import type { Queries } from './connection';
  * adds up, and the last message is the highest sequence number whichever commits first. The
  * rows are upserted in key order, so that A→B and B→A at once cannot deadlock.
  */
-const INSERT_MESSAGES_SQL = `WITH input AS (
+export const INSERT_MESSAGES_SQL = `WITH input AS (
     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
         $7::text[], $8::text[], $9::bigint[], $10::bigint[]) WITH ORDINALITY
       AS t(id, from_user, to_user, text, type, ciphertext_b64, nonce_b64, client_id, created_at,
@@ -58,11 +58,27 @@ const INSERT_MESSAGES_SQL = `WITH input AS (
   )
   SELECT ${MESSAGE_COLUMNS} FROM m ${MESSAGE_JOINS}`;
 
+/** The parameters of INSERT_MESSAGES_SQL: one array per column, the messages in order. */
+export function messageColumns(batch: readonly NewInsert[]): unknown[] {
+  return [
+    batch.map((p) => p.id),
+    batch.map((p) => p.message.fromUserId),
+    batch.map((p) => p.message.toUserId),
+    batch.map((p) => p.message.text),
+    batch.map((p) => p.message.type),
+    batch.map((p) => p.message.ciphertextB64),
+    batch.map((p) => p.message.nonceB64),
+    batch.map((p) => p.message.clientId),
+    batch.map((p) => p.message.createdAt),
+    batch.map((p) => p.message.writtenAt ?? null),
+  ];
+}
+
 /** The most messages stored by one statement; a busier turn takes several. */
 const MAX_BATCH = 256;
 
 /** A message waiting for its batch, with the id it will be stored under. */
-interface NewInsert {
+export interface NewInsert {
   message: NewMessage;
   id: string;
 }
@@ -138,18 +154,7 @@ export class MessageBatches {
 
   /** The rows stored; a message that gave way to one stored before under its client id has none. */
   private storeMessages(batch: NewInsert[]): Promise<Row[]> {
-    return this.db.rows(INSERT_MESSAGES_SQL, [
-      batch.map((p) => p.id),
-      batch.map((p) => p.message.fromUserId),
-      batch.map((p) => p.message.toUserId),
-      batch.map((p) => p.message.text),
-      batch.map((p) => p.message.type),
-      batch.map((p) => p.message.ciphertextB64),
-      batch.map((p) => p.message.nonceB64),
-      batch.map((p) => p.message.clientId),
-      batch.map((p) => p.message.createdAt),
-      batch.map((p) => p.message.writtenAt ?? null),
-    ]);
+    return this.db.rows(INSERT_MESSAGES_SQL, messageColumns(batch));
   }
 
   /** The message stored before under this one's client id, which made this one give way. */

@@ -31,6 +31,14 @@ export interface WriterSettings {
   handoff: Int32Array | null;
 }
 
+/**
+ * The most writes the thread commits in one transaction. A batch of many is sent in parts of
+ * this size: while the event loop answers the writes of one part, the thread commits the next,
+ * so that the two run side by side instead of taking turns. Each commit costs little beside
+ * its writes (the log is synced at checkpoints, not at commits), so small parts lose little.
+ */
+export const GROUP_WRITES = 32;
+
 type FromWriter = { kind: 'ready' } | { kind: 'done'; batch: number; outcomes: WriteOutcome[] };
 
 /** The writer thread: batches in, outcomes out, one batch at a time. */
@@ -51,7 +59,7 @@ export class WriterThread {
     this.worker = new Worker(path.join(__dirname, 'writerWorker.cjs'), {
       // Plain Node: the thread's script needs no loader of the server's.
       execArgv: [],
-      workerData: { file, ...settings },
+      workerData: { file, ...settings, groupWrites: GROUP_WRITES },
     });
     this.worker.unref();
     this.worker.on('message', (message: FromWriter) => {
@@ -85,6 +93,15 @@ export class WriterThread {
   }
 
   commit(writes: MessageWrite[]): Promise<WriteOutcome[]> {
+    if (writes.length <= GROUP_WRITES) return this.commitPart(writes);
+    const parts: Promise<WriteOutcome[]>[] = [];
+    for (let at = 0; at < writes.length; at += GROUP_WRITES) {
+      parts.push(this.commitPart(writes.slice(at, at + GROUP_WRITES)));
+    }
+    return Promise.all(parts).then((outcomes) => outcomes.flat());
+  }
+
+  private commitPart(writes: MessageWrite[]): Promise<WriteOutcome[]> {
     if (!this.alive) return Promise.reject(new Error(this.failure ?? 'The store is closed'));
     const batch = ++this.batches;
     return new Promise((resolve, reject) => {

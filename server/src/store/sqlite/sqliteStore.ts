@@ -63,7 +63,7 @@ import { WriteQueue } from '@/server/src/store/writeQueue';
 
 import { SqliteAttachments } from './attachments';
 import { newHandoff } from './logHandoff.cjs';
-import { asOutcomes, WriterThread } from './messageWriter';
+import { asOutcomes, GROUP_WRITES, WriterThread } from './messageWriter';
 import {
   type InsertResult,
   type MessageWrite,
@@ -193,6 +193,7 @@ export class SqliteStore implements Store {
             asOutcomes,
           ),
         () => this.writer?.alive ?? false,
+        GROUP_WRITES,
       );
     }
   }

@@ -15,7 +15,9 @@ const Database = require('better-sqlite3');
 const { afterCommit } = require('./logHandoff.cjs');
 const { messageWrites } = require('./messageWrites.cjs');
 
-const { file, busyTimeoutMs, autoCheckpoint, walLimitBytes, handoff } = workerData;
+const { file, busyTimeoutMs, autoCheckpoint, walLimitBytes, handoff, groupWrites } = workerData;
+/** The most writes of one transaction (see messageWriter.ts). */
+const GROUP_WRITES = groupWrites;
 const db = new Database(file);
 db.pragma('synchronous = NORMAL');
 db.pragma('foreign_keys = ON');
@@ -30,8 +32,9 @@ if (!autoCheckpoint) db.pragma('wal_autocheckpoint = 0');
 db.pragma(`journal_size_limit = ${walLimitBytes}`);
 const writes = messageWrites(db);
 
-// Batches that queued up while one was committing commit together, as one transaction: the
-// busier the store, the fewer the commits per message.
+// Batches that queued up while one was committing commit together, a few at a time: the busier
+// the store, the fewer the commits per message. The event loop answers each group as soon as it
+// has committed, while this thread commits the next one, instead of waiting for all of them.
 parentPort.on('message', (first) => {
   const batches = [];
   let stop = false;
@@ -42,14 +45,20 @@ parentPort.on('message', (first) => {
     }
     batches.push(message);
   }
-  if (batches.length > 0) {
-    const outcomes = writes.runBatch(batches.flatMap((b) => b.writes));
-    let at = 0;
-    for (const { batch, writes: own } of batches) {
+  for (let at = 0; at < batches.length;) {
+    const group = [batches[at++]];
+    let size = group[0].writes.length;
+    while (at < batches.length && size + batches[at].writes.length <= GROUP_WRITES) {
+      size += batches[at].writes.length;
+      group.push(batches[at++]);
+    }
+    const outcomes = writes.runBatch(group.flatMap((b) => b.writes));
+    let from = 0;
+    for (const { batch, writes: own } of group) {
       parentPort.postMessage({
         kind: 'done',
         batch,
-        outcomes: outcomes.slice(at, (at += own.length)),
+        outcomes: outcomes.slice(from, (from += own.length)),
       });
     }
     // Answered first: the batches that come meanwhile wait, the ones answered do not.
