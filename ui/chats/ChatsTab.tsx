@@ -31,7 +31,7 @@ import {
   unreadSubtitle,
 } from '@/services/chats';
 import { rememberNames } from '@/services/contacts';
-import { unsealMany } from '@/services/identity';
+import { subscribePeerKeys, unsealMany } from '@/services/identity';
 import { localCopies } from '@/services/localCopy';
 import {
   meshInbox,
@@ -240,7 +240,7 @@ export function ChatsTab({ selectedPhone, onOpenChat }: ChatsTabProps = {}) {
     openChat(check.phone);
   }, [newChatPhone, myPhone, openChat]);
 
-  const opened = useOpenedPreviews(chats, myPhone, unsealMany);
+  const opened = useOpenedPreviews(chats, myPhone, unsealMany, subscribePeerKeys);
   // The conversation open beside the list reads what arrives: its row counts nothing unread.
   const listed = useMemo(
     () =>

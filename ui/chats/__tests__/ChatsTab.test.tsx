@@ -41,7 +41,14 @@ jest.mock('@/services/api', () => ({
   apiNearby: jest.fn(),
 }));
 
-jest.mock('@/services/identity', () => ({ unsealMany: jest.fn() }));
+const mockKeyListeners = new Set<(phone: string) => void>();
+jest.mock('@/services/identity', () => ({
+  unsealMany: jest.fn(),
+  subscribePeerKeys: (listener: (phone: string) => void) => {
+    mockKeyListeners.add(listener);
+    return () => mockKeyListeners.delete(listener);
+  },
+}));
 
 // Each test starts with no local copy of the list (the copy has tests of its own).
 jest.mock('@/services/localCopy', () => ({
@@ -337,6 +344,21 @@ describe('ChatsTab', () => {
     expect(screen.queryByTestId(`chat-unread-${BO}`)).toBeNull();
     expect(screen.getByTestId(`chat-unread-${CY}`)).toHaveTextContent('1');
     expect(screen.getByText('1 unread message')).toBeTruthy();
+  });
+
+  it('opens a preview that did not open once its peer’s key changes, and only then', async () => {
+    apiMock.apiListChats.mockResolvedValue([sealedChat(BO, 'Bo'), sealedChat(CY, 'Cy')]);
+    await show();
+    expect(within(screen.getByTestId(`chat-row-${BO}`)).getByText('🔒 encrypted')).toBeTruthy();
+    unsealMock.mockImplementation(async (items) => items.map(() => 'sealed with the new key'));
+    await act(async () => mockKeyListeners.forEach((listener) => listener(DI)));
+    expect(unsealMock).toHaveBeenCalledTimes(1);
+    await act(async () => mockKeyListeners.forEach((listener) => listener(BO)));
+    expect(unsealMock).toHaveBeenCalledTimes(2);
+    expect(unsealMock.mock.calls[1][0].map((item) => item.phone)).toEqual([BO]);
+    const bo = within(screen.getByTestId(`chat-row-${BO}`));
+    expect(bo.getByText('sealed with the new key')).toBeTruthy();
+    expect(within(screen.getByTestId(`chat-row-${CY}`)).getByText('🔒 encrypted')).toBeTruthy();
   });
 
   it('opens a sealed preview once while reloads of the list arrive during the opening', async () => {

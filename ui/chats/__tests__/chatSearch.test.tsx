@@ -33,7 +33,10 @@ jest.mock('expo-router', () => {
 });
 
 jest.mock('@/services/api', () => ({ apiListChats: jest.fn(), apiNearby: jest.fn() }));
-jest.mock('@/services/identity', () => ({ unsealMany: jest.fn() }));
+jest.mock('@/services/identity', () => ({
+  unsealMany: jest.fn(),
+  subscribePeerKeys: () => () => undefined,
+}));
 
 const mockWs: WsValue = {
   connected: false,
