@@ -112,7 +112,7 @@ export const MessageMenu = memo(function MessageMenu({
     });
     return () => subscription.remove();
   }, [onClose]);
-  const shown = ACTIONS.filter((spec) => actions.includes(spec.action));
+  const shown = ACTIONS.filter((item) => actions.includes(item.action));
   const preview = message.deleted ? '' : message.text;
   return (
     <Pressable
@@ -128,24 +128,24 @@ export const MessageMenu = memo(function MessageMenu({
             {preview}
           </Text>
         ) : null}
-        {shown.map((spec, index) => (
+        {shown.map((item, index) => (
           <Pressable
-            key={spec.action}
+            key={item.action}
             ref={index === 0 ? first : undefined}
-            testID={spec.testID}
+            testID={item.testID}
             accessibilityRole="menuitem"
-            accessibilityLabel={spec.title}
-            onPress={() => onAction(spec.action, message)}
+            accessibilityLabel={item.title}
+            onPress={() => onAction(item.action, message)}
             style={({ pressed }) => [styles.item, pressed && styles.itemPressed]}
           >
             <Ionicons
-              name={spec.icon}
+              name={item.icon}
               size={20}
-              color={spec.danger ? colors.error : colors.onSurface}
+              color={item.danger ? colors.error : colors.onSurface}
               accessibilityElementsHidden
               importantForAccessibility="no"
             />
-            <Text style={spec.danger ? styles.dangerText : styles.itemText}>{spec.title}</Text>
+            <Text style={item.danger ? styles.dangerText : styles.itemText}>{item.title}</Text>
           </Pressable>
         ))}
       </Pressable>
