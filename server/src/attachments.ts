@@ -14,6 +14,7 @@ import path from 'node:path';
 import type { Clock } from './clock';
 import { invalid } from './http/errors';
 import { type MediaStore, SEALED_NAME } from './media';
+import { PeriodicJob } from './periodicJob';
 import type { AttachmentRecord, Store } from './store/store';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -73,9 +74,7 @@ export async function removeMessageAttachments(
 const BATCH = 500;
 
 export class AttachmentSweeper {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
-  private stopped = false;
+  private readonly job: PeriodicJob;
 
   constructor(
     private readonly store: Store,
@@ -83,34 +82,21 @@ export class AttachmentSweeper {
     private readonly clock: Clock,
     private readonly settings: AttachmentSweepSettings,
     private readonly warn: (message: string, detail: Record<string, unknown>) => void,
-  ) {}
+  ) {
+    this.job = new PeriodicJob(settings.everyMs, () => this.sweepOnce());
+  }
 
   start(): void {
-    if (this.settings.everyMs <= 0 || this.timer || this.stopped) return;
-    const schedule = (delay: number) => {
-      this.timer = setTimeout(() => {
-        void this.sweep().finally(() => {
-          if (!this.stopped) schedule(this.settings.everyMs);
-        });
-      }, delay);
-      this.timer.unref();
-    };
-    // Instances started together spread their sweeps over the period.
-    schedule(Math.floor(Math.random() * this.settings.everyMs));
+    this.job.start();
   }
 
   /** One sweep (or the one under way). */
   sweep(): Promise<void> {
-    this.running ??= this.sweepOnce().finally(() => {
-      this.running = null;
-    });
-    return this.running;
+    return this.job.run();
   }
 
-  async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
-    await this.running;
+  stop(): Promise<void> {
+    return this.job.stop();
   }
 
   private async sweepOnce(): Promise<void> {
@@ -123,7 +109,7 @@ export class AttachmentSweeper {
           BATCH,
         );
         await Promise.all(files.map((file) => this.media.removeSealed(file)));
-        if (files.length < BATCH || this.stopped) break;
+        if (files.length < BATCH || this.job.stopped) break;
       }
       await this.removeOrphans();
     } catch (error) {

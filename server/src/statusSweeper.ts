@@ -14,6 +14,7 @@ import path from 'node:path';
 
 import type { Clock } from './clock';
 import { MEDIA_NAME } from './media';
+import { PeriodicJob } from './periodicJob';
 import type { Store } from './store/store';
 
 export interface SweepSettings {
@@ -38,10 +39,8 @@ export const DEFAULT_SWEEP: SweepSettings = {
 const BATCH = 500;
 
 export class StatusSweeper {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
+  private readonly job: PeriodicJob;
   private lastOrphanScan = 0;
-  private stopped = false;
 
   constructor(
     private readonly store: Store,
@@ -49,34 +48,21 @@ export class StatusSweeper {
     private readonly clock: Clock,
     private readonly settings: SweepSettings,
     private readonly warn: (message: string, detail: Record<string, unknown>) => void,
-  ) {}
+  ) {
+    this.job = new PeriodicJob(settings.everyMs, () => this.sweepOnce());
+  }
 
   start(): void {
-    if (this.settings.everyMs <= 0 || this.timer || this.stopped) return;
-    const first = Math.floor(Math.random() * this.settings.everyMs);
-    const schedule = (delay: number) => {
-      this.timer = setTimeout(() => {
-        void this.sweep().finally(() => {
-          if (!this.stopped) schedule(this.settings.everyMs);
-        });
-      }, delay);
-      this.timer.unref();
-    };
-    schedule(first);
+    this.job.start();
   }
 
   /** One sweep (or the one under way): expired statuses, and orphans when they are due. */
   sweep(): Promise<void> {
-    this.running ??= this.sweepOnce().finally(() => {
-      this.running = null;
-    });
-    return this.running;
+    return this.job.run();
   }
 
-  async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
-    await this.running;
+  stop(): Promise<void> {
+    return this.job.stop();
   }
 
   private async sweepOnce(): Promise<void> {
@@ -85,7 +71,7 @@ export class StatusSweeper {
       for (;;) {
         const { removed, mediaFiles } = await this.store.removeStatusesBefore(before, BATCH);
         await Promise.all(mediaFiles.map((file) => this.remove(file)));
-        if (removed < BATCH || this.stopped) break;
+        if (removed < BATCH || this.job.stopped) break;
       }
       if (Date.now() - this.lastOrphanScan >= this.settings.orphansEveryMs) {
         this.lastOrphanScan = Date.now();
