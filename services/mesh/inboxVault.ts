@@ -13,8 +13,8 @@
 import nacl from 'tweetnacl';
 
 import { isRecord } from '@/contract/records';
-import type { StoredLookup } from '@/services/storage';
-import { decodeBase64, decodeUtf8, encodeBase64, encodeUtf8 } from '@/services/util';
+import { decodeSecretboxKey, type StoredLookup } from '@/services/storage';
+import { decodeBase64, decodeUtf8Fast, encodeBase64, encodeUtf8Fast } from '@/services/util';
 
 import { MAX_CID_LENGTH, MAX_PHONE_LENGTH } from './constants';
 import type { KeptInboxEntry } from './inbox';
@@ -53,19 +53,6 @@ interface RecordContent {
 /** The part of a phone number that names its stored records (secure keys allow no "+"). */
 function accountName(phone: string): string {
   return phone.replace(/[^0-9A-Za-z]/g, '');
-}
-
-// The platform's codecs where there are any: a stored inbox can run to megabytes.
-const textEncoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
-const textDecoder =
-  typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true }) : null;
-
-function utf8(text: string): Uint8Array {
-  return textEncoder ? textEncoder.encode(text) : encodeUtf8(text);
-}
-
-function fromUtf8(bytes: Uint8Array): string {
-  return textDecoder ? textDecoder.decode(bytes) : decodeUtf8(bytes);
 }
 
 function isShortText(value: unknown, limit: number): value is string {
@@ -112,7 +99,7 @@ function openRecord(value: unknown, key: Uint8Array, phone: string): KeptInboxEn
   try {
     const plain = nacl.secretbox.open(decodeBase64(box), decodeBase64(nonce), key);
     if (!plain) return null;
-    const content = JSON.parse(fromUtf8(plain)) as Partial<RecordContent>;
+    const content = JSON.parse(decodeUtf8Fast(plain)) as Partial<RecordContent>;
     if (!isRecord(content) || content.phone !== phone || !Array.isArray(content.entries)) {
       return null;
     }
@@ -136,16 +123,6 @@ async function lookupPatiently(store: VaultStore, key: string): Promise<StoredLo
   return found;
 }
 
-function decodeSecret(value: unknown): Uint8Array | null {
-  if (typeof value !== 'string') return null;
-  try {
-    const key = decodeBase64(value);
-    return key.length === nacl.secretbox.keyLength ? key : null;
-  } catch {
-    return null;
-  }
-}
-
 export class InboxVault {
   /** The sealing key of each account whose record was read or written in this process. */
   private readonly keys = new Map<string, Uint8Array>();
@@ -162,7 +139,7 @@ export class InboxVault {
     if (keyFound.status === 'failed') return { status: 'unavailable' };
     const recordFound = await lookupPatiently(this.stores.plain, INBOX_RECORD_PREFIX + name);
     if (recordFound.status === 'failed') return { status: 'unavailable' };
-    const key = keyFound.status === 'found' ? decodeSecret(keyFound.value) : null;
+    const key = keyFound.status === 'found' ? decodeSecretboxKey(keyFound.value) : null;
     // Without its key a record can never be opened again; it is replaced at the next write.
     if (!key) return { status: 'loaded', entries: [] };
     this.keys.set(phone, key);
@@ -183,7 +160,7 @@ export class InboxVault {
     }
     const nonce = this.randomBytes(nacl.secretbox.nonceLength);
     const content: RecordContent = { phone, entries: entries as unknown[] };
-    const box = nacl.secretbox(utf8(JSON.stringify(content)), nonce, key);
+    const box = nacl.secretbox(encodeUtf8Fast(JSON.stringify(content)), nonce, key);
     const record: SealedRecord = { v: 1, nonce: encodeBase64(nonce), box: encodeBase64(box) };
     return this.stores.plain.set(INBOX_RECORD_PREFIX + name, record);
   }

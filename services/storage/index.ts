@@ -201,6 +201,7 @@ export * from './recordStore';
 export {
   accountName,
   type CollectionLoad,
+  decodeSecretboxKey,
   sealedChars,
   SealedCollection,
   type SealedCollectionDeps,

@@ -11,7 +11,7 @@
 import nacl from 'tweetnacl';
 
 import { isRecord } from '@/contract/records';
-import { decodeBase64, decodeUtf8, encodeBase64, encodeUtf8 } from '@/services/util';
+import { decodeBase64, decodeUtf8Fast, encodeBase64, encodeUtf8Fast } from '@/services/util';
 
 import type { StoredLookup } from './index';
 import type { PutResult, RecordStore } from './recordStore.types';
@@ -53,18 +53,6 @@ interface Content {
 
 const OVERHEAD = nacl.secretbox.nonceLength + nacl.secretbox.overheadLength;
 
-const textEncoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
-const textDecoder =
-  typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true }) : null;
-
-function utf8(text: string): Uint8Array {
-  return textEncoder ? textEncoder.encode(text) : encodeUtf8(text);
-}
-
-function fromUtf8(bytes: Uint8Array): string {
-  return textDecoder ? textDecoder.decode(bytes) : decodeUtf8(bytes);
-}
-
 /** Characters of Base64 that a record of `plainBytes` bytes of content takes at rest. */
 export function sealedChars(plainBytes: number): number {
   return 4 * Math.ceil((plainBytes + OVERHEAD) / 3);
@@ -85,7 +73,8 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
-function decodeKey(value: unknown): Uint8Array | null {
+/** A secretbox key kept as Base64; null for anything else. */
+export function decodeSecretboxKey(value: unknown): Uint8Array | null {
   if (typeof value !== 'string') return null;
   try {
     const key = decodeBase64(value);
@@ -114,7 +103,7 @@ export class SealedCollection {
     if (keyFound.status === 'failed') return { status: 'unavailable' };
     const listed = await this.deps.records.list(this.deps.collection);
     if (listed.status === 'failed') return { status: 'unavailable' };
-    const key = keyFound.status === 'found' ? decodeKey(keyFound.value) : null;
+    const key = keyFound.status === 'found' ? decodeSecretboxKey(keyFound.value) : null;
     if (!key) {
       // Without its key no record can be opened again: they go, and a new key comes with
       // the next write.
@@ -145,7 +134,7 @@ export class SealedCollection {
     const key = await this.ensureKey();
     if (!key) return { result: 'failed', size };
     const nonce = this.randomBytes(nacl.secretbox.nonceLength);
-    const box = nacl.secretbox(utf8(json), nonce, key);
+    const box = nacl.secretbox(encodeUtf8Fast(json), nonce, key);
     const sealed = new Uint8Array(nonce.length + box.length);
     sealed.set(nonce);
     sealed.set(box, nonce.length);
@@ -183,7 +172,7 @@ export class SealedCollection {
       const nonce = sealed.subarray(0, nacl.secretbox.nonceLength);
       const plain = nacl.secretbox.open(sealed.subarray(nacl.secretbox.nonceLength), nonce, key);
       if (!plain) return undefined;
-      const content = JSON.parse(fromUtf8(plain)) as unknown;
+      const content = JSON.parse(decodeUtf8Fast(plain)) as unknown;
       if (!isRecord(content) || content.c !== this.deps.collection || content.i !== id) {
         return undefined;
       }
@@ -200,7 +189,7 @@ export class SealedCollection {
         // A key stored by an earlier run (load was not called, or found none then).
         const found = await this.deps.secure.lookup(this.deps.keyName);
         if (found.status === 'failed') return null;
-        const stored = found.status === 'found' ? decodeKey(found.value) : null;
+        const stored = found.status === 'found' ? decodeSecretboxKey(found.value) : null;
         if (stored) return stored;
         const fresh = this.randomBytes(nacl.secretbox.keyLength);
         return (await this.deps.secure.set(this.deps.keyName, encodeBase64(fresh))) ? fresh : null;

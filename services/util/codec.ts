@@ -123,3 +123,19 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
   return out;
 }
+
+// The platform's codecs where there are any, for texts that can run to megabytes (stored
+// records); the same results as the two above, which stay for the platforms without them.
+const platformEncoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
+const platformDecoder =
+  typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true }) : null;
+
+/** `encodeUtf8` through the platform's encoder where there is one. */
+export function encodeUtf8Fast(text: string): Uint8Array {
+  return platformEncoder ? platformEncoder.encode(text) : encodeUtf8(text);
+}
+
+/** Strict `decodeUtf8` through the platform's decoder where there is one; malformed bytes throw. */
+export function decodeUtf8Fast(bytes: Uint8Array): string {
+  return platformDecoder ? platformDecoder.decode(bytes) : decodeUtf8(bytes);
+}
