@@ -8,13 +8,10 @@
 import { ATTACHMENT_MAX_BYTES, SEALED_TEXT_MAX_B64 } from '@/contract/attachments';
 import type { FileMember } from '@/contract/attachmentText';
 import { type ReplyRef, writeFramedText } from '@/contract/messageText';
-import type { ChatMessage } from '@/contract/records';
 import {
   FAILED_STATUS,
-  LOCAL_ID_PREFIX,
-  makeClientId,
-  nowIso,
   patchByClientId,
+  queuedMessage,
   type SendView,
 } from '@/services/conversation';
 import type { NewOutboxItem } from '@/services/outbox';
@@ -105,17 +102,8 @@ export function createAttachmentSender(deps: AttachmentSendDeps) {
       if (text === null) return 'failed';
 
       const writtenAt = now();
-      const clientId = makeClientId(() => writtenAt, random);
-      const optimistic: ChatMessage = {
-        id: `${LOCAL_ID_PREFIX}${clientId}`,
-        from_phone: myPhone,
-        to_phone: peerPhone,
-        text,
-        ts: nowIso(() => writtenAt),
-        status: 'queued',
-        client_id: clientId,
-        type: 'plaintext',
-      };
+      const optimistic = queuedMessage(myPhone, peerPhone, text, writtenAt, random);
+      const clientId = optimistic.client_id;
       deps.keepLocal?.(clientId, prepared);
       if (alive()) {
         view.update((list) => [...list, optimistic]);

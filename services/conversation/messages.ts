@@ -7,13 +7,37 @@
 import { type ChatMessage, isRecord, type MeshInboxEntry } from '@/contract/records';
 
 import { readFramed } from './framing';
-import { isoFromMillis } from './ids';
+import { isoFromMillis, makeClientId, nowIso, type RandomSource } from './ids';
 
 /** The text of a sealed message that cannot be opened. */
 export const LOCKED_TEXT = '🔒 encrypted';
 
 export const MESH_ID_PREFIX = 'mesh-';
 export const LOCAL_ID_PREFIX = 'local-';
+
+/**
+ * A message this phone has just written, as the conversation shows it while it waits for a
+ * road: a fresh client id, a local id made of it, and the time it was written.
+ */
+export function queuedMessage(
+  fromPhone: string,
+  toPhone: string,
+  text: string,
+  writtenAt: number,
+  random: RandomSource,
+): ChatMessage & { client_id: string } {
+  const clientId = makeClientId(() => writtenAt, random);
+  return {
+    id: `${LOCAL_ID_PREFIX}${clientId}`,
+    from_phone: fromPhone,
+    to_phone: toPhone,
+    text,
+    ts: nowIso(() => writtenAt),
+    status: 'queued',
+    client_id: clientId,
+    type: 'plaintext',
+  };
+}
 export const SEALED_TYPE = 'nacl-box';
 
 /** A mesh message as a list entry. */

@@ -29,8 +29,8 @@ import type { SealOutcome } from '@/services/identity';
 import type { NewOutboxItem } from '@/services/outbox';
 
 import { readFramed } from './framing';
-import { type Clock, makeClientId, nowIso, type RandomSource } from './ids';
-import { LOCAL_ID_PREFIX, patchByClientId, replaceByClientId } from './messages';
+import { type Clock, type RandomSource } from './ids';
+import { LOCAL_ID_PREFIX, patchByClientId, queuedMessage, replaceByClientId } from './messages';
 
 export type MessageList = readonly ChatMessage[];
 export type ListUpdater = (change: (list: MessageList) => MessageList) => void;
@@ -319,17 +319,8 @@ export function createSender(deps: SenderDeps): Sender {
     const reply = request.reply ?? undefined;
     return withView(view, (update) => {
       const writtenAt = now();
-      const clientId = makeClientId(() => writtenAt, random);
-      const optimistic: ChatMessage = {
-        id: `${LOCAL_ID_PREFIX}${clientId}`,
-        from_phone: myPhone,
-        to_phone: peerPhone,
-        text,
-        ts: nowIso(() => writtenAt),
-        status: 'queued',
-        client_id: clientId,
-        type: 'plaintext',
-      };
+      const optimistic = queuedMessage(myPhone, peerPhone, text, writtenAt, random);
+      const clientId = optimistic.client_id;
       if (reply) optimistic.reply = reply;
       update((list) => [...list, optimistic]);
       if (view.alive()) view.clearDraft();
