@@ -2,49 +2,20 @@
  * Sealed bytes waiting for their upload, in the browser: an IndexedDB database of their own
  * (localStorage could not hold them), keyed by [account, id] so that an account's are one range.
  */
+import { idbDone, idbOpener, idbRequest } from '@/services/storage/indexedDb';
+
 import type { SealedBlobs } from './types';
 
 const DB_NAME = 'orvanta-sealed-uploads';
 const STORE = 'blobs';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-let opening: Promise<IDBDatabase> | null = null;
-
-function database(): Promise<IDBDatabase> {
-  if (!opening) {
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(STORE);
-    };
-    opening = request(req).then((db) => {
-      db.onversionchange = () => {
-        db.close();
-        opening = null;
-      };
-      return db;
-    });
-    opening.catch(() => {
-      opening = null;
-    });
-  }
-  return opening;
-}
+const database = idbOpener(DB_NAME, STORE);
 
 async function run<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>) {
   const db = await database();
   const tx = db.transaction(STORE, mode);
-  const result = request(work(tx.objectStore(STORE)));
-  await new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-  });
+  const result = idbRequest(work(tx.objectStore(STORE)));
+  await idbDone(tx);
   return result;
 }
 

@@ -3,6 +3,7 @@
  * [collection, id], so that a collection is one key range, listed, written and dropped
  * without reading the others. The database stays open for the life of the page.
  */
+import { idbDone, idbOpener, idbRequest } from './indexedDb';
 import { isOutOfRoom, type RecordStore, type StoredRecord } from './recordStore.types';
 
 export * from './recordStore.types';
@@ -15,46 +16,8 @@ interface Row {
   value: string;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-  });
-}
-
-let opening: Promise<IDBDatabase> | null = null;
-
-function database(): Promise<IDBDatabase> {
-  if (!opening) {
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      req.result.createObjectStore(STORE);
-    };
-    opening = request(req).then((db) => {
-      // Another tab upgrading the database, or the browser closing it: open again next time.
-      db.onversionchange = () => {
-        db.close();
-        opening = null;
-      };
-      db.onclose = () => {
-        opening = null;
-      };
-      return db;
-    });
-    opening.catch(() => {
-      opening = null;
-    });
-  }
-  return opening;
-}
+// Another tab upgrading the database, or the browser closing it: opened again next time.
+const database = idbOpener(DB_NAME, STORE);
 
 /** Every key of one collection: [collection, any text]. Arrays sort after texts. */
 const rangeOf = (collection: string) => IDBKeyRange.bound([collection, ''], [collection, []]);
@@ -63,14 +26,14 @@ async function write(run: (store: IDBObjectStore) => void): Promise<void> {
   const db = await database();
   const tx = db.transaction(STORE, 'readwrite');
   run(tx.objectStore(STORE));
-  await done(tx);
+  await idbDone(tx);
 }
 
 export const recordStore: RecordStore = {
   async list(collection) {
     try {
       const db = await database();
-      const rows = (await request(
+      const rows = (await idbRequest(
         db.transaction(STORE, 'readonly').objectStore(STORE).getAll(rangeOf(collection)),
       )) as Row[];
       const records: StoredRecord[] = [];

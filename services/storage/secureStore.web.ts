@@ -9,6 +9,7 @@
  * the store holds (docs/security.md).
  */
 import { createEncryptedStore, type KeySource } from './encryptedStore';
+import { idbRequest } from './indexedDb';
 import type { KeyValueStore } from './secureStore';
 
 export type { KeyValueStore } from './secureStore';
@@ -20,19 +21,12 @@ const LEGACY_KEY_ID = 'master.v1';
 /** Names the id of the signed-in account's key. */
 const CURRENT = 'current';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 function openDb(): Promise<IDBDatabase> {
   const req = indexedDB.open(DB_NAME, 1);
   req.onupgradeneeded = () => {
     req.result.createObjectStore(DB_STORE);
   };
-  return request(req);
+  return idbRequest(req);
 }
 
 async function withStore<T>(
@@ -41,7 +35,7 @@ async function withStore<T>(
 ): Promise<T> {
   const db = await openDb();
   try {
-    return await request(run(db.transaction(DB_STORE, mode).objectStore(DB_STORE)));
+    return await idbRequest(run(db.transaction(DB_STORE, mode).objectStore(DB_STORE)));
   } finally {
     db.close();
   }
