@@ -219,6 +219,10 @@ function FileContent({
       : null;
   const loading = download?.phase === 'loading' ? download : null;
   const downloadFailed = download?.phase === 'failed' ? download.reason : null;
+  // The bar of what is under way: the upload, else the download.
+  const progress = uploading
+    ? { done: uploading.sent, total: uploading.total }
+    : { done: loading?.received ?? 0, total: loading?.total ?? 0 };
 
   const sendingState = (
     <>
@@ -324,11 +328,7 @@ function FileContent({
                   </Pressable>
                 ) : null}
               </View>
-              <Progress
-                id={id}
-                done={uploading ? uploading.sent : (loading?.received ?? 0)}
-                total={uploading ? uploading.total : (loading?.total ?? 0)}
-              />
+              <Progress id={id} done={progress.done} total={progress.total} />
             </View>
           ) : null}
         </Pressable>
@@ -360,11 +360,7 @@ function FileContent({
           </Text>
           {busy ? (
             <View style={styles.progressBelow}>
-              <Progress
-                id={id}
-                done={uploading ? uploading.sent : (loading?.received ?? 0)}
-                total={uploading ? uploading.total : (loading?.total ?? 0)}
-              />
+              <Progress id={id} done={progress.done} total={progress.total} />
             </View>
           ) : null}
         </View>
