@@ -139,64 +139,76 @@ describe('media', () => {
 describe.each(STORE_KINDS)('the statuses feed on %s', (kind) => {
   const DAY = 24 * 60 * 60 * 1000;
 
-  async function medianFeedMs(store: Store, viewer: string, now: number): Promise<number> {
-    const times: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      const startedAt = performance.now();
-      await store.listStatuses(viewer, now - DAY, 500, 10);
-      times.push(performance.now() - startedAt);
-    }
-    return times.sort((a, b) => a - b)[3];
-  }
-
-  it('costs about the same with 20,000 statuses of one author as with 500', async () => {
+  /** A store of ten authors with ten statuses each, one of whom has posted `prolificCount`. */
+  async function seeded(prolificCount: number, now: number) {
     const database = await createTestDatabase(kind);
     const store = await database.open();
-    try {
-      const now = Date.now();
-      const users = await Promise.all(
-        Array.from({ length: 10 }, (_, i) =>
-          store.upsertUser(`+1555030${String(i).padStart(4, '0')}`, `U${i}`, now),
+    const users = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        store.upsertUser(`+1555030${String(i).padStart(4, '0')}`, `U${i}`, now),
+      ),
+    );
+    const post = (userId: string, at: number) =>
+      store.createStatus({
+        userId,
+        kind: 'text',
+        text: 'x',
+        background: null,
+        mediaFile: null,
+        commentsPrivacy: 'public',
+        createdAt: at,
+      });
+    for (const [i, user] of users.entries()) {
+      for (let j = 0; j < 10; j++) await post(user.id, now - 1000 * (i * 10 + j + 1));
+    }
+    const prolific = users[9].id;
+    for (let at = 0; at < prolificCount; at += 500) {
+      await Promise.all(
+        Array.from({ length: Math.min(500, prolificCount - at) }, (_, j) =>
+          post(prolific, now - 500_000 - at - j),
         ),
       );
-      const post = (userId: string, at: number) =>
-        store.createStatus({
-          userId,
-          kind: 'text',
-          text: 'x',
-          background: null,
-          mediaFile: null,
-          commentsPrivacy: 'public',
-          createdAt: at,
-        });
-      for (const [i, user] of users.entries()) {
-        for (let j = 0; j < 10; j++) await post(user.id, now - 1000 * (i * 10 + j + 1));
-      }
-      const prolific = users[9].id;
-      const postMany = async (from: number, to: number) => {
-        for (let at = from; at < to; at += 500) {
-          await Promise.all(
-            Array.from({ length: Math.min(500, to - at) }, (_, j) =>
-              post(prolific, now - 500_000 - at - j),
-            ),
-          );
-        }
+    }
+    return { database, store, users };
+  }
+
+  const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1];
+
+  it('costs about the same with 20,000 statuses of one author as with 500', async () => {
+    const now = Date.now();
+    // A full page either way: only the statuses beyond it differ. Both stores are timed in
+    // turns, so that a machine busy with other work slows both alike.
+    const small = await seeded(500, now);
+    const large = await seeded(20_000, now);
+    try {
+      const feedMs = async (store: Store, viewer: string) => {
+        const startedAt = performance.now();
+        await store.listStatuses(viewer, now - DAY, 500, 10);
+        return performance.now() - startedAt;
       };
-      // A full page either way: only the statuses beyond it differ.
-      await postMany(0, 500);
-      const small = await medianFeedMs(store, users[0].id, now);
-      await postMany(500, 20_000);
-      const large = await medianFeedMs(store, users[0].id, now);
-      expect(large).toBeLessThan(2 * small + 5);
-      const feed = await store.listStatuses(users[0].id, now - DAY, 500, 10);
+      const smallTimes: number[] = [];
+      const largeTimes: number[] = [];
+      for (let i = 0; i < 9; i++) {
+        if (i % 2 === 0) {
+          smallTimes.push(await feedMs(small.store, small.users[0].id));
+          largeTimes.push(await feedMs(large.store, large.users[0].id));
+        } else {
+          largeTimes.push(await feedMs(large.store, large.users[0].id));
+          smallTimes.push(await feedMs(small.store, small.users[0].id));
+        }
+      }
+      expect(median(largeTimes)).toBeLessThan(2 * median(smallTimes) + 5);
+      const feed = await large.store.listStatuses(large.users[0].id, now - DAY, 500, 10);
       expect(feed).toHaveLength(500);
       // Every author keeps their newest ten however much one of them posts.
-      for (const user of users) {
+      for (const user of large.users) {
         expect(feed.filter((s) => s.userId === user.id).length).toBeGreaterThanOrEqual(10);
       }
     } finally {
-      await store.close();
-      await database.destroy();
+      for (const { store, database } of [small, large]) {
+        await store.close();
+        await database.destroy();
+      }
     }
   }, 120_000);
 });
